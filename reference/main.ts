@@ -1,0 +1,44 @@
+// Starts the reference workspace from the command line.
+//   --port N (or WORKSPACE_PORT), default 8787; --host H, default 127.0.0.1
+//   --demo-email, --demo-password, --demo-name; --access-ttl SECONDS; --refresh-ttl SECONDS
+//   --allow-origin ORIGIN (repeatable) adds an origin that may call the API from a page.
+
+import { parseArgs } from 'node:util';
+import { DEFAULT_OPTIONS } from './context';
+import { startWorkspace } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    'demo-email': { type: 'string' },
+    'demo-password': { type: 'string' },
+    'demo-name': { type: 'string' },
+    'access-ttl': { type: 'string' },
+    'refresh-ttl': { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true },
+  },
+});
+
+const port = Number(values.port ?? process.env.WORKSPACE_PORT ?? 8787);
+const shellPort = process.env.SHELL_PORT;
+const extraOrigins = [
+  ...(values['allow-origin'] ?? []),
+  ...(shellPort ? [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`] : []),
+];
+
+const workspace = await startWorkspace({
+  port,
+  host: values.host ?? '127.0.0.1',
+  demoEmail: values['demo-email'],
+  demoPassword: values['demo-password'],
+  demoName: values['demo-name'],
+  accessTtlSeconds: values['access-ttl'] ? Number(values['access-ttl']) : undefined,
+  refreshTtlSeconds: values['refresh-ttl'] ? Number(values['refresh-ttl']) : undefined,
+  allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],
+});
+
+console.log(`reference workspace on ${workspace.url} (demo: ${workspace.ctx.options.demoEmail})`);
+const stop = () => void workspace.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

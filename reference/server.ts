@@ -1,0 +1,77 @@
+// Assembles the reference workspace: CORS, fault injection, the control endpoints and the
+// route modules. Development and test tooling; nothing here ships with the shell.
+
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { AddressInfo } from 'node:net';
+import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
+import { faultMiddleware } from './faults';
+import { registerAuthRoutes } from './routes/auth';
+
+export type RouteModule = (app: Hono, ctx: WorkspaceContext) => void;
+
+/** Every route module of the workspace, in mounting order. */
+const MODULES: RouteModule[] = [registerAuthRoutes];
+
+export function createWorkspaceApp(ctx: WorkspaceContext): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (ctx.options.allowedOrigins.includes(origin) ? origin : null),
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    }),
+  );
+  app.use('*', faultMiddleware(ctx));
+
+  // Test control: faults per endpoint ("METHOD /path" or "* /path"), and the request log.
+  app.put('/__control/faults', async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as Record<string, Fault>;
+    ctx.faults.clear();
+    for (const [key, fault] of Object.entries(body)) ctx.faults.set(key, fault);
+    return c.json({ ok: true });
+  });
+  app.delete('/__control/faults', (c) => {
+    ctx.faults.clear();
+    return c.json({ ok: true });
+  });
+  app.get('/__control/requests', (c) => c.json(ctx.requests));
+
+  for (const register of MODULES) register(app, ctx);
+  return app;
+}
+
+export interface RunningWorkspace {
+  readonly url: string;
+  readonly port: number;
+  readonly ctx: WorkspaceContext;
+  close(): Promise<void>;
+}
+
+export async function startWorkspace(
+  options: WorkspaceOptions & { port?: number; host?: string } = {},
+): Promise<RunningWorkspace> {
+  const ctx = new WorkspaceContext(options);
+  const app = createWorkspaceApp(ctx);
+  const host = options.host ?? '127.0.0.1';
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () =>
+      resolve(s),
+    );
+    s.once('error', reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    ctx,
+    close: () =>
+      new Promise<void>((resolve) => {
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,107 @@
+// The platform of a plain browser and of the desktop host: real web APIs, and no phone
+// plug-ins (each reported absent, as the features that use them expect).
+
+import type { Platform, PreferencePort, Unsubscribe, WebStoragePort } from '../ports';
+import { createSecretVault } from './secret-vault';
+
+/** Preferences live in the page's persistent storage, apart from the page's own keys. */
+export const PREFERENCE_PREFIX = 'pref:';
+
+export function webStorage(storage: () => Storage): WebStoragePort {
+  return {
+    getItem: (key) => storage().getItem(key),
+    setItem: (key, value) => storage().setItem(key, value),
+    removeItem: (key) => storage().removeItem(key),
+    keys: () => {
+      const s = storage();
+      const out: string[] = [];
+      for (let i = 0; i < s.length; i += 1) {
+        const key = s.key(i);
+        if (key !== null) out.push(key);
+      }
+      return out;
+    },
+  };
+}
+
+export function webPreferences(store: WebStoragePort): PreferencePort {
+  return {
+    get: async (key) => ({ value: store.getItem(PREFERENCE_PREFIX + key) }),
+    set: async (key, value) => store.setItem(PREFERENCE_PREFIX + key, value),
+    remove: async (key) => store.removeItem(PREFERENCE_PREFIX + key),
+  };
+}
+
+function listen(target: EventTarget, type: string, listener: (event: Event) => void): Unsubscribe {
+  target.addEventListener(type, listener);
+  return () => target.removeEventListener(type, listener);
+}
+
+export function createBrowserPlatform(win: Window = window): Platform {
+  const doc = win.document;
+  const localStore = webStorage(() => win.localStorage);
+  const subtle = win.crypto?.subtle;
+  const finishedListeners = new Set<() => void>();
+
+  return {
+    isNative: false,
+    name: 'web',
+    preferences: webPreferences(localStore),
+    secureKeys: null,
+    secretVault: createSecretVault(win),
+    localStore,
+    sessionStore: webStorage(() => win.sessionStorage),
+    clipboard: {
+      writeText: async (text) => {
+        if (!win.navigator.clipboard) throw new Error('Clipboard is not available');
+        await win.navigator.clipboard.writeText(text);
+      },
+    },
+    http: { fetch: (url, init) => win.fetch(url, init) },
+    crypto: {
+      randomBytes: (length) => win.crypto.getRandomValues(new Uint8Array(length)),
+      sha256: subtle
+        ? async (data) => new Uint8Array(await subtle.digest('SHA-256', data as BufferSource))
+        : null,
+    },
+    page: {
+      window: win,
+      document: doc,
+      href: () => win.location.href,
+      setTitle: (title) => {
+        doc.title = title;
+      },
+      addWindowListener: (type, listener) => listen(win, type, listener),
+      addDocumentListener: (type, listener) => listen(doc, type, listener),
+      visibilityState: () => (doc.visibilityState === 'hidden' ? 'hidden' : 'visible'),
+      historyBack: () => win.history.back(),
+      openWindow: (url, target = '_blank') => {
+        win.open(url, target, 'noopener');
+      },
+      reload: () => win.location.reload(),
+    },
+    // A plain browser has no in-app tab: a new window stands in, and it never reports finishing.
+    browserTab: {
+      open: async (url) => {
+        const opened = win.open(url, '_blank');
+        if (!opened) throw new Error('The browser blocked the new window');
+      },
+      close: async () => undefined,
+      addFinishedListener: async (listener) => {
+        finishedListeners.add(listener);
+        return () => void finishedListeners.delete(listener);
+      },
+    },
+    app: null,
+    shareSheet: null,
+    biometric: null,
+    appleSignIn: null,
+    splash: null,
+    push: null,
+    systemBars: null,
+    safeArea: null,
+    shareReceiver: null,
+    swipeRefresh: null,
+    desktopHost: (win as unknown as { korvaneElectron?: unknown }).korvaneElectron ?? null,
+  };
+}

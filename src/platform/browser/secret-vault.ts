@@ -1,0 +1,86 @@
+// Seals secrets off device with an AES-GCM key that cannot be exported: the key lives in
+// IndexedDB as a CryptoKey object, so the text in web storage is ciphertext only.
+
+import type { SecretVaultPort } from '../ports';
+
+const DB_NAME = 'quenmoor-vault';
+const STORE = 'keys';
+const KEY_ID = 'secure-store';
+const SEALED_PREFIX = 'v1:';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i += 1) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+export function createSecretVault(win: Window): SecretVaultPort | null {
+  const subtle = win.crypto?.subtle;
+  const idb = (win as unknown as { indexedDB?: IDBFactory }).indexedDB;
+  if (!subtle || !idb) return null;
+
+  let keyPromise: Promise<CryptoKey> | null = null;
+
+  async function loadKey(): Promise<CryptoKey> {
+    const open = idb!.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    const db = await request(open);
+    try {
+      const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+      if (existing) return existing as CryptoKey;
+      const key = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
+      return key;
+    } finally {
+      db.close();
+    }
+  }
+
+  function key(): Promise<CryptoKey> {
+    keyPromise ??= loadKey().catch((error: unknown) => {
+      keyPromise = null;
+      throw error;
+    });
+    return keyPromise;
+  }
+
+  return {
+    isSealed: (text) => text.startsWith(SEALED_PREFIX),
+    async seal(plain) {
+      const iv = win.crypto.getRandomValues(new Uint8Array(12));
+      const data = new TextEncoder().encode(plain);
+      const sealed = new Uint8Array(
+        await subtle.encrypt({ name: 'AES-GCM', iv }, await key(), data),
+      );
+      return `${SEALED_PREFIX}${toBase64(iv)}.${toBase64(sealed)}`;
+    },
+    async open(sealed) {
+      if (!sealed.startsWith(SEALED_PREFIX)) throw new Error('Not a sealed value');
+      const [iv, body] = sealed.slice(SEALED_PREFIX.length).split('.');
+      if (!iv || !body) throw new Error('Malformed sealed value');
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
+        await key(),
+        fromBase64(body) as BufferSource,
+      );
+      return new TextDecoder().decode(plain);
+    },
+  };
+}

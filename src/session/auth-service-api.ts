@@ -1,0 +1,26 @@
+// What the rest of the shell may ask of the session service. Screens and other services depend
+// on this interface; `createAuthService` (auth-service.ts) provides it.
+
+import type { TokenPair } from './auth-store';
+
+export interface AuthServiceApi {
+  login(email: string, password: string): Promise<void>;
+  authenticate(email: string, password: string): Promise<TokenPair>;
+  refreshAccessToken(): Promise<boolean>;
+  logout(reason?: string): Promise<void>;
+  getRefreshToken(): Promise<string | null>;
+  adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
+  setDashboardSessionLive(live: boolean): void;
+  isDashboardSessionLive(): boolean;
+  clearStoredCredentials(): Promise<void>;
+  initialize(): Promise<boolean>;
+  refreshUserProfile(): Promise<void>;
+  fetchUserProfile(): Promise<void>;
+}
+
+/** The one thing sign-out needs of push registration; the push service fills it. */
+export interface PushTokenWithdrawal {
+  unregisterToken(): Promise<void>;
+}
+
+export const REFRESH_TOKEN_KEY = 'korvane_refresh_token';
