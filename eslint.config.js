@@ -14,7 +14,9 @@ const hostGlobals = [
   'location',
   'history',
   'crypto',
-  'Capacitor',
+  'korvaneNative',
+  'korvaneElectron',
+  '__phone',
 ].map((name) => ({ name, message: 'Reach host objects through src/platform.' }));
 
 export default tseslint.config(

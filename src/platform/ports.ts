@@ -196,11 +196,12 @@ export interface SafeAreaPort {
   }>;
 }
 
+/** One file shared into the app; `data` and `error` are passed through unchanged. */
 export interface SharedFile {
-  name: string;
+  fileName: string;
   mimeType: string;
+  size: number;
   data: string;
-  size?: number;
   error?: string;
 }
 
