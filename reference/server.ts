@@ -8,11 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
 import { faultMiddleware } from './faults';
 import { registerAuthRoutes } from './routes/auth';
+import { registerPushRoutes } from './routes/push';
 
 export type RouteModule = (app: Hono, ctx: WorkspaceContext) => void;
 
 /** Every route module of the workspace, in mounting order. */
-const MODULES: RouteModule[] = [registerAuthRoutes];
+const MODULES: RouteModule[] = [registerAuthRoutes, registerPushRoutes];
 
 export function createWorkspaceApp(ctx: WorkspaceContext): Hono {
   const app = new Hono();

@@ -1,0 +1,71 @@
+// Test support: a push service over the fake platform, wired to a given workspace URL, with
+// recording diagnostics and console, and sign-in helpers against the reference workspace.
+
+import { BRANDS } from '../config/brand';
+import { FEATURES, type BuildFeatures } from '../config/features';
+import { createSettingsStore } from '../config/settings-store';
+import type { DiagnosticsTag } from '../diagnostics/diagnostics-log';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
+import { createAuthStore } from '../session/auth-store';
+import { createActiveSession } from './active-session';
+import { createPushEvents } from './push-events';
+import { createPushService } from './push-service';
+import { createRecordingConsole } from './recording-console';
+
+export interface DiagnosticsLine {
+  tag: DiagnosticsTag;
+  message: string;
+  data?: unknown;
+}
+
+export function createPushKit(
+  serverUrl: string,
+  options: FakePlatformOptions & { features?: BuildFeatures; now?: () => number } = {},
+) {
+  const platform = createFakePlatform({ name: 'android', ...options });
+  const settings = createSettingsStore(platform.preferences, serverUrl);
+  const auth = createAuthStore();
+  const events = createPushEvents();
+  const out = createRecordingConsole();
+  const activeSession = createActiveSession({ platform, console: out.console });
+  const diagnosticsLines: DiagnosticsLine[] = [];
+  const diagnostics = {
+    record: (tag: DiagnosticsTag, message: string, data?: unknown) =>
+      void diagnosticsLines.push(data === undefined ? { tag, message } : { tag, message, data }),
+  };
+  const service = createPushService({
+    platform,
+    settings,
+    auth,
+    diagnostics,
+    events,
+    activeSession,
+    brand: BRANDS.korvane!,
+    features: options.features ?? FEATURES.korvane!,
+    console: out.console,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  return {
+    platform,
+    settings,
+    auth,
+    events,
+    activeSession,
+    out,
+    diagnosticsLines,
+    service,
+    messages: () => diagnosticsLines.map((l) => l.message),
+  };
+}
+
+/** Signs in to the reference workspace and gives the access token. */
+export async function signIn(serverUrl: string, email: string, password: string) {
+  const response = await globalThis.fetch(`${serverUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`sign-in of ${email} failed: ${response.status}`);
+  const body = (await response.json()) as { accessToken: string; refreshToken: string };
+  return body;
+}
