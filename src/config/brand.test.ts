@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BRANDS, brand, selectBrand } from './brand';
 import { FEATURES, features, selectFeatures } from './features';
@@ -42,6 +43,17 @@ describe('brand selection', () => {
     expect(FEATURES.quenmoor!.linkDomains).toEqual([new URL(BRANDS.quenmoor!.serverUrl).hostname]);
     expect(features).toMatchObject({ push: false, appleSignIn: false, androidUpdateFeed: null });
     expect(FEATURES.korvane).toMatchObject({ push: true, appleSignIn: true });
+  });
+});
+
+describe('brand assets', () => {
+  it("ships every brand logo as a PNG among the app's own assets", () => {
+    for (const profile of Object.values(BRANDS)) {
+      if (!profile.logo) continue;
+      const file = readFileSync(new URL(`../../public${profile.logo}`, import.meta.url));
+      expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([256, 256]);
+    }
   });
 });
 
