@@ -20,7 +20,13 @@ export function AppBoot() {
 
   if (state === 'done') return null;
   return (
-    <div class="kv-boot" style={dragStyles.drag} role="status" aria-label="Starting" aria-live="polite">
+    <div
+      class="kv-boot"
+      style={dragStyles.drag}
+      role="status"
+      aria-label="Starting"
+      aria-live="polite"
+    >
       <BrandLogo size={80} />
       <span class="kv-spinner" aria-hidden="true" />
     </div>

@@ -91,9 +91,5 @@ export function AuthenticatedArea({ children }: { children?: ComponentChildren }
   }, [authStore, auth, biometric, diagnostics, navigation, platform, session, updateFeed]);
 
   if (!isAuthenticated) return <Redirect to="/login" replace />;
-  return (
-    <>
-      {children}
-    </>
-  );
+  return <>{children}</>;
 }

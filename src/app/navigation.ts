@@ -3,7 +3,10 @@
 
 import type { BaseLocationHook } from 'wouter-preact';
 import { memoryLocation } from 'wouter-preact/memory-location';
-import { navigate as browserNavigate, useBrowserLocation } from 'wouter-preact/use-browser-location';
+import {
+  navigate as browserNavigate,
+  useBrowserLocation,
+} from 'wouter-preact/use-browser-location';
 
 export interface Navigation {
   /** The location hook the router renders with. */
@@ -20,15 +23,17 @@ export function browserNavigation(currentHref: () => string): Navigation {
   };
 }
 
-/** An in-memory history (tests, and pages without a history), recording every navigation. */
-export function memoryNavigation(path = '/'): Navigation & { history: string[] } {
-  const location = memoryLocation({ path, record: true });
+/** An in-memory location for tests; `visits` lists the start path and every navigation. */
+export function memoryNavigation(path = '/'): Navigation & { visits: string[] } {
+  const location = memoryLocation({ path });
   let current = path;
+  const visits = [path];
   return {
     hook: location.hook,
-    history: location.history,
+    visits,
     navigate(to, options) {
       current = to;
+      visits.push(to);
       location.navigate(to, options);
     },
     path: () => current.split('?')[0] ?? current,

@@ -42,7 +42,8 @@ function RootFrame() {
     const onward = () => {
       pending = false;
       if (!authStore.getState().isAuthenticated) return;
-      if (SIGNED_OUT_PATHS.has(navigation.path())) navigation.navigate('/webview', { replace: true });
+      if (SIGNED_OUT_PATHS.has(navigation.path()))
+        navigation.navigate('/webview', { replace: true });
     };
     const offStore = authStore.subscribe((state, previous) => {
       if (state.isAuthenticated && !previous.isAuthenticated) {

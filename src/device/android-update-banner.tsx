@@ -3,11 +3,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { useShell } from '../app/shell-services';
-import {
-  ANDROID_UPDATE_DISMISSED_KEY,
-  sizeText,
-  type UpdateFeedState,
-} from './update-feed';
+import { ANDROID_UPDATE_DISMISSED_KEY, sizeText, type UpdateFeedState } from './update-feed';
 
 export function AndroidUpdateBanner() {
   const { updateFeed, platform } = useShell();

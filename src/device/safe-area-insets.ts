@@ -10,7 +10,12 @@ export interface Insets {
   right: number;
 }
 
-export const ZERO_INSETS: Readonly<Insets> = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
+export const ZERO_INSETS: Readonly<Insets> = Object.freeze({
+  top: 0,
+  bottom: 0,
+  left: 0,
+  right: 0,
+});
 export const MAX_INSET_PX = 200;
 
 /** A reported inset as a number: finite and within 0..200, anything else 0 (never clamped). */

@@ -67,8 +67,7 @@ export function createSystemBars(deps: SystemBarsDeps): SystemBars {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () =>
-          reject(new Error(`setBarColors timed out after ${SET_BAR_COLORS_TIMEOUT_MS}ms`)),
+        () => reject(new Error(`setBarColors timed out after ${SET_BAR_COLORS_TIMEOUT_MS}ms`)),
         SET_BAR_COLORS_TIMEOUT_MS,
       );
     });

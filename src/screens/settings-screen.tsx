@@ -7,7 +7,6 @@ import { useShell } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
 import { ActionButton } from './controls/action-button';
 import { ChevronLeftIcon } from './controls/icons';
-import { TextField } from './controls/text-field';
 import { ToggleSwitch } from './controls/toggle-switch';
 import { checkServerUrl } from './server-url';
 
@@ -177,9 +176,7 @@ export function SettingsScreen() {
                 setUrlError(null);
               }}
             />
-            {changed ? (
-              <p class="kv-warning">Changing the server URL will reload the app</p>
-            ) : null}
+            {changed ? <p class="kv-warning">Changing the server URL will reload the app</p> : null}
             {urlError !== null ? (
               <p class="kv-error" role="alert">
                 {urlError}
@@ -240,7 +237,11 @@ export function SettingsScreen() {
             Sign-in and session events from this device. Share this when reporting a problem.
           </p>
           <div class="kv-row">
-            <ActionButton label="Copy / share log" variant="outline" onPress={() => void copyLog()} />
+            <ActionButton
+              label="Copy / share log"
+              variant="outline"
+              onPress={() => void copyLog()}
+            />
             <ActionButton label="Clear" variant="outline" onPress={() => void clearLog()} />
           </div>
           {diagStatus !== null ? (

@@ -12,7 +12,15 @@ const named = (error: unknown, name: string) =>
 export function isTransportFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error instanceof TypeError) return true;
-  if (['AbortError', 'TimeoutError', 'TransportError', 'NetworkError'].includes(error.name)) {
+  if (
+    [
+      'AbortError',
+      'TimeoutError',
+      'RequestTimeoutError',
+      'TransportError',
+      'NetworkError',
+    ].includes(error.name)
+  ) {
     return true;
   }
   return (error as { transport?: unknown }).transport === true;

@@ -221,7 +221,9 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     >
       <div class="kv-card" style={noDrag}>
         <BrandLogo size={80} />
-        <h1 class="kv-heading">{addAccount ? 'Add another account' : `Welcome to ${brand.name}`}</h1>
+        <h1 class="kv-heading">
+          {addAccount ? 'Add another account' : `Welcome to ${brand.name}`}
+        </h1>
         <p class="kv-subheading">
           {addAccount ? 'Sign in to the account you want to add' : 'Sign in to your workspace'}
         </p>
@@ -331,7 +333,11 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
               {`Skip the password next time — just ${texts.gesture} to unlock ${brand.name}.`}
             </p>
             <ActionButton label={texts.button} onPress={() => void answerPrompt(true)} />
-            <ActionButton label="Not now" variant="outline" onPress={() => void answerPrompt(false)} />
+            <ActionButton
+              label="Not now"
+              variant="outline"
+              onPress={() => void answerPrompt(false)}
+            />
           </div>
         </div>
       ) : null}

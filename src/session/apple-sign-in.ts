@@ -98,8 +98,9 @@ export function createAppleSignIn(deps: AppleSignInDeps): () => Promise<OAuthTok
       const failure = (await response.json().catch(() => null)) as { detail?: unknown } | null;
       const detail = typeof failure?.detail === 'string' ? failure.detail : '';
       throw new Error(
-        (Object.hasOwn(APPLE_DETAIL_MESSAGES, detail) ? APPLE_DETAIL_MESSAGES[detail] : undefined) ??
-          `Apple sign-in failed (${response.status})`,
+        (Object.hasOwn(APPLE_DETAIL_MESSAGES, detail)
+          ? APPLE_DETAIL_MESSAGES[detail]
+          : undefined) ?? `Apple sign-in failed (${response.status})`,
       );
     }
     const tokens = (await response.json()) as Partial<OAuthTokenResponse> | null;

@@ -32,7 +32,9 @@ export interface BiometricServiceDeps {
   brand: Pick<BrandProfile, 'name'>;
 }
 
-export function biometryKind(type: BiometryTypeCode | string | null | undefined): BiometryKind | null {
+export function biometryKind(
+  type: BiometryTypeCode | string | null | undefined,
+): BiometryKind | null {
   switch (type) {
     case 'faceId':
     case 'faceAuthentication':
