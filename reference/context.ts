@@ -49,6 +49,8 @@ export interface Fault {
   status?: number;
   /** Body for `status` (JSON); defaults to `{ detail: "Injected fault" }`. */
   body?: unknown;
+  /** Answer with this text as the body, unparsed (with `status`, default 200): a malformed body. */
+  rawBody?: string;
   /** Close the connection without an answer. */
   drop?: boolean;
   /** Never answer (until the workspace stops). */
