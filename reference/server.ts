@@ -8,12 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
 import { faultMiddleware } from './faults';
 import { registerAuthRoutes } from './routes/auth';
+import { registerDashboardRoutes } from './routes/dashboard';
 import { registerPushRoutes } from './routes/push';
 
 export type RouteModule = (app: Hono, ctx: WorkspaceContext) => void;
 
 /** Every route module of the workspace, in mounting order. */
-const MODULES: RouteModule[] = [registerAuthRoutes, registerPushRoutes];
+const MODULES: RouteModule[] = [registerAuthRoutes, registerDashboardRoutes, registerPushRoutes];
 
 export function createWorkspaceApp(ctx: WorkspaceContext): Hono {
   const app = new Hono();

@@ -55,8 +55,11 @@ export function selectBrand(
   registry: Readonly<Record<string, BrandProfile>> = BRANDS,
   serverUrlOverride = '',
 ): BrandProfile {
-  const profile = registry[key] ?? registry.korvane ?? BRANDS.korvane!;
-  return serverUrlOverride ? { ...profile, serverUrl: serverUrlOverride } : profile;
+  const profile =
+    registry[key] ?? registry.korvane ?? Object.values(registry)[0] ?? BRANDS.korvane!;
+  // The server URL is an origin without a trailing slash wherever it comes from.
+  const override = serverUrlOverride.replace(/\/+$/, '');
+  return override ? { ...profile, serverUrl: override } : profile;
 }
 
 /** The brand of this build (`SHELL_BRAND`, optionally pointed at another server by `SHELL_SERVER_URL`). */

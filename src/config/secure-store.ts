@@ -10,7 +10,10 @@ export interface SecureStore {
 }
 
 export interface SecureStoreOptions {
-  /** Told once when secrets are kept unsealed because the page cannot seal them. */
+  /**
+   * Told once per run, at the first secret kept unsealed because this page cannot seal it
+   * (no WebCrypto or IndexedDB, or sealing failed). Wire it to a diagnostics line.
+   */
   onUnsealedFallback?: (reason: string) => void;
 }
 
@@ -21,6 +24,8 @@ export function createSecureStore(
   const device = platform.isNative ? platform.secureKeys : null;
   if (device) {
     return {
+      // A failed read counts as no secret (the boot then leads to sign-in); a failed delete is
+      // ignored; a failed write reaches the caller, which must not think the secret is kept.
       get: (key) => device.get(key).catch(() => null),
       set: (key, value) => device.set(key, value),
       remove: (key) => device.remove(key).catch(() => undefined),
@@ -28,13 +33,19 @@ export function createSecureStore(
   }
 
   const { preferences, secretVault: vault } = platform;
-  let warned = false;
-  const fallback = (reason: string) => {
-    if (warned) return;
-    warned = true;
-    options.onUnsealedFallback?.(reason);
+  let told = false;
+  const keptUnsealed = (reason: string) => {
+    if (told) return;
+    told = true;
+    try {
+      options.onUnsealedFallback?.(reason);
+    } catch {
+      // the report is a courtesy; the write goes on
+    }
   };
-  if (!vault) fallback('no WebCrypto or IndexedDB in this page');
+  const noVaultReason = platform.isNative
+    ? 'no secure key store on this device'
+    : 'no WebCrypto or IndexedDB in this page';
 
   return {
     async get(key) {
@@ -44,17 +55,20 @@ export function createSecureStore(
       try {
         return await vault.open(value);
       } catch {
-        // Sealed by a key since lost: no secret we can use; callers treat it as absent.
+        // Sealed by a key since lost (site data cleared): no usable secret, so treat it as absent.
         return null;
       }
     },
     async set(key, value) {
-      if (!vault) return preferences.set(key, value);
+      if (!vault) {
+        keptUnsealed(noVaultReason);
+        return preferences.set(key, value);
+      }
       let sealed: string;
       try {
         sealed = await vault.seal(value);
       } catch (error) {
-        fallback(`sealing failed: ${String(error)}`);
+        keptUnsealed(`sealing failed: ${error instanceof Error ? error.message : String(error)}`);
         return preferences.set(key, value);
       }
       return preferences.set(key, sealed);

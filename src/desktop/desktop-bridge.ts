@@ -99,9 +99,19 @@ export interface DesktopBridge {
   getElectronAPI(): ElectronAPI;
 }
 
+/** Members that give their answer later; the shell ignores their failures. */
+const QUERIES = new Set([
+  'getShellPresence',
+  'getPendingNotificationDeepLink',
+  'getDashboardVersion',
+  'getUpdateStatus',
+]);
+
 /**
  * Wraps the injected object. Members the host does not provide fall back to the inert ones, so a
- * host of an older version never makes the shell call something that is not there.
+ * host of an older version never makes the shell call something that is not there; and whatever
+ * the host's functions do, subscriptions give an ending function, queries a promise, and
+ * commands never throw into the shell.
  */
 export function createDesktopBridge(host: unknown): DesktopBridge {
   if (!host || typeof host !== 'object') {
@@ -111,13 +121,41 @@ export function createDesktopBridge(host: unknown): DesktopBridge {
   const api = {} as Record<string, unknown>;
   for (const [key, fallback] of Object.entries(inertElectronAPI)) {
     const member = source[key];
-    if (typeof fallback === 'function') {
-      api[key] =
-        typeof member === 'function'
-          ? (member as (...a: unknown[]) => unknown).bind(host)
-          : fallback;
-    } else {
+    if (typeof fallback !== 'function') {
       api[key] = typeof member === typeof fallback ? member : fallback;
+    } else if (typeof member !== 'function') {
+      api[key] = fallback;
+    } else if (QUERIES.has(key)) {
+      api[key] = (...args: unknown[]) =>
+        new Promise((resolve) =>
+          resolve((member as (...a: unknown[]) => unknown).apply(host, args)),
+        );
+    } else if (key.startsWith('on')) {
+      api[key] = (...args: unknown[]): Unsubscribe => {
+        let end: unknown;
+        try {
+          end = (member as (...a: unknown[]) => unknown).apply(host, args);
+        } catch {
+          return noop;
+        }
+        if (typeof end !== 'function') return noop;
+        return () => {
+          try {
+            (end as () => void)();
+          } catch {
+            // an ending that fails still ends the caller's interest
+          }
+        };
+      };
+    } else {
+      api[key] = (...args: unknown[]) => {
+        try {
+          const done = (member as (...a: unknown[]) => unknown).apply(host, args);
+          if (done instanceof Promise) done.catch(noop);
+        } catch {
+          // commands are fire-and-forget
+        }
+      };
     }
   }
   const electronAPI = Object.freeze(api) as unknown as ElectronAPI;

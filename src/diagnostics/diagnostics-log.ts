@@ -65,7 +65,7 @@ export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
   let writePending = false;
 
   function trim() {
-    if (lines.length > DIAG_LOG_CAPACITY) lines = lines.slice(lines.length - DIAG_LOG_CAPACITY);
+    if (lines.length > DIAG_LOG_CAPACITY) lines.splice(0, lines.length - DIAG_LOG_CAPACITY);
   }
 
   function ensureMerged(): Promise<void> {
@@ -93,7 +93,10 @@ export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
     writePending = true;
     setTimeout(() => {
       writePending = false;
-      preferences.set(DIAG_LOG_KEY, JSON.stringify(lines)).catch(() => undefined);
+      // A write before the merge has read the earlier runs' lines would overwrite them.
+      void ensureMerged()
+        .then(() => preferences.set(DIAG_LOG_KEY, JSON.stringify(lines)))
+        .catch(() => undefined);
     }, DIAG_WRITE_DELAY_MS);
   }
 

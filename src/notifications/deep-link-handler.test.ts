@@ -109,6 +109,16 @@ describe('identity-provider error links', () => {
     handler.parseDeepLink('korvane://oauth/error?error=x');
     expect(seen).toEqual(['x']);
     expect(out.firsts('error')).toEqual(['[DeepLinkHandler] Error in oauthError listener:']);
+
+    // A pending error handed to a throwing newcomer does not fail its subscription either.
+    const late = setup();
+    late.handler.parseDeepLink('korvane://oauth/error?error=y');
+    expect(() =>
+      late.handler.onOauthError(() => {
+        throw new Error('boom');
+      }),
+    ).not.toThrow();
+    expect(late.out.firsts('error')).toEqual(['[DeepLinkHandler] Error in oauthError listener:']);
   });
 });
 

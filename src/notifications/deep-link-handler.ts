@@ -221,7 +221,11 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
       if (pendingOauthError) {
         const error = pendingOauthError;
         pendingOauthError = null;
-        listener(error);
+        try {
+          listener(error);
+        } catch (failure) {
+          out.error('[DeepLinkHandler] Error in oauthError listener:', failure);
+        }
       }
       return () => void oauthErrorListeners.delete(listener);
     },

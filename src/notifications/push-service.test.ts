@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { registeredDeviceTokens } from '../../reference/routes/push';
 import { FEATURES } from '../config/features';
-import { PUSH_CHANNEL, PUSH_TOKEN_KEY } from './push-service';
+import { PUSH_CHANNEL, PUSH_REQUEST_TIMEOUT_MS, PUSH_TOKEN_KEY } from './push-service';
 import { createPushKit, signIn } from './push-test-kit';
 import type { ForegroundNotification } from './push-events';
 
@@ -210,6 +210,27 @@ describe('PushService registration against the workspace', () => {
 
     await kit.service.unregisterToken();
     expect(kit.out.firsts('log')).toContain('[PushService] No device token to unregister');
+  });
+
+  it('gives up on a silent server after the request timeout, so sign-out goes on', async () => {
+    const kit = signedInKit();
+    kit.platform.control.preferences.set(PUSH_TOKEN_KEY, 'stored-token');
+    workspace.ctx.faults.set('DELETE /api/push/unregister', { hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const withdrawal = kit.service.unregisterToken();
+      while (kit.platform.control.callsOf('http.fetch').length === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(PUSH_REQUEST_TIMEOUT_MS - 1);
+      expect(kit.service.getDeviceToken()).toBe('stored-token');
+      await vi.advanceTimersByTimeAsync(1);
+      await withdrawal;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(kit.out.firsts('warn')).toContain('[PushService] Unregister error (fire-and-forget):');
+    expect(kit.service.getDeviceToken()).toBeNull();
   });
 
   it('sends the withdrawal without a bearer token when nobody is signed in', async () => {

@@ -57,7 +57,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
         await win.navigator.clipboard.writeText(text);
       },
     },
-    http: { fetch: (url, init) => win.fetch(url, init) },
+    http: {
+      fetch: (url, init) => (win.fetch ? win.fetch(url, init) : globalThis.fetch(url, init)),
+    },
     crypto: {
       randomBytes: (length) => win.crypto.getRandomValues(new Uint8Array(length)),
       sha256: subtle
@@ -85,6 +87,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
       open: async (url) => {
         const opened = win.open(url, '_blank');
         if (!opened) throw new Error('The browser blocked the new window');
+        // The opened page (an identity provider, a download) gets no handle on the shell.
+        opened.opener = null;
       },
       close: async () => undefined,
       addFinishedListener: async (listener) => {

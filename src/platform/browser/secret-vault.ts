@@ -42,12 +42,17 @@ export function createSecretVault(win: Window): SecretVaultPort | null {
     try {
       const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
       if (existing) return existing as CryptoKey;
-      const key = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const fresh = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
-      return key;
+      // Another tab may have stored its key meanwhile: keep the first one stored, in one
+      // transaction, so no tab seals with a key that is then overwritten.
+      const store = db.transaction(STORE, 'readwrite').objectStore(STORE);
+      const stored = await request(store.get(KEY_ID));
+      if (stored) return stored as CryptoKey;
+      await request(store.add(fresh, KEY_ID));
+      return fresh;
     } finally {
       db.close();
     }

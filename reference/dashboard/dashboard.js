@@ -1,0 +1,214 @@
+// The reference dashboard: keeps its own session from the shell's handoff, renders a few routes
+// and speaks the dashboard side of the window-message protocol. Test tooling, not shell code.
+/* global window, document, localStorage, fetch, history, location */
+
+(function () {
+  'use strict';
+  var config = JSON.parse(document.getElementById('dashboard-config').textContent);
+  var SESSION_KEY = config.sessionKey;
+  var THEME_KEY = 'ref_dashboard_theme';
+  var silent = Boolean(config.silent);
+  var posted = [];
+  var received = [];
+  var view = document.getElementById('view');
+
+  function post(message) {
+    if (silent || window.parent === window) return;
+    posted.push(message);
+    // The dashboard does not know the shell's origin; nothing it posts here is secret.
+    window.parent.postMessage(message, '*');
+  }
+
+  function readSession() {
+    try {
+      var value = JSON.parse(localStorage.getItem(SESSION_KEY) || 'null');
+      return value && typeof value.accessToken === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function theme() {
+    return localStorage.getItem(THEME_KEY) === 'dark' ? 'dark' : 'light';
+  }
+
+  function applyTheme() {
+    document.body.classList.toggle('dark', theme() === 'dark');
+  }
+
+  function isLocalPath(value) {
+    return typeof value === 'string' && value.charAt(0) === '/' && value.charAt(1) !== '/';
+  }
+
+  function heading(text) {
+    view.textContent = '';
+    var h1 = document.createElement('h1');
+    h1.textContent = text;
+    view.appendChild(h1);
+  }
+
+  function renderLogin() {
+    heading('Sign in to the workspace');
+    var form = document.createElement('form');
+    form.innerHTML =
+      '<label>Email <input name="email" type="email" autocomplete="username"></label>' +
+      '<label>Password <input name="password" type="password" autocomplete="current-password"></label>' +
+      '<button type="submit">Sign in</button><p role="alert"></p>';
+    form.addEventListener('submit', function (event) {
+      event.preventDefault();
+      var body = { email: form.email.value, password: form.password.value };
+      fetch('/api/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+        .then(function (response) {
+          if (!response.ok) throw new Error('Invalid email or password');
+          return response.json();
+        })
+        .then(function (pair) {
+          var session = { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+          session.email = body.email;
+          localStorage.setItem(SESSION_KEY, JSON.stringify(session));
+          navigate('/', true);
+        })
+        .catch(function (error) {
+          form.querySelector('[role=alert]').textContent = error.message;
+        });
+    });
+    view.appendChild(form);
+  }
+
+  function renderRoute(path) {
+    var slot = /^\/u\/(\d+)(\/.*)?$/.exec(path);
+    var prefix = '';
+    if (slot) {
+      prefix = 'Account slot ' + slot[1] + ': ';
+      path = slot[2] || '/';
+    }
+    var agent = /^\/agents\/([^/]+)$/.exec(path);
+    var chat = /^\/chat\/([^/]+)$/.exec(path);
+    if (path === '/') heading(prefix + 'Home');
+    else if (agent) heading(prefix + 'Agent ' + decodeURIComponent(agent[1]));
+    else if (chat) heading(prefix + 'Chat ' + decodeURIComponent(chat[1]));
+    else heading(prefix + 'Page not found');
+    return chat ? decodeURIComponent(chat[1]) : null;
+  }
+
+  function reportRoute() {
+    var path = location.pathname;
+    post({ type: 'route-change', path: path, fullPath: path + location.search });
+  }
+
+  function render() {
+    var path = location.pathname;
+    var session = readSession();
+    if (path === '/login') {
+      if (session) return navigate('/', true);
+      renderLogin();
+      reportRoute();
+      return;
+    }
+    if (!session) return navigate('/login', true);
+    var sessionId = renderRoute(path);
+    reportRoute();
+    post(sessionId ? { type: 'active-session', sessionId: sessionId } : { type: 'active-session' });
+  }
+
+  function navigate(path, replace) {
+    if (!isLocalPath(path)) return;
+    if (replace) history.replaceState(null, '', path);
+    else history.pushState(null, '', path);
+    render();
+  }
+
+  // The sign-in callback of the shell's handoff: it takes the pair and lands on "/" (it drops any
+  // `next`, as some dashboards do, so the shell's own redirect brings the user back).
+  function handleCallback() {
+    var query = new URLSearchParams(location.search);
+    var accessToken = query.get('token');
+    var refreshToken = query.get('refresh');
+    history.replaceState(null, '', '/');
+    if (!accessToken || !refreshToken) return navigate('/login', true);
+    fetch('/api/auth/me', { headers: { Authorization: 'Bearer ' + accessToken } })
+      .then(function (response) {
+        if (!response.ok) throw new Error('rejected');
+        return response.json();
+      })
+      .then(function (me) {
+        var session = { accessToken: accessToken, refreshToken: refreshToken, email: me.email };
+        localStorage.setItem(SESSION_KEY, JSON.stringify(session));
+        render();
+      })
+      .catch(function () {
+        localStorage.removeItem(SESSION_KEY);
+        navigate('/login', true);
+      });
+  }
+
+  function signOut() {
+    var session = readSession();
+    localStorage.removeItem(SESSION_KEY);
+    if (session) {
+      fetch('/api/auth/logout', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: session.refreshToken }),
+      }).catch(function () {});
+    }
+    post({ type: 'auth:logout' });
+    navigate('/login', true);
+  }
+
+  function setTheme(next) {
+    localStorage.setItem(THEME_KEY, next === 'dark' ? 'dark' : 'light');
+    applyTheme();
+    post({ type: 'theme-change', theme: theme() });
+  }
+
+  window.addEventListener('message', function (event) {
+    if (event.source !== window.parent || window.parent === window) return;
+    var data = event.data;
+    if (!data || typeof data !== 'object') return;
+    received.push(data);
+    if (data.type === 'electron-navigate') navigate(data.path, false);
+    else if (data.type === 'shell-resume') reportRoute();
+  });
+
+  document.addEventListener('click', function (event) {
+    var link = event.target.closest && event.target.closest('a[data-link]');
+    if (!link) return;
+    event.preventDefault();
+    navigate(link.getAttribute('href'), false);
+  });
+  window.addEventListener('popstate', render);
+  document.getElementById('sign-out').addEventListener('click', signOut);
+  document.getElementById('theme-toggle').addEventListener('click', function () {
+    setTheme(theme() === 'dark' ? 'light' : 'dark');
+  });
+
+  // What tests script inside the frame.
+  window.referenceDashboard = {
+    posted: posted,
+    received: received,
+    post: function (message) {
+      window.parent.postMessage(message, '*');
+    },
+    navigate: function (path) {
+      navigate(path, false);
+    },
+    signOut: signOut,
+    setTheme: setTheme,
+    setSilent: function (value) {
+      silent = Boolean(value);
+    },
+    session: readSession,
+  };
+
+  applyTheme();
+  if (location.pathname === '/auth/callback') handleCallback();
+  else {
+    render();
+  }
+  post({ type: 'theme-change', theme: theme() });
+})();

@@ -1,0 +1,147 @@
+// The dashboard side of the workspace: the web page at the root with its routes, the session
+// bridge (`/api/auth/bridge`, with tokens or `action=clear`), `/version.json`, and test controls
+// for the page (stay silent, the published version). Development and test tooling only.
+
+import type { Context, Hono } from 'hono';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { WorkspaceContext } from '../context';
+import { accountFromAccessToken, readJsonObject } from './auth';
+
+/** The key under which the reference dashboard keeps its own session in its web storage. */
+export const DASHBOARD_SESSION_KEY = 'ref_dashboard_session';
+export const DEFAULT_DASHBOARD_VERSION = '1.0.0';
+
+export interface DashboardState {
+  /** The body of `/version.json`; null answers 404. */
+  version: string | null;
+  /** Every page load stays silent (posts nothing to the shell). */
+  silent: boolean;
+  /** The next N page loads stay silent. */
+  silentLoads: number;
+  /** Counters that tests read: page loads served, handoffs and clears through the bridge. */
+  pageLoads: number;
+  bridgeHandoffs: number;
+  bridgeClears: number;
+}
+
+export function dashboardState(ctx: WorkspaceContext): DashboardState {
+  return ctx.moduleState('dashboard', () => ({
+    version: DEFAULT_DASHBOARD_VERSION,
+    silent: false,
+    silentLoads: 0,
+    pageLoads: 0,
+    bridgeHandoffs: 0,
+    bridgeClears: 0,
+  }));
+}
+
+/** The dashboard's own routes; each is served the same page, which renders by its path. */
+export const DASHBOARD_PAGE_ROUTES = [
+  '/',
+  '/login',
+  '/auth/callback',
+  '/agents/*',
+  '/chat/*',
+  '/u/*',
+];
+
+const here = (file: string) => fileURLToPath(new URL(`../dashboard/${file}`, import.meta.url));
+
+/** A path on this server; anything else (another host, a scheme, a backslash) lands on "/". */
+export function safeLocalPath(value: string | undefined, fallback: string): string {
+  if (!value || !value.startsWith('/') || value.startsWith('//')) return fallback;
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f\\]/.test(value) ? fallback : value;
+}
+
+/** JSON that cannot end the script element it is placed in. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+function bridgePage(script: string): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title>Bridge</title></head><body>' +
+    `<script>${script}</script></body></html>`
+  );
+}
+
+function noStore(c: Context) {
+  c.header('Cache-Control', 'no-store');
+}
+
+export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void {
+  const state = dashboardState(ctx);
+
+  app.get('/api/auth/bridge', async (c) => {
+    noStore(c);
+    if (c.req.query('action') === 'clear') {
+      state.bridgeClears += 1;
+      const redirect = safeLocalPath(c.req.query('redirect'), '/login');
+      return c.html(
+        bridgePage(
+          `try{localStorage.removeItem(${scriptJson(DASHBOARD_SESSION_KEY)})}catch(e){}` +
+            `location.replace(${scriptJson(redirect)});`,
+        ),
+      );
+    }
+    const accessToken = c.req.query('access_token') ?? '';
+    const refreshToken = c.req.query('refresh_token') ?? '';
+    const account = await accountFromAccessToken(ctx, `Bearer ${accessToken}`);
+    if (!account || !refreshToken) {
+      return c.html(
+        bridgePage('document.body.textContent="The session could not be handed over."'),
+        401,
+      );
+    }
+    state.bridgeHandoffs += 1;
+    const session = { accessToken, refreshToken, email: account.email };
+    const redirect = safeLocalPath(c.req.query('redirect'), '/');
+    return c.html(
+      bridgePage(
+        `localStorage.setItem(${scriptJson(DASHBOARD_SESSION_KEY)},${scriptJson(JSON.stringify(session))});` +
+          `location.replace(${scriptJson(redirect)});`,
+      ),
+    );
+  });
+
+  app.get('/version.json', (c) => {
+    noStore(c);
+    if (state.version === null) return c.json({ detail: 'No version published' }, 404);
+    return c.json({ version: state.version });
+  });
+
+  app.get('/__dashboard/dashboard.js', (c) => {
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    noStore(c);
+    return c.body(readFileSync(here('dashboard.js'), 'utf8'));
+  });
+
+  const page = (c: Context) => {
+    noStore(c);
+    state.pageLoads += 1;
+    const silent = state.silent || state.silentLoads > 0;
+    if (state.silentLoads > 0) state.silentLoads -= 1;
+    const config = { silent, sessionKey: DASHBOARD_SESSION_KEY };
+    const html = readFileSync(here('index.html'), 'utf8').replace(
+      '<!--config-->',
+      `<script id="dashboard-config" type="application/json">${scriptJson(config)}</script>`,
+    );
+    return c.html(html);
+  };
+  for (const route of DASHBOARD_PAGE_ROUTES) app.get(route, page);
+
+  // Test control: the published version and the silence of the next page loads.
+  app.get('/__control/dashboard', (c) => c.json(state));
+  app.put('/__control/dashboard', async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    if (typeof body.version === 'string' || body.version === null) state.version = body.version;
+    if (typeof body.silent === 'boolean') state.silent = body.silent;
+    if (typeof body.silentLoads === 'number') state.silentLoads = Math.max(0, body.silentLoads);
+    return c.json(state);
+  });
+}

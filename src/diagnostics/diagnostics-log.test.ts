@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
+import {
+  DIAG_LOG_KEY,
+  createDiagnosticsLog,
+  tokenFingerprint,
+  type DiagnosticsLogDeps,
+} from './diagnostics-log';
+
+// 2026-03-14T09:05:03.007Z
+const AT = Date.UTC(2026, 2, 14, 9, 5, 3, 7);
+
+let platform: FakePlatform;
+let printed: string[];
+
+function makeLog(deps: Partial<DiagnosticsLogDeps> = {}) {
+  return createDiagnosticsLog({
+    preferences: platform.preferences,
+    now: () => AT,
+    console: { log: (text: string) => void printed.push(text) },
+    ...deps,
+  });
+}
+
+function persisted(): unknown {
+  const value = platform.control.preferences.get(DIAG_LOG_KEY);
+  return value === undefined ? undefined : JSON.parse(value);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createFakePlatform();
+  printed = [];
+});
+afterEach(() => vi.useRealTimers());
+
+describe('line format', () => {
+  it('begins with the UTC time of day and the tag, and echoes the line to the console', async () => {
+    const log = makeLog();
+    log.record('boot', 'AppBoot start', { platform: 'ios', native: true });
+    const line = '09:05:03.007 [boot] AppBoot start {"platform":"ios","native":true}';
+    expect(await log.readAll()).toBe(line);
+    expect(printed).toEqual([`[Korvane:diag] ${line}`]);
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['null', null],
+    ['false', false],
+    ['zero', 0],
+    ['empty text', ''],
+    [
+      'a record that refers to itself',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    ],
+    ['a value JSON cannot write', () => undefined],
+  ])('appends nothing for %s', async (_label, data) => {
+    const log = makeLog();
+    log.record('auth', 'refresh', data);
+    expect(await log.readAll()).toBe('09:05:03.007 [auth] refresh');
+  });
+
+  it('never fails its caller, even when the console does', async () => {
+    const log = makeLog({
+      console: {
+        log: () => {
+          throw new Error('console gone');
+        },
+      },
+    });
+    expect(() => log.record('frame', 'load')).not.toThrow();
+  });
+});
+
+describe('redaction', () => {
+  it.each([
+    [
+      'the listed parameters of a query, with the next one kept',
+      'callback https://app.quenmoor.example/auth/callback?access_token=abc.def&refresh_token=r1-xyz&next=/chat/7',
+      'callback https://app.quenmoor.example/auth/callback?access_token=<redacted>&refresh_token=<redacted>&next=/chat/7',
+    ],
+    [
+      'names in any case',
+      'x?Code=abc&STATE=s1&Refresh=r',
+      'x?Code=<redacted>&STATE=<redacted>&Refresh=<redacted>',
+    ],
+    ['an empty value', 'x?token=&next=/a', 'x?token=&next=/a'],
+    ['a name not led by ? or &', 'token=abc mycode=def', 'token=abc mycode=def'],
+    ['the end of a longer name', 'x?authcode=abc&passcode=def', 'x?authcode=abc&passcode=def'],
+    ['a longer name that begins with a listed one', 'x?codex=1', 'x?codex=1'],
+    ['a value up to white space and #', 'x?code=abc def#top', 'x?code=<redacted> def#top'],
+    // Mended: a token behind "#", a percent-encoded query, a bare token.
+    [
+      'parameters behind #',
+      'x#access_token=abc&state=s',
+      'x#access_token=<redacted>&state=<redacted>',
+    ],
+    [
+      'percent-encoded parameters, up to the next encoded one',
+      'bridge?redirect=https%3A%2F%2Fa.example%2Fcb%3Fcode%3Dsecret42%26next%3D%252Fhome',
+      'bridge?redirect=https%3A%2F%2Fa.example%2Fcb%3Fcode%3D<redacted>%26next%3D%252Fhome',
+    ],
+    [
+      'a percent-encoded fragment',
+      'u=%2Fcb%23refresh_token%3Dr-9',
+      'u=%2Fcb%23refresh_token%3D<redacted>',
+    ],
+    [
+      'a JWT anywhere',
+      'adopted eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig-_0 from dashboard',
+      'adopted <redacted> from dashboard',
+    ],
+  ])('masks %s', async (_label, message, expected) => {
+    const log = makeLog();
+    log.record('auth', message);
+    expect(await log.readAll()).toBe(`09:05:03.007 [auth] ${expected}`);
+    expect(printed[0]).toBe(`[Korvane:diag] 09:05:03.007 [auth] ${expected}`);
+  });
+
+  it('stops at the closing quote of a JSON string in the data', async () => {
+    const log = makeLog();
+    log.record('oauth', 'redirect', { url: 'quenmoor://oauth?code=c0de&x=1', provider: 'github' });
+    expect(await log.readAll()).toBe(
+      '09:05:03.007 [oauth] redirect {"url":"quenmoor://oauth?code=<redacted>&x=1","provider":"github"}',
+    );
+  });
+
+  it('keeps token fingerprints readable', async () => {
+    const log = makeLog();
+    log.record('auth', 'refresh ok', {
+      token: tokenFingerprint('eyJhbGciOi.eyJzdWIi.abcdef123456'),
+    });
+    expect(await log.readAll()).toContain('{"token":"…123456"}');
+  });
+});
+
+describe('tokenFingerprint', () => {
+  it.each([
+    [null, 'none'],
+    [undefined, 'none'],
+    ['', 'none'],
+    ['abcd', '…abcd'],
+    ['0123456789', '…456789'],
+  ])('of %j is %j', (token, expected) => {
+    expect(tokenFingerprint(token)).toBe(expected);
+  });
+});
+
+describe('keeping and persisting', () => {
+  it('keeps the last 250 lines', async () => {
+    const log = makeLog();
+    for (let i = 0; i < 260; i += 1) log.record('frame', `line ${i}`);
+    const lines = (await log.readAll()).split('\n');
+    expect(lines).toHaveLength(250);
+    expect(lines[0]).toMatch(/line 10$/);
+    expect(lines[249]).toMatch(/line 259$/);
+  });
+
+  it('writes once 300 ms after the first unsaved line, carrying every line until then', async () => {
+    const log = makeLog();
+    log.record('boot', 'one');
+    vi.advanceTimersByTime(150);
+    log.record('boot', 'two');
+    await vi.advanceTimersByTimeAsync(149);
+    expect(platform.control.callsOf('preferences.set')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.control.callsOf('preferences.set')).toHaveLength(1);
+    expect(persisted()).toEqual(['09:05:03.007 [boot] one', '09:05:03.007 [boot] two']);
+
+    log.record('boot', 'three');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(platform.control.callsOf('preferences.set')).toHaveLength(2);
+    expect(persisted()).toHaveLength(3);
+  });
+
+  it('loses nothing on a failed write: the next line writes everything again', async () => {
+    const log = makeLog();
+    platform.control.failNext('preferences.set');
+    log.record('push', 'one');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(persisted()).toBeUndefined();
+    log.record('push', 'two');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(persisted()).toEqual(['09:05:03.007 [push] one', '09:05:03.007 [push] two']);
+  });
+
+  it('merges 250 earlier lines in front of 3 recorded during the read', async () => {
+    const earlier = Array.from({ length: 250 }, (_, i) => `earlier ${i}`);
+    platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(earlier));
+    platform.control.hang('preferences.get');
+    const log = makeLog();
+    log.record('boot', 'a');
+    log.record('boot', 'b');
+    log.record('boot', 'c');
+    platform.control.release('preferences.get');
+    const lines = (await log.readAll()).split('\n');
+    expect(lines).toEqual([
+      ...earlier.slice(3),
+      ...['a', 'b', 'c'].map((m) => `09:05:03.007 [boot] ${m}`),
+    ]);
+    expect(platform.control.callsOf('preferences.get')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a record', '{"lines":["x"]}', ''],
+    ['an array of numbers', '[1,2,3]', ''],
+    ['a mixed array', '[1,"kept",null,{"a":1},"also kept"]', 'kept\nalso kept'],
+    ['text that is not JSON', 'not json', ''],
+    ['empty text', '', ''],
+  ])('takes only the strings of a persisted %s', async (_label, value, expected) => {
+    platform.control.preferences.set(DIAG_LOG_KEY, value);
+    expect(await makeLog().readAll()).toBe(expected);
+  });
+
+  it('ignores a failed read and keeps what is in memory', async () => {
+    platform.control.failNext('preferences.get');
+    const log = makeLog();
+    log.record('diag', 'still here');
+    expect(await log.readAll()).toBe('09:05:03.007 [diag] still here');
+  });
+
+  it('does not write before the merge has read the earlier runs', async () => {
+    platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(['earlier']));
+    platform.control.hang('preferences.get');
+    const log = makeLog();
+    log.record('boot', 'new');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.control.callsOf('preferences.set')).toHaveLength(0);
+    platform.control.release('preferences.get');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(persisted()).toEqual(['earlier', '09:05:03.007 [boot] new']);
+  });
+});
+
+describe('readAll and clear', () => {
+  it('gives empty text for an empty log', async () => {
+    expect(await makeLog().readAll()).toBe('');
+  });
+
+  it('waits for a merge already started by a line', async () => {
+    platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(['from the last run']));
+    platform.control.hang('preferences.get');
+    const log = makeLog();
+    log.record('boot', 'start');
+    const reading = log.readAll();
+    platform.control.release('preferences.get');
+    expect(await reading).toBe('from the last run\n09:05:03.007 [boot] start');
+  });
+
+  it('after clear gives only later lines, also after a restart', async () => {
+    platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(['old']));
+    const log = makeLog();
+    log.record('diag', 'before');
+    await log.readAll();
+    await log.clear();
+    expect(platform.control.preferences.has(DIAG_LOG_KEY)).toBe(false);
+    log.record('diag', 'after');
+    expect(await log.readAll()).toBe('09:05:03.007 [diag] after');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await makeLog().readAll()).toBe('09:05:03.007 [diag] after');
+  });
+
+  it('wins over a merge in flight: the old lines never come back', async () => {
+    platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(['old']));
+    platform.control.hang('preferences.get');
+    const log = makeLog();
+    log.record('diag', 'before');
+    const reading = log.readAll();
+    const clearing = log.clear();
+    log.record('diag', 'after');
+    platform.control.release('preferences.get');
+    await clearing;
+    expect(await reading).toBe('09:05:03.007 [diag] after');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(persisted()).toEqual(['09:05:03.007 [diag] after']);
+    expect(await makeLog().readAll()).toBe('09:05:03.007 [diag] after');
+  });
+
+  it('completes a clear whose delete fails', async () => {
+    platform.control.failNext('preferences.remove');
+    await expect(makeLog().clear()).resolves.toBeUndefined();
+  });
+});

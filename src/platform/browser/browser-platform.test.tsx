@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserPlatform } from './browser-platform';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete (window as unknown as Record<string, unknown>).korvaneElectron;
+});
+
+describe('browser platform', () => {
+  it('runs off device with every phone plug-in reported absent', () => {
+    const platform = createBrowserPlatform(window);
+    expect([platform.name, platform.isNative, platform.secureKeys]).toEqual(['web', false, null]);
+    const phoneOnly = [
+      'app',
+      'shareSheet',
+      'biometric',
+      'appleSignIn',
+      'splash',
+      'push',
+      'systemBars',
+      'safeArea',
+      'shareReceiver',
+      'swipeRefresh',
+    ] as const;
+    expect(phoneOnly.map((port) => platform[port])).toEqual(phoneOnly.map(() => null));
+  });
+
+  it('hands over the desktop host bridge when the host injected one', () => {
+    const host = { platform: 'darwin' };
+    (window as unknown as Record<string, unknown>).korvaneElectron = host;
+    expect(createBrowserPlatform(window).desktopHost).toBe(host);
+    delete (window as unknown as Record<string, unknown>).korvaneElectron;
+    expect(createBrowserPlatform(window).desktopHost).toBeNull();
+  });
+
+  it('opens the browser tab as a new window that gets no handle on the shell', async () => {
+    const opened = { opener: window } as unknown as Window;
+    const open = vi.spyOn(window, 'open').mockReturnValueOnce(opened).mockReturnValueOnce(null);
+    const { browserTab } = createBrowserPlatform(window);
+    await browserTab.open('https://provider.example/authorize');
+    expect(open).toHaveBeenCalledWith('https://provider.example/authorize', '_blank');
+    expect(opened.opener).toBeNull();
+    await expect(browserTab.open('https://provider.example/authorize')).rejects.toThrow(
+      'The browser blocked the new window',
+    );
+  });
+
+  it('reports a page without a clipboard as a failed copy', async () => {
+    const clipboard = Object.getOwnPropertyDescriptor(window.navigator, 'clipboard');
+    Object.defineProperty(window.navigator, 'clipboard', { value: undefined, configurable: true });
+    try {
+      await expect(createBrowserPlatform(window).clipboard.writeText('log')).rejects.toThrow(
+        'Clipboard is not available',
+      );
+    } finally {
+      if (clipboard) Object.defineProperty(window.navigator, 'clipboard', clipboard);
+      else delete (window.navigator as unknown as Record<string, unknown>).clipboard;
+    }
+  });
+
+  it("keeps preferences apart from the page's own keys", async () => {
+    localStorage.clear();
+    const { preferences, localStore } = createBrowserPlatform(window);
+    await preferences.set('korvane_last_route', '/chat/1');
+    expect(localStore.getItem('korvane_last_route')).toBeNull();
+    expect(localStorage.getItem('pref:korvane_last_route')).toBe('/chat/1');
+  });
+});
