@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { Redirect } from 'wouter-preact';
+import { NotificationBanner } from '../notifications/notification-banner';
 import type { Unsubscribe } from '../platform/ports';
 import { useShell } from './shell-services';
 import { useStoreValue } from './use-store';
@@ -21,6 +22,7 @@ export function AuthenticatedArea({ children }: { children?: ComponentChildren }
   const shell = useShell();
   const { authStore, auth, biometric, diagnostics, navigation, platform, session, updateFeed } =
     shell;
+  const { pushEvents, accounts } = shell;
   const isAuthenticated = useStoreValue(authStore, (s) => s.isAuthenticated);
 
   useEffect(() => {
@@ -91,5 +93,10 @@ export function AuthenticatedArea({ children }: { children?: ComponentChildren }
   }, [authStore, auth, biometric, diagnostics, navigation, platform, session, updateFeed]);
 
   if (!isAuthenticated) return <Redirect to="/login" replace />;
-  return <>{children}</>;
+  return (
+    <>
+      {children}
+      <NotificationBanner events={pushEvents} accounts={accounts} />
+    </>
+  );
 }

@@ -6,6 +6,7 @@ import { useContext } from 'preact/hooks';
 import type { BrandProfile } from '../config/brand';
 import type { BuildFeatures } from '../config/features';
 import type { SettingsStore } from '../config/settings-store';
+import type { AccountMirror } from '../dashboard/account-mirror';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { WindowDragStyles } from '../desktop/window-drag';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
@@ -15,6 +16,7 @@ import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { PushEvents } from '../notifications/push-events';
 import type { Platform, Unsubscribe } from '../platform/ports';
 import type { OAuthTokenResponse } from '../session/apple-sign-in';
+import type { ApiClient } from '../session/api-client';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
@@ -39,11 +41,6 @@ export interface DeepLinkPort {
   onOauthError(listener: (error: { message: string }) => void): Unsubscribe;
 }
 
-/** Authorized calls to the workspace API (bearer token, one renewal on 401). */
-export interface ApiRequester {
-  request(path: string, options?: Record<string, unknown>): Promise<unknown>;
-}
-
 export interface ShellServices {
   readonly platform: Platform;
   readonly brand: BrandProfile;
@@ -51,7 +48,8 @@ export interface ShellServices {
   readonly settings: SettingsStore;
   readonly authStore: AuthStore;
   readonly auth: AuthServiceApi;
-  readonly api: ApiRequester;
+  readonly api: ApiClient;
+  readonly accounts: AccountMirror;
   readonly diagnostics: DiagnosticsLog;
   readonly biometric: BiometricService;
   readonly push: SessionPushPort;
