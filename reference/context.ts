@@ -35,8 +35,7 @@ export const DEFAULT_OPTIONS = {
     'http://127.0.0.1:5173',
     'http://localhost:5173',
     'http://127.0.0.1:4173',
-    'capacitor://localhost',
-    'ionic://localhost',
+    'quenmoor://localhost',
     'http://localhost',
     'https://localhost',
   ],
@@ -49,6 +48,8 @@ export interface Fault {
   status?: number;
   /** Body for `status` (JSON); defaults to `{ detail: "Injected fault" }`. */
   body?: unknown;
+  /** Answer with this text as the body, unparsed (with `status`, default 200): a malformed body. */
+  rawBody?: string;
   /** Close the connection without an answer. */
   drop?: boolean;
   /** Never answer (until the workspace stops). */

@@ -31,6 +31,11 @@ export function faultMiddleware(ctx: WorkspaceContext): MiddlewareHandler {
       (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.destroy();
       return new Promise<Response>(() => undefined);
     }
+    if (fault.rawBody !== undefined) {
+      return c.body(fault.rawBody, (fault.status ?? 200) as 200, {
+        'Content-Type': 'application/json',
+      });
+    }
     if (fault.status !== undefined) {
       return c.json(fault.body ?? { detail: 'Injected fault' }, fault.status as 500);
     }

@@ -165,6 +165,7 @@ export interface PushChannel {
 
 export interface PushPort {
   addTokenListener(listener: (token: string) => void): Promise<Unsubscribe>;
+  /** The system refused registration: its error text where it gave one. */
   addErrorListener(listener: (error: unknown) => void): Promise<Unsubscribe>;
   addReceivedListener(
     listener: (notification: PushNotificationRecord) => void,

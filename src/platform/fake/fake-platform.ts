@@ -331,8 +331,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         : null,
     shareReceiver: native
       ? {
+          // Like the native part, each share is handed over once.
           getPendingShare: () =>
-            op('shareReceiver.getPendingShare', [], () => control.pendingShare),
+            op('shareReceiver.getPendingShare', [], () => {
+              const share = control.pendingShare;
+              control.pendingShare = {};
+              return share;
+            }),
         }
       : null,
     swipeRefresh: native

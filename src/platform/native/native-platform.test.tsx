@@ -209,7 +209,7 @@ describe('native adapter over the simulated phone', () => {
     phone.pushTapped({ title: 'Agent replied', data: { session_id: 's1' } });
     expect(seen).toEqual([
       ['token', 'device-token-1'],
-      ['error', { error: 'no play services' }],
+      ['error', 'no play services'],
       ['received', 'Agent replied', { session_id: 's1' }],
       ['tapped', 'tap', { session_id: 's1' }],
     ]);

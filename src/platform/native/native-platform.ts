@@ -271,7 +271,11 @@ export function createNativePlatform(
     push: port('push', (p, n) => ({
       addTokenListener: (listener) =>
         listen(p, n, 'registration', (event) => listener(text(record(event).value) ?? '')),
-      addErrorListener: (listener) => listen(p, n, 'registrationError', listener),
+      addErrorListener: (listener) =>
+        listen(p, n, 'registrationError', (event) => {
+          const error = record(event).error;
+          listener(typeof error === 'string' ? error : event);
+        }),
       addReceivedListener: (listener) =>
         listen<PushNotificationRecord>(p, n, 'pushNotificationReceived', (event) =>
           listener(record(event) as PushNotificationRecord),

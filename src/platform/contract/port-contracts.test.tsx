@@ -1,4 +1,4 @@
-// Runs the storage contracts against every adapter: the fake, the browser adapter over this
+// Runs the port contracts against every adapter: the fake, the browser adapter over this
 // page's window, and the native adapter over the simulated phone.
 
 import { createSecureStore } from '../../config/secure-store';
@@ -11,8 +11,9 @@ import {
   platformStoresContract,
   preferencePortContract,
   secureStoreContract,
+  shareReceiverContract,
   webStorageContract,
-} from './storage-contracts';
+} from './port-contracts';
 
 function browser(): Platform {
   localStorage.clear();
@@ -52,3 +53,13 @@ const secureStores: Array<[string, () => Platform]> = [
 for (const [label, make] of secureStores) {
   secureStoreContract(label, () => createSecureStore(make()));
 }
+
+shareReceiverContract('fake', () => {
+  const platform = createFakePlatform({ name: 'android' });
+  return { platform, share: (content) => void (platform.control.pendingShare = content) };
+});
+shareReceiverContract('native on the simulated Android phone', () => {
+  const platform = simulatedPhone('android');
+  const phone = (window as unknown as { __phone: { share(c: unknown): void } }).__phone;
+  return { platform, share: (content) => phone.share(content) };
+});

@@ -1,9 +1,9 @@
-// The behaviour every storage-like port promises, written once and run against each adapter
-// (fake, browser, native over the simulated phone), so the fake cannot drift from the real ones.
+// What the storage-like ports and the share receiver promise, written once and run against each
+// adapter (fake, browser, native over the simulated phone), so the fake cannot drift from them.
 
 import { describe, expect, it } from 'vitest';
 import type { SecureStore } from '../../config/secure-store';
-import type { Platform, PreferencePort, WebStoragePort } from '../ports';
+import type { Platform, PreferencePort, SharedFile, WebStoragePort } from '../ports';
 
 type Make<T> = () => T | Promise<T>;
 
@@ -100,6 +100,35 @@ export function secureStoreContract(label: string, make: Make<SecureStore>): voi
       const store = await make();
       await store.set('korvane_refresh_token', value);
       expect(await store.get('korvane_refresh_token')).toBe(value);
+    });
+  });
+}
+
+export interface ShareSource {
+  platform: Platform;
+  /** Shares content into the app, as another app's share sheet would. */
+  share(content: { files?: SharedFile[]; text?: string | null }): void;
+}
+
+/** The share receiver hands each share over once, files and text as shared. */
+export function shareReceiverContract(label: string, make: Make<ShareSource>): void {
+  describe(`ShareReceiverPort contract: ${label}`, () => {
+    it('hands a share over once, then nothing until the next', async () => {
+      const { platform, share } = await make();
+      const receiver = platform.shareReceiver!;
+      const file: SharedFile = {
+        fileName: 'notes.txt',
+        mimeType: 'text/plain',
+        size: 5,
+        data: 'aGVsbG8=',
+      };
+      share({ files: [file], text: 'from the share sheet' });
+      expect(await receiver.getPendingShare()).toMatchObject({
+        files: [file],
+        text: 'from the share sheet',
+      });
+      const again = await receiver.getPendingShare();
+      expect([again.files ?? [], again.text ?? null]).toEqual([[], null]);
     });
   });
 }

@@ -1,0 +1,496 @@
+import { JSDOM } from 'jsdom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { LAST_ROUTE_KEY } from '../dashboard/route-memory';
+import { AuthError } from './errors';
+import { RequestTimeoutError } from './server-request';
+import { createSessionKit, signInDirectly, unsignedToken } from './session-test-kit';
+import { readTokenClaim } from './token-claims';
+
+const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' };
+
+let ws: RunningWorkspace;
+
+// Access tokens live 60 s here, inside the 2-minute margin, so every renewal rotates.
+beforeAll(async () => {
+  ws = await startWorkspace({ accessTtlSeconds: 60 });
+});
+afterAll(() => ws.close());
+beforeEach(() => {
+  ws.ctx.faults.clear();
+  ws.ctx.requests.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const refreshRequests = () =>
+  ws.ctx.requests.filter((r) => r.method === 'POST' && r.path === '/api/auth/refresh');
+
+/** A kit whose secure store holds a fresh demo session, as after an earlier run of the app. */
+async function kitWithStoredSession(options: Parameters<typeof createSessionKit>[1] = {}) {
+  const kit = createSessionKit(ws.url, options);
+  const pair = await signInDirectly(ws.url, DEMO.email, DEMO.password);
+  kit.storeRefreshToken(pair.refreshToken);
+  ws.ctx.requests.length = 0;
+  return { ...kit, pair };
+}
+
+async function refreshStatus(refreshToken: string): Promise<number> {
+  const response = await fetch(`${ws.url}/api/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  return response.status;
+}
+
+describe('login and authenticate', () => {
+  it('signs in, stores the refresh token, reads the profile and resets loading', async () => {
+    const kit = createSessionKit(ws.url);
+    const loading: boolean[] = [];
+    kit.store.subscribe((state, previous) => {
+      if (state.isLoading !== previous.isLoading) loading.push(state.isLoading);
+    });
+
+    await kit.auth.login(DEMO.email, DEMO.password);
+
+    const state = kit.store.getState();
+    expect(state.isAuthenticated).toBe(true);
+    expect(kit.storedRefreshToken()).toBe(state.refreshToken);
+    expect(state.user).toMatchObject({ email: DEMO.email, name: 'Demo User' });
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('names the user by email when the profile has no full name', async () => {
+    ws.ctx.addAccount('nameless@quenmoor.test', 'pw-123456', null);
+    const kit = createSessionKit(ws.url);
+    await kit.auth.login('nameless@quenmoor.test', 'pw-123456');
+    expect(kit.store.getState().user?.name).toBe('nameless@quenmoor.test');
+  });
+
+  it.each([
+    ['wrong password', null, 'nope', 'Invalid email or password. Please try again.', 401],
+    ['a real 422', null, '', 'Field required: password', 422],
+    [
+      'a detail list',
+      { status: 422, body: { detail: [{ loc: ['a'], msg: 'first' }, { loc: ['b'] }] } },
+      DEMO.password,
+      'first; {"loc":["b"]}',
+      422,
+    ],
+    [
+      'a detail object',
+      { status: 400, body: { detail: { code: 'locked', until: 5 } } },
+      DEMO.password,
+      '{"code":"locked","until":5}',
+      400,
+    ],
+    [
+      'a number detail',
+      { status: 500, body: { detail: 7 } },
+      DEMO.password,
+      'Login failed (500)',
+      500,
+    ],
+    [
+      'an empty detail list',
+      { status: 422, body: { detail: [] } },
+      DEMO.password,
+      'Login failed (422)',
+      422,
+    ],
+    [
+      'no readable body',
+      { status: 503, rawBody: '<html>' },
+      DEMO.password,
+      'Login failed (503)',
+      503,
+    ],
+    [
+      'a success without refresh token',
+      { status: 200, body: { accessToken: 'a' } },
+      DEMO.password,
+      'Login failed: the server returned no session.',
+      undefined,
+    ],
+  ])('fails with AuthError for %s', async (_case, fault, password, message, status) => {
+    if (fault) ws.ctx.faults.set('POST /api/auth/login', fault);
+    const kit = createSessionKit(ws.url);
+
+    const failure = await kit.auth.login(DEMO.email, password).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(AuthError);
+    expect(failure).toMatchObject({ name: 'AuthError', message, status });
+    expect(kit.store.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
+    expect(kit.storedRefreshToken()).toBeNull();
+  });
+
+  it('passes a transport failure through unchanged', async () => {
+    ws.ctx.faults.set('POST /api/auth/login', { drop: true });
+    const kit = createSessionKit(ws.url);
+    const failure = await kit.auth.authenticate(DEMO.email, DEMO.password).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+  });
+
+  it('gives up on a server that never answers after the time limit', async () => {
+    ws.ctx.faults.set('POST /api/auth/login', { hang: true });
+    const kit = createSessionKit(ws.url, { requestTimeoutMs: 150 });
+    const failure = await kit.auth.login(DEMO.email, DEMO.password).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RequestTimeoutError);
+    expect(kit.store.getState().isLoading).toBe(false);
+  });
+});
+
+describe('refreshAccessToken outcomes', () => {
+  it('with no stored token makes no request and reports false', async () => {
+    const kit = createSessionKit(ws.url);
+    expect(await kit.auth.refreshAccessToken()).toBe(false);
+    expect(await kit.auth.initialize()).toBe(false);
+    expect(kit.messages()).toEqual(['refresh: no stored refresh token']);
+    expect(refreshRequests()).toHaveLength(0);
+  });
+
+  it('rotates and stores the new pair, then reads the profile', async () => {
+    const kit = await kitWithStoredSession();
+
+    expect(await kit.auth.initialize()).toBe(true);
+
+    const state = kit.store.getState();
+    expect(state.refreshToken).not.toBe(kit.pair.refreshToken);
+    expect(kit.storedRefreshToken()).toBe(state.refreshToken);
+    expect(state.user?.name).toBe('Demo User');
+    expect(kit.messages()).toEqual(['refresh: rotating with stored token', 'refresh ok']);
+    expect(kit.lines[0]?.data).toEqual({ rt: `…${kit.pair.refreshToken.slice(-6)}` });
+  });
+
+  it('ends the session on 401 from a reused token', async () => {
+    const kit = await kitWithStoredSession();
+    expect(await refreshStatus(kit.pair.refreshToken)).toBe(200); // rotated elsewhere
+
+    expect(await kit.auth.refreshAccessToken()).toBe(false);
+
+    expect(kit.storedRefreshToken()).toBeNull();
+    expect(kit.store.getState().isAuthenticated).toBe(false);
+    expect(kit.messages()).toEqual([
+      'refresh: rotating with stored token',
+      'refresh failed: HTTP 401',
+    ]);
+  });
+
+  it.each([
+    [
+      'another status',
+      { status: 500 },
+      ['refresh failed: HTTP 500', 'refresh threw (network/other), credentials kept'],
+      'AuthError: Token refresh failed (500)',
+    ],
+    [
+      'too many requests',
+      { status: 429 },
+      ['refresh failed: HTTP 429', 'refresh threw (network/other), credentials kept'],
+      'AuthError: Token refresh failed (429)',
+    ],
+    [
+      'no answer',
+      { drop: true },
+      ['refresh threw (network/other), credentials kept'],
+      'TypeError: ',
+    ],
+    [
+      'an unreadable body',
+      { rawBody: '{"accessToken":' },
+      ['refresh threw (network/other), credentials kept'],
+      'SyntaxError: ',
+    ],
+    [
+      'a success body without tokens',
+      { status: 200, body: { accessToken: 'only-this' } },
+      ['refresh threw (network/other), credentials kept'],
+      'AuthError: Token refresh failed: the server returned no session.',
+    ],
+  ])('keeps the credentials on %s', async (_case, fault, records, errorText) => {
+    const kit = await kitWithStoredSession();
+    kit.store.setTokens('earlier-access', 'earlier-refresh');
+    ws.ctx.faults.set('POST /api/auth/refresh', fault);
+
+    expect(await kit.auth.refreshAccessToken()).toBe(false);
+
+    expect(kit.storedRefreshToken()).toBe(kit.pair.refreshToken);
+    expect(kit.store.getState()).toMatchObject({
+      accessToken: 'earlier-access',
+      refreshToken: 'earlier-refresh',
+      isAuthenticated: true,
+    });
+    expect(kit.messages()).toEqual(['refresh: rotating with stored token', ...records]);
+    expect(String((kit.lines.at(-1)?.data as { error: string }).error)).toContain(errorText);
+  });
+
+  it('gives up on a renewal that never answers and keeps the credentials', async () => {
+    const kit = await kitWithStoredSession({ requestTimeoutMs: 150 });
+    ws.ctx.faults.set('POST /api/auth/refresh', { hang: true });
+
+    expect(await kit.auth.refreshAccessToken()).toBe(false);
+
+    expect(kit.storedRefreshToken()).toBe(kit.pair.refreshToken);
+    expect(kit.lines.at(-1)).toMatchObject({
+      message: 'refresh threw (network/other), credentials kept',
+      data: { error: expect.stringMatching(/^RequestTimeoutError: /) },
+    });
+  });
+
+  it('keeps the rotated pair in memory when the secure store refuses it, and renews with it', async () => {
+    const kit = await kitWithStoredSession();
+    kit.platform.control.failNext('preferences.set', new Error('keychain locked'));
+
+    expect(await kit.auth.refreshAccessToken()).toBe(false);
+    const rotated = kit.store.getState();
+    expect(rotated.refreshToken).not.toBe(kit.pair.refreshToken);
+    expect(kit.storedRefreshToken()).toBe(kit.pair.refreshToken);
+    expect(kit.messages()).toEqual([
+      'refresh: rotating with stored token',
+      'refresh ok',
+      'refresh: secure storage write FAILED',
+      'refresh threw (network/other), credentials kept',
+    ]);
+    expect(kit.lines[2]?.data).toEqual({ error: 'Error: keychain locked' });
+
+    // The stored token was rotated away on the server: presenting it would revoke the session.
+    expect(await kit.auth.getRefreshToken()).toBe(rotated.refreshToken);
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+    expect(kit.lines.at(-2)?.data).toEqual({ rt: `…${rotated.refreshToken!.slice(-6)}` });
+    expect(kit.storedRefreshToken()).toBe(kit.store.getState().refreshToken);
+    expect(await refreshStatus(kit.store.getState().refreshToken!)).toBe(200);
+  });
+
+  it('shares one rotation among overlapping renewals', async () => {
+    const kit = await kitWithStoredSession();
+    ws.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 50 });
+
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => kit.auth.refreshAccessToken()),
+    );
+
+    expect(results).toEqual([true, true, true, true, true]);
+    expect(refreshRequests()).toHaveLength(1);
+    expect(kit.storedRefreshToken()).toBe(kit.store.getState().refreshToken);
+    // The session survived: no second rotation with the same token tripped reuse detection.
+    expect(await refreshStatus(kit.store.getState().refreshToken!)).toBe(200);
+  });
+
+  it('on a late 401 leaves a session stored after the renewal started', async () => {
+    const kit = await kitWithStoredSession();
+    ws.ctx.faults.set('POST /api/auth/refresh', { status: 401, latencyMs: 300 });
+
+    const renewal = kit.auth.refreshAccessToken();
+    await kit.auth.login(DEMO.email, DEMO.password);
+    const signedIn = kit.store.getState();
+
+    expect(await renewal).toBe(false);
+    expect(kit.storedRefreshToken()).toBe(signedIn.refreshToken);
+    expect(kit.store.getState()).toMatchObject({
+      isAuthenticated: true,
+      refreshToken: signedIn.refreshToken,
+    });
+  });
+
+  it('does not bring a session back that was signed out during the renewal', async () => {
+    const kit = await kitWithStoredSession();
+    ws.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
+
+    const renewal = kit.auth.refreshAccessToken();
+    await kit.auth.logout('test');
+
+    expect(await renewal).toBe(false);
+    expect(kit.store.getState().isAuthenticated).toBe(false);
+    expect(kit.storedRefreshToken()).toBeNull();
+  });
+});
+
+describe('the still-valid access token', () => {
+  it.each([
+    [121_000, true, 2],
+    [120_000, false, undefined],
+  ])('with %i ms left skips the request: %s', async (left, skips, minutesLeft) => {
+    const pair = await signInDirectly(ws.url, DEMO.email, DEMO.password);
+    const expiry = readTokenClaim(pair.accessToken, 'exp')!;
+    const kit = createSessionKit(ws.url, { now: () => expiry - left });
+    kit.storeRefreshToken(pair.refreshToken);
+    kit.store.setTokens(pair.accessToken, pair.refreshToken);
+    ws.ctx.requests.length = 0;
+
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+
+    expect(refreshRequests()).toHaveLength(skips ? 0 : 1);
+    if (skips) {
+      expect(kit.lines).toEqual([
+        {
+          tag: 'auth',
+          message: 'refresh skipped: access token still valid',
+          data: { minutesLeft },
+        },
+      ]);
+    }
+  });
+
+  it('rotates at start-up, when the store holds no pair yet', async () => {
+    const kit = await kitWithStoredSession();
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+    expect(refreshRequests()).toHaveLength(1);
+  });
+});
+
+describe('the dashboard-session-live flag', () => {
+  it.each([
+    ['http://127.0.0.1:5173/?window=secondary', true],
+    ['http://127.0.0.1:5173/?window=main', false],
+    ['not a url', false],
+  ])('starts from the page address %s', (href, live) => {
+    expect(createSessionKit(ws.url, { href }).auth.isDashboardSessionLive()).toBe(live);
+  });
+
+  it('renews without a request, from the store or the stored token', async () => {
+    const kit = createSessionKit(ws.url, { href: 'http://127.0.0.1:5173/?window=secondary' });
+
+    expect(await kit.auth.refreshAccessToken()).toBe(false);
+    kit.storeRefreshToken('stored-refresh');
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+    expect(kit.store.getState()).toMatchObject({
+      accessToken: '',
+      refreshToken: 'stored-refresh',
+      isAuthenticated: true,
+    });
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+
+    expect(refreshRequests()).toHaveLength(0);
+    expect(kit.messages()).toEqual(Array(3).fill('refresh skipped: dashboard session live'));
+    expect(kit.lines[2]?.data).toEqual({ rt: '…efresh' });
+  });
+});
+
+describe('adoptTokens', () => {
+  const ours = unsignedToken({ iat: 2000 }, 'ours');
+
+  it.each([
+    [
+      'an older pair',
+      unsignedToken({ iat: 1999 }, 'older'),
+      false,
+      ['adopt ignored: dashboard pair is older than ours'],
+    ],
+    [
+      'a pair of the same age',
+      unsignedToken({ iat: 2000 }, 'same'),
+      true,
+      ['adopted dashboard tokens'],
+    ],
+    ['a pair without issue time', unsignedToken({}, 'none'), true, ['adopted dashboard tokens']],
+    ['our own pair', ours, false, []],
+  ])('with %s', async (_case, incoming, adopts, records) => {
+    const kit = createSessionKit(ws.url);
+    kit.store.setTokens('our-access', ours);
+    const access = incoming === ours ? 'our-access' : 'their-access';
+
+    await kit.auth.adoptTokens(access, incoming);
+
+    expect(kit.store.getState().refreshToken).toBe(adopts ? incoming : ours);
+    expect(kit.storedRefreshToken()).toBe(adopts ? incoming : null);
+    expect(kit.messages()).toEqual(records);
+  });
+
+  it('reports a refused write and still holds the adopted pair for the next renewal', async () => {
+    const kit = createSessionKit(ws.url);
+    kit.platform.control.failNext('preferences.set');
+
+    await expect(kit.auth.adoptTokens('a', 'adopted')).rejects.toThrow('preferences.set failed');
+
+    expect(kit.store.getState().refreshToken).toBe('adopted');
+    expect(kit.messages()).toEqual(['adopt: secure storage write FAILED']);
+    expect(await kit.auth.getRefreshToken()).toBe('adopted');
+    expect(kit.storedRefreshToken()).toBe('adopted');
+  });
+});
+
+describe('logout', () => {
+  async function signedInKit(document: Document | null) {
+    const withdrawn: Array<string | null> = [];
+    const kit = createSessionKit(ws.url, {
+      document,
+      push: { unregisterToken: async () => void withdrawn.push(kit.store.getState().accessToken) },
+    });
+    await kit.auth.login(DEMO.email, DEMO.password);
+    kit.routeMemory.rememberRoute('/agents/a1');
+    kit.auth.setDashboardSessionLive(true);
+    return { ...kit, withdrawn };
+  }
+
+  function expectSignedOut(kit: Awaited<ReturnType<typeof signedInKit>>) {
+    expect(kit.store.getState()).toMatchObject({ isAuthenticated: false, accessToken: null });
+    expect(kit.storedRefreshToken()).toBeNull();
+    expect(kit.platform.control.localStore.has(LAST_ROUTE_KEY)).toBe(false);
+    expect(kit.platform.control.preferences.has(LAST_ROUTE_KEY)).toBe(false);
+    expect(kit.auth.isDashboardSessionLive()).toBe(false);
+  }
+
+  async function waitForLogoutRequest() {
+    await vi.waitFor(() =>
+      expect(ws.ctx.requests.some((r) => r.path === '/api/auth/logout')).toBe(true),
+    );
+  }
+
+  const clearUrl = () => `${ws.url}/api/auth/bridge?action=clear&redirect=%2Flogin`;
+
+  it('clears the dashboard frame first, withdraws push, then ends the session on the server', async () => {
+    const dom = new JSDOM('<!DOCTYPE html><body><iframe src="about:blank"></iframe></body>');
+    const kit = await signedInKit(dom.window.document);
+    const { refreshToken, accessToken } = kit.store.getState();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const done = kit.auth.logout('settings');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(dom.window.document.querySelector('iframe')?.src).toBe(clearUrl());
+    expect(kit.store.getState().isAuthenticated).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    vi.useRealTimers();
+
+    expect(kit.withdrawn).toEqual([accessToken]);
+    expectSignedOut(kit);
+    expect(kit.messages().at(-1)).toBe('logout()');
+    expect(kit.lines.at(-1)?.data).toEqual({ reason: 'settings' });
+    await waitForLogoutRequest();
+    expect(await refreshStatus(refreshToken!)).toBe(401);
+  });
+
+  it('clears the dashboard session in a temporary hidden frame when none is mounted', async () => {
+    const dom = new JSDOM('<!DOCTYPE html><body></body>');
+    const kit = await signedInKit(dom.window.document);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const done = kit.auth.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    const temporary = dom.window.document.querySelector('iframe');
+    expect(temporary?.src).toBe(clearUrl());
+    expect(temporary?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+
+    expect(dom.window.document.querySelector('iframe')).toBeNull();
+    expectSignedOut(kit);
+  });
+
+  it('without a page skips the wait, and without a refresh token sends no logout', async () => {
+    const kit = createSessionKit(ws.url, {
+      push: { unregisterToken: () => Promise.reject(new Error('x')) },
+    });
+    kit.store.setTokens('access-only', '');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    await kit.auth.logout();
+    vi.useRealTimers();
+
+    expect(kit.store.getState().isAuthenticated).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ws.ctx.requests.filter((r) => r.path === '/api/auth/logout')).toHaveLength(0);
+  });
+});

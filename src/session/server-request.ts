@@ -1,0 +1,97 @@
+// How the session core talks to the workspace server: every request runs under one time limit,
+// and a failure body's `detail` becomes text by one rule. Knows nothing of tokens or stores.
+
+import type { HttpPort } from '../platform/ports';
+
+/** A server that has not answered (head and body) by then counts as not answering at all. */
+export const SESSION_REQUEST_TIMEOUT_MS = 30000;
+
+/** The transport failure of a request that ran out of time. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`The server did not answer within ${Math.round(timeoutMs / 1000)} seconds.`);
+  }
+}
+
+/** An HTTP answer read to its end: the status and the body as text. */
+export interface ServerAnswer {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
+/**
+ * Sends one request and reads its whole body under the time limit. A request that runs out of
+ * time is aborted and fails with `RequestTimeoutError`; other transport failures pass unchanged.
+ * A signal of the caller still aborts the request.
+ */
+export async function sendWithTimeLimit(
+  http: HttpPort,
+  url: string,
+  init: RequestInit = {},
+  timeoutMs: number = SESSION_REQUEST_TIMEOUT_MS,
+): Promise<ServerAnswer> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new RequestTimeoutError(timeoutMs));
+  }, timeoutMs);
+  const callerSignal = init.signal ?? null;
+  const followCaller = () => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted) followCaller();
+  else callerSignal?.addEventListener('abort', followCaller, { once: true });
+  try {
+    const response = await http.fetch(url, { ...init, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, ok: response.ok, text };
+  } catch (error) {
+    if (timedOut) throw new RequestTimeoutError(timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', followCaller);
+  }
+}
+
+export type JsonReading = { readable: true; value: unknown } | { readable: false; error: unknown };
+
+/** Parses an answer's body as JSON; an empty or malformed body is not readable. */
+export function readJson(text: string): JsonReading {
+  try {
+    return { readable: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { readable: false, error };
+  }
+}
+
+/** The `detail` member of a failure body, or undefined when the body has none. */
+export function detailOf(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  return (body as Record<string, unknown>).detail;
+}
+
+/**
+ * Text form of a failure body's `detail`: a text unchanged; an array gives each member's `msg`
+ * (when present and not null) or else the member's compact JSON, joined by "; "; an object its
+ * compact JSON. Anything else, and an array with no members, gives null: the caller's own text.
+ */
+export function detailText(detail: unknown): string | null {
+  if (typeof detail === 'string') return detail;
+  if (Array.isArray(detail)) {
+    if (detail.length === 0) return null;
+    return detail.map(issueText).join('; ');
+  }
+  if (detail && typeof detail === 'object') return JSON.stringify(detail);
+  return null;
+}
+
+function issueText(issue: unknown): string {
+  if (issue && typeof issue === 'object' && !Array.isArray(issue)) {
+    const msg = (issue as Record<string, unknown>).msg;
+    if (msg !== undefined && msg !== null)
+      return typeof msg === 'string' ? msg : JSON.stringify(msg);
+  }
+  return JSON.stringify(issue);
+}
