@@ -12,6 +12,8 @@ import type { Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import { isDashboardRoute, resolveDashboardRoute } from './dashboard-route';
+import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
+import type { RouteMemory } from './route-memory';
 import {
   createFrameRecords,
   createFrameStateStore,
@@ -32,24 +34,13 @@ import {
   RECOVERY_PROBE_TIMEOUT_MS,
   type ProbeServer,
 } from './probe-server';
-import { createProtocolRows, type RouteMemoryApi } from './protocol-rows';
+import { createProtocolRows } from './protocol-rows';
 import {
   createFetchDashboardVersion,
   watchDashboardRelease,
   type FetchDashboardVersion,
   type ReleaseWatcherHandle,
 } from './release-watcher';
-
-export type HandoffStrategy = 'server-bridge' | 'data-url' | 'auth-callback';
-
-/** The one thing the frame asks of the handoff URLs: a URL that gives the dashboard the pair. */
-export interface HandoffBuilder {
-  buildHandoffUrl(
-    accessToken: string,
-    refreshToken: string,
-    options?: { strategy?: HandoffStrategy; redirect?: string; expiresAt?: number },
-  ): { navigationUrl: string };
-}
 
 export interface BarThemeApi {
   storedBarTheme(): FrameTheme | null;
@@ -70,8 +61,8 @@ export interface DashboardFrameDeps {
     'refreshAccessToken' | 'isDashboardSessionLive' | 'setDashboardSessionLive' | 'logout'
   >;
   deepLinks: Pick<DeepLinkHandler, 'onNavigate' | 'setWebViewReady' | 'initialize'>;
-  handoff: HandoffBuilder;
-  routeMemory: RouteMemoryApi;
+  handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
+  routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute' | 'readRememberedRoute'>;
   barTheme: BarThemeApi;
   activeSession: { setActiveSession(id: string | null): Promise<void> };
   diagnostics: DiagnosticsLog;
@@ -117,6 +108,8 @@ export interface FrameController {
   reloadForRelease(): void;
   dismissRelease(): void;
   postToDashboard(message: Record<string, unknown>): boolean;
+  /** The desktop host's idle state, answered to the dashboard's presence requests. */
+  setPresenceIdle(idle: boolean): void;
   /** Runs after each completed load that did not move on to a deferred route. */
   onLoadComplete(listener: () => void): Unsubscribe;
 }
@@ -186,7 +179,8 @@ export function createFrameController(
     out.warn('[Korvane] Refusing to move the frame to a route off the server:', String(route));
 
   function tokenUrl(accessToken: string, refreshToken: string, redirect?: string): string {
-    const handoffOptions = redirect === undefined ? { strategy: tokenStrategy } : { strategy: tokenStrategy, redirect };
+    const handoffOptions =
+      redirect === undefined ? { strategy: tokenStrategy } : { strategy: tokenStrategy, redirect };
     return deps.handoff.buildHandoffUrl(accessToken, refreshToken, handoffOptions).navigationUrl;
   }
 
@@ -248,6 +242,7 @@ export function createFrameController(
     return tokenUrl(pair.accessToken, pair.refreshToken, route);
   }
 
+  // The desktop host's last idle report (false until it reports, and always outside the host).
   let presenceIdle = false;
   let rows: readonly MessageRow[] = [];
   const handler = createMessageHandler({
@@ -330,7 +325,7 @@ export function createFrameController(
         return;
       }
       const pair = tokens();
-      frame.src = pair ? safeTokenUrl(pair, route) ?? url : url;
+      frame.src = pair ? (safeTokenUrl(pair, route) ?? url) : url;
       setState({ frameLoading: true });
     },
 
@@ -488,6 +483,10 @@ export function createFrameController(
 
     dismissRelease() {
       setState({ releaseVersion: null });
+    },
+
+    setPresenceIdle(idle) {
+      presenceIdle = idle;
     },
 
     onLoadComplete(listener) {
@@ -736,4 +735,3 @@ function safeRead<T>(read: () => T): T | null {
     return null;
   }
 }
-

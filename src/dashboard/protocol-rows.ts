@@ -9,16 +9,11 @@ import type { PagePort, SwipeRefreshPort } from '../platform/ports';
 import { isAuthRoute } from './auth-route';
 import type { FrameRecords, FrameState, FrameTheme, HistoryState } from './frame-state';
 import type { InboundMessage, MessageRow } from './message-handler';
+import type { RouteMemory } from './route-memory';
 import { parseTopline, sameTopline, type Topline } from './topline';
 
 /** A route report within this time after an Android back step is tracked but not remembered. */
 export const BACK_PRESS_WINDOW_MS = 2000;
-
-export interface RouteMemoryApi {
-  isRememberableRoute(value: unknown): boolean;
-  rememberRoute(route: string): void;
-  readRememberedRoute(): string | null;
-}
 
 export interface ProtocolRowsDeps {
   records: FrameRecords;
@@ -32,7 +27,7 @@ export interface ProtocolRowsDeps {
   setActiveSession(sessionId: string | null): Promise<void>;
   applyBarTheme(theme: FrameTheme): Promise<void>;
   electron: Pick<ElectronAPI, 'openExternal' | 'reportWindowRoute'>;
-  routeMemory: RouteMemoryApi;
+  routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute'>;
   navigateFrame(route: string, replace: boolean): void;
   postToDashboard(message: Record<string, unknown>): void;
   presenceIdle(): boolean;
