@@ -10,11 +10,17 @@ import { faultMiddleware } from './faults';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDashboardRoutes } from './routes/dashboard';
 import { registerPushRoutes } from './routes/push';
+import { registerUpdateRoutes } from './routes/updates';
 
 export type RouteModule = (app: Hono, ctx: WorkspaceContext) => void;
 
 /** Every route module of the workspace, in mounting order. */
-const MODULES: RouteModule[] = [registerAuthRoutes, registerDashboardRoutes, registerPushRoutes];
+const MODULES: RouteModule[] = [
+  registerAuthRoutes,
+  registerUpdateRoutes,
+  registerDashboardRoutes,
+  registerPushRoutes,
+];
 
 export function createWorkspaceApp(ctx: WorkspaceContext, extraModules: RouteModule[] = []): Hono {
   const app = new Hono();
