@@ -1,13 +1,37 @@
 // Builds and serves the shell. The brand and an optional default-server override are fixed
 // here, at build time; the running shell reads nothing from the environment.
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { simulatedContainerScript } from './src/platform/fake/simulated-container';
 
 const brandKey = process.env.SHELL_BRAND ?? 'quenmoor';
 const serverUrlOverride = process.env.SHELL_SERVER_URL ?? '';
+const simulatedPhone = process.env.SHELL_SIMULATE_PHONE ?? '';
+
+/**
+ * Development only (`npm run phone`): the dev server's page carries the simulated phone container,
+ * installed before the shell's script, so the shell runs as on an iPhone or Android phone. Never
+ * part of a build.
+ */
+function simulatedPhonePlugin(platform: string): Plugin {
+  if (platform !== 'ios' && platform !== 'android') {
+    throw new Error(`SHELL_SIMULATE_PHONE must be "ios" or "android", not "${platform}"`);
+  }
+  return {
+    name: 'simulated-phone',
+    apply: 'serve',
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        children: simulatedContainerScript({ platform, persist: 'local' }),
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : [])],
   define: {
     __BRAND_KEY__: JSON.stringify(brandKey),
     __SERVER_URL_OVERRIDE__: JSON.stringify(serverUrlOverride),

@@ -10,13 +10,19 @@ import { faultMiddleware } from './faults';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDashboardRoutes } from './routes/dashboard';
 import { registerPushRoutes } from './routes/push';
+import { registerUpdateRoutes } from './routes/updates';
 
 export type RouteModule = (app: Hono, ctx: WorkspaceContext) => void;
 
 /** Every route module of the workspace, in mounting order. */
-const MODULES: RouteModule[] = [registerAuthRoutes, registerDashboardRoutes, registerPushRoutes];
+const MODULES: RouteModule[] = [
+  registerAuthRoutes,
+  registerUpdateRoutes,
+  registerDashboardRoutes,
+  registerPushRoutes,
+];
 
-export function createWorkspaceApp(ctx: WorkspaceContext): Hono {
+export function createWorkspaceApp(ctx: WorkspaceContext, extraModules: RouteModule[] = []): Hono {
   const app = new Hono();
   app.use(
     '*',
@@ -42,7 +48,7 @@ export function createWorkspaceApp(ctx: WorkspaceContext): Hono {
   });
   app.get('/__control/requests', (c) => c.json(ctx.requests));
 
-  for (const register of MODULES) register(app, ctx);
+  for (const register of [...MODULES, ...extraModules]) register(app, ctx);
   return app;
 }
 
@@ -54,10 +60,15 @@ export interface RunningWorkspace {
 }
 
 export async function startWorkspace(
-  options: WorkspaceOptions & { port?: number; host?: string } = {},
+  options: WorkspaceOptions & {
+    port?: number;
+    host?: string;
+    /** Route modules a test mounts after the workspace's own (endpoints of its own making). */
+    modules?: RouteModule[];
+  } = {},
 ): Promise<RunningWorkspace> {
   const ctx = new WorkspaceContext(options);
-  const app = createWorkspaceApp(ctx);
+  const app = createWorkspaceApp(ctx, options.modules);
   const host = options.host ?? '127.0.0.1';
   const server: ServerType = await new Promise((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () =>

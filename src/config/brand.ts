@@ -14,6 +14,8 @@ export interface BrandProfile {
   readonly supportEmail: string;
   readonly homepage: string;
   readonly logo: string | null;
+  /** The web address registered with Apple for native Apple sign-in of this brand. */
+  readonly appleRedirectUrl: string;
 }
 
 export const BRANDS: Readonly<Record<string, BrandProfile>> = {
@@ -31,6 +33,7 @@ export const BRANDS: Readonly<Record<string, BrandProfile>> = {
     supportEmail: 'support@korvane.example',
     homepage: 'https://korvane.example',
     logo: null,
+    appleRedirectUrl: 'https://app.korvane.example/api/auth/apple/callback',
   },
   quenmoor: {
     slug: 'quenmoor',
@@ -46,6 +49,7 @@ export const BRANDS: Readonly<Record<string, BrandProfile>> = {
     supportEmail: 'support@quenmoor.example',
     homepage: 'https://quenmoor.example',
     logo: '/brand/quenmoor-logo.png',
+    appleRedirectUrl: 'https://app.quenmoor.example/api/auth/apple/callback',
   },
 };
 

@@ -126,6 +126,19 @@ describe('login and authenticate', () => {
     expect(kit.storedRefreshToken()).toBeNull();
   });
 
+  it("fails with the secure store's failure, holding the pair for the next renewal", async () => {
+    const kit = createSessionKit(ws.url);
+    const refused = new Error('keychain locked');
+    kit.platform.control.failNext('preferences.set', refused);
+
+    await expect(kit.auth.login(DEMO.email, DEMO.password)).rejects.toBe(refused);
+
+    const { refreshToken, isLoading } = kit.store.getState();
+    expect(isLoading).toBe(false);
+    expect(await kit.auth.getRefreshToken()).toBe(refreshToken);
+    expect(kit.storedRefreshToken()).toBe(refreshToken);
+  });
+
   it('passes a transport failure through unchanged', async () => {
     ws.ctx.faults.set('POST /api/auth/login', { drop: true });
     const kit = createSessionKit(ws.url);
@@ -432,10 +445,14 @@ describe('logout', () => {
     expect(kit.auth.isDashboardSessionLive()).toBe(false);
   }
 
-  async function waitForLogoutRequest() {
-    await vi.waitFor(() =>
-      expect(ws.ctx.requests.some((r) => r.path === '/api/auth/logout')).toBe(true),
-    );
+  /** Waits until the server has revoked the session of this access token (the profile refuses it). */
+  async function expectRevoked(accessToken: string | null) {
+    await vi.waitFor(async () => {
+      const response = await fetch(`${ws.url}/api/auth/me`, {
+        headers: { Authorization: `Bearer ${accessToken}` },
+      });
+      expect(response.status).toBe(401);
+    });
   }
 
   const clearUrl = () => `${ws.url}/api/auth/bridge?action=clear&redirect=%2Flogin`;
@@ -443,7 +460,7 @@ describe('logout', () => {
   it('clears the dashboard frame first, withdraws push, then ends the session on the server', async () => {
     const dom = new JSDOM('<!DOCTYPE html><body><iframe src="about:blank"></iframe></body>');
     const kit = await signedInKit(dom.window.document);
-    const { refreshToken, accessToken } = kit.store.getState();
+    const { accessToken } = kit.store.getState();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     const done = kit.auth.logout('settings');
@@ -458,8 +475,8 @@ describe('logout', () => {
     expectSignedOut(kit);
     expect(kit.messages().at(-1)).toBe('logout()');
     expect(kit.lines.at(-1)?.data).toEqual({ reason: 'settings' });
-    await waitForLogoutRequest();
-    expect(await refreshStatus(refreshToken!)).toBe(401);
+    await expectRevoked(accessToken);
+    expect(ws.ctx.requests.filter((r) => r.path === '/api/auth/logout')).toHaveLength(1);
   });
 
   it('clears the dashboard session in a temporary hidden frame when none is mounted', async () => {
@@ -477,6 +494,23 @@ describe('logout', () => {
 
     expect(dom.window.document.querySelector('iframe')).toBeNull();
     expectSignedOut(kit);
+  });
+
+  it('completes the sign-out when the stored token cannot be removed', async () => {
+    const kit = await signedInKit(null);
+    const { accessToken } = kit.store.getState();
+    kit.platform.control.failNext('preferences.remove', new Error('storage busy'));
+
+    await kit.auth.logout('test');
+
+    expect(kit.store.getState().isAuthenticated).toBe(false);
+    expect(kit.auth.isDashboardSessionLive()).toBe(false);
+    expect(kit.lines.at(-1)).toMatchObject({
+      message: 'logout: clearing stored credentials FAILED',
+      data: { error: 'Error: storage busy' },
+    });
+    // The server revokes the session, so the token left behind can no longer sign in.
+    await expectRevoked(accessToken);
   });
 
   it('without a page skips the wait, and without a refresh token sends no logout', async () => {

@@ -1,0 +1,128 @@
+// The shell a user first meets: the boot decision, the sign-in screen and silent renewal.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningWorkspace } from '../reference/server';
+import {
+  apiRequests,
+  launchBrowser,
+  openShell,
+  setFault,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+  type ShellOptions,
+} from './fixtures';
+
+let browser: Browser;
+let workspace: RunningWorkspace;
+let shell: OpenShell | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  await shell?.close();
+  shell = null;
+  await workspace?.close();
+});
+
+const settingsUnderTest: Array<[string, (ws: RunningWorkspace) => ShellOptions]> = [
+  ['in the browser', (ws) => ({ workspace: ws })],
+  ['on a simulated iPhone', (ws) => ({ workspace: ws, phone: { platform: 'ios' } })],
+];
+
+describe.each(settingsUnderTest)('%s', (_, options) => {
+  it('a cold start without a stored session shows sign-in with one boot line and no request', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser, options(workspace));
+    await shell.waitForPath('/login');
+    await expect
+      .poll(() => shell!.page.getByRole('heading', { name: 'Welcome to Quenmoor' }).isVisible())
+      .toBe(true);
+    expect(await shell.page.title()).toBe('Quenmoor');
+    expect(shell.diagnostics().filter((l) => l.startsWith('[boot]'))).toEqual([
+      '[boot] no stored refresh token → login',
+    ]);
+    expect(apiRequests(workspace)).toEqual([]);
+  });
+
+  it('signs in to the dashboard route, and the next launch renews silently', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser, options(workspace));
+    await shell.waitForPath('/login');
+    await signInWithDemo(shell);
+    const phone = Boolean(options(workspace).phone);
+    if (phone) {
+      // The first sign-in on a phone with biometry offers biometric unlock once.
+      await shell.page.getByRole('button', { name: 'Not now' }).click();
+    }
+    await shell.waitForPath('/webview');
+    await shell.relaunch();
+    await expect
+      .poll(() => shell!.diagnostics(), { timeout: 10000 })
+      .toContain('[boot] silent refresh ok → webview');
+    await shell.waitForPath('/webview');
+    expect(apiRequests(workspace).filter((r) => r === 'POST /api/auth/refresh')).toHaveLength(1);
+    await expect.poll(() => shell!.page.getByRole('heading').count()).toBe(0);
+  });
+});
+
+describe('sign-in failures', () => {
+  it.each<[string, (ws: RunningWorkspace) => void | Promise<void>, string]>([
+    ['a wrong password', () => undefined, 'Invalid email or password. Please try again.'],
+    [
+      'an unreachable server',
+      (ws) => setFault(ws, 'POST /api/auth/login', { drop: true }),
+      'Unable to connect to server. Check your network connection.',
+    ],
+  ])('%s shows its message and keeps the fields', async (_, arrange, message) => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser, { workspace });
+    await shell.waitForPath('/login');
+    await arrange(workspace);
+    await signInWithDemo(shell, message.startsWith('Invalid') ? 'wrong-password' : undefined);
+    await expect.poll(() => shell!.page.getByRole('alert').textContent()).toBe(message);
+    expect(shell.page.url()).toMatch(/\/login$/);
+    expect(await shell.page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
+      'demo@quenmoor.test',
+    );
+  });
+
+  it('keeps "Sign In" disabled until an email and a password are typed', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser, { workspace });
+    const signIn = shell.page.getByRole('button', { name: 'Sign In' });
+    await expect.poll(() => signIn.isDisabled()).toBe(true);
+    await shell.page.getByRole('textbox', { name: 'Email' }).fill('   ');
+    await shell.page.getByRole('textbox', { name: 'Password' }).fill('x');
+    expect(await signIn.isDisabled()).toBe(true);
+    await shell.page.getByRole('textbox', { name: 'Password' }).press('Enter');
+    expect(apiRequests(workspace)).toEqual([]);
+  });
+});
+
+describe('a slow renewal', () => {
+  it('goes to sign-in at 8 s, then on to the dashboard when the renewal succeeds', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser, { workspace });
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+    setFault(workspace, 'POST /api/auth/refresh', { latencyMs: 9500, times: 1 });
+    const started = Date.now();
+    await shell.relaunch();
+    const bootScreen = shell.page.getByRole('status', { name: 'Starting' });
+    await expect.poll(() => bootScreen.isVisible()).toBe(true);
+    await expect
+      .poll(() => shell!.diagnostics(), { timeout: 12000 })
+      .toContain('[boot] boot timed out after 8s → login');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(7500);
+    expect(new URL(shell.page.url()).pathname).toBe('/login');
+    expect(await bootScreen.isVisible()).toBe(false);
+    await shell.waitForPath('/webview', 8000);
+    await expect
+      .poll(() => shell!.diagnostics().filter((l) => l.startsWith('[boot]')))
+      .toEqual(['[boot] boot timed out after 8s → login', '[boot] silent refresh ok → webview']);
+  });
+});

@@ -1,0 +1,145 @@
+// Helpers of the browser tests: one Chromium per test file, a fresh reference workspace per test,
+// and the shell opened in a fresh browser context, in the browser setting or on a simulated phone.
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startWorkspace, type RunningWorkspace } from '../reference/server';
+import {
+  simulatedContainerScript,
+  type SimulatedContainerOptions,
+  type SimulatedPhone,
+} from '../src/platform/fake/simulated-container';
+import type { Fault } from '../reference/context';
+
+export const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1', name: 'Demo User' };
+
+export function shellUrl(path = '/'): string {
+  return inject('shellUrl') + path;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+/** A reference workspace of this test alone, which the shell under test may call. */
+export async function startTestWorkspace(
+  options: Parameters<typeof startWorkspace>[0] = {},
+): Promise<RunningWorkspace> {
+  return startWorkspace({ port: 0, allowedOrigins: [inject('shellUrl')], ...options });
+}
+
+export function setFault(workspace: RunningWorkspace, key: string, fault: Fault): void {
+  workspace.ctx.faults.set(key, fault);
+}
+
+/** Requests the shell sent to the workspace (preflights left out). */
+export function apiRequests(workspace: RunningWorkspace): string[] {
+  return workspace.ctx.requests
+    .filter((r) => r.method !== 'OPTIONS' && !r.path.startsWith('/__control/'))
+    .map((r) => `${r.method} ${r.path}`);
+}
+
+export interface ShellOptions {
+  /** The server the shell talks to; the build's default workspace when not given. */
+  workspace?: RunningWorkspace;
+  /** Run as a phone: the simulated native container is installed before the shell's script. */
+  phone?: SimulatedContainerOptions;
+  path?: string;
+}
+
+export interface OpenShell {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line the page wrote, in order. */
+  console: string[];
+  /** The diagnostics lines echoed to the console, without their time of day. */
+  diagnostics(): string[];
+  /** Waits until the path of the page's address is `path`. */
+  waitForPath(path: string, timeout?: number): Promise<void>;
+  /** Opens the shell again in the same tab (the next launch of the app). */
+  relaunch(path?: string): Promise<void>;
+  /** Runs `fn` with the simulated phone's control object. */
+  phone<T>(fn: (phone: SimulatedPhone) => T): Promise<T>;
+  /** The access and refresh tokens the workspace answered with, in order of arrival. */
+  tokensSeen: string[];
+  close(): Promise<void>;
+}
+
+const DIAG_PREFIX = '[Korvane:diag] ';
+
+export async function openShell(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: inject('shellUrl'),
+  });
+  const serverUrl = options.workspace?.url;
+  if (options.phone) {
+    const phone: SimulatedContainerOptions = {
+      ...options.phone,
+      preferences: { ...(serverUrl ? { serverUrl } : {}), ...options.phone.preferences },
+    };
+    await context.addInitScript({ content: simulatedContainerScript(phone) });
+  } else if (serverUrl) {
+    // The browser adapter keeps preferences in local storage under "pref:"; set it once.
+    await context.addInitScript({
+      content: `try { if (!localStorage.getItem('pref:serverUrl')) localStorage.setItem('pref:serverUrl', ${JSON.stringify(serverUrl)}); } catch {}`,
+    });
+  }
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const tokensSeen: string[] = [];
+  page.on('response', (response) => {
+    if (!/\/api\/auth\/(login|refresh)$/.test(new URL(response.url()).pathname)) return;
+    response
+      .json()
+      .then((body: Record<string, unknown>) => {
+        for (const key of ['accessToken', 'refreshToken', 'access_token', 'refresh_token']) {
+          if (typeof body[key] === 'string') tokensSeen.push(body[key] as string);
+        }
+      })
+      .catch(() => undefined);
+  });
+  await page.goto(shellUrl(options.path ?? '/'));
+
+  const shell: OpenShell = {
+    page,
+    context,
+    console: lines,
+    tokensSeen,
+    diagnostics: () =>
+      lines
+        .filter((line) => line.startsWith(DIAG_PREFIX))
+        .map((line) => line.slice(DIAG_PREFIX.length).replace(/^\d\d:\d\d:\d\d\.\d{3} /, '')),
+    async waitForPath(path, timeout = 15000) {
+      await page.waitForURL((url) => url.pathname === path, { timeout });
+    },
+    async relaunch(path = '/') {
+      lines.length = 0;
+      await page.goto(shellUrl(path));
+    },
+    phone: (fn) =>
+      page.evaluate(
+        // The function travels as text; it receives the page's own control object.
+        ([source]) => {
+          const control = (window as unknown as { __phone: SimulatedPhone }).__phone;
+          return new Function('phone', `return (${source})(phone);`)(control);
+        },
+        [fn.toString()] as const,
+      ),
+    close: () => context.close(),
+  };
+  return shell;
+}
+
+/** Signs in with the demo account on the sign-in screen (normal mode). */
+export async function signInWithDemo(shell: OpenShell, password = DEMO.password): Promise<void> {
+  const { page } = shell;
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSettingsStore } from '../config/settings-store';
+import { createSafeAreaInsets } from '../device/safe-area-insets';
+import { createFakePlatform } from '../platform/fake/fake-platform';
+import { createAuthStore } from '../session/auth-store';
+import { BOOT_TIMEOUT_MS, createBootSequence } from './boot-sequence';
+import { memoryNavigation } from './navigation';
+
+interface Script {
+  token?: string | null;
+  refresh?: boolean | Error;
+  refreshDelayMs?: number;
+  biometric?: boolean;
+  loadFails?: boolean;
+}
+
+function bootKit(script: Script) {
+  const platform = createFakePlatform({ name: 'web' });
+  if (script.loadFails) platform.control.failNext('preferences.get');
+  const settings = createSettingsStore(platform.preferences, 'https://ws.example');
+  const authStore = createAuthStore();
+  const navigation = memoryNavigation('/');
+  const lines: string[] = [];
+  const out = { warn: vi.fn(), error: vi.fn() };
+  const calls: string[] = [];
+  const boot = createBootSequence({
+    platform,
+    safeArea: createSafeAreaInsets(platform),
+    settings,
+    restoreRememberedRoute: async () => void calls.push('restoreRememberedRoute'),
+    auth: {
+      getRefreshToken: async () => {
+        calls.push('getRefreshToken');
+        return script.token === undefined ? 'stored-refresh' : script.token;
+      },
+      refreshAccessToken: () => {
+        calls.push('refreshAccessToken');
+        return new Promise<boolean>((resolve, reject) =>
+          setTimeout(() => {
+            if (script.refresh instanceof Error) reject(script.refresh);
+            else resolve(script.refresh ?? true);
+          }, script.refreshDelayMs ?? 0),
+        );
+      },
+    },
+    authStore,
+    biometric: { shouldShowBiometric: async () => script.biometric ?? false },
+    diagnostics: { record: (tag, message) => void lines.push(`[${tag}] ${message}`) },
+    navigation,
+    console: out,
+  });
+  return { boot, navigation, lines, calls, out, authStore };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('boot decision', () => {
+  it.each<[string, Script, string, string[]]>([
+    ['no stored token', { token: null }, '/login', ['[boot] no stored refresh token → login']],
+    ['an empty stored token', { token: '' }, '/login', ['[boot] no stored refresh token → login']],
+    ['a renewal', { refresh: true }, '/webview', ['[boot] silent refresh ok → webview']],
+    [
+      'a failed renewal with biometric unlock',
+      { refresh: false, biometric: true },
+      '/biometric',
+      ['[boot] silent refresh failed', '[boot] refresh failed → biometric'],
+    ],
+    [
+      'a failed renewal without biometric unlock',
+      { refresh: false, biometric: false },
+      '/login',
+      ['[boot] silent refresh failed', '[boot] refresh failed, no biometric → login'],
+    ],
+    ['a failing settings read', { loadFails: true }, '/login', ['[boot] boot() threw → login']],
+  ])('%s ends at %s', async (_, script, path, expected) => {
+    const kit = bootKit(script);
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.navigation.visits).toEqual(['/', path]);
+    expect(kit.lines).toEqual(expected);
+    expect(kit.boot.state()).toBe('done');
+  });
+
+  it('asks for no renewal when no token is stored', async () => {
+    const kit = bootKit({ token: null });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.calls).toEqual(['restoreRememberedRoute', 'getRefreshToken']);
+  });
+
+  it('runs once however often it is asked', async () => {
+    const kit = bootKit({ refresh: true });
+    kit.boot.run();
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.calls.filter((c) => c === 'refreshAccessToken')).toHaveLength(1);
+  });
+});
+
+describe('boot timer', () => {
+  it('goes to sign-in at 8000 ms, and to the dashboard when the slow renewal succeeds', async () => {
+    const kit = bootKit({ refresh: true, refreshDelayMs: 9000 });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS - 1);
+    expect(kit.navigation.visits).toEqual(['/']);
+    expect(kit.boot.state()).toBe('booting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.navigation.visits).toEqual(['/', '/login']);
+    expect(kit.boot.state()).toBe('done');
+    expect(kit.out.warn).toHaveBeenCalledWith(
+      '[AppBoot] boot() timed out after 8s — forcing login',
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
+    expect(kit.lines).toEqual([
+      '[boot] boot timed out after 8s → login',
+      '[boot] silent refresh ok → webview',
+    ]);
+  });
+
+  it.each<[string, Script]>([
+    ['a late failed renewal', { refresh: false, biometric: true, refreshDelayMs: 9000 }],
+    ['a late failure', { refresh: new Error('boom'), refreshDelayMs: 9000 }],
+  ])('%s never moves a user who signed in meanwhile', async (_, script) => {
+    const kit = bootKit(script);
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS);
+    kit.authStore.setTokens('access', 'refresh');
+    kit.navigation.navigate('/webview', { replace: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
+  });
+
+  it('is cancelled when the steps end in time', async () => {
+    const kit = bootKit({ refresh: true, refreshDelayMs: 100 });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS * 2);
+    expect(kit.navigation.visits).toEqual(['/', '/webview']);
+    expect(kit.out.warn).not.toHaveBeenCalled();
+  });
+});

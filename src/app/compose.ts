@@ -1,0 +1,139 @@
+// The composition root: creates every long-lived object of the run once and wires it to the
+// detected platform. Nothing else in the shell creates services; tests call this over the fake.
+
+import type { BrandProfile } from '../config/brand';
+import type { BuildFeatures } from '../config/features';
+import { createSecureStore } from '../config/secure-store';
+import { createSettingsStore } from '../config/settings-store';
+import { createAccountMirror } from '../dashboard/account-mirror';
+import { createHandoffUrls } from '../dashboard/handoff-urls';
+import { createRouteMemory } from '../dashboard/route-memory';
+import { createDesktopBridge } from '../desktop/desktop-bridge';
+import { windowDragStyles } from '../desktop/window-drag';
+import { createSafeAreaInsets } from '../device/safe-area-insets';
+import { createSystemBars } from '../device/system-bars';
+import { createUpdateFeed } from '../device/update-feed';
+import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
+import { createActiveSession } from '../notifications/active-session';
+import { createDeepLinkHandler } from '../notifications/deep-link-handler';
+import { createPushEvents } from '../notifications/push-events';
+import { createPushService } from '../notifications/push-service';
+import type { Platform } from '../platform/ports';
+import { createApiClient } from '../session/api-client';
+import { createAuthService } from '../session/auth-service';
+import { createAuthStore } from '../session/auth-store';
+import { createBiometricService } from '../session/biometric-service';
+import { createBootSequence } from './boot-sequence';
+import { browserNavigation, type Navigation } from './navigation';
+import { createSessionLifecycle } from './session-lifecycle';
+import type { OAuthSignIn, ShellServices } from './shell-services';
+import { createSignInGate } from './sign-in-gate';
+
+export interface ComposeOptions {
+  brand: BrandProfile;
+  features: BuildFeatures;
+  /** The router's location; the page's own history when not given. */
+  navigation?: Navigation;
+  /** Identity-provider sign-in, in builds whose brand offers it. */
+  oauth?: OAuthSignIn | null;
+  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export function composeShell(platform: Platform, options: ComposeOptions): ShellServices {
+  const { brand, features } = options;
+  const out = options.console ?? console;
+  const diagnostics = createDiagnosticsLog({ preferences: platform.preferences, console: out });
+  const settings = createSettingsStore(platform.preferences, brand.serverUrl);
+  const authStore = createAuthStore();
+  const secureStore = createSecureStore(platform, {
+    onUnsealedFallback: (reason) =>
+      diagnostics.record('auth', 'secure store keeps secrets unsealed', { reason }),
+  });
+  const routeMemory = createRouteMemory(platform);
+  const handoff = createHandoffUrls({ settings });
+  const pushEvents = createPushEvents({ console: out });
+  const activeSession = createActiveSession({ platform, console: out });
+  const accounts = createAccountMirror();
+
+  const push = createPushService({
+    platform,
+    settings,
+    auth: authStore,
+    diagnostics,
+    events: pushEvents,
+    activeSession,
+    brand,
+    features,
+    console: out,
+  });
+  const auth = createAuthService({
+    platform,
+    settings,
+    store: authStore,
+    secureStore,
+    diagnostics,
+    routeMemory,
+    handoff,
+    pushWithdrawal: () => push,
+  });
+  const api = createApiClient({ platform, settings, store: authStore, auth });
+  const deepLinks = createDeepLinkHandler({
+    platform,
+    events: pushEvents,
+    accounts,
+    brand,
+    console: out,
+  });
+  const biometric = createBiometricService({ platform, settings, auth, brand });
+  const updateFeed = createUpdateFeed({ platform, features, diagnostics });
+  const systemBars = createSystemBars({ platform, console: out });
+  const safeArea = createSafeAreaInsets(platform);
+  const desktop = createDesktopBridge(platform.desktopHost);
+  const navigation = options.navigation ?? browserNavigation(() => platform.page.href());
+  const session = createSessionLifecycle({
+    checkForUpdate: () => updateFeed.checkForUpdate(),
+    deepLinks,
+    push,
+    settings,
+    localStore: platform.localStore,
+  });
+  const boot = createBootSequence({
+    platform,
+    safeArea,
+    settings,
+    restoreRememberedRoute: () => routeMemory.restoreRememberedRoute(),
+    auth,
+    authStore,
+    biometric,
+    diagnostics,
+    navigation,
+    console: out,
+  });
+
+  return {
+    platform,
+    brand,
+    features,
+    settings,
+    authStore,
+    auth,
+    api,
+    accounts,
+    diagnostics,
+    biometric,
+    push,
+    pushEvents,
+    deepLinks,
+    oauth: options.oauth ?? null,
+    updateFeed,
+    systemBars,
+    safeArea,
+    desktop,
+    dragStyles: windowDragStyles(desktop),
+    navigation,
+    signInGate: createSignInGate(),
+    session,
+    boot,
+    console: out,
+  };
+}

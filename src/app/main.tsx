@@ -1,0 +1,12 @@
+// The page's entry: detects the platform and starts the shell for the brand of this build.
+
+import { brand } from '../config/brand';
+import { features } from '../config/features';
+import { detectPlatform } from '../platform';
+import { composeShell } from './compose';
+import { startShell } from './entry';
+import './shell.css';
+
+const platform = detectPlatform();
+const root = platform.page.document?.getElementById('root');
+if (root) startShell(platform, brand, composeShell(platform, { brand, features }), root);

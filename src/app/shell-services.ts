@@ -1,0 +1,78 @@
+// The long-lived objects of one program run, as the screens see them, and the context that hands
+// them down. The composition root (compose.ts) creates each of them once.
+
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { BrandProfile } from '../config/brand';
+import type { BuildFeatures } from '../config/features';
+import type { SettingsStore } from '../config/settings-store';
+import type { AccountMirror } from '../dashboard/account-mirror';
+import type { DesktopBridge } from '../desktop/desktop-bridge';
+import type { WindowDragStyles } from '../desktop/window-drag';
+import type { SafeAreaInsets } from '../device/safe-area-insets';
+import type { SystemBars } from '../device/system-bars';
+import type { UpdateFeed } from '../device/update-feed';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { PushEvents } from '../notifications/push-events';
+import type { Platform, Unsubscribe } from '../platform/ports';
+import type { OAuthTokenResponse } from '../session/apple-sign-in';
+import type { ApiClient } from '../session/api-client';
+import type { AuthServiceApi } from '../session/auth-service-api';
+import type { AuthStore } from '../session/auth-store';
+import type { BiometricService } from '../session/biometric-service';
+import type { BootSequence } from './boot-sequence';
+import type { Navigation } from './navigation';
+import type { SessionLifecycle, SessionPushPort } from './session-lifecycle';
+import type { SignInGate } from './sign-in-gate';
+
+export type BrowserProvider = 'github' | 'google';
+
+/** What the sign-in screen asks of identity-provider sign-in (filled by the OAuth service). */
+export interface OAuthSignIn {
+  initiateOAuth(provider: BrowserProvider): Promise<void>;
+  initiateAppleOAuth(): Promise<void>;
+  authorize(provider: BrowserProvider | 'apple'): Promise<OAuthTokenResponse>;
+}
+
+/** What the shell asks of the deep-link handler. */
+export interface DeepLinkPort {
+  initialize(): Promise<void>;
+  destroy(): Promise<void> | void;
+  onOauthError(listener: (error: { message: string }) => void): Unsubscribe;
+}
+
+export interface ShellServices {
+  readonly platform: Platform;
+  readonly brand: BrandProfile;
+  readonly features: BuildFeatures;
+  readonly settings: SettingsStore;
+  readonly authStore: AuthStore;
+  readonly auth: AuthServiceApi;
+  readonly api: ApiClient;
+  readonly accounts: AccountMirror;
+  readonly diagnostics: DiagnosticsLog;
+  readonly biometric: BiometricService;
+  readonly push: SessionPushPort;
+  readonly pushEvents: PushEvents;
+  readonly deepLinks: DeepLinkPort;
+  /** Null in builds whose brand offers neither identity providers nor Apple sign-in. */
+  readonly oauth: OAuthSignIn | null;
+  readonly updateFeed: UpdateFeed;
+  readonly systemBars: SystemBars;
+  readonly safeArea: SafeAreaInsets;
+  readonly desktop: DesktopBridge;
+  readonly dragStyles: WindowDragStyles;
+  readonly navigation: Navigation;
+  readonly signInGate: SignInGate;
+  readonly session: SessionLifecycle;
+  readonly boot: BootSequence;
+  readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export const ShellContext = createContext<ShellServices | null>(null);
+
+export function useShell(): ShellServices {
+  const services = useContext(ShellContext);
+  if (!services) throw new Error('useShell outside ShellRoot');
+  return services;
+}

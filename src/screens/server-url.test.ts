@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { checkServerUrl, SERVER_URL_FORMAT_MESSAGE, SERVER_URL_HTTP_MESSAGE } from './server-url';
+
+describe('checkServerUrl', () => {
+  it.each([
+    ['https://app.quenmoor.example', true],
+    ['  https://staging.example:8443/base  ', true],
+    ['http://localhost:8787', true],
+    ['http://127.0.0.1:8787', true],
+    ['http://[::1]:8787', true],
+    ['http://10.0.2.2:8787', true],
+    ['http://172.20.1.5', true],
+    ['http://192.168.1.20:3000', true],
+    ['http://devbox.local', true],
+    ['http://172.32.0.1', SERVER_URL_HTTP_MESSAGE],
+    ['http://app.quenmoor.example', SERVER_URL_HTTP_MESSAGE],
+    ['http://127.0.0.1.evil.example', SERVER_URL_HTTP_MESSAGE],
+    ['app.quenmoor.example', SERVER_URL_FORMAT_MESSAGE],
+    ['javascript:alert(1)', SERVER_URL_FORMAT_MESSAGE],
+    ['ftp://files.example', SERVER_URL_FORMAT_MESSAGE],
+    ['file:///etc/passwd', SERVER_URL_FORMAT_MESSAGE],
+  ])('%j → %s', (text, expected) => {
+    const result = checkServerUrl(text);
+    if (expected === true) expect(result).toEqual({ ok: true, url: text.trim() });
+    else expect(result).toEqual({ ok: false, message: expected });
+  });
+});

@@ -1,0 +1,272 @@
+// The shell's settings at /settings: the server, biometric unlock, push, the account and the
+// diagnostics log. Changing the server signs out of the old one first, so its tokens never reach
+// the new server; the user then signs in there.
+
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useShell } from '../app/shell-services';
+import { useStoreValue } from '../app/use-store';
+import { ActionButton } from './controls/action-button';
+import { ChevronLeftIcon } from './controls/icons';
+import { ToggleSwitch } from './controls/toggle-switch';
+import { checkServerUrl } from './server-url';
+
+export const APP_VERSION_TEXT = ' v1.0.0 · Build 1';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function statusOf(error: unknown): number | null {
+  if (!(error instanceof Error) || error.name !== 'ApiClientError') return null;
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' ? status : null;
+}
+
+export function SettingsScreen() {
+  const shell = useShell();
+  const { auth, authStore, api, brand, features, platform, settings, diagnostics } = shell;
+  const { navigation, push, dragStyles, signInGate } = shell;
+  const serverUrl = useStoreValue(settings, (s) => s.serverUrl);
+  const biometricEnabled = useStoreValue(settings, (s) => s.biometricEnabled);
+  const pushEnabled = useStoreValue(settings, (s) => s.pushNotificationsEnabled);
+  const user = useStoreValue(authStore, (s) => s.user);
+  const [entered, setEntered] = useState(() => settings.getState().serverUrl);
+  const [applying, setApplying] = useState(false);
+  const [urlError, setUrlError] = useState<string | null>(null);
+  const [diagStatus, setDiagStatus] = useState<string | null>(null);
+  const [pushStatus, setPushStatus] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const trimmed = entered.trim();
+  const changed = trimmed !== '' && trimmed !== serverUrl;
+
+  async function apply() {
+    if (!changed || applying) return;
+    const check = checkServerUrl(trimmed);
+    if (!check.ok) {
+      setUrlError(check.message);
+      return;
+    }
+    setUrlError(null);
+    setApplying(true);
+    const signedIn = authStore.getState().isAuthenticated;
+    if (signedIn) await auth.logout('settings: server URL changed').catch(() => undefined);
+    try {
+      await settings.setServerUrl(check.url);
+    } catch (error) {
+      const message = `Could not save the new server URL (${errorMessage(error)}). The previous server is still set.`;
+      if (mounted.current) {
+        setApplying(false);
+        setUrlError(message);
+      } else {
+        signInGate.postNotice(message);
+      }
+      return;
+    }
+    if (mounted.current) setApplying(false);
+    navigation.navigate(signedIn ? '/login' : '/webview', { replace: true });
+  }
+
+  async function signOut() {
+    await auth.logout('settings: Sign Out tapped');
+    navigation.navigate('/login', { replace: true });
+  }
+
+  async function copyLog() {
+    const text = (await diagnostics.readAll()) || '(log is empty)';
+    try {
+      await platform.clipboard.writeText(text);
+      setDiagStatus('Copied to clipboard');
+    } catch {
+      setDiagStatus('Clipboard unavailable');
+    }
+    if (platform.isNative && platform.shareSheet) {
+      void platform.shareSheet
+        .share({ title: `${brand.name} diagnostics`, text })
+        .catch(() => undefined);
+    }
+  }
+
+  async function clearLog() {
+    await diagnostics.clear();
+    diagnostics.record('diag', 'log cleared from Settings');
+    setDiagStatus('Log cleared');
+  }
+
+  async function sendTestPush() {
+    setPushStatus('Sending…');
+    try {
+      await api.request('/api/push/test', { method: 'POST', body: {} });
+      diagnostics.record('push', 'test push requested: accepted');
+      setPushStatus('Sent. Switch to another app to see it as a banner.');
+    } catch (error) {
+      const status = statusOf(error);
+      diagnostics.record('push', 'test push request FAILED', {
+        status,
+        error: String(error),
+      });
+      if (status === 404) setPushStatus('No device registered for this account yet.');
+      else setPushStatus(`Failed${status ? ` (HTTP ${status})` : ''}.`);
+    }
+  }
+
+  async function togglePush(next: boolean) {
+    try {
+      await settings.setPushNotificationsEnabled(next);
+    } catch {
+      return;
+    }
+    void (next ? push.initialize() : push.unregisterToken()).catch(() => undefined);
+  }
+
+  const { drag, noDrag } = dragStyles;
+  return (
+    <div class="kv-settings" data-screen="settings">
+      <header class="kv-settings__header" style={drag}>
+        <button
+          type="button"
+          class="kv-icon-button"
+          aria-label="Go back"
+          style={noDrag}
+          onClick={() => platform.page.historyBack()}
+        >
+          <ChevronLeftIcon size={22} />
+        </button>
+        <h1 class="kv-settings__title">Settings</h1>
+      </header>
+      <main class="kv-settings__body">
+        <section class="kv-section" aria-labelledby="kv-section-connection">
+          <h2 id="kv-section-connection" class="kv-section__title">
+            Connection
+          </h2>
+          <label class="kv-section__label" for="kv-server-url">
+            Server URL
+          </label>
+          <p class="kv-section__hint" id="kv-server-url-hint">
+            Change to point at staging or localhost
+          </p>
+          <form
+            class="kv-form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void apply();
+            }}
+            noValidate
+          >
+            <input
+              id="kv-server-url"
+              class="kv-field kv-field__input kv-url-input"
+              type="url"
+              inputMode="url"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellcheck={false}
+              aria-describedby="kv-server-url-hint"
+              aria-invalid={urlError !== null || undefined}
+              placeholder={brand.serverUrl}
+              value={entered}
+              onInput={(e) => {
+                setEntered((e.currentTarget as HTMLInputElement).value);
+                setUrlError(null);
+              }}
+            />
+            {changed ? <p class="kv-warning">Changing the server URL will reload the app</p> : null}
+            {urlError !== null ? (
+              <p class="kv-error" role="alert">
+                {urlError}
+              </p>
+            ) : null}
+            <ActionButton
+              label={applying ? 'Applying…' : 'Apply'}
+              type="submit"
+              disabled={applying || !changed}
+            />
+          </form>
+        </section>
+
+        <section class="kv-section" aria-labelledby="kv-section-security">
+          <h2 id="kv-section-security" class="kv-section__title">
+            Security
+          </h2>
+          <ToggleSwitch
+            label="Face ID / Fingerprint"
+            description="Require biometric to unlock the app"
+            enabled={biometricEnabled}
+            onToggle={(next) => void settings.setBiometricEnabled(next).catch(() => undefined)}
+          />
+        </section>
+
+        {features.push ? (
+          <section class="kv-section" aria-labelledby="kv-section-notifications">
+            <h2 id="kv-section-notifications" class="kv-section__title">
+              Notifications
+            </h2>
+            <ToggleSwitch
+              label="Push Notifications"
+              description="Receive alerts when a chat turn completes"
+              enabled={pushEnabled}
+              onToggle={(next) => void togglePush(next)}
+            />
+          </section>
+        ) : null}
+
+        <section class="kv-section" aria-labelledby="kv-section-account">
+          <h2 id="kv-section-account" class="kv-section__title">
+            Account
+          </h2>
+          {user ? (
+            <div class="kv-account">
+              <p class="kv-account__name">{user.name}</p>
+              <p class="kv-account__email">{user.email}</p>
+            </div>
+          ) : null}
+          <ActionButton label="Sign Out" variant="outline" onPress={() => void signOut()} />
+        </section>
+
+        <section class="kv-section" aria-labelledby="kv-section-diagnostics">
+          <h2 id="kv-section-diagnostics" class="kv-section__title">
+            Diagnostics
+          </h2>
+          <p class="kv-section__hint">
+            Sign-in and session events from this device. Share this when reporting a problem.
+          </p>
+          <div class="kv-row">
+            <ActionButton
+              label="Copy / share log"
+              variant="outline"
+              onPress={() => void copyLog()}
+            />
+            <ActionButton label="Clear" variant="outline" onPress={() => void clearLog()} />
+          </div>
+          {diagStatus !== null ? (
+            <p class="kv-status" role="status">
+              {diagStatus}
+            </p>
+          ) : null}
+          {features.push && platform.isNative ? (
+            <>
+              <hr class="kv-rule" />
+              <ActionButton
+                label="Send test push notification"
+                variant="outline"
+                onPress={() => void sendTestPush()}
+              />
+              {pushStatus !== null ? (
+                <p class="kv-status" role="status">
+                  {pushStatus}
+                </p>
+              ) : null}
+            </>
+          ) : null}
+        </section>
+        <footer class="kv-settings__footer">{`${brand.name}${APP_VERSION_TEXT}`}</footer>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,346 @@
+// The sign-in screen: email and password, identity providers and Apple where the build has them,
+// and the one-time offer of biometric unlock. In add-account mode it only obtains a token pair
+// for its caller and leaves the shell's own session alone.
+
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { BrandLogo } from '../config/brand-logo';
+import { isAppleSignInAvailable } from '../session/apple-sign-in';
+import type { TokenPair } from '../session/auth-store';
+import type { BiometryKind } from '../session/biometric-service';
+import { useShell, type BrowserProvider } from '../app/shell-services';
+import { useStoreValue } from '../app/use-store';
+import { ActionButton } from './controls/action-button';
+import { TextField } from './controls/text-field';
+import {
+  AppleMark,
+  EnvelopeIcon,
+  FaceScanIcon,
+  FingerprintIcon,
+  GitHubMark,
+  GoogleMark,
+  PadlockIcon,
+  WarningIcon,
+} from './controls/icons';
+import { appleSignInErrorText, signInErrorText } from './sign-in-error-text';
+
+export const BIOMETRIC_PROMPT_SHOWN_KEY = 'biometric_prompt_shown';
+export const ENROLMENT_REASON = 'Confirm your fingerprint for future logins';
+export const EMAIL_PLACEHOLDER = 'you@company.example';
+const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+
+export interface AddAccountRequest {
+  onTokens(pair: TokenPair): void;
+  onCancel(): void;
+}
+
+const PROVIDERS: ReadonlyArray<{ id: BrowserProvider; name: string }> = [
+  { id: 'github', name: 'GitHub' },
+  { id: 'google', name: 'Google' },
+];
+
+function enrolmentTexts(kind: BiometryKind | null) {
+  if (kind === 'face') {
+    return { title: 'Enable Face ID?', gesture: 'glance at your phone', button: 'Enable Face ID' };
+  }
+  if (kind === 'iris') {
+    return {
+      title: 'Enable Iris Unlock?',
+      gesture: 'look at your phone',
+      button: 'Enable Iris Unlock',
+    };
+  }
+  return {
+    title: 'Enable Fingerprint Unlock?',
+    gesture: 'touch the sensor',
+    button: 'Enable Fingerprint',
+  };
+}
+
+export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest }) {
+  const shell = useShell();
+  const { auth, authStore, biometric, brand, features, platform, settings, navigation } = shell;
+  const { dragStyles, signInGate, deepLinks, oauth } = shell;
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [promptVisible, setPromptVisible] = useState(false);
+  const [kind, setKind] = useState<BiometryKind | null>(null);
+  const [ownBusy, setOwnBusy] = useState(false);
+  const storeBusy = useStoreValue(authStore, (s) => s.isLoading);
+  const busy = addAccount ? ownBusy : storeBusy;
+  const canSubmit = email.trim() !== '' && password !== '' && !busy;
+  const mounted = useRef(true);
+  const releaseGate = useRef<(() => void) | null>(null);
+
+  const appleAvailable = isAppleSignInAvailable(features, platform) && oauth !== null;
+  const providersShown = brand.oauth && oauth !== null;
+
+  useEffect(() => {
+    mounted.current = true;
+    const offOauth = deepLinks.onOauthError((report) => setError(report.message));
+    const offNotice = addAccount ? () => undefined : signInGate.onNotice(setError);
+    return () => {
+      mounted.current = false;
+      offOauth();
+      offNotice();
+      releaseGate.current?.();
+      releaseGate.current = null;
+    };
+  }, [addAccount, deepLinks, signInGate]);
+
+  const holdRootRedirect = () => {
+    releaseGate.current?.();
+    releaseGate.current = signInGate.hold();
+  };
+  const letRootRedirect = () => {
+    releaseGate.current?.();
+    releaseGate.current = null;
+  };
+
+  const toDashboard = () => {
+    navigation.navigate('/webview', { replace: true });
+    letRootRedirect();
+  };
+
+  async function postSignIn() {
+    if (!platform.isNative) return toDashboard();
+    const shown = await platform.preferences
+      .get(BIOMETRIC_PROMPT_SHOWN_KEY)
+      .then((r) => r.value)
+      .catch(() => null);
+    if (shown === 'true') return toDashboard();
+    const availability = await biometric.isAvailable();
+    if (!availability.available || !mounted.current) return toDashboard();
+    setKind(availability.biometryType);
+    setPromptVisible(true);
+  }
+
+  /** Runs a normal-mode sign-in, holding the root's redirect until the next screen is decided. */
+  async function signInNormally(run: () => Promise<void>, onFailure: (e: unknown) => void) {
+    holdRootRedirect();
+    try {
+      await run();
+    } catch (failure) {
+      letRootRedirect();
+      onFailure(failure);
+      return;
+    }
+    try {
+      await postSignIn();
+    } catch {
+      toDashboard();
+    }
+  }
+
+  async function submit(event?: Event) {
+    event?.preventDefault();
+    if (!canSubmit) return;
+    setError(null);
+    const trimmed = email.trim();
+    if (addAccount) {
+      setOwnBusy(true);
+      try {
+        addAccount.onTokens(await auth.authenticate(trimmed, password));
+      } catch (failure) {
+        setError(signInErrorText(failure, GENERIC_FAILURE));
+      } finally {
+        setOwnBusy(false);
+      }
+      return;
+    }
+    await signInNormally(
+      () => auth.login(trimmed, password),
+      (failure) => setError(signInErrorText(failure, GENERIC_FAILURE)),
+    );
+  }
+
+  async function provider(id: BrowserProvider, name: string) {
+    if (!oauth) return;
+    setError(null);
+    const fallback = `${name} login failed. Please try again.`;
+    if (addAccount) {
+      setOwnBusy(true);
+      try {
+        const result = await oauth.authorize(id);
+        addAccount.onTokens({
+          accessToken: result.access_token,
+          refreshToken: result.refresh_token,
+        });
+      } catch (failure) {
+        setError(signInErrorText(failure, fallback));
+      } finally {
+        setOwnBusy(false);
+      }
+      return;
+    }
+    await signInNormally(
+      () => oauth.initiateOAuth(id),
+      (failure) => setError(signInErrorText(failure, fallback)),
+    );
+  }
+
+  async function apple() {
+    if (!oauth) return;
+    setError(null);
+    const onFailure = (failure: unknown) => setError(appleSignInErrorText(failure));
+    if (addAccount) {
+      setOwnBusy(true);
+      try {
+        const result = await oauth.authorize('apple');
+        addAccount.onTokens({
+          accessToken: result.access_token,
+          refreshToken: result.refresh_token,
+        });
+      } catch (failure) {
+        onFailure(failure);
+      } finally {
+        setOwnBusy(false);
+      }
+      return;
+    }
+    await signInNormally(() => oauth.initiateAppleOAuth(), onFailure);
+  }
+
+  async function answerPrompt(enable: boolean) {
+    await platform.preferences.set(BIOMETRIC_PROMPT_SHOWN_KEY, 'true').catch(() => undefined);
+    let enabled = false;
+    if (enable) enabled = (await biometric.authenticate(ENROLMENT_REASON)) === 'success';
+    await settings.setBiometricEnabled(enabled).catch(() => undefined);
+    setPromptVisible(false);
+    toDashboard();
+  }
+
+  const texts = enrolmentTexts(kind);
+  const { drag, noDrag } = dragStyles;
+
+  return (
+    <div
+      class={addAccount ? 'kv-screen kv-screen--contained' : 'kv-screen'}
+      style={drag}
+      data-screen="sign-in"
+    >
+      <div class="kv-card" style={noDrag}>
+        <BrandLogo size={80} />
+        <h1 class="kv-heading">
+          {addAccount ? 'Add another account' : `Welcome to ${brand.name}`}
+        </h1>
+        <p class="kv-subheading">
+          {addAccount ? 'Sign in to the account you want to add' : 'Sign in to your workspace'}
+        </p>
+        <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
+          <TextField
+            icon={<EnvelopeIcon />}
+            label="Email"
+            type="email"
+            placeholder={EMAIL_PLACEHOLDER}
+            value={email}
+            onChange={setEmail}
+            autoComplete="email"
+            autoFocus={Boolean(addAccount)}
+            error={error !== null}
+            disabled={busy}
+          />
+          <TextField
+            icon={<PadlockIcon />}
+            label="Password"
+            placeholder="Enter your password"
+            value={password}
+            onChange={setPassword}
+            secureTextEntry
+            autoComplete="current-password"
+            error={error !== null}
+            disabled={busy}
+          />
+          {error !== null ? (
+            <div class="kv-error" role="alert">
+              <WarningIcon />
+              <span>{error}</span>
+            </div>
+          ) : null}
+          <ActionButton label="Sign In" type="submit" disabled={!canSubmit} loading={busy} />
+        </form>
+        {providersShown || appleAvailable ? (
+          <div class="kv-providers">
+            <div class="kv-divider" role="separator">
+              <span>or</span>
+            </div>
+            {appleAvailable ? (
+              <ActionButton
+                label="Sign in with Apple"
+                variant="outline"
+                icon={<AppleMark />}
+                disabled={busy}
+                onPress={() => void apple()}
+              />
+            ) : null}
+            {providersShown
+              ? PROVIDERS.map(({ id, name }) => (
+                  <ActionButton
+                    key={id}
+                    label={`Sign in with ${name}`}
+                    variant="outline"
+                    icon={id === 'github' ? <GitHubMark /> : <GoogleMark />}
+                    disabled={busy}
+                    onPress={() => void provider(id, name)}
+                  />
+                ))
+              : null}
+          </div>
+        ) : null}
+        {brand.signup ? (
+          <p class="kv-signup-line" style={noDrag}>
+            Don't have an account?{' '}
+            <a
+              href="/signup"
+              class="kv-link"
+              onClick={(e) => {
+                e.preventDefault();
+                navigation.navigate('/signup');
+              }}
+            >
+              Create one
+            </a>
+          </p>
+        ) : null}
+        {addAccount ? (
+          <button
+            type="button"
+            class="kv-link kv-link--button"
+            style={noDrag}
+            disabled={busy}
+            onClick={() => addAccount.onCancel()}
+          >
+            Cancel
+          </button>
+        ) : null}
+      </div>
+      {promptVisible ? (
+        <div class="kv-overlay">
+          <div
+            class="kv-dialog"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby="kv-enrol-title"
+            style={noDrag}
+          >
+            <div class="kv-dialog__picture">
+              {kind === 'face' ? <FaceScanIcon size={48} /> : <FingerprintIcon size={48} />}
+            </div>
+            <h2 id="kv-enrol-title" class="kv-dialog__title">
+              {texts.title}
+            </h2>
+            <p class="kv-dialog__body">
+              {`Skip the password next time — just ${texts.gesture} to unlock ${brand.name}.`}
+            </p>
+            <ActionButton label={texts.button} onPress={() => void answerPrompt(true)} />
+            <ActionButton
+              label="Not now"
+              variant="outline"
+              onPress={() => void answerPrompt(false)}
+            />
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
