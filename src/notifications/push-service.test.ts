@@ -4,6 +4,7 @@ import { registeredDeviceTokens } from '../../reference/routes/push';
 import { FEATURES } from '../config/features';
 import { PUSH_CHANNEL, PUSH_REQUEST_TIMEOUT_MS, PUSH_TOKEN_KEY } from './push-service';
 import { createPushKit, signIn } from './push-test-kit';
+import { createSessionKit, type SessionKitOptions } from '../session/session-test-kit';
 import type { ForegroundNotification } from './push-events';
 
 const OWN = 'demo@quenmoor.test';
@@ -117,6 +118,25 @@ describe('PushService registration against the workspace', () => {
     expect(kit.out.firsts('warn')).toContain(
       '[PushService] Cannot register token: not authenticated',
     );
+  });
+
+  it('sign-out through the session service withdraws the device while the session is still held', async () => {
+    const sessionOptions: SessionKitOptions = { name: 'android' };
+    const session = createSessionKit(workspace.url, sessionOptions);
+    const kit = createPushKit(workspace.url, {
+      shared: { platform: session.platform, settings: session.settings, auth: session.store },
+    });
+    sessionOptions.push = kit.service;
+    await session.auth.login(OWN, 'quenmoor-demo-1');
+    await kit.service.initialize();
+    kit.platform.control.emit('push.token', 'device-token-0010');
+    await kit.service.registerForAccounts(mirrored());
+    await vi.waitFor(() => expect(devicesOf(OWN)).toEqual(['device-token-0010']));
+
+    await session.auth.logout('user');
+    expect([devicesOf(OWN), devicesOf(SECOND), devicesOf(THIRD)]).toEqual([[], [], []]);
+    expect(session.store.getState().accessToken).toBeNull();
+    expect(kit.out.firsts('log')).toContain('[PushService] Token unregistered from backend');
   });
 
   it('sends an account refused with 401 once per call, with no renewal, and again at the next call', async () => {

@@ -3,10 +3,14 @@
 
 import { BRANDS } from '../config/brand';
 import { FEATURES, type BuildFeatures } from '../config/features';
-import { createSettingsStore } from '../config/settings-store';
+import { createSettingsStore, type SettingsStore } from '../config/settings-store';
 import type { DiagnosticsTag } from '../diagnostics/diagnostics-log';
-import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
-import { createAuthStore } from '../session/auth-store';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from '../platform/fake/fake-platform';
+import { createAuthStore, type AuthStore } from '../session/auth-store';
 import { createActiveSession } from './active-session';
 import { createPushEvents } from './push-events';
 import { createPushService } from './push-service';
@@ -20,11 +24,16 @@ export interface DiagnosticsLine {
 
 export function createPushKit(
   serverUrl: string,
-  options: FakePlatformOptions & { features?: BuildFeatures; now?: () => number } = {},
+  options: FakePlatformOptions & {
+    features?: BuildFeatures;
+    now?: () => number;
+    /** Pieces shared with another kit (the session's), instead of fresh ones. */
+    shared?: { platform: FakePlatform; settings: SettingsStore; auth: AuthStore };
+  } = {},
 ) {
-  const platform = createFakePlatform({ name: 'android', ...options });
-  const settings = createSettingsStore(platform.preferences, serverUrl);
-  const auth = createAuthStore();
+  const platform = options.shared?.platform ?? createFakePlatform({ name: 'android', ...options });
+  const settings = options.shared?.settings ?? createSettingsStore(platform.preferences, serverUrl);
+  const auth = options.shared?.auth ?? createAuthStore();
   const events = createPushEvents();
   const out = createRecordingConsole();
   const activeSession = createActiveSession({ platform, console: out.console });
