@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import {
-  simulatedContainerScript,
+  installSimulatedContainer,
   type SimulatedContainerOptions,
   type SimulatedPhone,
 } from '../src/platform/fake/simulated-container';
@@ -60,8 +60,13 @@ export interface OpenShell {
   diagnostics(): string[];
   /** Waits until the path of the page's address is `path`. */
   waitForPath(path: string, timeout?: number): Promise<void>;
-  /** Opens the shell again in the same tab (the next launch of the app). */
-  relaunch(path?: string): Promise<void>;
+  /** Moves to a route inside the running shell, as a link of the shell would (no reload). */
+  goTo(path: string): Promise<void>;
+  /** Keys and values of the page's persistent and session-scoped web storage. */
+  webStorage(): Promise<{ local: Record<string, string>; session: Record<string, string> }>;
+  /** Opens the shell again in the same tab (the next launch of the app); on a phone, `phone`
+   *  changes the device's behaviour for that launch (say, a cancelled biometric prompt). */
+  relaunch(path?: string, phone?: Partial<SimulatedContainerOptions>): Promise<void>;
   /** Runs `fn` with the simulated phone's control object. */
   phone<T>(fn: (phone: SimulatedPhone) => T): Promise<T>;
   /** The access and refresh tokens the workspace answered with, in order of arrival. */
@@ -70,6 +75,8 @@ export interface OpenShell {
 }
 
 const DIAG_PREFIX = '[Korvane:diag] ';
+/** Session-storage key of the simulated phone's options for the next launch only. */
+export const NEXT_LAUNCH_KEY = '__e2e_phone_next_launch';
 
 export async function openShell(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -82,7 +89,12 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
       ...options.phone,
       preferences: { ...(serverUrl ? { serverUrl } : {}), ...options.phone.preferences },
     };
-    await context.addInitScript({ content: simulatedContainerScript(phone) });
+    // Options for one launch (see `relaunch`) are taken from the tab's session storage.
+    await context.addInitScript({
+      content: `(${installSimulatedContainer.toString()})(Object.assign(${JSON.stringify(phone)}, (() => {
+        try { const next = JSON.parse(sessionStorage.getItem('${NEXT_LAUNCH_KEY}') || '{}'); sessionStorage.removeItem('${NEXT_LAUNCH_KEY}'); return next; } catch { return {}; }
+      })()));`,
+    });
   } else if (serverUrl) {
     // The browser adapter keeps preferences in local storage under "pref:"; set it once.
     await context.addInitScript({
@@ -118,7 +130,29 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
     async waitForPath(path, timeout = 15000) {
       await page.waitForURL((url) => url.pathname === path, { timeout });
     },
-    async relaunch(path = '/') {
+    async goTo(path) {
+      await page.evaluate((to) => window.history.pushState(null, '', to), path);
+      await page.waitForURL((url) => url.pathname === path);
+    },
+    webStorage: () =>
+      page.evaluate(() => {
+        const dump = (storage: Storage) => {
+          const out: Record<string, string> = {};
+          for (let i = 0; i < storage.length; i += 1) {
+            const key = storage.key(i)!;
+            out[key] = storage.getItem(key) ?? '';
+          }
+          return out;
+        };
+        return { local: dump(localStorage), session: dump(sessionStorage) };
+      }),
+    async relaunch(path = '/', phone) {
+      if (phone) {
+        await page.evaluate(([key, value]) => sessionStorage.setItem(key, value), [
+          NEXT_LAUNCH_KEY,
+          JSON.stringify(phone),
+        ] as const);
+      }
       lines.length = 0;
       await page.goto(shellUrl(path));
     },

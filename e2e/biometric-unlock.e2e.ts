@@ -1,0 +1,146 @@
+// Biometric unlock on a simulated phone: the one-time offer after sign-in, the lock screen when
+// renewal fails, and what the lock screen does with the stored session.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningWorkspace } from '../reference/server';
+import {
+  launchBrowser,
+  openShell,
+  setFault,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+} from './fixtures';
+
+let browser: Browser;
+let workspace: RunningWorkspace;
+let shell: OpenShell | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  await shell?.close();
+  shell = null;
+  await workspace?.close();
+});
+
+/** Signs in on a simulated iPhone and accepts the offer of Face ID unlock. */
+async function signedInWithFaceId(accessTtlSeconds?: number): Promise<OpenShell> {
+  workspace = await startTestWorkspace(accessTtlSeconds ? { accessTtlSeconds } : {});
+  const opened = await openShell(browser, { workspace, phone: { platform: 'ios' } });
+  await opened.waitForPath('/login');
+  await signInWithDemo(opened);
+  const offer = opened.page.getByRole('dialog', { name: 'Enable Face ID?' });
+  await expect.poll(() => offer.isVisible()).toBe(true);
+  // Signed in already, the shell stays on the sign-in screen until the offer is answered.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(new URL(opened.page.url()).pathname).toBe('/login');
+  expect(await offer.textContent()).toContain(
+    'Skip the password next time — just glance at your phone to unlock Quenmoor.',
+  );
+  await opened.page.getByRole('button', { name: 'Enable Face ID' }).click();
+  await opened.waitForPath('/webview');
+  expect(await opened.phone((p) => p.preferences())).toMatchObject({
+    biometricEnabled: 'true',
+    biometric_prompt_shown: 'true',
+  });
+  return opened;
+}
+
+const storedToken = (s: OpenShell) => s.phone((p) => p.secure().korvane_refresh_token ?? null);
+
+describe('the lock screen', () => {
+  it('opens when renewal fails, and "Enter Password Instead" ends the session', async () => {
+    shell = await signedInWithFaceId();
+    setFault(workspace, 'POST /api/auth/refresh', { status: 500 });
+    await shell.relaunch('/', { biometricOutcome: 'userCancel' });
+    await shell.waitForPath('/biometric');
+    await expect
+      .poll(() => shell!.page.getByRole('heading', { name: 'Face ID Required' }).isVisible())
+      .toBe(true);
+    // A cancelled system prompt keeps the lock screen and offers another try, with no message.
+    await expect
+      .poll(() => shell!.page.getByRole('button', { name: 'Try Again' }).isVisible())
+      .toBe(true);
+    expect(await shell.page.getByRole('alert').count()).toBe(0);
+    expect(await shell.phone((p) => p.callsOf('Biometric', 'authenticate'))).toEqual([
+      expect.objectContaining({
+        reason: 'Authenticate to access Quenmoor',
+        cancelTitle: 'Enter Password Instead',
+      }),
+    ]);
+    expect(shell.diagnostics()).toContain('[boot] refresh failed → biometric');
+
+    await shell.page.getByRole('button', { name: 'Enter Password Instead' }).click();
+    await shell.waitForPath('/login');
+    expect(await storedToken(shell)).toBeNull();
+    await shell.relaunch();
+    await expect
+      .poll(() => shell!.diagnostics())
+      .toContain('[boot] no stored refresh token → login');
+  });
+
+  it('keeps the session when the unlock cannot reach the server, and unlocks on "Try Again"', async () => {
+    shell = await signedInWithFaceId();
+    setFault(workspace, 'POST /api/auth/refresh', { status: 503 });
+    await shell.relaunch();
+    await shell.waitForPath('/biometric');
+    await expect
+      .poll(() => shell!.page.getByRole('alert').textContent())
+      .toBe('Unable to connect to server. Check your network connection.');
+    expect(await storedToken(shell)).not.toBeNull();
+
+    workspace.ctx.faults.clear();
+    await shell.page.getByRole('button', { name: 'Try Again' }).click();
+    await shell.waitForPath('/webview');
+  });
+
+  it('goes to sign-in without the session when the server has ended it', async () => {
+    shell = await signedInWithFaceId();
+    setFault(workspace, 'POST /api/auth/refresh', { status: 500, times: 1 });
+    await shell.relaunch('/', { biometricOutcome: 'pending' });
+    await shell.waitForPath('/biometric');
+    await expect.poll(() => shell!.phone((p) => p.pendingBiometricPrompts())).toBe(1);
+    setFault(workspace, 'POST /api/auth/refresh', { status: 401 });
+    await shell.phone((p) => p.answerBiometric('success'));
+    await shell.waitForPath('/login');
+    expect(await storedToken(shell)).toBeNull();
+  });
+
+  it('opens when the app returns from the background and renewal fails', async () => {
+    // Access tokens that are always due for renewal, so that every resume asks the server.
+    shell = await signedInWithFaceId(60);
+    await shell.phone((p) => p.resume());
+    expect(shell.diagnostics()).not.toContain('[resume] app resumed; checking session');
+    setFault(workspace, 'POST /api/auth/refresh', { status: 500 });
+    await shell.phone((p) => {
+      p.setBiometricOutcome('userCancel');
+      p.pause();
+      p.resume();
+    });
+    await shell.waitForPath('/biometric');
+    expect(shell.diagnostics()).toEqual(
+      expect.arrayContaining(['[resume] app resumed; checking session', '[resume] refresh failed']),
+    );
+  });
+});
+
+describe('the offer of biometric unlock', () => {
+  it('is made once per installation', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser, { workspace, phone: { platform: 'android' } });
+    await signInWithDemo(shell);
+    await shell.page.getByRole('button', { name: 'Not now' }).click();
+    await shell.waitForPath('/webview');
+    expect((await shell.phone((p) => p.preferences())).biometricEnabled).toBe('false');
+    await shell.goTo('/settings');
+    await shell.page.getByRole('button', { name: 'Sign Out' }).click();
+    await shell.waitForPath('/login');
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+    expect(await shell.page.getByRole('dialog').count()).toBe(0);
+  });
+});

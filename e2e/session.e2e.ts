@@ -1,0 +1,221 @@
+// The signed-in shell: settings, sign-out, the diagnostics log, what is stored, and the session's
+// services while the user moves between the dashboard and settings.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningWorkspace } from '../reference/server';
+import {
+  apiRequests,
+  launchBrowser,
+  NEXT_LAUNCH_KEY,
+  openShell,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+} from './fixtures';
+
+let browser: Browser;
+let workspace: RunningWorkspace;
+let shell: OpenShell | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  await shell?.close();
+  shell = null;
+  await workspace?.close();
+});
+
+/** Keys the shell may persist, by store (the persisted-key table). */
+const PREFERENCE_KEYS = [
+  'serverUrl',
+  'biometricEnabled',
+  'pushNotificationsEnabled',
+  'kv_diag_log',
+  'active_session_id',
+  'korvane_push_token',
+  'korvane_last_route',
+  'biometric_prompt_shown',
+];
+const WEB_KEYS = ['korvane_last_route', 'korvane_push_prompted', 'korvane_bar_theme'];
+const SESSION_KEYS = ['korvane_update_dismissed', 'korvane_android_update_dismissed'];
+
+async function signedIn(options: { phone?: boolean } = {}): Promise<OpenShell> {
+  workspace = await startTestWorkspace();
+  const opened = await openShell(browser, {
+    workspace,
+    ...(options.phone ? { phone: { platform: 'android' } } : {}),
+  });
+  await opened.waitForPath('/login');
+  await signInWithDemo(opened);
+  if (options.phone) await opened.page.getByRole('button', { name: 'Not now' }).click();
+  await opened.waitForPath('/webview');
+  return opened;
+}
+
+function expectNoTokenIn(values: string[], tokens: string[]) {
+  expect(tokens.length).toBeGreaterThan(0);
+  for (const value of values) for (const token of tokens) expect(value).not.toContain(token);
+}
+
+describe('settings', () => {
+  it('signs out, and the next launch stays at sign-in', async () => {
+    shell = await signedIn();
+    await shell.goTo('/settings');
+    await shell.page.getByRole('button', { name: 'Sign Out' }).click();
+    await shell.waitForPath('/login');
+    await expect.poll(() => apiRequests(workspace)).toContain('POST /api/auth/logout');
+    await shell.relaunch();
+    await expect
+      .poll(() => shell!.diagnostics())
+      .toContain('[boot] no stored refresh token → login');
+    await shell.waitForPath('/login');
+  });
+
+  it('copies a diagnostics log of this and earlier launches, with no token', async () => {
+    shell = await signedIn();
+    // The log is written at most every 300 ms; the next launch begins once this one's is stored.
+    await expect
+      .poll(async () => (await shell!.webStorage()).local['pref:kv_diag_log'] ?? '')
+      .toContain('no stored refresh token');
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await shell.goTo('/settings');
+    await shell.page.getByRole('button', { name: 'Copy / share log' }).click();
+    await expect
+      .poll(() => shell!.page.getByRole('status').first().textContent())
+      .toBe('Copied to clipboard');
+    const copied = await shell.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/\[boot\] no stored refresh token → login/);
+    expect(copied).toMatch(/\[boot\] silent refresh ok → webview/);
+    expect(copied).toMatch(/\[auth\] refresh ok/);
+    expectNoTokenIn([copied], shell.tokensSeen);
+  });
+
+  it('shows the signed-in account and the build in the footer', async () => {
+    shell = await signedIn();
+    await shell.goTo('/settings');
+    await expect.poll(() => shell!.page.getByText('demo@quenmoor.test').isVisible()).toBe(true);
+    expect(await shell.page.getByText('Quenmoor v1.0.0 · Build 1').isVisible()).toBe(true);
+    expect(await shell.page.getByRole('heading', { name: 'Notifications' }).count()).toBe(0);
+  });
+
+  it('refuses a plain-http public server and keeps the session', async () => {
+    shell = await signedIn();
+    await shell.goTo('/settings');
+    const field = shell.page.getByRole('textbox', { name: 'Server URL' });
+    await field.fill('http://workspace.example.com');
+    await shell.page.getByRole('button', { name: 'Apply' }).click();
+    await expect
+      .poll(() => shell!.page.getByRole('alert').textContent())
+      .toBe(
+        'Use an https:// address. Plain http:// is allowed only for this device or a private network.',
+      );
+    expect(new URL(shell.page.url()).pathname).toBe('/settings');
+    expect(apiRequests(workspace)).not.toContain('POST /api/auth/logout');
+  });
+
+  it('changing the server signs out of the old one first, then signs in to the new one', async () => {
+    shell = await signedIn();
+    const next = await startTestWorkspace();
+    try {
+      await shell.goTo('/settings');
+      await shell.page.getByRole('textbox', { name: 'Server URL' }).fill(`  ${next.url}  `);
+      expect(
+        await shell.page.getByText('Changing the server URL will reload the app').isVisible(),
+      ).toBe(true);
+      await shell.page.getByRole('button', { name: 'Apply' }).click();
+      await shell.waitForPath('/login');
+      await expect.poll(() => apiRequests(workspace)).toContain('POST /api/auth/logout');
+      expect(apiRequests(next)).toEqual([]);
+      await signInWithDemo(shell);
+      await shell.waitForPath('/webview');
+      expect(apiRequests(next)).toContain('POST /api/auth/login');
+      await shell.relaunch();
+      await expect.poll(() => apiRequests(next)).toContain('POST /api/auth/refresh');
+    } finally {
+      await next.close();
+    }
+  });
+});
+
+describe('what the shell stores', () => {
+  it('in the browser: only the listed keys, and the refresh token sealed', async () => {
+    shell = await signedIn();
+    const after = await shell.webStorage();
+    const allowed = [...PREFERENCE_KEYS, 'korvane_refresh_token'].map((k) => `pref:${k}`);
+    expect(Object.keys(after.local).every((k) => allowed.includes(k) || WEB_KEYS.includes(k))).toBe(
+      true,
+    );
+    expect(Object.keys(after.local)).toContain('pref:korvane_refresh_token');
+    expect(Object.keys(after.session).every((k) => SESSION_KEYS.includes(k))).toBe(true);
+    expectNoTokenIn(
+      [...Object.values(after.local), ...Object.values(after.session)],
+      shell.tokensSeen,
+    );
+
+    await shell.goTo('/settings');
+    await shell.page.getByRole('button', { name: 'Sign Out' }).click();
+    await shell.waitForPath('/login');
+    const out = await shell.webStorage();
+    expect(Object.keys(out.local)).not.toContain('pref:korvane_refresh_token');
+    expectNoTokenIn([...Object.values(out.local), ...Object.values(out.session)], shell.tokensSeen);
+  });
+
+  it('on a phone: the refresh token in the secure store only', async () => {
+    shell = await signedIn({ phone: true });
+    const stores = () =>
+      shell!.phone((p) => ({ preferences: p.preferences(), secure: p.secure() }));
+    const signedInStores = await stores();
+    expect(Object.keys(signedInStores.secure)).toEqual(['korvane_refresh_token']);
+    expect(shell.tokensSeen).toContain(signedInStores.secure.korvane_refresh_token);
+    expect(Object.keys(signedInStores.preferences).every((k) => PREFERENCE_KEYS.includes(k))).toBe(
+      true,
+    );
+    const web = await shell.webStorage();
+    expect(Object.keys(web.local).every((k) => WEB_KEYS.includes(k))).toBe(true);
+    // The simulated phone keeps its own stores in the tab's session storage.
+    const sessionKeys = Object.keys(web.session).filter(
+      (k) => k !== '__phone_state' && k !== NEXT_LAUNCH_KEY,
+    );
+    expect(sessionKeys.every((k) => SESSION_KEYS.includes(k))).toBe(true);
+    expectNoTokenIn(
+      [
+        ...Object.values(signedInStores.preferences),
+        ...Object.values(web.local),
+        ...sessionKeys.map((k) => web.session[k]!),
+      ],
+      shell.tokensSeen,
+    );
+
+    await shell.goTo('/settings');
+    await shell.page.getByRole('button', { name: 'Sign Out' }).click();
+    await shell.waitForPath('/login');
+    const signedOut = await stores();
+    expect(signedOut.secure).toEqual({});
+    expectNoTokenIn(Object.values(signedOut.preferences), shell.tokensSeen);
+  });
+});
+
+describe("the session's services", () => {
+  it('keep running while the user moves between the dashboard and settings', async () => {
+    shell = await signedIn({ phone: true });
+    const linkListeners = () =>
+      shell!.phone((p) => ({
+        live: p.listenerCount('App', 'appUrlOpen'),
+        added: p.callsOf('App', 'addListener').filter((e) => e === 'appUrlOpen').length,
+      }));
+    await expect.poll(linkListeners).toEqual({ live: 1, added: 1 });
+    await shell.goTo('/settings');
+    await shell.page.getByRole('button', { name: 'Go back' }).click();
+    await shell.waitForPath('/webview');
+    await shell.goTo('/settings');
+    expect(await linkListeners()).toEqual({ live: 1, added: 1 });
+
+    await shell.page.getByRole('button', { name: 'Sign Out' }).click();
+    await shell.waitForPath('/login');
+    await expect.poll(linkListeners).toEqual({ live: 0, added: 1 });
+  });
+});

@@ -1,0 +1,162 @@
+import { act, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { LAST_ROUTE_KEY } from './route-memory';
+
+const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
+const callback = (route?: string, refresh = 'refresh-1', access = 'access-1') => {
+  const url = new URL('/auth/callback', SERVER);
+  url.searchParams.set('token', access);
+  url.searchParams.set('refresh', refresh);
+  if (route) url.searchParams.set('next', route);
+  return url.toString();
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  window.localStorage.clear();
+});
+
+describe('the first URL', () => {
+  it.each([
+    ['no remembered route', undefined, callback(), null],
+    ['a remembered route', '/agents/a1', callback('/agents/a1'), '/agents/a1'],
+    ['a remembered "/"', '/', callback(), null],
+    ['a remembered route leaving the server', '//evil.example/x', callback(), null],
+  ])('with %s loads the auth-callback URL', async (_label, remembered, url, pending) => {
+    const kit = kitFor({ rememberedRoute: remembered });
+    await kit.mountReachable();
+    expect(kit.frameElement()?.getAttribute('src')).toBe(url);
+    expect(kit.controller.records.pendingRedirect).toBe(pending);
+    expect(kit.frameElement()?.title).toBe('Quenmoor Dashboard');
+    expect(kit.frameElement()?.getAttribute('allow')).toBe(
+      'clipboard-read; clipboard-write; microphone',
+    );
+  });
+
+  it('moves the dashboard to the remembered route, with replacement, when it first reports "/"', async () => {
+    const kit = kitFor({ rememberedRoute: '/agents/a1' });
+    await kit.mountReachable();
+    await kit.load();
+    await kit.message({ type: 'route-change', path: '/login', fullPath: '/login' });
+    expect(kit.standIn.replaced).toEqual([]);
+    await kit.message({ type: 'route-change', path: '/', fullPath: '/' });
+    expect(kit.standIn.replaced).toEqual([`${SERVER}/agents/a1`]);
+    expect(kit.controller.records.pendingRedirect).toBeNull();
+    expect(kit.controller.records.currentRoute).toBe('/agents/a1');
+    await kit.message({ type: 'route-change', path: '/agents/a1', fullPath: '/agents/a1' });
+    expect(kit.platform.control.localStore.get(LAST_ROUTE_KEY)).toBe('/agents/a1');
+  });
+
+  it.each([
+    ['without an access token', { accessToken: null, refreshToken: 'refresh-1' }, true],
+    ['without a refresh token', { accessToken: 'access-1', refreshToken: null }, true],
+    ['signed out', null, false],
+  ])('shows only the redirect notice %s', async (_label, tokens, authenticated) => {
+    const kit = kitFor({ tokens });
+    if (authenticated) kit.authStore.setState({ isAuthenticated: true });
+    kit.mount();
+    expect(screen.getByText('Redirecting to login…')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Quenmoor' })).toBeInTheDocument();
+    expect(kit.frameElement()).toBeNull();
+    // Listeners are registered all the same; the server check waits for a session.
+    expect(kit.probe.calls).toHaveLength(authenticated ? 1 : 0);
+  });
+
+  it('ends the server check as "unreachable" for a server URL that cannot be parsed', async () => {
+    const kit = kitFor({ serverUrl: 'not a server' });
+    kit.mount();
+    expect(screen.getByText('Connecting to server…')).toBeInTheDocument();
+    await kit.probe.answer(false);
+    expect(screen.getByRole('heading', { name: 'Server unreachable' })).toBeInTheDocument();
+    expect(kit.frameElement()).toBeNull();
+  });
+
+  it('opens a secondary desktop window at its query path without handing tokens over', async () => {
+    const kit = kitFor({
+      desktopHost: {},
+      href: 'http://127.0.0.1:5173/webview?window=secondary&path=agents/a2',
+      tokens: { accessToken: '', refreshToken: 'refresh-1' },
+    });
+    kit.authStore.setState({ isAuthenticated: true });
+    await kit.mountReachable();
+    expect(kit.frameElement()?.getAttribute('src')).toBe(`${SERVER}/`);
+  });
+});
+
+describe('moving the frame', () => {
+  it('turns a link before the first load into the pending redirect, and one during a later load into a deferred navigation', async () => {
+    const kit = kitFor({ name: 'android' });
+    await kit.mountReachable();
+    await act(async () => {
+      kit.platform.control.emit('app.urlOpen', { url: 'quenmoor://chat/s1' });
+    });
+    expect(kit.controller.records.pendingRedirect).toBe('/chat/s1');
+    await kit.load();
+    await kit.message({ type: 'route-change', path: '/', fullPath: '/' });
+    expect(kit.standIn.replaced).toEqual([`${SERVER}/chat/s1`]);
+
+    // A reload and a link in the same tick: the link sees the load under way.
+    act(() => {
+      (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
+      kit.platform.control.emit('app.urlOpen', { url: 'quenmoor://chat/s2' });
+    });
+    expect(kit.controller.records.deferredNavigation).toBe('/chat/s2');
+    await kit.load();
+    expect(kit.standIn.replaced.at(-1)).toBe(`${SERVER}/chat/s2`);
+    expect(kit.controller.records.deferredNavigation).toBeNull();
+  });
+
+  it('loads a link into the frame once the dashboard is up, without the loading overlay', async () => {
+    const kit = kitFor({ name: 'ios' });
+    await kit.mountReachable();
+    await kit.load();
+    await act(async () => {
+      kit.platform.control.emit('app.urlOpen', { url: 'quenmoor://chat/s9' });
+    });
+    expect(kit.frameElement()?.src).toBe(`${SERVER}/chat/s9`);
+    expect(screen.queryByText('Loading dashboard…')).toBeNull();
+  });
+
+  it('shows the loading overlay for a navigation in data-url mode', async () => {
+    const kit = kitFor({ injectionStrategy: 'data-url' });
+    await kit.mountReachable();
+    expect(kit.frameElement()?.src.startsWith('data:text/html;charset=utf-8,')).toBe(true);
+    await kit.load();
+    act(() => kit.controller.navigateFrame('/agents/a3', false));
+    expect(screen.getByText('Loading dashboard…')).toBeInTheDocument();
+    expect(decodeURIComponent(kit.frameElement()!.src)).toContain(`${SERVER}/agents/a3`);
+  });
+
+  it.each([
+    '//evil.example/x',
+    '/\\evil.example',
+    'javascript:alert(1)',
+    'https://evil.example/',
+    '/\t/evil.example',
+  ])('never moves the frame to %j', async (route) => {
+    const kit = kitFor();
+    await kit.mountReachable();
+    await kit.load();
+    const before = kit.frameElement()!.src;
+    act(() => {
+      kit.controller.navigateFrame(route, false);
+      kit.controller.navigateFrame(route, true);
+      kit.controller.handleDeepLinkRoute(route);
+    });
+    await kit.message({ type: 'route-change', path: route, fullPath: route });
+    act(() => (window as unknown as { __refreshDashboard(): void }).__refreshDashboard());
+    expect(kit.frameElement()!.src).toBe(before);
+    expect(kit.standIn.replaced.every((url) => url.startsWith(`${SERVER}/`))).toBe(true);
+  });
+
+  it('falls back to setting the source when the dashboard window refuses to be replaced', async () => {
+    const kit = kitFor();
+    await kit.mountReachable();
+    await kit.load();
+    kit.standIn.failReplace = true;
+    act(() => kit.controller.navigateFrame('/agents/a1', true));
+    expect(kit.frameElement()!.src).toBe(`${SERVER}/agents/a1`);
+  });
+});

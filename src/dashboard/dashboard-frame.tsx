@@ -1,0 +1,240 @@
+// The screen at /webview: one full-window frame with the dashboard, its loading overlay, error
+// screens and release toast. Draws from the frame controller's state; owns nothing else.
+
+import type { ComponentChildren, JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { BrandLogo } from '../config/brand-logo';
+import { useStoreState } from './use-store-state';
+import {
+  createFrameController,
+  type DashboardFrameDeps,
+  type DashboardFrameOptions,
+  type FrameController,
+} from './frame-controller';
+import { THEME_STATUS_BAR_COLOR } from './frame-state';
+import { FRAME_PERMISSIONS, FRAME_TEXTS, frameErrorTexts } from './frame-texts';
+import { ReleaseToast } from './release-toast';
+
+export interface DashboardFrameProps extends DashboardFrameOptions {
+  deps: DashboardFrameDeps;
+  /** Overlays of other features, drawn above the error screen and below the release toast. */
+  overlays?: (frame: FrameController) => ComponentChildren;
+  /** Pieces drawn above the release toast (share picker and its toast). */
+  topOverlays?: (frame: FrameController) => ComponentChildren;
+}
+
+const fill: JSX.CSSProperties = { position: 'absolute', inset: 0 };
+
+const centered: JSX.CSSProperties = {
+  ...fill,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '16px',
+  padding: '24px',
+  textAlign: 'center',
+  font: '15px system-ui, sans-serif',
+};
+
+export function DashboardFrame(props: DashboardFrameProps) {
+  const { deps } = props;
+  const [frame] = useState(() =>
+    createFrameController(deps, {
+      deepLinkPath: props.deepLinkPath,
+      injectionStrategy: props.injectionStrategy,
+    }),
+  );
+  const state = useStoreState(frame.state);
+  // The gate and the first URL follow the session and the server; the controller reads both.
+  useStoreState(deps.authStore);
+  useStoreState(deps.settingsStore);
+  useEffect(() => frame.mount(), [frame]);
+
+  const colors = THEME_STATUS_BAR_COLOR[state.theme];
+  const dark = state.theme === 'dark';
+  const containerStyle: JSX.CSSProperties = {
+    position: 'fixed',
+    left: 0,
+    width: '100%',
+    top: 'var(--kv-viewport-top, 0px)',
+    height: 'var(--kv-viewport-h, 100vh)',
+    boxSizing: 'border-box',
+    paddingTop: 'max(env(safe-area-inset-top, 0px), var(--kv-safe-top, 0px))',
+    paddingBottom:
+      'max(0px, calc(max(env(safe-area-inset-bottom, 0px), var(--kv-safe-bottom, 0px)) - var(--kv-keyboard-overlap, 0px)))',
+    background: colors,
+    color: dark ? '#e5e7eb' : '#111827',
+    overflow: 'hidden',
+  };
+
+  if (frame.isGated()) {
+    return (
+      <div style={containerStyle}>
+        <div style={centered}>
+          <BrandLogo size={64} />
+          <p>{FRAME_TEXTS.redirecting}</p>
+        </div>
+      </div>
+    );
+  }
+
+  const initialUrl = frame.decideInitialUrl();
+  const showFrame = state.serverReachable && initialUrl !== null;
+  const showLoading = (state.connecting || state.frameLoading) && state.errorKind === null;
+  const inert = state.addAccountReturnPath !== null;
+
+  return (
+    <div style={containerStyle} ref={(el) => frame.attachContainer(el)}>
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {showFrame && (
+          <iframe
+            ref={(el) => frame.attachFrame(el)}
+            src={initialUrl}
+            title={`${deps.brand.name}${FRAME_TEXTS.frameTitleSuffix}`}
+            allow={FRAME_PERMISSIONS}
+            inert={inert}
+            onLoad={() => frame.handleFrameLoad()}
+            onError={() => frame.handleFrameError()}
+            style={{ ...fill, width: '100%', height: '100%', border: 'none', background: colors }}
+          />
+        )}
+        {showLoading && (
+          <div style={{ ...centered, background: colors }} aria-busy="true">
+            <BrandLogo size={64} />
+            <p role="status">{state.connecting ? FRAME_TEXTS.connecting : FRAME_TEXTS.loading}</p>
+            <Spinner dark={dark} />
+          </div>
+        )}
+        {state.errorKind !== null && (
+          <FrameErrorScreen
+            title={frameErrorTexts(state.errorKind, deps.brand.name).title}
+            text={frameErrorTexts(state.errorKind, deps.brand.name).text}
+            background={colors}
+            onRetry={() => void frame.retryLoad()}
+            onSettings={() => frame.openServerSettings()}
+          />
+        )}
+      </div>
+      {props.overlays?.(frame)}
+      {state.releaseVersion !== null && (
+        <ReleaseToast
+          onReload={() => frame.reloadForRelease()}
+          onDismiss={() => frame.dismissRelease()}
+        />
+      )}
+      {props.topOverlays?.(frame)}
+    </div>
+  );
+}
+
+function Spinner({ dark }: { dark: boolean }) {
+  return (
+    <svg width="28" height="28" viewBox="0 0 50 50" aria-hidden="true">
+      <circle
+        cx="25"
+        cy="25"
+        r="20"
+        fill="none"
+        stroke={dark ? '#e5e7eb' : '#374151'}
+        stroke-width="5"
+        stroke-dasharray="90 150"
+        stroke-linecap="round"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 25 25"
+          to="360 25 25"
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+interface FrameErrorScreenProps {
+  title: string;
+  text: string;
+  background: string;
+  onRetry(): void;
+  onSettings(): void;
+}
+
+function FrameErrorScreen({ title, text, background, onRetry, onSettings }: FrameErrorScreenProps) {
+  const button: JSX.CSSProperties = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: '8px',
+    padding: '10px 16px',
+    borderRadius: '10px',
+    border: '1px solid #d1d5db',
+    background: '#ffffff',
+    color: '#111827',
+    font: 'inherit',
+    cursor: 'pointer',
+  };
+  return (
+    <div style={{ ...centered, background }} role="alert">
+      <NoConnectionIcon />
+      <h1 style={{ margin: 0, fontSize: '20px' }}>{title}</h1>
+      <p style={{ margin: 0, maxWidth: '420px' }}>{text}</p>
+      <div style={{ display: 'flex', gap: '12px' }}>
+        <button
+          type="button"
+          style={{ ...button, background: '#2563eb', color: '#fff' }}
+          onClick={onRetry}
+        >
+          <RetryIcon />
+          {FRAME_TEXTS.retry}
+        </button>
+        <button type="button" style={button} onClick={onSettings}>
+          <GearIcon />
+          {FRAME_TEXTS.serverSettings}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const iconProps = {
+  fill: 'none',
+  stroke: 'currentColor',
+  'stroke-width': 2,
+  'stroke-linecap': 'round',
+  'stroke-linejoin': 'round',
+  'aria-hidden': 'true',
+} as const;
+
+function NoConnectionIcon() {
+  return (
+    <svg width="48" height="48" viewBox="0 0 24 24" {...iconProps}>
+      <path d="M2 2l20 20" />
+      <path d="M8.5 16.5a5 5 0 0 1 7 0" />
+      <path d="M5 12.9a10 10 0 0 1 5.2-2.8" />
+      <path d="M19 12.9a10 10 0 0 0-2.3-1.6" />
+      <path d="M2 8.8a15 15 0 0 1 4.2-2.6" />
+      <path d="M22 8.8A15 15 0 0 0 11 5" />
+      <path d="M12 20h.01" />
+    </svg>
+  );
+}
+
+function RetryIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" {...iconProps}>
+      <path d="M21 12a9 9 0 1 1-3-6.7L21 8" />
+      <path d="M21 3v5h-5" />
+    </svg>
+  );
+}
+
+function GearIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" {...iconProps}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+    </svg>
+  );
+}

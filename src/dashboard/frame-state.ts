@@ -1,0 +1,82 @@
+// The dashboard frame's screen state and records. The state lives in one store, so a listener
+// registered once reads the same value the screen draws (no separate mirror to fall behind);
+// the records are one plain object the frame's operations share. No behaviour here.
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Topline } from './topline';
+
+export type FrameErrorKind = 'offline' | 'unreachable' | 'bridge-failed';
+export type FrameTheme = 'light' | 'dark';
+
+export interface HistoryState {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface FrameState {
+  connecting: boolean;
+  /** The frame element exists only while this is true. */
+  serverReachable: boolean;
+  frameLoading: boolean;
+  errorKind: FrameErrorKind | null;
+  retryCount: number;
+  theme: FrameTheme;
+  /** The route to return to while the add-account overlay is open. */
+  addAccountReturnPath: string | null;
+  /** A new dashboard version while the release toast is shown. */
+  releaseVersion: string | null;
+  historyState: HistoryState;
+  topline: Topline | null;
+}
+
+export interface FrameRecords {
+  currentRoute: string;
+  initialUrl: string | null;
+  pendingRedirect: string | null;
+  deferredNavigation: string | null;
+  loadCount: number;
+  dashboardHasSpoken: boolean;
+  backPressedAt: number;
+  /** Dashboard messages accepted since mount, and that count when the silence timer was armed. */
+  messageCount: number;
+  messageCountAtArm: number;
+  lastSilentReloadAt: number;
+  chosenShareAgent: string | null;
+}
+
+export function createFrameStateStore(theme: FrameTheme): StoreApi<FrameState> {
+  return createStore<FrameState>(() => ({
+    connecting: true,
+    serverReachable: false,
+    frameLoading: true,
+    errorKind: null,
+    retryCount: 0,
+    theme,
+    addAccountReturnPath: null,
+    releaseVersion: null,
+    historyState: { canGoBack: false, canGoForward: false },
+    topline: null,
+  }));
+}
+
+export function createFrameRecords(): FrameRecords {
+  return {
+    currentRoute: '/',
+    initialUrl: null,
+    pendingRedirect: null,
+    deferredNavigation: null,
+    loadCount: 0,
+    dashboardHasSpoken: false,
+    backPressedAt: 0,
+    messageCount: 0,
+    messageCountAtArm: 0,
+    lastSilentReloadAt: 0,
+    chosenShareAgent: null,
+  };
+}
+
+/** Bar colours of each theme; the frame paints its own background in the status-bar colour. */
+export const THEME_STATUS_BAR_COLOR: Record<FrameTheme, string> = {
+  light: '#f3f4f6',
+  dark: '#0b0c10',
+};

@@ -1,0 +1,254 @@
+// Builds a `DashboardFrame` over the fake platform for component tests: real stores, handoff URLs,
+// route memory and deep-link handler; a scripted server probe and version source; a stand-in
+// dashboard window that records what the shell posts and where it moves the frame.
+
+import { act, render, screen } from '@testing-library/preact';
+import { BRANDS } from '../config/brand';
+import { createSettingsStore } from '../config/settings-store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import { createAccountMirror } from './account-mirror';
+import { createDeepLinkHandler } from '../notifications/deep-link-handler';
+import { createPushEvents } from '../notifications/push-events';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
+import type { PlatformName } from '../platform/ports';
+import { createAuthStore } from '../session/auth-store';
+import { DashboardFrame } from './dashboard-frame';
+import type { DashboardFrameDeps, FrameController } from './frame-controller';
+import type { FrameTheme } from './frame-state';
+import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
+import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
+
+export const SERVER = 'http://127.0.0.1:8787';
+
+export interface KitOptions {
+  name?: PlatformName;
+  serverUrl?: string;
+  rememberedRoute?: string;
+  storedTheme?: FrameTheme;
+  tokens?: { accessToken: string | null; refreshToken: string | null } | null;
+  desktopHost?: unknown;
+  href?: string;
+  injectionStrategy?: HandoffStrategy;
+  deepLinkPath?: string;
+}
+
+/** A promise-returning function whose calls the test answers one by one. */
+export function scripted<T>(fallback?: T) {
+  const waiting: Array<(value: T) => void> = [];
+  const calls: unknown[][] = [];
+  let auto: T | undefined = fallback;
+  return {
+    calls,
+    fn: (...args: unknown[]) => {
+      calls.push(args);
+      if (auto !== undefined) return Promise.resolve(auto);
+      return new Promise<T>((resolve) => waiting.push(resolve));
+    },
+    /** Answer every call from now on at once. */
+    always(value: T | undefined) {
+      auto = value;
+      if (value !== undefined) waiting.splice(0).forEach((resolve) => resolve(value));
+    },
+    /** Answers every call still waiting. */
+    async flush(value: T) {
+      await act(async () => {
+        waiting.splice(0).forEach((resolve) => resolve(value));
+      });
+    },
+    async answer(value: T) {
+      await act(async () => {
+        waiting.shift()?.(value);
+      });
+    },
+    get pending() {
+      return waiting.length;
+    },
+  };
+}
+
+export interface StandInWindow {
+  posted: Array<{ message: unknown; origin: string }>;
+  replaced: string[];
+  failReplace: boolean;
+}
+
+/** `page` is the test's own window and document (the kit is no test file and reaches no globals). */
+export function createFrameKit(
+  page: { window: Window; document: Document },
+  options: KitOptions = {},
+) {
+  const platform: FakePlatform = createFakePlatform({
+    name: options.name ?? 'web',
+    window: page.window,
+    document: page.document,
+    href: options.href,
+    desktopHost: options.desktopHost,
+  });
+  const settingsStore = createSettingsStore(platform.preferences, options.serverUrl ?? SERVER);
+  const authStore = createAuthStore();
+  const tokens =
+    options.tokens === undefined
+      ? { accessToken: 'access-1', refreshToken: 'refresh-1' }
+      : options.tokens;
+  if (tokens) {
+    authStore.setState({ ...tokens, isAuthenticated: true });
+    authStore.setUser({ id: 1, email: 'demo@quenmoor.test', name: 'Demo User' });
+  }
+  if (options.rememberedRoute)
+    platform.control.localStore.set(LAST_ROUTE_KEY, options.rememberedRoute);
+
+  const lines: Array<{ tag: string; message: string; data?: unknown }> = [];
+  const diagnostics: DiagnosticsLog = {
+    record: (tag, message, data) => void lines.push({ tag, message, data }),
+    readAll: async () => lines.map((l) => l.message).join('\n'),
+    clear: async () => void lines.splice(0),
+  };
+  const probe = scripted<boolean>();
+  const version = scripted<string | null>();
+  const refresh = scripted<boolean>(true);
+  const logouts: string[] = [];
+  let live = false;
+  const sessionLive: boolean[] = [];
+  const authService = {
+    refreshAccessToken: () => refresh.fn() as Promise<boolean>,
+    isDashboardSessionLive: () => live,
+    setDashboardSessionLive: (value: boolean) => {
+      live = value;
+      sessionLive.push(value);
+    },
+    logout: async (reason?: string) => void logouts.push(reason ?? ''),
+  };
+  const events = createPushEvents();
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const deepLinks = createDeepLinkHandler({
+    platform,
+    events,
+    accounts: createAccountMirror(),
+    brand: BRANDS.quenmoor!,
+    console: quiet,
+  });
+  let storedTheme: FrameTheme | null = options.storedTheme ?? null;
+  const appliedThemes: FrameTheme[] = [];
+  const activeSessions: Array<string | null> = [];
+  const appRoutes: Array<{ path: string; replace: boolean }> = [];
+  const consoleLines: unknown[][] = [];
+
+  const deps: DashboardFrameDeps = {
+    platform,
+    brand: BRANDS.quenmoor!,
+    authStore,
+    settingsStore,
+    authService,
+    deepLinks,
+    handoff: createHandoffUrls({ settings: settingsStore }),
+    routeMemory: createRouteMemory({
+      localStore: platform.localStore,
+      preferences: platform.preferences,
+    }),
+    barTheme: {
+      storedBarTheme: () => storedTheme,
+      systemBarTheme: async () => 'dark',
+      applyBarTheme: async (theme) => {
+        storedTheme = theme;
+        appliedThemes.push(theme);
+      },
+    },
+    activeSession: { setActiveSession: async (id) => void activeSessions.push(id) },
+    diagnostics,
+    navigateApp: (path, o) => void appRoutes.push({ path, replace: o?.replace ?? false }),
+    probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
+    fetchVersion: (url) => version.fn(url) as Promise<string | null>,
+    console: {
+      log: (...args: unknown[]) => void consoleLines.push(args),
+      warn: (...args: unknown[]) => void consoleLines.push(args),
+      error: (...args: unknown[]) => void consoleLines.push(args),
+    },
+  };
+
+  let controller: FrameController | null = null;
+  const standIn: StandInWindow = { posted: [], replaced: [], failReplace: false };
+
+  /** Gives the frame element a dashboard window that records instead of navigating. */
+  function attachStandIn(element: HTMLIFrameElement) {
+    const win = {
+      postMessage: (message: unknown, origin: string) => standIn.posted.push({ message, origin }),
+      location: {
+        replace: (url: string) => {
+          if (standIn.failReplace) throw new Error('replace refused');
+          standIn.replaced.push(url);
+        },
+      },
+    };
+    Object.defineProperty(element, 'contentWindow', { configurable: true, get: () => win });
+  }
+
+  function mount() {
+    const view = render(
+      <DashboardFrame
+        deps={{
+          ...deps,
+          rowsAfter: (frame) => {
+            controller = frame;
+            return [];
+          },
+        }}
+        deepLinkPath={options.deepLinkPath}
+        injectionStrategy={options.injectionStrategy}
+      />,
+    );
+    return view;
+  }
+
+  const frameElement = () => page.document.querySelector('iframe');
+
+  return {
+    platform,
+    settingsStore,
+    authStore,
+    authService,
+    deepLinks,
+    deps,
+    lines,
+    probe,
+    version,
+    refresh,
+    logouts,
+    sessionLive,
+    appliedThemes,
+    activeSessions,
+    appRoutes,
+    consoleLines,
+    standIn,
+    mount,
+    frameElement,
+    get controller(): FrameController {
+      if (!controller) throw new Error('not mounted');
+      return controller;
+    },
+    /** Mounts and lets the server check succeed: the frame element is there with its first URL. */
+    async mountReachable() {
+      const view = mount();
+      await probe.answer(true);
+      const element = frameElement();
+      if (!element) throw new Error('no frame element');
+      attachStandIn(element);
+      return view;
+    },
+    attachStandIn,
+    /** A window message as the page would deliver it. */
+    async message(data: unknown, origin = new URL(settingsStore.getState().serverUrl).origin) {
+      await act(async () => {
+        page.window.dispatchEvent(new MessageEvent('message', { data, origin }));
+      });
+    },
+    async load() {
+      await act(async () => {
+        frameElement()!.dispatchEvent(new Event('load'));
+      });
+    },
+    frameLines: (message: string) => lines.filter((l) => l.message === message),
+    screen,
+  };
+}
+
+export type FrameKit = ReturnType<typeof createFrameKit>;

@@ -1,0 +1,73 @@
+// Notices a dashboard that stays silent after a load or a navigation: one pending silence timer,
+// one reload per minute while the server answers, the offline state otherwise. Owns no screen.
+
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { FrameRecords } from './frame-state';
+import { RECOVERY_PROBE_TIMEOUT_MS, type ProbeServer } from './probe-server';
+
+export const SILENCE_AFTER_LOAD_MS = 8000;
+export const SILENCE_AFTER_NAVIGATION_MS = 20000;
+export const SILENT_RELOAD_WINDOW_MS = 60000;
+
+export interface LoadWatchdogDeps {
+  records: FrameRecords;
+  probe: ProbeServer;
+  serverUrl(): string;
+  goOffline(): void;
+  reloadWithFreshTokens(): void;
+  diagnostics: DiagnosticsLog;
+  now?: () => number;
+}
+
+export interface LoadWatchdog {
+  armSilenceTimer(durationMs: number): void;
+  /** Counts one accepted dashboard message. */
+  noteMessage(): void;
+  destroy(): void;
+}
+
+export function createLoadWatchdog(deps: LoadWatchdogDeps): LoadWatchdog {
+  const { records, diagnostics } = deps;
+  const now = deps.now ?? Date.now;
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  let destroyed = false;
+
+  const spokeSinceArm = () => records.messageCount > records.messageCountAtArm;
+
+  async function onSilence() {
+    silenceTimer = null;
+    if (destroyed || spokeSinceArm()) return;
+    const reachable = await deps.probe(deps.serverUrl(), RECOVERY_PROBE_TIMEOUT_MS);
+    if (destroyed || spokeSinceArm()) return;
+    if (!reachable) {
+      diagnostics.record('frame', 'silent after load and server unreachable: offline');
+      deps.goOffline();
+      return;
+    }
+    if (now() - records.lastSilentReloadAt < SILENT_RELOAD_WINDOW_MS) {
+      diagnostics.record('frame', 'still silent after a reload: offline screen');
+      deps.goOffline();
+      return;
+    }
+    records.lastSilentReloadAt = now();
+    diagnostics.record('frame', 'silent after load but server reachable: reloading once');
+    deps.reloadWithFreshTokens();
+  }
+
+  return {
+    armSilenceTimer(durationMs) {
+      if (destroyed) return;
+      records.messageCountAtArm = records.messageCount;
+      if (silenceTimer !== null) clearTimeout(silenceTimer);
+      silenceTimer = setTimeout(() => void onSilence(), durationMs);
+    },
+    noteMessage() {
+      records.messageCount += 1;
+    },
+    destroy() {
+      destroyed = true;
+      if (silenceTimer !== null) clearTimeout(silenceTimer);
+      silenceTimer = null;
+    },
+  };
+}
