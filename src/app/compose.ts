@@ -6,6 +6,7 @@ import type { BuildFeatures } from '../config/features';
 import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
+import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
@@ -110,6 +111,23 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
+  const dashboard: DashboardFrameDeps = {
+    platform,
+    brand,
+    authStore,
+    settingsStore: settings,
+    authService: auth,
+    deepLinks,
+    handoff,
+    routeMemory,
+    barTheme: systemBars,
+    activeSession,
+    diagnostics,
+    navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
+    desktop,
+    console: out,
+  };
+
   return {
     platform,
     brand,
@@ -134,6 +152,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     signInGate: createSignInGate(),
     session,
     boot,
+    dashboard,
     console: out,
   };
 }

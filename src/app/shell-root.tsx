@@ -1,9 +1,9 @@
 // The root of the shell: the screen routes, the boot screen above them and the global overlays,
 // the viewport metrics and the bar theme that follows the route.
 
-import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
+import { DashboardFrame } from '../dashboard/dashboard-frame';
 import { AndroidUpdateBanner } from '../device/android-update-banner';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
@@ -17,9 +17,10 @@ import { useStoreValue } from './use-store';
 /** Paths from which becoming signed in leads on to the dashboard. */
 const SIGNED_OUT_PATHS = new Set(['/login', '/biometric', '/']);
 
-/** The screen of `/webview` inside the authenticated area: the dashboard frame's place. */
-function DashboardRoute(): ComponentChildren {
-  return null;
+/** The screen of `/webview` inside the authenticated area. */
+function DashboardRoute() {
+  const { dashboard } = useShell();
+  return <DashboardFrame deps={dashboard} />;
 }
 
 function CatchAll() {

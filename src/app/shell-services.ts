@@ -7,6 +7,7 @@ import type { BrandProfile } from '../config/brand';
 import type { BuildFeatures } from '../config/features';
 import type { SettingsStore } from '../config/settings-store';
 import type { AccountMirror } from '../dashboard/account-mirror';
+import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { WindowDragStyles } from '../desktop/window-drag';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
@@ -66,6 +67,8 @@ export interface ShellServices {
   readonly signInGate: SignInGate;
   readonly session: SessionLifecycle;
   readonly boot: BootSequence;
+  /** What the dashboard frame at /webview is built over, each time it is shown. */
+  readonly dashboard: DashboardFrameDeps;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
