@@ -46,8 +46,8 @@ describe('authenticated area', () => {
   });
 
   it('a resume without a pause does nothing; after a pause it checks the session', async () => {
-    const kit = await signedInAt('/webview');
-    await waitFor(() => expect(kit.platform.control.listenerCount('app.resume')).toBe(1));
+    const kit = await signedInAt('/settings');
+    await waitFor(() => expect(kit.platform.control.listenerCount('app.pause')).toBe(1));
     act(() => kit.platform.control.emit('app.resume'));
     expect(kit.diagnostics()).not.toContain('[resume] app resumed; checking session');
     act(() => {
