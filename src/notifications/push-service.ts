@@ -358,13 +358,14 @@ export function createPushService(deps: PushServiceDeps): PushService {
             out.warn('[PushService] Unregister error (fire-and-forget):', error);
           }
         }
-        // The mirrored accounts stop notifying this device too; their access tokens are kept
-        // so that the next start registers them again.
-        await withdrawAccountRegistrations();
         if (token !== null) {
           deviceToken = null;
           await platform.preferences.remove(PUSH_TOKEN_KEY).catch(() => undefined);
         }
+        // The mirrored accounts stop notifying this device too; their access tokens are kept
+        // so that the next start registers them again. The device token is gone first, so an
+        // account report arriving meanwhile cannot register the withdrawn device again.
+        await withdrawAccountRegistrations();
       } catch (error) {
         out.error('[PushService] unregisterToken error:', error);
       }
