@@ -245,17 +245,21 @@ export function createPushService(deps: PushServiceDeps): PushService {
     }
   }
 
+  /** Withdraws the device from one account; a request that cannot be sent is ignored. */
+  async function withdrawForAccount(email: string, device: string, accessToken: string) {
+    try {
+      await send('DELETE', '/api/push/unregister', device, accessToken);
+      record('unregistered for account', { email });
+    } catch {
+      // Fire-and-forget, like every withdrawal.
+    }
+  }
+
   async function withdrawAccountRegistrations() {
     for (const [email, registeredWith] of [...registeredAccounts]) {
       const accessToken = accountTokens.get(email);
       registeredAccounts.delete(email);
-      if (!accessToken) continue;
-      try {
-        await send('DELETE', '/api/push/unregister', registeredWith, accessToken);
-        record('unregistered for account', { email });
-      } catch {
-        // Fire-and-forget, like every withdrawal.
-      }
+      if (accessToken) await withdrawForAccount(email, registeredWith, accessToken);
     }
   }
 
@@ -323,13 +327,8 @@ export function createPushService(deps: PushServiceDeps): PushService {
         registeredAccounts.delete(email);
         accountTokens.delete(email);
         const device = registeredWith ?? token;
-        if (!device || !accessToken) continue;
-        try {
-          await send('DELETE', '/api/push/unregister', device, accessToken);
-          record('unregistered for account', { email });
-        } catch {
-          // A withdrawal that cannot be sent is forgotten with the account.
-        }
+        // A withdrawal that cannot be sent is forgotten with the account.
+        if (device && accessToken) await withdrawForAccount(email, device, accessToken);
       }
     },
 
