@@ -148,6 +148,39 @@ describe('PushService registration against the workspace', () => {
     expect([devicesOf(OWN), devicesOf(SECOND), devicesOf(THIRD)]).toEqual([[], [], []]);
   });
 
+  it.each([
+    [
+      'the device is withdrawn',
+      (kit: ReturnType<typeof signedInKit>) => kit.service.unregisterToken(),
+    ],
+    [
+      'the account is no longer reported',
+      (kit: ReturnType<typeof signedInKit>) => kit.service.unregisterForAccounts([SECOND]),
+    ],
+  ])('takes back an account registration answered after %s', async (_, withdraw) => {
+    const kit = await started();
+    kit.auth.clearAll();
+    kit.platform.control.emit('push.token', 'device-token-0012');
+    const posted = () =>
+      workspace.ctx.requests.filter((r) => r.path === '/api/push/register').length;
+    const before = posted();
+    // The server answers this registration only after the withdrawal has finished.
+    workspace.ctx.faults.set('POST /api/push/register', { latencyMs: 400, times: 1 });
+    const report = kit.service.registerForAccounts([
+      { email: SECOND, accessToken: tokens[SECOND]! },
+    ]);
+    await vi.waitFor(() => expect(posted()).toBe(before + 1));
+    await withdraw(kit);
+    await report;
+    expect(kit.diagnosticsLines).toContainEqual({
+      tag: 'push',
+      message: 'registered for account HTTP 200',
+      data: { email: SECOND },
+    });
+    expect(devicesOf(SECOND)).toEqual([]);
+    expect(kit.service.registeredAccountEmails()).toEqual([]);
+  });
+
   it('sign-out through the session service withdraws the device while the session is still held', async () => {
     const sessionOptions: SessionKitOptions = { name: 'android' };
     const session = createSessionKit(workspace.url, sessionOptions);

@@ -310,7 +310,14 @@ export function createPushService(deps: PushServiceDeps): PushService {
         try {
           const response = await send('POST', '/api/push/register', token, account.accessToken);
           record(`registered for account HTTP ${response.status}`, { email });
-          if (response.ok) registeredAccounts.set(email, token);
+          if (!response.ok) continue;
+          // The device or the account may have been withdrawn while this request was out (sign-out,
+          // push switched off, the account no longer reported): then the registration is taken back.
+          if (deviceToken === token && accountTokens.has(email)) {
+            registeredAccounts.set(email, token);
+          } else {
+            await withdrawForAccount(email, token, account.accessToken);
+          }
         } catch (error) {
           record('account registration FAILED', { email, error: errorText(error) });
         }
