@@ -56,7 +56,12 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup-dom.ts'],
+    ignores: [
+      'src/platform/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/*-test-kit.{ts,tsx}',
+      'src/test-setup-dom.ts',
+    ],
     rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
   },
 );

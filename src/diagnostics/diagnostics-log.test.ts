@@ -64,7 +64,7 @@ describe('line format', () => {
     expect(await log.readAll()).toBe('09:05:03.007 [auth] refresh');
   });
 
-  it('never fails its caller, even when the console does', async () => {
+  it('never fails its caller, and keeps the line even when the console fails', async () => {
     const log = makeLog({
       console: {
         log: () => {
@@ -73,6 +73,7 @@ describe('line format', () => {
       },
     });
     expect(() => log.record('frame', 'load')).not.toThrow();
+    expect(await log.readAll()).toBe('09:05:03.007 [frame] load');
   });
 });
 

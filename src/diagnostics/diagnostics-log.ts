@@ -104,7 +104,11 @@ export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
     record(tag, message, data) {
       try {
         const line = redactLine(`${timeOfDay(now())} [${tag}] ${message}${dataText(data)}`);
-        out.log(`[Korvane:diag] ${line}`);
+        try {
+          out.log(`[Korvane:diag] ${line}`);
+        } catch {
+          // A console that fails loses the echo, never the line.
+        }
         lines.push(line);
         trim();
         void ensureMerged();

@@ -76,6 +76,12 @@ describe('ApiClient requests', () => {
       'a=1',
     ],
     ['a JSON null', { body: null }, 'application/json', 'null'],
+    [
+      "the caller's content type when contentType is null",
+      { body: 'x', contentType: null, headers: { 'Content-Type': 'text/plain' } },
+      'text/plain',
+      'x',
+    ],
   ])('sends %s', async (_case, options, contentType, body) => {
     const kit = await signedInKit();
     const echo = await kit.api.request<Echo>('/api/test/echo', { method: 'PUT', ...options });

@@ -276,6 +276,29 @@ describe('refreshAccessToken outcomes', () => {
     expect(await refreshStatus(kit.store.getState().refreshToken!)).toBe(200);
   });
 
+  it.each([
+    ['a renewal', undefined, []],
+    [
+      'a renewal with the dashboard session live',
+      'http://127.0.0.1:5173/?window=secondary',
+      ['refresh skipped: dashboard session live'],
+    ],
+  ])('reports false for %s when the stored token cannot be read', async (_case, href, first) => {
+    const kit = await kitWithStoredSession(href ? { href } : {});
+    const refused = new Error('storage disabled');
+    kit.platform.control.failNext('preferences.get', refused);
+
+    expect(await kit.auth.refreshAccessToken()).toBe(false);
+
+    expect(kit.messages()).toEqual([...first, 'refresh threw (network/other), credentials kept']);
+    expect(kit.lines.at(-1)?.data).toEqual({ error: 'Error: storage disabled' });
+    expect(kit.storedRefreshToken()).toBe(kit.pair.refreshToken);
+    expect(refreshRequests()).toHaveLength(0);
+    kit.platform.control.failNext('preferences.get', refused);
+    expect(await kit.auth.initialize()).toBe(false);
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+  });
+
   it('shares one rotation among overlapping renewals', async () => {
     const kit = await kitWithStoredSession();
     ws.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 50 });
@@ -344,6 +367,16 @@ describe('the still-valid access token', () => {
         },
       ]);
     }
+  });
+
+  it('rotates when the access token held is not a readable token', async () => {
+    const kit = await kitWithStoredSession();
+    kit.store.setTokens('not-a-token', kit.pair.refreshToken);
+
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+
+    expect(refreshRequests()).toHaveLength(1);
+    expect(kit.messages()[0]).toBe('refresh: rotating with stored token');
   });
 
   it('rotates at start-up, when the store holds no pair yet', async () => {

@@ -243,12 +243,23 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     }
   }
 
+  /**
+   * Renewal answers with a boolean, whatever fails: a stored token that cannot be read (web
+   * storage refused) is recorded and reported like any other failure, and nothing is cleared.
+   */
+  function reported(renewing: Promise<boolean>): Promise<boolean> {
+    return renewing.catch((error: unknown) => {
+      record('refresh threw (network/other), credentials kept', { error: failureText(error) });
+      return false;
+    });
+  }
+
   async function refreshAccessToken(): Promise<boolean> {
-    if (dashboardSessionLive) return renewFromDashboardSession();
+    if (dashboardSessionLive) return reported(renewFromDashboardSession());
     // Overlapping renewals share the rotation in flight: a second rotation with the same token
     // would look like reuse to the server and revoke the whole session.
     if (!renewal) {
-      renewal = rotate().finally(() => {
+      renewal = reported(rotate()).finally(() => {
         renewal = null;
       });
     }
@@ -349,7 +360,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     isDashboardSessionLive: () => dashboardSessionLive,
     clearStoredCredentials,
     async initialize() {
-      const stored = await currentRefreshToken();
+      // An unreadable store counts as no stored session: the boot then leads to sign-in.
+      const stored = await currentRefreshToken().catch(() => null);
       return stored ? refreshAccessToken() : false;
     },
     refreshUserProfile: fetchUserProfile,

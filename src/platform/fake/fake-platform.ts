@@ -141,16 +141,29 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     return run();
   }
 
+  /** Adds a listener for an event the test fires by name; gives the function that removes it. */
+  function subscribe<T>(event: string, listener: (payload: T) => void): Unsubscribe {
+    const set = listeners.get(event) ?? new Set();
+    listeners.set(event, set);
+    const wrapped = (payload: unknown) => listener(payload as T);
+    set.add(wrapped);
+    return () => void set.delete(wrapped);
+  }
+
   function listen<T>(event: string, listener: (payload: T) => void): Promise<Unsubscribe> {
-    return op(`${event}.addListener`, [], () => {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      const wrapped = (payload: unknown) => listener(payload as T);
-      set.add(wrapped);
-      return () => {
-        set.delete(wrapped);
-      };
-    });
+    return op(`${event}.addListener`, [], () => subscribe(event, listener));
+  }
+
+  /** The page object's own events when the fake has one, else events fired as "{scope}.{type}". */
+  function listenOnPage(
+    target: EventTarget | null,
+    scope: 'window' | 'document',
+    type: string,
+    listener: (event: Event) => void,
+  ): Unsubscribe {
+    if (!target) return subscribe(`${scope}.${type}`, listener);
+    target.addEventListener(type, listener);
+    return () => target.removeEventListener(type, listener);
   }
 
   function mapStorage(map: Map<string, string>, label: string): WebStoragePort {
@@ -233,28 +246,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         control.title = title;
         if (doc) doc.title = title;
       },
-      addWindowListener: (type, listener) => {
-        if (win) {
-          win.addEventListener(type, listener);
-          return () => win.removeEventListener(type, listener);
-        }
-        const set = listeners.get(`window.${type}`) ?? new Set();
-        listeners.set(`window.${type}`, set);
-        const wrapped = (payload: unknown) => listener(payload as Event);
-        set.add(wrapped);
-        return () => void set.delete(wrapped);
-      },
-      addDocumentListener: (type, listener) => {
-        if (doc) {
-          doc.addEventListener(type, listener);
-          return () => doc.removeEventListener(type, listener);
-        }
-        const set = listeners.get(`document.${type}`) ?? new Set();
-        listeners.set(`document.${type}`, set);
-        const wrapped = (payload: unknown) => listener(payload as Event);
-        set.add(wrapped);
-        return () => void set.delete(wrapped);
-      },
+      addWindowListener: (type, listener) => listenOnPage(win, 'window', type, listener),
+      addDocumentListener: (type, listener) => listenOnPage(doc, 'document', type, listener),
       visibilityState: () => control.visibility,
       historyBack: () => void calls.push({ op: 'page.historyBack', args: [] }),
       openWindow: (url, target) => {

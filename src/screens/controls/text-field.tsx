@@ -1,7 +1,7 @@
 // A single-line input with a leading icon; a secret field gets a Show / Hide toggle.
 
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 export interface TextFieldProps {
   icon?: ComponentChildren;
@@ -34,6 +34,11 @@ export function TextField({
   inputStyle,
 }: TextFieldProps) {
   const [shown, setShown] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  // Focus on appearance; the attribute alone is not honoured for elements added after load.
+  useEffect(() => {
+    if (autoFocus) input.current?.focus();
+  }, [autoFocus]);
   const [focused, setFocused] = useState(false);
   const hidden = secureTextEntry && !shown;
   const classes = ['kv-field', focused ? 'kv-field--focused' : '', error ? 'kv-field--error' : '']
@@ -43,6 +48,7 @@ export function TextField({
     <div class={classes}>
       {icon ? <span class="kv-field__icon">{icon}</span> : null}
       <input
+        ref={input}
         class="kv-field__input"
         type={hidden ? 'password' : type}
         value={value}
@@ -51,7 +57,6 @@ export function TextField({
         aria-invalid={error || undefined}
         disabled={disabled}
         autoComplete={autoComplete}
-        autoFocus={autoFocus}
         style={inputStyle}
         onInput={(event) => onChange((event.currentTarget as HTMLInputElement).value)}
         onFocus={() => setFocused(true)}

@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { BiometricLockScreen } from '../screens/biometric-lock-screen';
+import { ShellContext } from './shell-services';
+import { renderShell } from './shell-test-kit';
+
+let workspace: RunningWorkspace;
+beforeAll(async () => {
+  workspace = await startWorkspace();
+});
+afterAll(() => workspace.close());
+
+async function signedInAt(path: string, name: 'ios' | 'android' | 'web' = 'ios') {
+  const kit = renderShell(workspace.url, { path: '/login', name });
+  await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+  act(() => kit.navigation.navigate(path));
+  return kit;
+}
+
+describe('authenticated area', () => {
+  it('removes resume and pause listeners that finish registering after it has gone', async () => {
+    const kit = renderShell(workspace.url, { path: '/login', name: 'ios' });
+    kit.platform.control.hang('app.resume.addListener');
+    kit.platform.control.hang('app.pause.addListener');
+    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await waitFor(() =>
+      expect(kit.platform.control.callsOf('app.pause.addListener')).toHaveLength(1),
+    );
+    kit.view!.unmount();
+    kit.platform.control.release('app.resume.addListener');
+    kit.platform.control.release('app.pause.addListener');
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(kit.platform.control.listenerCount('app.resume')).toBe(0);
+    expect(kit.platform.control.listenerCount('app.pause')).toBe(0);
+  });
+
+  it('on a lost session records it, tears the services down and shows sign-in', async () => {
+    const kit = await signedInAt('/settings');
+    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1));
+    act(() => kit.services.authStore.clearAll());
+    await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
+    expect(kit.diagnostics()).toContain('[auth] isAuthenticated flipped to false → login');
+    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(0));
+    expect(kit.platform.control.listenerCount('app.resume')).toBe(0);
+  });
+
+  it('a resume without a pause does nothing; after a pause it checks the session', async () => {
+    const kit = await signedInAt('/webview');
+    await waitFor(() => expect(kit.platform.control.listenerCount('app.resume')).toBe(1));
+    act(() => kit.platform.control.emit('app.resume'));
+    expect(kit.diagnostics()).not.toContain('[resume] app resumed; checking session');
+    act(() => {
+      kit.platform.control.emit('app.pause');
+      kit.platform.control.emit('app.resume');
+    });
+    await waitFor(() => expect(kit.diagnostics()).toContain('[resume] refresh ok'));
+  });
+
+  it('off device registers no resume listener', async () => {
+    const kit = await signedInAt('/webview', 'web');
+    await waitFor(() => expect(kit.services.session.isStarted()).toBe(true));
+    expect(kit.platform.control.callsOf('app.resume.addListener')).toHaveLength(0);
+  });
+});
+
+describe('lock screen', () => {
+  it('leaving for sign-in while the session is still held ends it', async () => {
+    const kit = await signedInAt('/webview');
+    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1));
+    // A resume whose renewal failed leads here with the session still in memory.
+    kit.platform.control.biometricOutcome = 'userCancel';
+    act(() => kit.navigation.navigate('/biometric', { replace: true }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Enter Password Instead' }));
+    await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
+    expect(kit.services.authStore.getState().isAuthenticated).toBe(false);
+    expect(kit.platform.control.secureKeys.size).toBe(0);
+    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(0));
+  });
+
+  it.each([
+    ['faceId', 'Face ID Required'],
+    ['fingerprint', 'Fingerprint Required'],
+    ['irisAuthentication', 'Iris Scan Required'],
+    ['none', 'Biometric Auth Required'],
+  ] as const)('a device with %s reads %j, and the prompt starts anyway', async (type, title) => {
+    const kit = renderShell(workspace.url, { name: 'android', renderRoot: false });
+    kit.platform.control.biometricCheck = { isAvailable: type !== 'none', biometryType: type };
+    kit.platform.control.biometricOutcome = 'userCancel';
+    render(
+      <ShellContext.Provider value={kit.services}>
+        <BiometricLockScreen />
+      </ShellContext.Provider>,
+    );
+    await screen.findByRole('heading', { name: title });
+    await screen.findByRole('button', { name: 'Try Again' });
+    expect(kit.platform.control.callsOf('biometric.authenticate')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,56 @@
+// Test support: the whole shell composed over the fake platform in the test's page, pointed at a
+// reference workspace, rendered at a given route with an in-memory history.
+
+import { render } from '@testing-library/preact';
+import { BRANDS, type BrandProfile } from '../config/brand';
+import { FEATURES, type BuildFeatures } from '../config/features';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
+import { composeShell } from './compose';
+import { memoryNavigation } from './navigation';
+import { ShellRoot } from './shell-root';
+import type { OAuthSignIn } from './shell-services';
+
+export interface ShellKitOptions extends FakePlatformOptions {
+  path?: string;
+  brand?: BrandProfile;
+  features?: BuildFeatures;
+  oauth?: OAuthSignIn | null;
+  /** Preferences stored before the shell starts. */
+  preferences?: Record<string, string>;
+  /** Render nothing; for tests of the services alone. */
+  renderRoot?: boolean;
+}
+
+export function quietConsole() {
+  const lines: string[] = [];
+  const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  return { lines, console: { log: keep, warn: keep, error: keep } };
+}
+
+export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
+  const platform = createFakePlatform({
+    name: 'web',
+    window,
+    document,
+    ...options,
+  });
+  for (const [key, value] of Object.entries({ serverUrl, ...options.preferences })) {
+    platform.control.preferences.set(key, value);
+  }
+  const navigation = memoryNavigation(options.path ?? '/');
+  const out = quietConsole();
+  const services = composeShell(platform, {
+    // The brand's own server is never called: the workspace is its default as well.
+    brand: { ...(options.brand ?? BRANDS.quenmoor!), serverUrl },
+    features: options.features ?? FEATURES.quenmoor!,
+    navigation,
+    oauth: options.oauth ?? null,
+    console: out.console,
+  });
+  const diagnostics = () =>
+    out.lines
+      .filter((line) => line.startsWith('[Korvane:diag] '))
+      .map((line) => line.slice('[Korvane:diag] '.length + 13));
+  const view = options.renderRoot === false ? null : render(<ShellRoot services={services} />);
+  return { platform, services, navigation, out, diagnostics, view };
+}

@@ -1,0 +1,142 @@
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { BRANDS } from '../config/brand';
+import { FEATURES } from '../config/features';
+import { renderShell, type ShellKitOptions } from '../app/shell-test-kit';
+
+let workspace: RunningWorkspace;
+beforeAll(async () => {
+  workspace = await startWorkspace();
+});
+afterAll(() => workspace.close());
+beforeEach(() => workspace.ctx.faults.clear());
+
+/** The shell signed in with the demo account, showing the settings screen. */
+async function atSettings(options: ShellKitOptions = {}) {
+  const kit = renderShell(workspace.url, { path: '/login', ...options });
+  await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+  kit.navigation.navigate('/settings');
+  await screen.findByRole('heading', { name: 'Settings' });
+  return kit;
+}
+
+const urlField = () => screen.getByRole('textbox', { name: 'Server URL' });
+const apply = () => screen.getByRole('button', { name: /^Apply/ });
+
+describe('settings: server URL', () => {
+  it.each([
+    ['the current URL with blanks around it', (url: string) => `  ${url} `, false],
+    ['blanks only', () => '   ', false],
+    ['another URL', () => 'https://staging.quenmoor.example', true],
+  ])('with %s, Apply is enabled: %s', async (_, entered, enabled) => {
+    await atSettings();
+    fireEvent.input(urlField(), { target: { value: entered(workspace.url) } });
+    expect(apply().hasAttribute('disabled')).toBe(!enabled);
+    expect(screen.queryByText('Changing the server URL will reload the app') !== null).toBe(
+      enabled,
+    );
+  });
+
+  it('keeps the old URL and says so when storing the new one fails', async () => {
+    const kit = await atSettings();
+    kit.platform.control.failAlways('preferences.set', new Error('storage is full'));
+    fireEvent.input(urlField(), { target: { value: 'https://staging.quenmoor.example' } });
+    fireEvent.click(apply());
+    // Signed out of the old server first, the user lands on sign-in, which tells what happened.
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'Could not save the new server URL (storage is full). The previous server is still set.',
+      ),
+    );
+    expect(kit.navigation.path()).toBe('/login');
+    expect(kit.services.settings.getState().serverUrl).toBe(workspace.url);
+    expect(workspace.ctx.requests.map((r) => r.path)).toContain('/api/auth/logout');
+  });
+});
+
+describe('settings: diagnostics', () => {
+  it('copies "(log is empty)" after a clear, then tells that the log was cleared', async () => {
+    const kit = await atSettings();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await screen.findByText('Log cleared');
+    expect(await kit.services.diagnostics.readAll()).toMatch(/\[diag\] log cleared from Settings$/);
+    await kit.services.diagnostics.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy / share log' }));
+    await screen.findByText('Copied to clipboard');
+    expect(kit.platform.control.clipboard).toEqual(['(log is empty)']);
+  });
+
+  it('says "Clipboard unavailable" and still opens the share sheet on a phone', async () => {
+    const kit = await atSettings({ name: 'android' });
+    kit.platform.control.failNext('clipboard.writeText');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy / share log' }));
+    await screen.findByText('Clipboard unavailable');
+    expect(kit.platform.control.callsOf('shareSheet.share')[0]?.[0]).toMatchObject({
+      title: 'Quenmoor diagnostics',
+    });
+  });
+});
+
+describe('settings: push', () => {
+  const korvane = { brand: BRANDS.korvane!, features: FEATURES.korvane! };
+
+  it.each<[string, () => void, string]>([
+    ['no registered device', () => undefined, 'No device registered for this account yet.'],
+    [
+      'a server error',
+      () => void workspace.ctx.faults.set('POST /api/push/test', { status: 500 }),
+      'Failed (HTTP 500).',
+    ],
+    [
+      'no answer',
+      () => void workspace.ctx.faults.set('POST /api/push/test', { drop: true }),
+      'Failed.',
+    ],
+  ])('a test push with %s reads %j', async (_, arrange, text) => {
+    const kit = await atSettings({ name: 'android', ...korvane });
+    arrange();
+    fireEvent.click(screen.getByRole('button', { name: 'Send test push notification' }));
+    expect(screen.getByText('Sending…')).toBeInTheDocument();
+    await screen.findByText(text);
+    expect(kit.diagnostics()).toContainEqual(
+      expect.stringMatching(/^\[push\] test push request FAILED/),
+    );
+  });
+
+  it.each([
+    ['quenmoor on a phone', { name: 'android' as const }, false, false],
+    ['korvane in a browser', { name: 'web' as const, ...korvane }, true, false],
+    ['korvane on a phone', { name: 'android' as const, ...korvane }, true, true],
+  ])('%s: notifications section %s, test button %s', async (_, options, section, button) => {
+    await atSettings(options);
+    expect(screen.queryByRole('switch', { name: 'Push Notifications' }) !== null).toBe(section);
+    expect(screen.queryByRole('button', { name: 'Send test push notification' }) !== null).toBe(
+      button,
+    );
+  });
+
+  it('switching push off stores "false"', async () => {
+    const kit = await atSettings({ name: 'android', ...korvane });
+    // The session's start registers push first (granted, so it stores "true").
+    await waitFor(() =>
+      expect(kit.platform.control.preferences.get('pushNotificationsEnabled')).toBe('true'),
+    );
+    const toggle = screen.getByRole('switch', { name: 'Push Notifications' });
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'false'));
+    expect(kit.platform.control.preferences.get('pushNotificationsEnabled')).toBe('false');
+  });
+});
+
+describe('settings: security', () => {
+  it('switches biometric unlock', async () => {
+    const kit = await atSettings({ name: 'ios' });
+    const toggle = screen.getByRole('switch', { name: 'Face ID / Fingerprint' });
+    expect(toggle).toHaveAccessibleDescription('Require biometric to unlock the app');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'false'));
+    expect(kit.platform.control.preferences.get('biometricEnabled')).toBe('false');
+  });
+});

@@ -1,0 +1,209 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { BRANDS } from '../config/brand';
+import { FEATURES } from '../config/features';
+import { renderShell } from '../app/shell-test-kit';
+import { ShellContext, type OAuthSignIn } from '../app/shell-services';
+import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
+import type { BiometryTypeCode } from '../platform/ports';
+import { SignInScreen } from './sign-in-screen';
+
+let workspace: RunningWorkspace;
+beforeAll(async () => {
+  workspace = await startWorkspace();
+});
+afterAll(() => workspace.close());
+
+const email = () => screen.getByRole('textbox', { name: 'Email' });
+const password = () => screen.getByLabelText('Password', { selector: 'input' });
+const signIn = () => screen.getByRole('button', { name: 'Sign In' });
+
+function type(field: HTMLElement, text: string) {
+  fireEvent.input(field, { target: { value: text } });
+}
+
+describe('sign-in screen', () => {
+  it('keeps "Sign In" disabled for blank emails or an empty password', async () => {
+    renderShell(workspace.url, { path: '/login' });
+    expect(signIn()).toBeDisabled();
+    type(email(), '   ');
+    type(password(), 'secret');
+    expect(signIn()).toBeDisabled();
+    type(email(), 'a@b.example');
+    type(password(), '');
+    expect(signIn()).toBeDisabled();
+  });
+
+  it('sends the email trimmed and the password as typed, and opens the dashboard', async () => {
+    const kit = renderShell(workspace.url, { path: '/login' });
+    type(email(), '  demo@quenmoor.test ');
+    type(password(), 'quenmoor-demo-1');
+    fireEvent.submit(signIn().closest('form')!);
+    await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
+    const login = kit.platform.control
+      .callsOf('http.fetch')
+      .find(([url]) => String(url).endsWith('/api/auth/login')) as [string, RequestInit];
+    expect(JSON.parse(String(login[1].body))).toEqual({
+      email: 'demo@quenmoor.test',
+      password: 'quenmoor-demo-1',
+    });
+  });
+
+  it('toggles the password between hidden and shown, outside the tab order', () => {
+    renderShell(workspace.url, { path: '/login' });
+    const toggle = screen.getByRole('button', { name: 'Show password' });
+    expect(toggle).toHaveAttribute('tabindex', '-1');
+    expect(password()).toHaveAttribute('type', 'password');
+    fireEvent.click(toggle);
+    expect(screen.getByRole('button', { name: 'Hide password' })).toHaveTextContent('Hide');
+    expect(password()).toHaveAttribute('type', 'text');
+  });
+
+  it('shows an identity-provider error reported by the deep-link handler', async () => {
+    const kit = renderShell(workspace.url, { path: '/login', name: 'ios' });
+    await kit.services.deepLinks.initialize();
+    act(() =>
+      kit.platform.control.emit('app.urlOpen', {
+        url: 'quenmoor://oauth/error?message=Access+was+refused',
+      }),
+    );
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Access was refused'));
+  });
+});
+
+describe('the offer of biometric unlock', () => {
+  it.each<[BiometryTypeCode, string, string, string]>([
+    ['faceId', 'Enable Face ID?', 'glance at your phone', 'Enable Face ID'],
+    ['irisAuthentication', 'Enable Iris Unlock?', 'look at your phone', 'Enable Iris Unlock'],
+    ['fingerprint', 'Enable Fingerprint Unlock?', 'touch the sensor', 'Enable Fingerprint'],
+  ])('for %s reads %j', async (type_, title, gesture, button) => {
+    const kit = renderShell(workspace.url, { path: '/login', name: 'android' });
+    kit.platform.control.biometricCheck = { isAvailable: true, biometryType: type_ };
+    kit.platform.control.biometricOutcome = 'userCancel';
+    type(email(), 'demo@quenmoor.test');
+    type(password(), 'quenmoor-demo-1');
+    fireEvent.click(signIn());
+    const dialog = await screen.findByRole('dialog', { name: title });
+    expect(dialog).toHaveTextContent(
+      `Skip the password next time — just ${gesture} to unlock Quenmoor.`,
+    );
+    // Signed in, yet the root leaves the screen alone until the offer is answered.
+    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    expect(kit.navigation.path()).toBe('/login');
+
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
+    expect(kit.platform.control.callsOf('biometric.authenticate')[0]?.[0]).toMatchObject({
+      reason: 'Confirm your fingerprint for future logins',
+    });
+    // The cancelled prompt switches biometric unlock off; the offer is not made again.
+    expect(kit.platform.control.preferences.get('biometricEnabled')).toBe('false');
+    expect(kit.platform.control.preferences.get('biometric_prompt_shown')).toBe('true');
+  });
+
+  it.each([
+    ['in a plain browser', { name: 'web' as const }],
+    [
+      'once the offer was answered',
+      { name: 'ios' as const, preferences: { biometric_prompt_shown: 'true' } },
+    ],
+  ])('is not made %s', async (_, options) => {
+    const kit = renderShell(workspace.url, { path: '/login', ...options });
+    type(email(), 'demo@quenmoor.test');
+    type(password(), 'quenmoor-demo-1');
+    fireEvent.click(signIn());
+    await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('add-account mode', () => {
+  function renderAddAccount(oauth: OAuthSignIn | null = null) {
+    const kit = renderShell(workspace.url, {
+      renderRoot: false,
+      oauth,
+      brand: BRANDS.korvane!,
+      features: FEATURES.korvane!,
+    });
+    const onTokens = vi.fn();
+    const onCancel = vi.fn();
+    render(
+      <ShellContext.Provider value={kit.services}>
+        <SignInScreen addAccount={{ onTokens, onCancel }} />
+      </ShellContext.Provider>,
+    );
+    return { ...kit, onTokens, onCancel };
+  }
+
+  it("hands the pair to its caller and leaves the shell's own session alone", async () => {
+    const kit = renderAddAccount();
+    expect(screen.getByRole('heading', { name: 'Add another account' })).toBeInTheDocument();
+    expect(email()).toHaveFocus();
+    type(email(), 'demo@quenmoor.test');
+    type(password(), 'quenmoor-demo-1');
+    fireEvent.click(signIn());
+    await waitFor(() => expect(kit.onTokens).toHaveBeenCalledTimes(1));
+    expect(kit.onTokens.mock.calls[0]?.[0]).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+    });
+    expect(kit.services.authStore.getState().isAuthenticated).toBe(false);
+    expect(kit.platform.control.preferences.has(REFRESH_TOKEN_KEY)).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(kit.onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['without a message', new Error(''), 'GitHub login failed. Please try again.'],
+    [
+      'by timing out',
+      Object.assign(new Error('OAuth flow timed out'), { name: 'OAuthTimeoutError' }),
+      'Sign in timed out. Please try again.',
+    ],
+    [
+      'by being cancelled',
+      Object.assign(new Error('OAuth flow was cancelled'), { name: 'OAuthCancelledError' }),
+      'Sign in was cancelled. Please try again.',
+    ],
+  ])('shows a GitHub flow that failed %s', async (_, failure, text) => {
+    const oauth = {
+      initiateOAuth: vi.fn(),
+      initiateAppleOAuth: vi.fn(),
+      authorize: vi.fn().mockRejectedValue(failure),
+    };
+    renderAddAccount(oauth);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
+    expect(oauth.authorize).toHaveBeenCalledWith('github');
+  });
+});
+
+describe('the buttons a brand offers', () => {
+  it.each([
+    ['quenmoor in a browser', 'web', 'quenmoor', []],
+    ['korvane in a browser', 'web', 'korvane', ['Sign in with GitHub', 'Sign in with Google']],
+    ['korvane on Android', 'android', 'korvane', ['Sign in with GitHub', 'Sign in with Google']],
+    [
+      'korvane on iOS',
+      'ios',
+      'korvane',
+      ['Sign in with Apple', 'Sign in with GitHub', 'Sign in with Google'],
+    ],
+  ] as const)('%s', (_, name, slug, expected) => {
+    const oauth = { initiateOAuth: vi.fn(), initiateAppleOAuth: vi.fn(), authorize: vi.fn() };
+    renderShell(workspace.url, {
+      path: '/login',
+      name,
+      brand: BRANDS[slug]!,
+      features: FEATURES[slug]!,
+      oauth,
+    });
+    const labels = screen
+      .queryAllByRole('button')
+      .map((b) => b.textContent ?? '')
+      .filter((t) => t.startsWith('Sign in with'));
+    expect(labels).toEqual(expected);
+    expect(screen.queryByText('Create one') !== null).toBe(slug === 'korvane');
+  });
+});
