@@ -46,11 +46,8 @@ describe('authenticated area', () => {
   });
 
   it('a resume without a pause does nothing; after a pause it checks the session', async () => {
-    const kit = await signedInAt('/webview');
-    // The area listens, and so does the dashboard frame at /webview.
-    await waitFor(() =>
-      expect(kit.platform.control.listenerCount('app.resume')).toBeGreaterThanOrEqual(1),
-    );
+    const kit = await signedInAt('/settings');
+    await waitFor(() => expect(kit.platform.control.listenerCount('app.pause')).toBe(1));
     act(() => kit.platform.control.emit('app.resume'));
     expect(kit.diagnostics()).not.toContain('[resume] app resumed; checking session');
     act(() => {

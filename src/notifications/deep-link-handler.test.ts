@@ -88,7 +88,11 @@ describe('identity-provider error links', () => {
 
   it('keeps the latest error for the next screen that listens, once', () => {
     const { handler } = setup();
+    // With a trailing slash it is no error link: nothing is kept for a listener.
     expect(handler.parseDeepLink('korvane://oauth/error/')).toBeNull();
+    const none: string[] = [];
+    handler.onOauthError((e) => none.push(e.message))();
+    expect(none).toEqual([]);
     handler.parseDeepLink('korvane://oauth/error?error=first');
     handler.parseDeepLink('korvane://oauth/error?error=second');
     const first: string[] = [];
@@ -291,10 +295,13 @@ describe('DeepLinkHandler lifecycle', () => {
     expect(handler.isActive()).toBe(false);
     expect(platform.control.listenerCount('app.urlOpen')).toBe(0);
     expect(events.eventNames()).toEqual([]);
+    const later: string[] = [];
+    handler.onNavigate((route) => later.push(route));
     handler.setWebViewReady(true);
     const errors: string[] = [];
     handler.onOauthError((e) => errors.push(e.message));
     expect(routes).toEqual([]);
+    expect(later).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -61,6 +61,21 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
 }
 
+/** Calls each listener with the value, each inside its own guard, so one failure stops none. */
+function callEach<T>(
+  listeners: Iterable<(value: T) => void>,
+  value: T,
+  onError: (error: unknown) => void,
+) {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      onError(error);
+    }
+  }
+}
+
 export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandler {
   const { platform, events, accounts } = deps;
   const out = deps.console ?? console;
@@ -79,14 +94,13 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
   let initializing: Promise<void> | null = null;
   let generation = 0;
 
+  const navigateListenerFailed = (error: unknown) =>
+    out.error('[DeepLinkHandler] Error in navigate listener:', error);
+  const oauthErrorListenerFailed = (error: unknown) =>
+    out.error('[DeepLinkHandler] Error in oauthError listener:', error);
+
   function emitNavigateEvent(route: string) {
-    for (const listener of [...navigateListeners]) {
-      try {
-        listener(route);
-      } catch (error) {
-        out.error('[DeepLinkHandler] Error in navigate listener:', error);
-      }
-    }
+    callEach(navigateListeners, route, navigateListenerFailed);
   }
 
   function emitNavigation(route: string) {
@@ -112,13 +126,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
       pendingOauthError = error;
       return;
     }
-    for (const listener of [...oauthErrorListeners]) {
-      try {
-        listener(error);
-      } catch (failure) {
-        out.error('[DeepLinkHandler] Error in oauthError listener:', failure);
-      }
-    }
+    callEach(oauthErrorListeners, error, oauthErrorListenerFailed);
   }
 
   function extractPath(path: string): ParsedDeepLink | null {
@@ -221,11 +229,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
       if (pendingOauthError) {
         const error = pendingOauthError;
         pendingOauthError = null;
-        try {
-          listener(error);
-        } catch (failure) {
-          out.error('[DeepLinkHandler] Error in oauthError listener:', failure);
-        }
+        callEach([listener], error, oauthErrorListenerFailed);
       }
       return () => void oauthErrorListeners.delete(listener);
     },

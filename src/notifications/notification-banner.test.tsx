@@ -38,14 +38,19 @@ afterEach(() => vi.useRealTimers());
 
 describe('NotificationBanner', () => {
   it('draws nothing until a notification arrives, then shows title, body and time', async () => {
-    const { show } = setup();
+    const { show, view } = setup();
     expect(banner()).toBeNull();
+    const region = view.container.querySelector('[aria-live="polite"]');
+    expect(region).toBeEmptyDOMElement();
     await show({ title: 'Agent replied', body: 'The build is green', receivedAt: T0 - 125_000 });
     const shown = screen.getByRole('button', { name: 'Push notification: Agent replied' });
     expect(shown).toHaveTextContent('Agent replied');
     expect(shown).toHaveTextContent('The build is green');
     expect(shown).toHaveTextContent('2m');
     expect(shown).toHaveAttribute('tabindex', '0');
+    // Announced by the region that was already there, with the body as its description.
+    expect(region).toContainElement(shown);
+    expect(shown).toHaveAccessibleDescription('The build is green');
   });
 
   it('hides 5000 ms after it first showed; a newer notification replaces it without restarting', async () => {
@@ -57,6 +62,19 @@ describe('NotificationBanner', () => {
       'newer',
     );
     await act(() => void vi.advanceTimersByTime(BANNER_DISPLAY_MS - 3000 - 1));
+    expect(banner()).not.toBeNull();
+    await act(() => void vi.advanceTimersByTime(1));
+    expect(banner()).toBeNull();
+  });
+
+  it('a banner shown again after a tap gets its own 5000 ms', async () => {
+    const { show } = setup();
+    await show({ title: 'First' });
+    await act(() => void vi.advanceTimersByTime(1000));
+    await act(() => void fireEvent.click(banner()!));
+    await act(() => void vi.advanceTimersByTime(1000));
+    await show({ title: 'Second' });
+    await act(() => void vi.advanceTimersByTime(BANNER_DISPLAY_MS - 1));
     expect(banner()).not.toBeNull();
     await act(() => void vi.advanceTimersByTime(1));
     expect(banner()).toBeNull();

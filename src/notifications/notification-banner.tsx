@@ -2,7 +2,7 @@
 // (or Enter/Space) publishes its route as a deep-link request. Holds only its own screen state.
 
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useId, useState } from 'preact/hooks';
 import type { SlotLookup } from '../dashboard/account-mirror';
 import { notificationRoute } from './notification-routes';
 import type { PushEvents } from './push-events';
@@ -79,6 +79,7 @@ const lineStyle: JSX.CSSProperties = {
 
 export function NotificationBanner({ events, accounts, now = Date.now }: NotificationBannerProps) {
   const [state, setState] = useState<BannerState>(HIDDEN);
+  const bodyId = useId();
 
   useEffect(
     () =>
@@ -104,7 +105,9 @@ export function NotificationBanner({ events, accounts, now = Date.now }: Notific
     return () => clearTimeout(timer);
   }, [state.visible]);
 
-  if (!state.visible) return null;
+  // The polite region stays in place while hidden, so screen readers announce a banner that
+  // appears in it; hidden, it is empty and draws nothing.
+  if (!state.visible) return <div aria-live="polite" />;
 
   const activate = () => {
     if (state.deepLink) events.emit('deepLink', { sessionId: '', deepLink: state.deepLink });
@@ -118,13 +121,14 @@ export function NotificationBanner({ events, accounts, now = Date.now }: Notific
   };
 
   return (
-    <>
+    <div aria-live="polite">
       <style>{BANNER_CSS}</style>
       <div
         class="kv-banner"
         role="button"
         tabIndex={0}
         aria-label={`Push notification: ${state.title}`}
+        aria-describedby={bodyId}
         style={barStyle}
         onClick={activate}
         onKeyDown={onKeyDown}
@@ -137,13 +141,15 @@ export function NotificationBanner({ events, accounts, now = Date.now }: Notific
           </div>
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <div style={{ ...lineStyle, fontWeight: 600, fontSize: '14px' }}>{state.title}</div>
-            <div style={{ ...lineStyle, fontSize: '13px', opacity: 0.8 }}>{state.body}</div>
+            <div id={bodyId} style={{ ...lineStyle, fontSize: '13px', opacity: 0.8 }}>
+              {state.body}
+            </div>
           </div>
           <div style={{ flex: '0 0 auto', fontSize: '12px', opacity: 0.6 }}>
             {timeLabel(state.receivedAt, now())}
           </div>
         </div>
       </div>
-    </>
+    </div>
   );
 }

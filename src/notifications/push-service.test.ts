@@ -120,6 +120,67 @@ describe('PushService registration against the workspace', () => {
     );
   });
 
+  it('an account report during the withdrawal does not register the withdrawn device again', async () => {
+    const kit = await started();
+    kit.platform.control.emit('push.token', 'device-token-0011');
+    await kit.service.registerForAccounts(mirrored());
+    await vi.waitFor(() => expect(devicesOf(OWN)).toHaveLength(1));
+    const fetches = () => kit.platform.control.callsOf('http.fetch').length;
+    const before = fetches();
+
+    // Let the user's withdrawal through, then hold the first account's withdrawal.
+    kit.platform.control.hang('http.fetch');
+    const withdrawal = kit.service.unregisterToken();
+    await vi.waitFor(() => expect(fetches()).toBe(before + 1));
+    kit.platform.control.release('http.fetch');
+    kit.platform.control.hang('http.fetch');
+    await vi.waitFor(() => expect(fetches()).toBe(before + 2));
+
+    const report = kit.service.registerForAccounts(mirrored());
+    kit.platform.control.release('http.fetch');
+    await Promise.all([withdrawal, report]);
+    const registers = kit.platform.control
+      .callsOf('http.fetch')
+      .slice(before)
+      .filter(([, init]) => (init as RequestInit).method === 'POST');
+    expect(registers).toEqual([]);
+    expect(kit.service.registeredAccountEmails()).toEqual([]);
+    expect([devicesOf(OWN), devicesOf(SECOND), devicesOf(THIRD)]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    [
+      'the device is withdrawn',
+      (kit: ReturnType<typeof signedInKit>) => kit.service.unregisterToken(),
+    ],
+    [
+      'the account is no longer reported',
+      (kit: ReturnType<typeof signedInKit>) => kit.service.unregisterForAccounts([SECOND]),
+    ],
+  ])('takes back an account registration answered after %s', async (_, withdraw) => {
+    const kit = await started();
+    kit.auth.clearAll();
+    kit.platform.control.emit('push.token', 'device-token-0012');
+    const posted = () =>
+      workspace.ctx.requests.filter((r) => r.path === '/api/push/register').length;
+    const before = posted();
+    // The server answers this registration only after the withdrawal has finished.
+    workspace.ctx.faults.set('POST /api/push/register', { latencyMs: 400, times: 1 });
+    const report = kit.service.registerForAccounts([
+      { email: SECOND, accessToken: tokens[SECOND]! },
+    ]);
+    await vi.waitFor(() => expect(posted()).toBe(before + 1));
+    await withdraw(kit);
+    await report;
+    expect(kit.diagnosticsLines).toContainEqual({
+      tag: 'push',
+      message: 'registered for account HTTP 200',
+      data: { email: SECOND },
+    });
+    expect(devicesOf(SECOND)).toEqual([]);
+    expect(kit.service.registeredAccountEmails()).toEqual([]);
+  });
+
   it('sign-out through the session service withdraws the device while the session is still held', async () => {
     const sessionOptions: SessionKitOptions = { name: 'android' };
     const session = createSessionKit(workspace.url, sessionOptions);

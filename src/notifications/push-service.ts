@@ -245,17 +245,21 @@ export function createPushService(deps: PushServiceDeps): PushService {
     }
   }
 
+  /** Withdraws the device from one account; a request that cannot be sent is ignored. */
+  async function withdrawForAccount(email: string, device: string, accessToken: string) {
+    try {
+      await send('DELETE', '/api/push/unregister', device, accessToken);
+      record('unregistered for account', { email });
+    } catch {
+      // Fire-and-forget, like every withdrawal.
+    }
+  }
+
   async function withdrawAccountRegistrations() {
     for (const [email, registeredWith] of [...registeredAccounts]) {
       const accessToken = accountTokens.get(email);
       registeredAccounts.delete(email);
-      if (!accessToken) continue;
-      try {
-        await send('DELETE', '/api/push/unregister', registeredWith, accessToken);
-        record('unregistered for account', { email });
-      } catch {
-        // Fire-and-forget, like every withdrawal.
-      }
+      if (accessToken) await withdrawForAccount(email, registeredWith, accessToken);
     }
   }
 
@@ -306,7 +310,14 @@ export function createPushService(deps: PushServiceDeps): PushService {
         try {
           const response = await send('POST', '/api/push/register', token, account.accessToken);
           record(`registered for account HTTP ${response.status}`, { email });
-          if (response.ok) registeredAccounts.set(email, token);
+          if (!response.ok) continue;
+          // The device or the account may have been withdrawn while this request was out (sign-out,
+          // push switched off, the account no longer reported): then the registration is taken back.
+          if (deviceToken === token && accountTokens.has(email)) {
+            registeredAccounts.set(email, token);
+          } else {
+            await withdrawForAccount(email, token, account.accessToken);
+          }
         } catch (error) {
           record('account registration FAILED', { email, error: errorText(error) });
         }
@@ -323,13 +334,8 @@ export function createPushService(deps: PushServiceDeps): PushService {
         registeredAccounts.delete(email);
         accountTokens.delete(email);
         const device = registeredWith ?? token;
-        if (!device || !accessToken) continue;
-        try {
-          await send('DELETE', '/api/push/unregister', device, accessToken);
-          record('unregistered for account', { email });
-        } catch {
-          // A withdrawal that cannot be sent is forgotten with the account.
-        }
+        // A withdrawal that cannot be sent is forgotten with the account.
+        if (device && accessToken) await withdrawForAccount(email, device, accessToken);
       }
     },
 
@@ -358,13 +364,14 @@ export function createPushService(deps: PushServiceDeps): PushService {
             out.warn('[PushService] Unregister error (fire-and-forget):', error);
           }
         }
-        // The mirrored accounts stop notifying this device too; their access tokens are kept
-        // so that the next start registers them again.
-        await withdrawAccountRegistrations();
         if (token !== null) {
           deviceToken = null;
           await platform.preferences.remove(PUSH_TOKEN_KEY).catch(() => undefined);
         }
+        // The mirrored accounts stop notifying this device too; their access tokens are kept
+        // so that the next start registers them again. The device token is gone first, so an
+        // account report arriving meanwhile cannot register the withdrawn device again.
+        await withdrawAccountRegistrations();
       } catch (error) {
         out.error('[PushService] unregisterToken error:', error);
       }
