@@ -4,6 +4,7 @@
 
 import type { Context, Hono } from 'hono';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WorkspaceContext } from '../context';
 import { accountFromAccessToken, readJsonObject } from './auth';
@@ -46,7 +47,9 @@ export const DASHBOARD_PAGE_ROUTES = [
   '/u/*',
 ];
 
-const here = (file: string) => fileURLToPath(new URL(`../dashboard/${file}`, import.meta.url));
+// From the module's own address as text: a page environment's URL class is not Node's.
+const pageDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dashboard');
+const here = (file: string) => join(pageDir, file);
 
 /** A path on this server; anything else (another host, a scheme, a backslash) lands on "/". */
 export function safeLocalPath(value: string | undefined, fallback: string): string {

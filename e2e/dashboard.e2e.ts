@@ -1,0 +1,234 @@
+// The dashboard in the frame against the reference workspace and its dashboard: the handoff, the
+// remembered route, links, the message protocol, silence, offline recovery and release notices.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dashboardState } from '../reference/routes/dashboard';
+import type { RunningWorkspace } from '../reference/server';
+import {
+  launchBrowser,
+  openShell,
+  setFault,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+  type ShellOptions,
+} from './fixtures';
+
+let browser: Browser;
+let workspace: RunningWorkspace | null = null;
+let shell: OpenShell | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  await shell?.close();
+  shell = null;
+  await workspace?.close();
+  workspace = null;
+});
+
+const FRAME = 'iframe[title="Quenmoor Dashboard"]';
+const SECRET = 'dashboard-e2e-signing-secret';
+
+/** Signs in with the demo account and waits until the dashboard shows its home. */
+async function signedIn(options: Omit<ShellOptions, 'workspace'> = {}): Promise<OpenShell> {
+  workspace ??= await startTestWorkspace({ signingSecret: SECRET });
+  shell = await openShell(browser, { ...options, workspace });
+  await shell.waitForPath('/login');
+  await signInWithDemo(shell);
+  if (options.phone) await shell.page.getByRole('button', { name: 'Not now' }).click();
+  await shell.waitForPath('/webview');
+  return shell;
+}
+
+const dashboard = (s: OpenShell) => s.page.frameLocator(FRAME);
+const heading = (s: OpenShell, name: string) =>
+  dashboard(s).getByRole('heading', { name, exact: true });
+
+const frameLines = (s: OpenShell) => s.diagnostics().filter((l) => l.startsWith('[frame]'));
+const routeReports = (s: OpenShell) =>
+  frameLines(s)
+    .filter((l) => l.startsWith('[frame] route-change '))
+    .map((l) => (JSON.parse(l.slice('[frame] route-change '.length)) as { path: string }).path);
+
+async function firstUrl(s: OpenShell): Promise<URL> {
+  return new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
+}
+
+describe('handoff and remembered route', () => {
+  it('signs in to "/" by the auth-callback URL and reopens the visited route at the next launch', async () => {
+    const s = await signedIn();
+    const first = await firstUrl(s);
+    expect(first.origin).toBe(workspace!.url);
+    expect(first.pathname).toBe('/auth/callback');
+    expect([...first.searchParams.keys()]).toEqual(['token', 'refresh']);
+    await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
+
+    await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();
+    await expect.poll(() => routeReports(s)).toContain('/agents/a1');
+
+    await s.relaunch();
+    await s.waitForPath('/webview');
+    await expect.poll(() => heading(s, 'Agent a1').isVisible(), { timeout: 15000 }).toBe(true);
+    expect((await firstUrl(s)).searchParams.get('next')).toBe('/agents/a1');
+    // The dashboard lands on "/" first; the frame moves it on to the remembered route.
+    expect(routeReports(s).slice(0, 2)).toEqual(['/', '/agents/a1']);
+  });
+});
+
+describe('links on a phone', () => {
+  it('holds a link during the first load as the pending redirect, and during a later load as a deferred one', async () => {
+    const phone = { platform: 'android' as const };
+    const s = await signedIn({ phone });
+    await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
+
+    // Next launch: the first load is slow, and a link arrives while it runs.
+    setFault(workspace!, 'GET /auth/callback', { latencyMs: 1500, times: 1 });
+    await s.relaunch();
+    await s.waitForPath('/webview');
+    await expect
+      .poll(() => s.phone((p) => p.listenerCount('App', 'appUrlOpen')))
+      .toBeGreaterThan(0);
+    await s.phone((p) => p.openUrl('quenmoor://chat/s1'));
+    await expect.poll(() => heading(s, 'Chat s1').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(routeReports(s)).toEqual(['/', '/chat/s1']);
+
+    // A reload is under way when the next link comes: it waits for that load, then replaces it.
+    setFault(workspace!, 'GET /chat/s1', { latencyMs: 1500, times: 1 });
+    await s.page.evaluate(() => {
+      (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
+    });
+    await s.phone((p) => p.openUrl('quenmoor://chat/s2'));
+    await expect.poll(() => heading(s, 'Chat s2').isVisible(), { timeout: 15000 }).toBe(true);
+    const pages = workspace!.ctx.requests
+      .filter((r) => r.method === 'GET' && r.path.startsWith('/chat/'))
+      .map((r) => r.path);
+    expect(pages.slice(-2)).toEqual(['/chat/s1', '/chat/s2']);
+  });
+});
+
+describe('the message protocol', () => {
+  it('drops foreign messages with one line per origin, and signs out when the dashboard does', async () => {
+    const s = await signedIn();
+    await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
+    await s.page.evaluate(() => {
+      window.postMessage({ type: 'route-change', path: '/agents/x' }, '*');
+      window.postMessage({ type: 'auth:logout' }, '*');
+      const sandboxed = document.createElement('iframe');
+      sandboxed.setAttribute('sandbox', 'allow-scripts');
+      sandboxed.srcdoc =
+        '<script>parent.postMessage({type:"auth:logout"},"*");parent.postMessage({type:"x"},"*")</script>';
+      document.body.appendChild(sandboxed);
+    });
+    const shellOrigin = new URL(s.page.url()).origin;
+    await expect
+      .poll(() => frameLines(s).filter((l) => l.includes('message dropped: unexpected origin')))
+      .toEqual([
+        `[frame] message dropped: unexpected origin {"origin":"${shellOrigin}","type":"route-change"}`,
+        '[frame] message dropped: unexpected origin {"origin":"null","type":"auth:logout"}',
+      ]);
+    expect(s.page.url()).toContain('/webview');
+
+    await dashboard(s).getByRole('button', { name: 'Sign out' }).click();
+    await s.waitForPath('/login');
+    expect(s.diagnostics()).toContain('[mirror] auth:logout from dashboard {"emails":null}');
+    expect(dashboardState(workspace!.ctx).bridgeClears).toBe(1);
+  });
+});
+
+describe('silence and lost connectivity', () => {
+  it('shows the offline screen with the server gone and recovers by itself, and by Retry', async () => {
+    const s = await signedIn();
+    await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
+    const port = workspace!.port;
+    const offlineTitle = s.page.getByRole('heading', { name: "You're offline" });
+
+    const goOffline = async () => {
+      await workspace!.close();
+      workspace = null;
+      await s.page.evaluate(() => {
+        (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
+      });
+      await expect.poll(() => offlineTitle.isVisible(), { timeout: 20000 }).toBe(true);
+    };
+
+    await goOffline();
+    const offlineText =
+      "Quenmoor can't reach the server. It will reconnect on its own when your connection is back.";
+    expect(await s.page.getByText(offlineText).isVisible()).toBe(true);
+    expect(frameLines(s)).toContain('[frame] silent after load and server unreachable: offline');
+    workspace = await startTestWorkspace({ port, signingSecret: SECRET });
+    const backAt = Date.now();
+    await expect.poll(() => heading(s, 'Home').isVisible(), { timeout: 12000 }).toBe(true);
+    expect(Date.now() - backAt).toBeLessThan(11000);
+    expect(frameLines(s)).toContain('[frame] server reachable again: reloading');
+
+    await goOffline();
+    workspace = await startTestWorkspace({ port, signingSecret: SECRET });
+    await s.page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => heading(s, 'Home').isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await offlineTitle.isVisible()).toBe(false);
+  });
+
+  it('reloads a dashboard that stays silent while the server answers once, then shows the offline screen', async () => {
+    workspace = await startTestWorkspace({ signingSecret: SECRET });
+    dashboardState(workspace.ctx).silent = true;
+    const s = await signedIn();
+    await expect
+      .poll(() => s.page.getByRole('heading', { name: "You're offline" }).isVisible(), {
+        timeout: 30000,
+      })
+      .toBe(true);
+    expect(frameLines(s).filter((l) => !l.startsWith('[frame] load #'))).toEqual([
+      '[frame] silent after load but server reachable: reloading once',
+      '[frame] still silent after a reload: offline screen',
+    ]);
+    const handoffs = workspace.ctx.requests.filter((r) => r.path === '/auth/callback');
+    expect(handoffs).toHaveLength(2);
+  });
+});
+
+describe('dashboard releases', () => {
+  it('offers a new release while the page is visible, and reloads at the route while hidden', async () => {
+    const s = await signedIn();
+    await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
+    await s.page.bringToFront();
+    const versionChecks = () =>
+      workspace!.ctx.requests.filter((r) => r.method === 'GET' && r.path === '/version.json')
+        .length;
+    await expect.poll(versionChecks).toBeGreaterThan(0);
+
+    dashboardState(workspace!.ctx).version = '2.0.0';
+    await s.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const notice = s.page.getByText('A new version of the dashboard is available.');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await s.page.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await notice.isVisible()).toBe(false);
+
+    // A new watcher (next launch) with the page hidden reloads at the current route by itself.
+    await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();
+    await expect.poll(() => routeReports(s)).toContain('/agents/a1');
+    await s.relaunch();
+    await expect.poll(() => heading(s, 'Agent a1').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(versionChecks).toBeGreaterThan(2);
+    const pagesBefore = workspace!.ctx.requests.filter((r) => r.path === '/agents/a1').length;
+    dashboardState(workspace!.ctx).version = '3.0.0';
+    await s.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect
+      .poll(() => workspace!.ctx.requests.filter((r) => r.path === '/agents/a1').length)
+      .toBe(pagesBefore + 1);
+    expect(s.console).toContain(
+      '[Korvane] Dashboard release 3.0.0 detected while inactive — reloading',
+    );
+    expect(await notice.isVisible()).toBe(false);
+  });
+});
