@@ -39,7 +39,7 @@ describe('Android update banner', () => {
       notes: 'Faster sign-in',
     };
     const kit = bannerKit();
-    await act(() => kit.services.updateFeed.checkForUpdate());
+    await act(async () => void (await kit.services.updateFeed.checkForUpdate()));
     expect(screen.getByText('Korvane 2.1 is available · 1.5 MB.')).toBeInTheDocument();
     expect(screen.getByText('Faster sign-in')).toBeInTheDocument();
 
@@ -58,7 +58,7 @@ describe('Android update banner', () => {
       versionCode: 43,
       url: 'https://downloads.example/43.apk',
     };
-    await act(() => kit.services.updateFeed.checkForUpdate(true));
+    await act(async () => void (await kit.services.updateFeed.checkForUpdate(true)));
     await waitFor(() => expect(screen.getByText('Korvane 43 is available.')).toBeInTheDocument());
   });
 
@@ -81,7 +81,7 @@ describe('Android update banner', () => {
         <AndroidUpdateBanner />
       </ShellContext.Provider>,
     );
-    await act(() => kit.services.updateFeed.checkForUpdate());
+    await act(async () => void (await kit.services.updateFeed.checkForUpdate()));
     expect(kit.services.updateFeed.getState().available?.versionCode).toBe(42);
     expect(screen.queryByRole('status')).toBeNull();
   });
