@@ -73,6 +73,17 @@ describe('the first URL', () => {
     expect(kit.frameElement()).toBeNull();
   });
 
+  it('lets a newer server check supersede one still in flight', async () => {
+    const kit = kitFor();
+    kit.mount();
+    await act(() => kit.settingsStore.setServerUrl('http://127.0.0.1:8788'));
+    expect(kit.probe.calls.map((c) => c[0])).toEqual([SERVER, 'http://127.0.0.1:8788']);
+    await kit.probe.answer(false);
+    expect(screen.queryByRole('heading', { name: 'Server unreachable' })).toBeNull();
+    await kit.probe.answer(true);
+    expect(kit.frameElement()).not.toBeNull();
+  });
+
   it('opens a secondary desktop window at its query path without handing tokens over', async () => {
     const kit = kitFor({
       desktopHost: {},
@@ -117,6 +128,21 @@ describe('moving the frame', () => {
     });
     expect(kit.frameElement()?.src).toBe(`${SERVER}/chat/s9`);
     expect(screen.queryByText('Loading dashboard…')).toBeNull();
+  });
+
+  it('under the desktop host asks a live dashboard to route itself, and loads the route otherwise', async () => {
+    const kit = kitFor({ desktopHost: {} });
+    await kit.mountReachable();
+    await kit.load();
+    act(() => kit.controller.handleDeepLinkRoute('/chat/s1'));
+    expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s1`);
+    kit.authService.setDashboardSessionLive(true);
+    act(() => kit.controller.handleDeepLinkRoute('/chat/s2'));
+    expect(kit.standIn.posted).toEqual([
+      { message: { type: 'electron-navigate', path: '/chat/s2' }, origin: SERVER },
+    ]);
+    expect(kit.controller.records.currentRoute).toBe('/chat/s2');
+    expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s1`);
   });
 
   it('shows the loading overlay for a navigation in data-url mode', async () => {
