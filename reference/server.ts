@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import type { AddressInfo } from 'node:net';
 import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
 import { faultMiddleware } from './faults';
+import { registerAppleRoutes } from './routes/apple';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDashboardRoutes } from './routes/dashboard';
 import { registerPushRoutes } from './routes/push';
@@ -17,6 +18,7 @@ export type RouteModule = (app: Hono, ctx: WorkspaceContext) => void;
 /** Every route module of the workspace, in mounting order. */
 const MODULES: RouteModule[] = [
   registerAuthRoutes,
+  registerAppleRoutes,
   registerUpdateRoutes,
   registerDashboardRoutes,
   registerPushRoutes,
