@@ -84,16 +84,27 @@ describe('the first URL', () => {
     expect(kit.frameElement()).not.toBeNull();
   });
 
-  it('opens a secondary desktop window at its query path without handing tokens over', async () => {
-    const kit = kitFor({
-      desktopHost: {},
-      href: 'http://127.0.0.1:5173/webview?window=secondary&path=agents/a2',
-      tokens: { accessToken: '', refreshToken: 'refresh-1' },
-    });
-    kit.authStore.setState({ isAuthenticated: true });
-    await kit.mountReachable();
-    expect(kit.frameElement()?.getAttribute('src')).toBe(`${SERVER}/`);
-  });
+  it.each([
+    ['agents/a2', '/'],
+    ['//evil.example/x', '/'],
+    ['/\\evil.example', '/'],
+    ['/agents/a2?tab=runs', '/agents/a2?tab=runs'],
+  ])(
+    'opens a secondary desktop window for the query path %j at %j, handing no tokens over',
+    async (path, route) => {
+      const href = new URL('http://127.0.0.1:5173/webview?window=secondary');
+      href.searchParams.set('path', path);
+      const kit = kitFor({
+        desktopHost: {},
+        href: href.toString(),
+        tokens: { accessToken: '', refreshToken: 'refresh-1' },
+      });
+      kit.authStore.setState({ isAuthenticated: true });
+      await kit.mountReachable();
+      expect(kit.frameElement()?.getAttribute('src')).toBe(new URL(route, SERVER).toString());
+      expect(kit.controller.records.currentRoute).toBe(route);
+    },
+  );
 });
 
 describe('moving the frame', () => {

@@ -72,7 +72,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
     return (
       <div style={containerStyle}>
         <div style={centered}>
-          <BrandLogo size={64} />
+          <BrandLogo size={64} profile={deps.brand} />
           <p>{FRAME_TEXTS.redirecting}</p>
         </div>
       </div>
@@ -101,7 +101,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
         )}
         {showLoading && (
           <div style={{ ...centered, background: colors }} aria-busy="true">
-            <BrandLogo size={64} />
+            <BrandLogo size={64} profile={deps.brand} />
             <p role="status">{state.connecting ? FRAME_TEXTS.connecting : FRAME_TEXTS.loading}</p>
             <Spinner dark={dark} />
           </div>

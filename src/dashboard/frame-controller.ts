@@ -53,7 +53,7 @@ export const REFRESH_GLOBAL = '__refreshDashboard';
 
 export interface DashboardFrameDeps {
   platform: Platform;
-  brand: Pick<BrandProfile, 'name'>;
+  brand: Pick<BrandProfile, 'name' | 'logo'>;
   authStore: AuthStore;
   settingsStore: StoreApi<SettingsState>;
   authService: Pick<
