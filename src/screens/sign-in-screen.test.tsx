@@ -89,6 +89,11 @@ describe('the offer of biometric unlock', () => {
       `Skip the password next time — just ${gesture} to unlock Quenmoor.`,
     );
     await waitFor(() => expect(screen.getByRole('button', { name: button })).toHaveFocus());
+    expect(dialog).toHaveAccessibleDescription(
+      `Skip the password next time — just ${gesture} to unlock Quenmoor.`,
+    );
+    // The form behind the offer is out of keyboard reach until it is answered.
+    expect(signIn().closest('[inert]')).not.toBeNull();
     // Signed in, yet the root leaves the screen alone until the offer is answered.
     expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
     expect(kit.navigation.path()).toBe('/login');

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
-import { isAppleSignInAvailable } from '../session/apple-sign-in';
+import { isAppleSignInAvailable, type OAuthTokenResponse } from '../session/apple-sign-in';
 import type { TokenPair } from '../session/auth-store';
 import type { BiometryKind } from '../session/biometric-service';
 import { useShell, type BrowserProvider } from '../app/shell-services';
@@ -37,6 +37,11 @@ const PROVIDERS: ReadonlyArray<{ id: BrowserProvider; name: string }> = [
   { id: 'github', name: 'GitHub' },
   { id: 'google', name: 'Google' },
 ];
+
+const tokenPair = (result: OAuthTokenResponse): TokenPair => ({
+  accessToken: result.access_token,
+  refreshToken: result.refresh_token,
+});
 
 function enrolmentTexts(kind: BiometryKind | null) {
   if (kind === 'face') {
@@ -138,51 +143,45 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     }
   }
 
+  /** Add-account mode: obtains a pair for the caller under the screen's own busy mark. */
+  async function addAccountWith(
+    request: AddAccountRequest,
+    obtain: () => Promise<TokenPair>,
+    onFailure: (failure: unknown) => void,
+  ) {
+    setOwnBusy(true);
+    try {
+      request.onTokens(await obtain());
+    } catch (failure) {
+      onFailure(failure);
+    } finally {
+      setOwnBusy(false);
+    }
+  }
+
   async function submit(event?: Event) {
     event?.preventDefault();
     if (!canSubmit) return;
     setError(null);
     const trimmed = email.trim();
+    const onFailure = (failure: unknown) => setError(signInErrorText(failure, GENERIC_FAILURE));
     if (addAccount) {
-      setOwnBusy(true);
-      try {
-        addAccount.onTokens(await auth.authenticate(trimmed, password));
-      } catch (failure) {
-        setError(signInErrorText(failure, GENERIC_FAILURE));
-      } finally {
-        setOwnBusy(false);
-      }
-      return;
+      await addAccountWith(addAccount, () => auth.authenticate(trimmed, password), onFailure);
+    } else {
+      await signInNormally(() => auth.login(trimmed, password), onFailure);
     }
-    await signInNormally(
-      () => auth.login(trimmed, password),
-      (failure) => setError(signInErrorText(failure, GENERIC_FAILURE)),
-    );
   }
 
   async function provider(id: BrowserProvider, name: string) {
     if (!oauth) return;
     setError(null);
     const fallback = `${name} login failed. Please try again.`;
+    const onFailure = (failure: unknown) => setError(signInErrorText(failure, fallback));
     if (addAccount) {
-      setOwnBusy(true);
-      try {
-        const result = await oauth.authorize(id);
-        addAccount.onTokens({
-          accessToken: result.access_token,
-          refreshToken: result.refresh_token,
-        });
-      } catch (failure) {
-        setError(signInErrorText(failure, fallback));
-      } finally {
-        setOwnBusy(false);
-      }
-      return;
+      await addAccountWith(addAccount, async () => tokenPair(await oauth.authorize(id)), onFailure);
+    } else {
+      await signInNormally(() => oauth.initiateOAuth(id), onFailure);
     }
-    await signInNormally(
-      () => oauth.initiateOAuth(id),
-      (failure) => setError(signInErrorText(failure, fallback)),
-    );
   }
 
   async function apple() {
@@ -190,21 +189,14 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     setError(null);
     const onFailure = (failure: unknown) => setError(appleSignInErrorText(failure));
     if (addAccount) {
-      setOwnBusy(true);
-      try {
-        const result = await oauth.authorize('apple');
-        addAccount.onTokens({
-          accessToken: result.access_token,
-          refreshToken: result.refresh_token,
-        });
-      } catch (failure) {
-        onFailure(failure);
-      } finally {
-        setOwnBusy(false);
-      }
-      return;
+      await addAccountWith(
+        addAccount,
+        async () => tokenPair(await oauth.authorize('apple')),
+        onFailure,
+      );
+    } else {
+      await signInNormally(() => oauth.initiateAppleOAuth(), onFailure);
     }
-    await signInNormally(() => oauth.initiateAppleOAuth(), onFailure);
   }
 
   async function answerPrompt(enable: boolean) {
@@ -225,7 +217,8 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
       style={drag}
       data-screen="sign-in"
     >
-      <div class="kv-card" style={noDrag}>
+      {/* While the offer is open, the form behind it is out of reach of keyboard and screen reader. */}
+      <div class="kv-card" style={noDrag} inert={promptVisible}>
         <BrandLogo size={80} />
         <h1 class="kv-heading">
           {addAccount ? 'Add another account' : `Welcome to ${brand.name}`}
@@ -328,6 +321,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
             role="dialog"
             aria-modal="true"
             aria-labelledby="kv-enrol-title"
+            aria-describedby="kv-enrol-body"
             style={noDrag}
           >
             <div class="kv-dialog__picture">
@@ -336,7 +330,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
             <h2 id="kv-enrol-title" class="kv-dialog__title">
               {texts.title}
             </h2>
-            <p class="kv-dialog__body">
+            <p id="kv-enrol-body" class="kv-dialog__body">
               {`Skip the password next time — just ${texts.gesture} to unlock ${brand.name}.`}
             </p>
             <ActionButton label={texts.button} onPress={() => void answerPrompt(true)} />
