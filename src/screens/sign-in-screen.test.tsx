@@ -50,6 +50,24 @@ describe('sign-in screen', () => {
     });
   });
 
+  it('sends a password with blanks as typed, and shows a refusal in the error box', async () => {
+    const kit = renderShell(workspace.url, { path: '/login' });
+    type(email(), 'demo@quenmoor.test');
+    type(password(), ' quenmoor-demo-1 ');
+    fireEvent.click(signIn());
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'Invalid email or password. Please try again.',
+      ),
+    );
+    const login = kit.platform.control
+      .callsOf('http.fetch')
+      .find(([url]) => String(url).endsWith('/api/auth/login')) as [string, RequestInit];
+    expect(JSON.parse(String(login[1].body)).password).toBe(' quenmoor-demo-1 ');
+    expect(email()).toHaveValue('demo@quenmoor.test');
+    expect(kit.navigation.path()).toBe('/login');
+  });
+
   it('toggles the password between hidden and shown, outside the tab order', () => {
     renderShell(workspace.url, { path: '/login' });
     const toggle = screen.getByRole('button', { name: 'Show password' });
@@ -182,6 +200,60 @@ describe('add-account mode', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
     expect(oauth.authorize).toHaveBeenCalledWith('github');
+  });
+});
+
+describe('identity providers in normal mode', () => {
+  const named = (name: string, message = '') => Object.assign(new Error(message), { name });
+
+  it.each<[string, string, Error, string | null]>([
+    [
+      'a Google flow closed in its tab',
+      'Sign in with Google',
+      named('OAuthCancelledError', 'OAuth flow was cancelled'),
+      'Sign in was cancelled. Please try again.',
+    ],
+    [
+      'a GitHub flow that ran out of time',
+      'Sign in with GitHub',
+      named('OAuthTimeoutError', 'OAuth flow timed out'),
+      'Sign in timed out. Please try again.',
+    ],
+    [
+      'a GitHub flow failing without a message',
+      'Sign in with GitHub',
+      named('Error'),
+      'GitHub login failed. Please try again.',
+    ],
+    [
+      'an Apple sign-in the server refused',
+      'Sign in with Apple',
+      named('OAuthProviderError', 'This account is inactive.'),
+      'This account is inactive.',
+    ],
+    ['a cancelled Apple sign-in', 'Sign in with Apple', named('OAuthCancelledError'), null],
+  ])('%s shows %j and stays at sign-in', async (_, label, failure, text) => {
+    const oauth = {
+      initiateOAuth: vi.fn().mockRejectedValue(failure),
+      initiateAppleOAuth: vi.fn().mockRejectedValue(failure),
+      authorize: vi.fn(),
+    };
+    const kit = renderShell(workspace.url, {
+      path: '/login',
+      name: 'ios',
+      brand: BRANDS.korvane!,
+      features: FEATURES.korvane!,
+      oauth,
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    });
+    const calls =
+      oauth.initiateOAuth.mock.calls.length + oauth.initiateAppleOAuth.mock.calls.length;
+    expect(calls).toBe(1);
+    if (text === null) expect(screen.queryByRole('alert')).toBeNull();
+    else await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
+    expect(kit.navigation.path()).toBe('/login');
   });
 });
 
