@@ -120,6 +120,22 @@ describe('appleNativeSignIn against the workspace', () => {
       'Apple sign-in failed (500)',
     ],
     [
+      'a success answer without a refresh token',
+      () =>
+        void workspace.ctx.faults.set('POST /api/auth/apple/native', {
+          status: 200,
+          body: { access_token: 'a', refresh_token: '' },
+        }),
+      { identityToken: 'apple:demo@quenmoor.test' },
+      'Apple sign-in returned no session',
+    ],
+    [
+      'a success answer that is not JSON',
+      () => void workspace.ctx.faults.set('POST /api/auth/apple/native', { rawBody: '<html>' }),
+      { identityToken: 'apple:demo@quenmoor.test' },
+      'Apple sign-in returned no session',
+    ],
+    [
       'no identity token',
       () => undefined,
       { identityToken: null },

@@ -103,7 +103,8 @@ export function createAppleSignIn(deps: AppleSignInDeps): () => Promise<OAuthTok
           : undefined) ?? `Apple sign-in failed (${response.status})`,
       );
     }
-    const tokens = (await response.json()) as Partial<OAuthTokenResponse> | null;
+    // An unreadable body holds no session either.
+    const tokens = (await response.json().catch(() => null)) as Partial<OAuthTokenResponse> | null;
     if (!tokens?.access_token || !tokens.refresh_token) {
       throw new Error('Apple sign-in returned no session');
     }
