@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BRANDS } from '../config/brand';
@@ -52,6 +52,29 @@ describe('settings: server URL', () => {
     expect(kit.navigation.path()).toBe('/login');
     expect(kit.services.settings.getState().serverUrl).toBe(workspace.url);
     expect(workspace.ctx.requests.map((r) => r.path)).toContain('/api/auth/logout');
+  });
+});
+
+describe('settings: screen-reader access', () => {
+  it('ties the hint, the warning and a refusal to the server field', async () => {
+    await atSettings();
+    expect(urlField()).toHaveAccessibleDescription('Change to point at staging or localhost');
+    fireEvent.input(urlField(), { target: { value: 'ftp://files.example' } });
+    expect(urlField()).toHaveAccessibleDescription(
+      'Change to point at staging or localhost Changing the server URL will reload the app',
+    );
+    fireEvent.click(apply());
+    const refusal = await screen.findByRole('alert');
+    expect(urlField()).toHaveAccessibleDescription(expect.stringContaining(refusal.textContent!));
+    expect(urlField()).toHaveAttribute('aria-invalid', 'true');
+  });
+
+  it('announces the log status in a live region that is in place before the text', async () => {
+    await atSettings();
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(region).toHaveTextContent('Log cleared'));
   });
 });
 
@@ -114,6 +137,26 @@ describe('settings: push', () => {
     expect(screen.queryByRole('button', { name: 'Send test push notification' }) !== null).toBe(
       button,
     );
+  });
+
+  it('switching push off withdraws the device; on registers it again; a test push is sent', async () => {
+    const kit = await atSettings({ name: 'android', ...korvane });
+    await waitFor(() => expect(kit.platform.control.callsOf('push.register')).toHaveLength(1));
+    act(() => kit.platform.control.emit('push.token', 'device-token-1'));
+    const paths = () => workspace.ctx.requests.map((r) => `${r.method} ${r.path}`);
+    await waitFor(() => expect(paths()).toContain('POST /api/push/register'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Send test push notification' }));
+    await screen.findByText('Sent. Switch to another app to see it as a banner.');
+    expect(kit.diagnostics()).toContain('[push] test push requested: accepted');
+
+    const toggle = screen.getByRole('switch', { name: 'Push Notifications' });
+    fireEvent.click(toggle);
+    await waitFor(() => expect(paths()).toContain('DELETE /api/push/unregister'));
+    expect(kit.platform.control.preferences.get('pushNotificationsEnabled')).toBe('false');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(kit.platform.control.callsOf('push.register')).toHaveLength(2));
+    expect(kit.platform.control.preferences.get('pushNotificationsEnabled')).toBe('true');
   });
 
   it('switching push off stores "false"', async () => {

@@ -2,6 +2,7 @@
 // diagnostics log. Changing the server signs out of the old one first, so its tokens never reach
 // the new server; the user then signs in there.
 
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useShell } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
@@ -11,6 +12,34 @@ import { ToggleSwitch } from './controls/toggle-switch';
 import { checkServerUrl } from './server-url';
 
 export const APP_VERSION_TEXT = ' v1.0.0 · Build 1';
+
+function Section({
+  id,
+  title,
+  children,
+}: {
+  id: string;
+  title: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <section class="kv-section" aria-labelledby={`kv-section-${id}`}>
+      <h2 id={`kv-section-${id}`} class="kv-section__title">
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+/** A live region that is always in place, so that each new text is announced. */
+function StatusLine({ text }: { text: string | null }) {
+  return (
+    <p class="kv-status" role="status">
+      {text}
+    </p>
+  );
+}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
@@ -141,10 +170,7 @@ export function SettingsScreen() {
         <h1 class="kv-settings__title">Settings</h1>
       </header>
       <main class="kv-settings__body">
-        <section class="kv-section" aria-labelledby="kv-section-connection">
-          <h2 id="kv-section-connection" class="kv-section__title">
-            Connection
-          </h2>
+        <Section id="connection" title="Connection">
           <label class="kv-section__label" for="kv-server-url">
             Server URL
           </label>
@@ -167,7 +193,13 @@ export function SettingsScreen() {
               autoCapitalize="off"
               autoCorrect="off"
               spellcheck={false}
-              aria-describedby="kv-server-url-hint"
+              aria-describedby={[
+                'kv-server-url-hint',
+                changed ? 'kv-server-url-warning' : '',
+                urlError !== null ? 'kv-server-url-error' : '',
+              ]
+                .filter(Boolean)
+                .join(' ')}
               aria-invalid={urlError !== null || undefined}
               placeholder={brand.serverUrl}
               value={entered}
@@ -176,9 +208,13 @@ export function SettingsScreen() {
                 setUrlError(null);
               }}
             />
-            {changed ? <p class="kv-warning">Changing the server URL will reload the app</p> : null}
+            {changed ? (
+              <p class="kv-warning" id="kv-server-url-warning">
+                Changing the server URL will reload the app
+              </p>
+            ) : null}
             {urlError !== null ? (
-              <p class="kv-error" role="alert">
+              <p class="kv-error" id="kv-server-url-error" role="alert">
                 {urlError}
               </p>
             ) : null}
@@ -188,38 +224,29 @@ export function SettingsScreen() {
               disabled={applying || !changed}
             />
           </form>
-        </section>
+        </Section>
 
-        <section class="kv-section" aria-labelledby="kv-section-security">
-          <h2 id="kv-section-security" class="kv-section__title">
-            Security
-          </h2>
+        <Section id="security" title="Security">
           <ToggleSwitch
             label="Face ID / Fingerprint"
             description="Require biometric to unlock the app"
             enabled={biometricEnabled}
             onToggle={(next) => void settings.setBiometricEnabled(next).catch(() => undefined)}
           />
-        </section>
+        </Section>
 
         {features.push ? (
-          <section class="kv-section" aria-labelledby="kv-section-notifications">
-            <h2 id="kv-section-notifications" class="kv-section__title">
-              Notifications
-            </h2>
+          <Section id="notifications" title="Notifications">
             <ToggleSwitch
               label="Push Notifications"
               description="Receive alerts when a chat turn completes"
               enabled={pushEnabled}
               onToggle={(next) => void togglePush(next)}
             />
-          </section>
+          </Section>
         ) : null}
 
-        <section class="kv-section" aria-labelledby="kv-section-account">
-          <h2 id="kv-section-account" class="kv-section__title">
-            Account
-          </h2>
+        <Section id="account" title="Account">
           {user ? (
             <div class="kv-account">
               <p class="kv-account__name">{user.name}</p>
@@ -227,12 +254,9 @@ export function SettingsScreen() {
             </div>
           ) : null}
           <ActionButton label="Sign Out" variant="outline" onPress={() => void signOut()} />
-        </section>
+        </Section>
 
-        <section class="kv-section" aria-labelledby="kv-section-diagnostics">
-          <h2 id="kv-section-diagnostics" class="kv-section__title">
-            Diagnostics
-          </h2>
+        <Section id="diagnostics" title="Diagnostics">
           <p class="kv-section__hint">
             Sign-in and session events from this device. Share this when reporting a problem.
           </p>
@@ -244,11 +268,7 @@ export function SettingsScreen() {
             />
             <ActionButton label="Clear" variant="outline" onPress={() => void clearLog()} />
           </div>
-          {diagStatus !== null ? (
-            <p class="kv-status" role="status">
-              {diagStatus}
-            </p>
-          ) : null}
+          <StatusLine text={diagStatus} />
           {features.push && platform.isNative ? (
             <>
               <hr class="kv-rule" />
@@ -257,14 +277,10 @@ export function SettingsScreen() {
                 variant="outline"
                 onPress={() => void sendTestPush()}
               />
-              {pushStatus !== null ? (
-                <p class="kv-status" role="status">
-                  {pushStatus}
-                </p>
-              ) : null}
+              <StatusLine text={pushStatus} />
             </>
           ) : null}
-        </section>
+        </Section>
         <footer class="kv-settings__footer">{`${brand.name}${APP_VERSION_TEXT}`}</footer>
       </main>
     </div>
