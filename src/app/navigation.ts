@@ -28,14 +28,16 @@ export function memoryNavigation(path = '/'): Navigation & { visits: string[] } 
   const location = memoryLocation({ path });
   let current = path;
   const visits = [path];
+  const navigate: Navigation['navigate'] = (to, options) => {
+    current = to;
+    visits.push(to);
+    location.navigate(to, options);
+  };
   return {
-    hook: location.hook,
+    // The router's own navigations (redirects, links) go through `navigate` as well.
+    hook: () => [location.hook()[0], navigate],
     visits,
-    navigate(to, options) {
-      current = to;
-      visits.push(to);
-      location.navigate(to, options);
-    },
+    navigate,
     path: () => current.split('?')[0] ?? current,
   };
 }
