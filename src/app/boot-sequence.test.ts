@@ -21,6 +21,7 @@ function bootKit(script: Script) {
   const authStore = createAuthStore();
   const navigation = memoryNavigation('/');
   const lines: string[] = [];
+  const data: Array<Record<string, unknown> | undefined> = [];
   const out = { warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
   const boot = createBootSequence({
@@ -45,11 +46,16 @@ function bootKit(script: Script) {
     },
     authStore,
     biometric: { shouldShowBiometric: async () => script.biometric ?? false },
-    diagnostics: { record: (tag, message) => void lines.push(`[${tag}] ${message}`) },
+    diagnostics: {
+      record: (tag, message, fields) => {
+        lines.push(`[${tag}] ${message}`);
+        data.push(fields);
+      },
+    },
     navigation,
     console: out,
   });
-  return { boot, navigation, lines, calls, out, authStore };
+  return { boot, navigation, lines, data, calls, out, authStore };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -80,6 +86,17 @@ describe('boot decision', () => {
     expect(kit.navigation.visits).toEqual(['/', path]);
     expect(kit.lines).toEqual(expected);
     expect(kit.boot.state()).toBe('done');
+  });
+
+  it('a failing step writes the error to the console and records it as text', async () => {
+    const failure = new TypeError('Failed to fetch');
+    const kit = bootKit({ refresh: failure });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.out.error).toHaveBeenCalledWith('[AppBoot] boot() failed:', failure);
+    expect(kit.lines.at(-1)).toBe('[boot] boot() threw → login');
+    expect(kit.data.at(-1)).toEqual({ error: 'TypeError: Failed to fetch' });
+    expect(kit.navigation.visits).toEqual(['/', '/login']);
   });
 
   it('asks for no renewal when no token is stored', async () => {
