@@ -180,6 +180,7 @@ describe('the message table', () => {
     const kit = await spoken({ desktopHost: {} });
     await kit.message({ type: 'route-change', path: '/agents/a1' });
     expect(kit.controller.records.currentRoute).toBe('/');
+    expect(kit.controller.records.messageCount).toBe(1);
     await kit.message({
       type: 'route-change',
       path: '/agents/a1',

@@ -302,6 +302,8 @@ describe('mount and unmount', () => {
       await kit.version.flush(null);
     }
     await act(async () => undefined);
+    // jsdom queues a zero-delay task of its own whenever an element takes the focus.
+    await advance(0);
 
     expect([...live.entries()].filter(([, n]) => n !== 0)).toEqual([]);
     expect(vi.getTimerCount()).toBe(baseTimers);
