@@ -1,6 +1,6 @@
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
 import { LAST_ROUTE_KEY } from './route-memory';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
@@ -11,12 +11,7 @@ afterEach(() => {
   window.localStorage.clear();
 });
 
-async function spoken(options: KitOptions = {}) {
-  const kit = kitFor(options);
-  await kit.mountReachable();
-  await kit.load();
-  return kit;
-}
+const spoken = (options: KitOptions = {}) => loadedFrameKit({ window, document }, options);
 
 describe('accepting messages', () => {
   it.each([

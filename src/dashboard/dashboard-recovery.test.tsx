@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
@@ -11,12 +11,7 @@ afterEach(() => {
   window.localStorage.clear();
 });
 
-async function loaded(options: KitOptions = {}) {
-  const kit = kitFor(options);
-  await kit.mountReachable();
-  await kit.load();
-  return kit;
-}
+const loaded = (options: KitOptions = {}) => loadedFrameKit({ window, document }, options);
 
 describe('the silence watchdog', () => {
   it('probes nothing when the dashboard speaks within 8000 ms of a load', async () => {
