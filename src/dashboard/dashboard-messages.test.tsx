@@ -216,6 +216,20 @@ describe('the message table', () => {
     expect(kit.standIn.replaced).toEqual([]);
   });
 
+  it('clears a pending redirect that the dashboard reports itself, and handles that report in full', async () => {
+    const kit = kitFor({ rememberedRoute: '/agents/a1' });
+    await kit.mountReachable();
+    await kit.load();
+    kit.platform.control.localStore.delete(LAST_ROUTE_KEY);
+    await kit.message({ type: 'route-change', path: '/agents/a1', fullPath: '/agents/a1' });
+    expect(kit.controller.records.pendingRedirect).toBeNull();
+    expect(kit.standIn.replaced).toEqual([]);
+    expect(kit.platform.control.localStore.get(LAST_ROUTE_KEY)).toBe('/agents/a1');
+    await kit.message({ type: 'route-change', path: '/' });
+    expect(kit.standIn.replaced).toEqual([]);
+    expect(kit.controller.records.currentRoute).toBe('/');
+  });
+
   it('reports a secondary window route to the host and rewrites its page address', async () => {
     const reported: string[] = [];
     const kit = await spoken({

@@ -202,11 +202,15 @@ describe('release notices', () => {
     expect(kit.version.pending).toBe(0);
   });
 
-  it('reloads at once, with no notice, while the page is hidden', async () => {
+  it.each([
+    ['the page is hidden', 'hidden', true],
+    ['the window is not focused', 'visible', false],
+  ] as const)('reloads at once, with no notice, while %s', async (_label, visibility, focused) => {
     const kit = await loaded();
     await kit.message({ type: 'route-change', path: '/chat/s1' });
     await kit.version.answer('1');
-    kit.platform.control.visibility = 'hidden';
+    vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
+    kit.platform.control.visibility = visibility;
     await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
     await kit.version.answer('2');
     expect(kit.standIn.replaced).toEqual([`${SERVER}/chat/s1`]);
@@ -216,6 +220,14 @@ describe('release notices', () => {
       '2',
       'detected while inactive — reloading',
     ]);
+  });
+
+  it('stops polling when the session ends', async () => {
+    const kit = await loaded();
+    await kit.version.answer('1');
+    await act(async () => kit.authStore.clearAll());
+    await advance(600000);
+    expect(kit.version.calls).toHaveLength(1);
   });
 
   it('starts a new watcher for a new server and the old one polls no more', async () => {
