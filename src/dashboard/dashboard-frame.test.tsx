@@ -156,6 +156,17 @@ describe('moving the frame', () => {
     expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s1`);
   });
 
+  it('loads the route into the frame when the live dashboard refuses the message', async () => {
+    const kit = kitFor({ desktopHost: {} });
+    await kit.mountReachable();
+    await kit.load();
+    kit.authService.setDashboardSessionLive(true);
+    kit.standIn.failPost = true;
+    act(() => kit.controller.navigateDashboard('/chat/s3'));
+    expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s3`);
+    expect(kit.controller.records.currentRoute).toBe('/chat/s3');
+  });
+
   it('shows the loading overlay for a navigation in data-url mode', async () => {
     const kit = kitFor({ injectionStrategy: 'data-url' });
     await kit.mountReachable();

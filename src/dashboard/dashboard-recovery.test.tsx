@@ -254,6 +254,11 @@ describe('mount and unmount', () => {
     expect(kit.lines.filter((l) => l.tag === 'resume').map((l) => l.message)).toEqual([
       'posted shell-resume to the dashboard',
     ]);
+    // A dashboard window that refuses the post: nothing is recorded and nothing breaks.
+    kit.standIn.failPost = true;
+    await act(async () => kit.platform.control.emit('app.resume'));
+    expect(kit.appliedThemes).toEqual(['dark', 'dark', 'dark']);
+    expect(kit.lines.filter((l) => l.tag === 'resume')).toHaveLength(1);
     const fresh = await loaded();
     expect(fresh.appliedThemes).toEqual(['dark']);
   });
