@@ -146,8 +146,13 @@ export class WorkspaceContext {
       let value = create();
       if (persist && this.kept.has(name)) {
         const revived = fromPlain(this.kept.get(name));
-        if (sameShape(value, revived)) value = revived as T;
-        else this.log(`reference workspace: the kept state of "${name}" does not fit; it starts empty`);
+        if (sameShape(value, revived)) {
+          value = revived as T;
+        } else {
+          this.log(
+            `reference workspace: the kept state of "${name}" does not fit; it starts empty`,
+          );
+        }
       }
       this.kept.delete(name);
       this.state.set(name, value);

@@ -96,7 +96,9 @@ function keptAccount(value: unknown): KeptAccount | null {
 /** The snapshot in parsed JSON, or the reason it cannot be used. */
 export function readSnapshot(raw: unknown): WorkspaceSnapshot | { problem: string } {
   if (!isPlainObject(raw)) return { problem: 'not a JSON object' };
-  if (raw.version !== SNAPSHOT_VERSION) return { problem: `unknown version ${String(raw.version)}` };
+  if (raw.version !== SNAPSHOT_VERSION) {
+    return { problem: `unknown version ${String(raw.version)}` };
+  }
   const secret = raw.signingSecret;
   if (
     typeof secret !== 'string' ||
