@@ -30,7 +30,13 @@ afterEach(async () => {
 
 const settingsUnderTest: Array<[string, (ws: RunningWorkspace) => ShellOptions]> = [
   ['in the browser', (ws) => ({ workspace: ws })],
-  ['on a simulated iPhone', (ws) => ({ workspace: ws, phone: { platform: 'ios' } })],
+  [
+    'on a simulated iPhone',
+    (ws) => ({
+      workspace: ws,
+      phone: { platform: 'ios', insets: { top: 47, bottom: 34, left: 0, right: 0 } },
+    }),
+  ],
 ];
 
 describe.each(settingsUnderTest)('%s', (_, options) => {
@@ -46,6 +52,21 @@ describe.each(settingsUnderTest)('%s', (_, options) => {
       '[boot] no stored refresh token → login',
     ]);
     expect(apiRequests(workspace)).toEqual([]);
+
+    // On a phone the boot also records the page's geometry and publishes the native insets.
+    const phone = Boolean(options(workspace).phone);
+    const layout = shell.diagnostics().filter((l) => l.startsWith('[layout] safe-area insets'));
+    expect(layout).toHaveLength(phone ? 1 : 0);
+    if (phone) {
+      expect(layout[0]).toContain('"platform":"ios"');
+      expect(layout[0]).toContain('"native":"{\\"top\\":47,\\"bottom\\":34');
+      expect(
+        await shell.page.evaluate(() =>
+          document.documentElement.style.getPropertyValue('--kv-safe-top'),
+        ),
+      ).toBe('47px');
+      expect(await shell.phone((p) => p.callsOf('SplashScreen', 'hide').length)).toBe(1);
+    }
   });
 
   it('signs in to the dashboard route, and the next launch renews silently', async () => {

@@ -1,14 +1,30 @@
 // Prepares one browser-test run: Chromium, the shell built against the run's default reference
 // workspace, the built shell served on a local port, and that workspace itself.
 
+import { createServer } from 'node:net';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import { ensureChromium } from './ensure-chromium';
 
-export const E2E_SHELL_PORT = Number(process.env.E2E_SHELL_PORT ?? 4173);
-export const E2E_WORKSPACE_PORT = Number(process.env.E2E_WORKSPACE_PORT ?? 18787);
 const OUT_DIR = 'e2e/.build';
+
+/** A port nobody listens on now, so that runs in several checkouts at once do not collide. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function portFrom(variable: string): Promise<number> {
+  const given = process.env[variable];
+  return given ? Number(given) : freePort();
+}
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,8 +36,10 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const chromiumPath = ensureChromium();
-  const shellUrl = `http://127.0.0.1:${E2E_SHELL_PORT}`;
-  const defaultWorkspaceUrl = `http://127.0.0.1:${E2E_WORKSPACE_PORT}`;
+  const shellPort = await portFrom('E2E_SHELL_PORT');
+  const workspacePort = await portFrom('E2E_WORKSPACE_PORT');
+  const shellUrl = `http://127.0.0.1:${shellPort}`;
+  const defaultWorkspaceUrl = `http://127.0.0.1:${workspacePort}`;
 
   process.env.SHELL_SERVER_URL = defaultWorkspaceUrl;
   await build({
@@ -33,10 +51,10 @@ export default async function setup(project: TestProject) {
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: E2E_SHELL_PORT, strictPort: true },
+    preview: { host: '127.0.0.1', port: shellPort, strictPort: true },
   });
   const workspace: RunningWorkspace = await startWorkspace({
-    port: E2E_WORKSPACE_PORT,
+    port: workspacePort,
     allowedOrigins: [shellUrl],
   });
 

@@ -209,6 +209,11 @@ describe("the session's services", () => {
       }));
     await expect.poll(linkListeners).toEqual({ live: 1, added: 1 });
     await shell.goTo('/settings');
+    // The shell's own screens have light bars.
+    await expect
+      .poll(() => shell!.phone((p) => p.callsOf('KvSystemBars', 'setBarColors').at(-1)))
+      .toEqual({ statusBarColor: '#f3f4f6', navBarColor: '#f3f4f6', lightContent: false });
+    expect((await shell.webStorage()).local.korvane_bar_theme).toBe('light');
     await shell.page.getByRole('button', { name: 'Go back' }).click();
     await shell.waitForPath('/webview');
     await shell.goTo('/settings');

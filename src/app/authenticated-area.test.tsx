@@ -4,6 +4,10 @@ import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { ShellContext } from './shell-services';
 import { renderShell } from './shell-test-kit';
+import { BRANDS } from '../config/brand';
+import { FEATURES } from '../config/features';
+import type { DeepLinkHandler } from '../notifications/deep-link-handler';
+import type { PushService } from '../notifications/push-service';
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
@@ -61,6 +65,40 @@ describe('authenticated area', () => {
     const kit = await signedInAt('/webview', 'web');
     await waitFor(() => expect(kit.services.session.isStarted()).toBe(true));
     expect(kit.platform.control.callsOf('app.resume.addListener')).toHaveLength(0);
+  });
+});
+
+describe('signing out and straight back in', () => {
+  it('ends with push and deep links started for the new session', async () => {
+    const kit = renderShell(workspace.url, {
+      path: '/login',
+      name: 'android',
+      brand: BRANDS.korvane!,
+      features: FEATURES.korvane!,
+    });
+    const push = kit.services.push as PushService;
+    const deepLinks = kit.services.deepLinks as DeepLinkHandler;
+    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await waitFor(() => expect(push.isActive()).toBe(true));
+    act(() => kit.platform.control.emit('push.token', 'device-token-1'));
+    await waitFor(() =>
+      expect(workspace.ctx.requests.map((r) => r.path)).toContain('/api/push/register'),
+    );
+
+    // The session ends (say, a 401 on renewal); withdrawing the device is slow, so the Stop of
+    // the old session is still running when the new session's Start comes.
+    workspace.ctx.faults.set('DELETE /api/push/unregister', { latencyMs: 300 });
+    act(() => kit.services.authStore.clearAll());
+    expect(kit.navigation.path()).toBe('/login');
+    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
+
+    // Once the old session's Stop has torn the services down, they run again for the new one.
+    await waitFor(() => expect(kit.out.lines).toContain('[DeepLinkHandler] Destroyed'));
+    await waitFor(() => expect(deepLinks.isActive()).toBe(true));
+    await waitFor(() => expect(push.isActive()).toBe(true));
+    expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1);
+    workspace.ctx.faults.clear();
   });
 });
 

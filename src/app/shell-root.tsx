@@ -85,6 +85,8 @@ function RootFrame() {
           <CatchAll />
         </Route>
       </Switch>
+      {/* The global overlays, in this order: the desktop update banner, the find bar, the
+          Android update banner, the download toasts. */}
       <AndroidUpdateBanner />
     </div>
   );

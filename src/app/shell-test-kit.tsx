@@ -21,6 +21,16 @@ export interface ShellKitOptions extends FakePlatformOptions {
   renderRoot?: boolean;
 }
 
+/** The network of these tests is 127.0.0.1 alone; any other address is refused, and said. */
+export function loopbackOnly(url: string, init?: RequestInit): Promise<Response> {
+  const host = new URL(url).hostname;
+  if (host !== '127.0.0.1' && host !== 'localhost') {
+    console.error(`[shell-test-kit] refused a request to ${url}`);
+    return Promise.reject(new TypeError(`refused: ${host} is not this machine`));
+  }
+  return globalThis.fetch(url, init);
+}
+
 export function quietConsole() {
   const lines: string[] = [];
   const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
@@ -32,6 +42,7 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
     name: 'web',
     window,
     document,
+    fetch: loopbackOnly,
     ...options,
   });
   for (const [key, value] of Object.entries({ serverUrl, ...options.preferences })) {
@@ -39,10 +50,15 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
   }
   const navigation = memoryNavigation(options.path ?? '/');
   const out = quietConsole();
+  const features = options.features ?? FEATURES.quenmoor!;
   const services = composeShell(platform, {
     // The brand's own server is never called: the workspace is its default as well.
     brand: { ...(options.brand ?? BRANDS.quenmoor!), serverUrl },
-    features: options.features ?? FEATURES.quenmoor!,
+    // An update feed, where the build has one, is the workspace's manifest: nothing leaves 127.0.0.1.
+    features: {
+      ...features,
+      androidUpdateFeed: features.androidUpdateFeed ? `${serverUrl}/android/update.json` : null,
+    },
     navigation,
     oauth: options.oauth ?? null,
     console: out.console,

@@ -88,6 +88,7 @@ describe('the offer of biometric unlock', () => {
     expect(dialog).toHaveTextContent(
       `Skip the password next time — just ${gesture} to unlock Quenmoor.`,
     );
+    await waitFor(() => expect(screen.getByRole('button', { name: button })).toHaveFocus());
     // Signed in, yet the root leaves the screen alone until the offer is answered.
     expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
     expect(kit.navigation.path()).toBe('/login');

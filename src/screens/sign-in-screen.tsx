@@ -71,6 +71,12 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
   const canSubmit = email.trim() !== '' && password !== '' && !busy;
   const mounted = useRef(true);
   const releaseGate = useRef<(() => void) | null>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+
+  // The offer takes the keyboard focus, so that keyboard and screen-reader users land in it.
+  useEffect(() => {
+    if (promptVisible) dialog.current?.querySelector('button')?.focus();
+  }, [promptVisible]);
 
   const appleAvailable = isAppleSignInAvailable(features, platform) && oauth !== null;
   const providersShown = brand.oauth && oauth !== null;
@@ -317,6 +323,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
       {promptVisible ? (
         <div class="kv-overlay">
           <div
+            ref={dialog}
             class="kv-dialog"
             role="dialog"
             aria-modal="true"
