@@ -252,3 +252,14 @@ export function createFrameKit(
 }
 
 export type FrameKit = ReturnType<typeof createFrameKit>;
+
+/** A kit whose frame is mounted, has its first URL and has completed its first load. */
+export async function loadedFrameKit(
+  page: { window: Window; document: Document },
+  options: KitOptions = {},
+): Promise<FrameKit> {
+  const kit = createFrameKit(page, options);
+  await kit.mountReachable();
+  await kit.load();
+  return kit;
+}
