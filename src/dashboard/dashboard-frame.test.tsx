@@ -250,6 +250,18 @@ describe('keyboard and screen-reader access', () => {
   });
 });
 
+describe('theme', () => {
+  it('paints the container in the status-bar colour of the theme the dashboard reports', async () => {
+    const kit = kitFor({ storedTheme: 'dark' });
+    await kit.mountReachable();
+    const container = kit.frameElement()!.parentElement!.parentElement!;
+    expect(container).toHaveStyle({ background: '#0b0c10' });
+    await kit.load();
+    await kit.message({ type: 'theme-change', theme: 'light' });
+    expect(container).toHaveStyle({ background: '#f3f4f6' });
+  });
+});
+
 describe('loads', () => {
   it('records each completed load with its route, the session flag and the top insets', async () => {
     const kit = kitFor({ rememberedRoute: '/agents/a1' });

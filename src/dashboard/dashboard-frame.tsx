@@ -4,6 +4,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
+import { BAR_COLORS } from '../device/system-bars';
 import { useStoreState } from './use-store-state';
 import {
   createFrameController,
@@ -11,7 +12,6 @@ import {
   type DashboardFrameOptions,
   type FrameController,
 } from './frame-controller';
-import { THEME_STATUS_BAR_COLOR } from './frame-state';
 import { FRAME_PERMISSIONS, FRAME_TEXTS, frameErrorTexts } from './frame-texts';
 import { ReleaseToast } from './release-toast';
 
@@ -51,7 +51,8 @@ export function DashboardFrame(props: DashboardFrameProps) {
   useStoreState(deps.settingsStore);
   useEffect(() => frame.mount(), [frame]);
 
-  const colors = THEME_STATUS_BAR_COLOR[state.theme];
+  // The frame paints its background in the status-bar colour of the dashboard's theme.
+  const colors = BAR_COLORS[state.theme].statusBarColor;
   const dark = state.theme === 'dark';
   const containerStyle: JSX.CSSProperties = {
     position: 'fixed',
