@@ -161,6 +161,15 @@ describe('silence and lost connectivity', () => {
     const offlineText =
       "Quenmoor can't reach the server. It will reconnect on its own when your connection is back.";
     expect(await s.page.getByText(offlineText).isVisible()).toBe(true);
+    // The error screen is announced by its title and takes the focus; the covered frame is out
+    // of the focus order, so stepping back from "Retry" does not land in it.
+    expect(await s.page.getByRole('alertdialog', { name: "You're offline" }).isVisible()).toBe(
+      true,
+    );
+    const focused = () => s.page.evaluate(() => document.activeElement?.textContent ?? null);
+    await expect.poll(focused).toBe('Retry');
+    await s.page.keyboard.press('Shift+Tab');
+    expect(await s.page.evaluate(() => document.activeElement?.tagName)).not.toBe('IFRAME');
     expect(frameLines(s)).toContain('[frame] silent after load and server unreachable: offline');
     workspace = await startTestWorkspace({ port, signingSecret: SECRET });
     const backAt = Date.now();

@@ -1,8 +1,16 @@
 // Shared state of one reference workspace: its options, signing key, accounts and faults.
-// Each route module registers its endpoints over this context and keeps its own state in it.
+// Each route module registers its endpoints over this context and keeps its own state in it;
+// the context can snapshot what outlives a restart, but never touches a file itself.
 
 import { SignJWT, jwtVerify } from 'jose';
 import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  SNAPSHOT_VERSION,
+  fromPlain,
+  sameShape,
+  toPlain,
+  type WorkspaceSnapshot,
+} from './snapshot';
 
 export interface Account {
   id: string;
@@ -21,8 +29,17 @@ export interface WorkspaceOptions {
   demoName?: string;
   /** Origins allowed to call the API from a page (besides the workspace's own). */
   allowedOrigins?: string[];
-  /** Secret for signing tokens; a random one per start when not given. */
+  /** Secret for signing tokens; the kept one, or a random one per start, when not given. */
   signingSecret?: string;
+  /** State kept from an earlier run (see `snapshot`). */
+  restore?: WorkspaceSnapshot;
+  /** Where problems with kept state are reported (default: the console). */
+  log?: (message: string) => void;
+}
+
+export interface ModuleStateOptions {
+  /** Keep this module's state in snapshots, so that it outlives a restart. */
+  persist?: boolean;
 }
 
 export const DEFAULT_OPTIONS = {
@@ -65,7 +82,7 @@ export interface RequestLogEntry {
 }
 
 export class WorkspaceContext {
-  readonly options: Required<Omit<WorkspaceOptions, 'signingSecret'>>;
+  readonly options: Required<Omit<WorkspaceOptions, 'signingSecret' | 'restore' | 'log'>>;
   readonly accounts = new Map<string, Account>();
   /** Faults keyed by "METHOD /path" or "* /path". */
   readonly faults = new Map<string, Fault>();
@@ -73,6 +90,11 @@ export class WorkspaceContext {
   /** Free-form state of the route modules, keyed by module. */
   readonly state = new Map<string, unknown>();
   private readonly key: Uint8Array;
+  private readonly log: (message: string) => void;
+  private readonly persisted = new Set<string>();
+  /** Kept module state not asked for yet, still in its plain form. */
+  private readonly kept = new Map<string, unknown>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(options: WorkspaceOptions = {}) {
     this.options = {
@@ -83,15 +105,30 @@ export class WorkspaceContext {
       demoName: options.demoName ?? DEFAULT_OPTIONS.demoName,
       allowedOrigins: options.allowedOrigins ?? [...DEFAULT_OPTIONS.allowedOrigins],
     };
-    this.key = options.signingSecret
-      ? new TextEncoder().encode(options.signingSecret)
-      : new Uint8Array(randomBytes(32));
-    this.addAccount(this.options.demoEmail, this.options.demoPassword, this.options.demoName);
+    this.log = options.log ?? ((message) => console.warn(message));
+    const restore = options.restore;
+    if (options.signingSecret) this.key = new TextEncoder().encode(options.signingSecret);
+    else if (restore) this.key = new Uint8Array(Buffer.from(restore.signingSecret, 'base64url'));
+    else this.key = new Uint8Array(randomBytes(32));
+    for (const { id, email, fullName } of restore?.accounts ?? []) {
+      this.accounts.set(email.toLowerCase(), { id, email, password: '', fullName });
+    }
+    for (const [name, value] of Object.entries(restore?.modules ?? {})) this.kept.set(name, value);
+
+    // The demo account keeps its id across restarts; its password and name come from the options.
+    const demo = this.accounts.get(this.options.demoEmail.toLowerCase());
+    if (demo) {
+      demo.password = this.options.demoPassword;
+      demo.fullName = this.options.demoName;
+    } else {
+      this.addAccount(this.options.demoEmail, this.options.demoPassword, this.options.demoName);
+    }
   }
 
   addAccount(email: string, password: string, fullName: string | null): Account {
     const account: Account = { id: randomUUID(), email, password, fullName };
     this.accounts.set(email.toLowerCase(), account);
+    this.stateChanged();
     return account;
   }
 
@@ -99,10 +136,56 @@ export class WorkspaceContext {
     return [...this.accounts.values()].find((a) => a.id === id);
   }
 
-  /** State of one route module, created on first use. */
-  moduleState<T>(name: string, create: () => T): T {
-    if (!this.state.has(name)) this.state.set(name, create());
+  /**
+   * State of one route module, created on first use. State that persists must be plain data
+   * (objects, arrays, Maps, Sets, primitives), and the module calls `stateChanged` after changing it.
+   */
+  moduleState<T>(name: string, create: () => T, { persist = false }: ModuleStateOptions = {}): T {
+    if (persist) this.persisted.add(name);
+    if (!this.state.has(name)) {
+      let value = create();
+      if (persist && this.kept.has(name)) {
+        const revived = fromPlain(this.kept.get(name));
+        if (sameShape(value, revived)) {
+          value = revived as T;
+        } else {
+          this.log(
+            `reference workspace: the kept state of "${name}" does not fit; it starts empty`,
+          );
+        }
+      }
+      this.kept.delete(name);
+      this.state.set(name, value);
+    }
     return this.state.get(name) as T;
+  }
+
+  /** Tells whoever keeps the state (a state file) that persisted state changed. */
+  stateChanged(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  onStateChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** What outlives a restart: the signing key, the accounts and the persisted module state. */
+  snapshot(): WorkspaceSnapshot {
+    const modules: Record<string, unknown> = Object.fromEntries(this.kept);
+    for (const name of this.persisted) {
+      if (this.state.has(name)) modules[name] = toPlain(this.state.get(name));
+    }
+    return {
+      version: SNAPSHOT_VERSION,
+      signingSecret: Buffer.from(this.key).toString('base64url'),
+      accounts: [...this.accounts.values()].map(({ id, email, fullName }) => ({
+        id,
+        email,
+        fullName,
+      })),
+      modules,
+    };
   }
 
   async signToken(

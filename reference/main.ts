@@ -2,7 +2,11 @@
 //   --port N (or WORKSPACE_PORT), default 8787; --host H, default 127.0.0.1
 //   --demo-email, --demo-password, --demo-name; --access-ttl SECONDS; --refresh-ttl SECONDS
 //   --allow-origin ORIGIN (repeatable) adds an origin that may call the API from a page.
+//   --state-file PATH keeps the state across restarts (default .reference-workspace/state.json);
+//   --fresh starts with an empty state.
 
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_OPTIONS } from './context';
 import { startWorkspace } from './server';
@@ -17,8 +21,15 @@ const { values } = parseArgs({
     'access-ttl': { type: 'string' },
     'refresh-ttl': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
+    'state-file': { type: 'string' },
+    fresh: { type: 'boolean', default: false },
   },
 });
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stateFile = values['state-file']
+  ? resolve(values['state-file'])
+  : join(projectRoot, '.reference-workspace', 'state.json');
 
 const port = Number(values.port ?? process.env.WORKSPACE_PORT ?? 8787);
 const shellPort = process.env.SHELL_PORT;
@@ -36,9 +47,19 @@ const workspace = await startWorkspace({
   accessTtlSeconds: values['access-ttl'] ? Number(values['access-ttl']) : undefined,
   refreshTtlSeconds: values['refresh-ttl'] ? Number(values['refresh-ttl']) : undefined,
   allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],
+  stateFile,
+  freshState: values.fresh,
 });
 
-console.log(`reference workspace on ${workspace.url} (demo: ${workspace.ctx.options.demoEmail})`);
-const stop = () => void workspace.close().then(() => process.exit(0));
+console.log(
+  `reference workspace on ${workspace.url} (demo: ${workspace.ctx.options.demoEmail}; state: ${stateFile})`,
+);
+let stopping = false;
+const stop = () => {
+  // A second Ctrl-C leaves at once, without waiting for the last save.
+  if (stopping) process.exit(130);
+  stopping = true;
+  void workspace.close().then(() => process.exit(0));
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

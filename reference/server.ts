@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDashboardRoutes } from './routes/dashboard';
 import { registerPushRoutes } from './routes/push';
 import { registerUpdateRoutes } from './routes/updates';
+import { createStateWriter, readStateFile, writeFileAtomic } from './state-file';
 
 export type RouteModule = (app: Hono, ctx: WorkspaceContext) => void;
 
@@ -67,9 +68,26 @@ export async function startWorkspace(
     host?: string;
     /** Route modules a test mounts after the workspace's own (endpoints of its own making). */
     modules?: RouteModule[];
+    /** Keep the state in this file across restarts; without it the state lives in memory only. */
+    stateFile?: string;
+    /** Ignore what the state file holds and start empty (the file is then overwritten). */
+    freshState?: boolean;
   } = {},
 ): Promise<RunningWorkspace> {
-  const ctx = new WorkspaceContext(options);
+  const log = options.log ?? ((message: string) => console.warn(message));
+  const { stateFile } = options;
+  const restore =
+    stateFile && !options.freshState ? await readStateFile(stateFile, log) : undefined;
+  const ctx = new WorkspaceContext({ ...options, log, restore: restore ?? options.restore });
+  const writer = stateFile
+    ? createStateWriter(
+        () => writeFileAtomic(stateFile, `${JSON.stringify(ctx.snapshot(), null, 2)}\n`),
+        log,
+      )
+    : null;
+  const offStateChange = writer ? ctx.onStateChange(() => writer.schedule()) : () => undefined;
+  // A fresh signing secret is on disk before the first token is signed with it.
+  await writer?.flush();
   const app = createWorkspaceApp(ctx, options.modules);
   const host = options.host ?? '127.0.0.1';
   const server: ServerType = await new Promise((resolve, reject) => {
@@ -83,10 +101,13 @@ export async function startWorkspace(
     url: `http://${host}:${port}`,
     port,
     ctx,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         server.close(() => resolve());
-      }),
+      });
+      offStateChange();
+      await writer?.flush();
+    },
   };
 }

@@ -1,6 +1,7 @@
 // Sign-in and tokens: login, refresh with rotation and reuse detection, logout, profile.
 // A refresh token may be used once; presenting one that was already rotated revokes its whole
-// family (every token issued since that sign-in), as production servers do.
+// family (every token issued since that sign-in), as production servers do. The records and the
+// revoked families persist, so a restarted workspace still honours (and still polices) its tokens.
 
 import type { Context, Hono } from 'hono';
 import { randomUUID } from 'node:crypto';
@@ -13,7 +14,11 @@ interface AuthState {
 }
 
 export function authState(ctx: WorkspaceContext): AuthState {
-  return ctx.moduleState('auth', () => ({ refreshTokens: new Map(), revokedFamilies: new Set() }));
+  return ctx.moduleState(
+    'auth',
+    (): AuthState => ({ refreshTokens: new Map(), revokedFamilies: new Set() }),
+    { persist: true },
+  );
 }
 
 export interface ValidationIssue {
@@ -73,6 +78,7 @@ export async function issuePair(
   );
   const claims = await ctx.verifyToken(refreshToken, 'refresh');
   state.refreshTokens.set(String(claims?.jti), { family, used: false });
+  ctx.stateChanged();
   return { accessToken, refreshToken };
 }
 
@@ -114,6 +120,7 @@ export function registerAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
     }
     if (record.used) {
       state.revokedFamilies.add(record.family);
+      ctx.stateChanged();
       return c.json({ detail: 'Refresh token was already used; session revoked' }, 401);
     }
     record.used = true;
@@ -125,7 +132,10 @@ export function registerAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
     const token = typeof body?.refreshToken === 'string' ? body.refreshToken : '';
     const claims = token ? await ctx.verifyToken(token, 'refresh') : null;
     const record = claims ? state.refreshTokens.get(String(claims.jti)) : undefined;
-    if (record) state.revokedFamilies.add(record.family);
+    if (record) {
+      state.revokedFamilies.add(record.family);
+      ctx.stateChanged();
+    }
     return c.json({ ok: true });
   });
 

@@ -1,5 +1,6 @@
 // Push registrations: each account keeps the device tokens registered for it, with the platform
-// and app version the device sent. A test push needs at least one registered device.
+// and app version the device sent. A test push needs at least one registered device. The
+// registrations persist with the workspace's state.
 
 import type { Context, Hono } from 'hono';
 import type { Account, WorkspaceContext } from '../context';
@@ -16,7 +17,7 @@ export interface PushRegistration {
 export type PushState = Map<string, Map<string, PushRegistration>>;
 
 export function pushState(ctx: WorkspaceContext): PushState {
-  return ctx.moduleState('push', () => new Map());
+  return ctx.moduleState<PushState>('push', () => new Map(), { persist: true });
 }
 
 /** The device tokens registered for the account with this e-mail, in registration order. */
@@ -50,6 +51,7 @@ export function registerPushRoutes(app: Hono, ctx: WorkspaceContext): void {
       appVersion: typeof body?.app_version === 'string' ? body.app_version : '',
       registeredAt: Date.now(),
     });
+    ctx.stateChanged();
     return c.json({ ok: true });
   });
 
@@ -61,6 +63,7 @@ export function registerPushRoutes(app: Hono, ctx: WorkspaceContext): void {
     const devices = state().get(account.id);
     const removed = devices?.delete(parsed.values.token!) ?? false;
     if (devices?.size === 0) state().delete(account.id);
+    if (removed) ctx.stateChanged();
     return c.json({ ok: true, removed });
   });
 

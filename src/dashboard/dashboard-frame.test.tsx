@@ -156,6 +156,17 @@ describe('moving the frame', () => {
     expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s1`);
   });
 
+  it('loads the route into the frame when the live dashboard refuses the message', async () => {
+    const kit = kitFor({ desktopHost: {} });
+    await kit.mountReachable();
+    await kit.load();
+    kit.authService.setDashboardSessionLive(true);
+    kit.standIn.failPost = true;
+    act(() => kit.controller.navigateDashboard('/chat/s3'));
+    expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s3`);
+    expect(kit.controller.records.currentRoute).toBe('/chat/s3');
+  });
+
   it('shows the loading overlay for a navigation in data-url mode', async () => {
     const kit = kitFor({ injectionStrategy: 'data-url' });
     await kit.mountReachable();
@@ -195,5 +206,91 @@ describe('moving the frame', () => {
     kit.standIn.failReplace = true;
     act(() => kit.controller.navigateFrame('/agents/a1', true));
     expect(kit.frameElement()!.src).toBe(`${SERVER}/agents/a1`);
+  });
+});
+
+describe('keyboard and screen-reader access', () => {
+  it('takes a frame that something covers out of reach, and moves the focus to "Retry" on an error', async () => {
+    const kit = kitFor();
+    await kit.mountReachable();
+    const frame = kit.frameElement()!;
+    expect(frame.hasAttribute('inert')).toBe(true);
+    await kit.load();
+    expect(frame.hasAttribute('inert')).toBe(false);
+    frame.focus();
+
+    act(() => kit.controller.handleFrameError());
+    const dialog = screen.getByRole('alertdialog', { name: 'Authentication bridge failed' });
+    expect(dialog).toHaveAccessibleDescription(
+      'The authentication bridge page failed to load. You may need to update the server or check the URL.',
+    );
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retry' }));
+    expect(frame.hasAttribute('inert')).toBe(true);
+
+    await kit.message({ type: 'theme-change', theme: 'dark' });
+    act(() => kit.controller.setState({ errorKind: 'offline' }));
+    await kit.message({ type: 'theme-change', theme: 'light' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(frame.hasAttribute('inert')).toBe(false);
+  });
+
+  it('announces the release notice in a live region that is there before the notice', async () => {
+    const kit = kitFor();
+    await kit.mountReachable();
+    await kit.load();
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    await kit.version.answer('1');
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await kit.version.answer('2');
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region).toHaveTextContent('A new version of the dashboard is available.');
+    expect(screen.getByRole('button', { name: 'Dismiss' })).toHaveTextContent('Later');
+  });
+});
+
+describe('theme', () => {
+  it('paints the container in the status-bar colour of the theme the dashboard reports', async () => {
+    const kit = kitFor({ storedTheme: 'dark' });
+    await kit.mountReachable();
+    const container = kit.frameElement()!.parentElement!.parentElement!;
+    expect(container).toHaveStyle({ background: '#0b0c10' });
+    await kit.load();
+    await kit.message({ type: 'theme-change', theme: 'light' });
+    expect(container).toHaveStyle({ background: '#f3f4f6' });
+  });
+});
+
+describe('loads', () => {
+  it('records each completed load with its route, the session flag and the top insets', async () => {
+    const kit = kitFor({ rememberedRoute: '/agents/a1' });
+    await kit.mountReachable();
+    document.documentElement.style.setProperty('--kv-safe-top', ' 24px ');
+    kit.authService.setDashboardSessionLive(true);
+    await kit.load();
+    document.documentElement.style.removeProperty('--kv-safe-top');
+    await kit.load();
+    const loads = kit.lines.filter((l) => l.tag === 'frame' && l.message.startsWith('load #'));
+    expect(loads.map((l) => l.message)).toEqual(['load #1', 'load #2']);
+    expect(loads[0]!.data).toMatchObject({ path: '/agents/a1', live: true, varTop: '24px' });
+    expect(loads[1]!.data).toMatchObject({ varTop: 'unset' });
+    expect(typeof (loads[0]!.data as { padTop: unknown }).padTop).toBe('string');
+  });
+
+  it('in data-url mode sends a reload without both tokens to the sign-in screen', async () => {
+    const kit = kitFor({
+      injectionStrategy: 'data-url',
+      desktopHost: {},
+      href: 'http://127.0.0.1:5173/webview?window=secondary&path=/chat/s1',
+      tokens: { accessToken: '', refreshToken: 'refresh-1' },
+    });
+    kit.authStore.setState({ isAuthenticated: true });
+    await kit.mountReachable();
+    await kit.load();
+    act(() => (window as unknown as { __refreshDashboard(): void }).__refreshDashboard());
+    expect(kit.appRoutes).toEqual([{ path: '/login', replace: true }]);
+    expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s1`);
+    expect(screen.getByText('Loading dashboard…')).toBeInTheDocument();
   });
 });

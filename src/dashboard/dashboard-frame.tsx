@@ -2,8 +2,9 @@
 // screens and release toast. Draws from the frame controller's state; owns nothing else.
 
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
+import { BAR_COLORS } from '../device/system-bars';
 import { useStoreState } from './use-store-state';
 import {
   createFrameController,
@@ -11,7 +12,6 @@ import {
   type DashboardFrameOptions,
   type FrameController,
 } from './frame-controller';
-import { THEME_STATUS_BAR_COLOR } from './frame-state';
 import { FRAME_PERMISSIONS, FRAME_TEXTS, frameErrorTexts } from './frame-texts';
 import { ReleaseToast } from './release-toast';
 
@@ -51,7 +51,8 @@ export function DashboardFrame(props: DashboardFrameProps) {
   useStoreState(deps.settingsStore);
   useEffect(() => frame.mount(), [frame]);
 
-  const colors = THEME_STATUS_BAR_COLOR[state.theme];
+  // The frame paints its background in the status-bar colour of the dashboard's theme.
+  const colors = BAR_COLORS[state.theme].statusBarColor;
   const dark = state.theme === 'dark';
   const containerStyle: JSX.CSSProperties = {
     position: 'fixed',
@@ -82,7 +83,9 @@ export function DashboardFrame(props: DashboardFrameProps) {
   const initialUrl = frame.decideInitialUrl();
   const showFrame = state.serverReachable && initialUrl !== null;
   const showLoading = (state.connecting || state.frameLoading) && state.errorKind === null;
-  const inert = state.addAccountReturnPath !== null;
+  // Whatever covers the frame also takes it out of the focus order and the accessibility tree,
+  // so keyboard and screen-reader users cannot reach a dashboard they cannot see.
+  const inert = state.addAccountReturnPath !== null || showLoading || state.errorKind !== null;
 
   return (
     <div style={containerStyle} ref={(el) => frame.attachContainer(el)}>
@@ -100,7 +103,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
           />
         )}
         {showLoading && (
-          <div style={{ ...centered, background: colors }} aria-busy="true">
+          <div style={{ ...centered, background: colors }}>
             <BrandLogo size={64} profile={deps.brand} />
             <p role="status">{state.connecting ? FRAME_TEXTS.connecting : FRAME_TEXTS.loading}</p>
             <Spinner dark={dark} />
@@ -117,12 +120,11 @@ export function DashboardFrame(props: DashboardFrameProps) {
         )}
       </div>
       {props.overlays?.(frame)}
-      {state.releaseVersion !== null && (
-        <ReleaseToast
-          onReload={() => frame.reloadForRelease()}
-          onDismiss={() => frame.dismissRelease()}
-        />
-      )}
+      <ReleaseToast
+        version={state.releaseVersion}
+        onReload={() => frame.reloadForRelease()}
+        onDismiss={() => frame.dismissRelease()}
+      />
       {props.topOverlays?.(frame)}
     </div>
   );
@@ -163,6 +165,17 @@ interface FrameErrorScreenProps {
 }
 
 function FrameErrorScreen({ title, text, background, onRetry, onSettings }: FrameErrorScreenProps) {
+  const id = useId();
+  const retry = useRef<HTMLButtonElement>(null);
+  // The screen replaces what the user was looking at: keyboard focus moves to "Retry" unless it is
+  // already on something else that is still shown (an overlay above this screen).
+  useEffect(() => {
+    const button = retry.current;
+    const active = button?.ownerDocument.activeElement ?? null;
+    if (!button || (active && active !== button.ownerDocument.body && active.tagName !== 'IFRAME'))
+      return;
+    button.focus();
+  }, []);
   const button: JSX.CSSProperties = {
     display: 'inline-flex',
     alignItems: 'center',
@@ -176,12 +189,22 @@ function FrameErrorScreen({ title, text, background, onRetry, onSettings }: Fram
     cursor: 'pointer',
   };
   return (
-    <div style={{ ...centered, background }} role="alert">
+    <div
+      style={{ ...centered, background }}
+      role="alertdialog"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-text`}
+    >
       <NoConnectionIcon />
-      <h1 style={{ margin: 0, fontSize: '20px' }}>{title}</h1>
-      <p style={{ margin: 0, maxWidth: '420px' }}>{text}</p>
+      <h1 id={`${id}-title`} style={{ margin: 0, fontSize: '20px' }}>
+        {title}
+      </h1>
+      <p id={`${id}-text`} style={{ margin: 0, maxWidth: '420px' }}>
+        {text}
+      </p>
       <div style={{ display: 'flex', gap: '12px' }}>
         <button
+          ref={retry}
           type="button"
           style={{ ...button, background: '#2563eb', color: '#fff' }}
           onClick={onRetry}

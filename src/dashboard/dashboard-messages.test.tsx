@@ -1,6 +1,6 @@
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
 import { LAST_ROUTE_KEY } from './route-memory';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
@@ -11,12 +11,7 @@ afterEach(() => {
   window.localStorage.clear();
 });
 
-async function spoken(options: KitOptions = {}) {
-  const kit = kitFor(options);
-  await kit.mountReachable();
-  await kit.load();
-  return kit;
-}
+const spoken = (options: KitOptions = {}) => loadedFrameKit({ window, document }, options);
 
 describe('accepting messages', () => {
   it.each([
@@ -180,6 +175,7 @@ describe('the message table', () => {
     const kit = await spoken({ desktopHost: {} });
     await kit.message({ type: 'route-change', path: '/agents/a1' });
     expect(kit.controller.records.currentRoute).toBe('/');
+    expect(kit.controller.records.messageCount).toBe(1);
     await kit.message({
       type: 'route-change',
       path: '/agents/a1',
@@ -218,6 +214,20 @@ describe('the message table', () => {
     }
     expect(kit.controller.records.pendingRedirect).toBe('/agents/a1');
     expect(kit.standIn.replaced).toEqual([]);
+  });
+
+  it('clears a pending redirect that the dashboard reports itself, and handles that report in full', async () => {
+    const kit = kitFor({ rememberedRoute: '/agents/a1' });
+    await kit.mountReachable();
+    await kit.load();
+    kit.platform.control.localStore.delete(LAST_ROUTE_KEY);
+    await kit.message({ type: 'route-change', path: '/agents/a1', fullPath: '/agents/a1' });
+    expect(kit.controller.records.pendingRedirect).toBeNull();
+    expect(kit.standIn.replaced).toEqual([]);
+    expect(kit.platform.control.localStore.get(LAST_ROUTE_KEY)).toBe('/agents/a1');
+    await kit.message({ type: 'route-change', path: '/' });
+    expect(kit.standIn.replaced).toEqual([]);
+    expect(kit.controller.records.currentRoute).toBe('/');
   });
 
   it('reports a secondary window route to the host and rewrites its page address', async () => {

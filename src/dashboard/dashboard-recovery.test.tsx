@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
@@ -11,12 +11,7 @@ afterEach(() => {
   window.localStorage.clear();
 });
 
-async function loaded(options: KitOptions = {}) {
-  const kit = kitFor(options);
-  await kit.mountReachable();
-  await kit.load();
-  return kit;
-}
+const loaded = (options: KitOptions = {}) => loadedFrameKit({ window, document }, options);
 
 describe('the silence watchdog', () => {
   it('probes nothing when the dashboard speaks within 8000 ms of a load', async () => {
@@ -207,11 +202,15 @@ describe('release notices', () => {
     expect(kit.version.pending).toBe(0);
   });
 
-  it('reloads at once, with no notice, while the page is hidden', async () => {
+  it.each([
+    ['the page is hidden', 'hidden', true],
+    ['the window is not focused', 'visible', false],
+  ] as const)('reloads at once, with no notice, while %s', async (_label, visibility, focused) => {
     const kit = await loaded();
     await kit.message({ type: 'route-change', path: '/chat/s1' });
     await kit.version.answer('1');
-    kit.platform.control.visibility = 'hidden';
+    vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
+    kit.platform.control.visibility = visibility;
     await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
     await kit.version.answer('2');
     expect(kit.standIn.replaced).toEqual([`${SERVER}/chat/s1`]);
@@ -221,6 +220,14 @@ describe('release notices', () => {
       '2',
       'detected while inactive — reloading',
     ]);
+  });
+
+  it('stops polling when the session ends', async () => {
+    const kit = await loaded();
+    await kit.version.answer('1');
+    await act(async () => kit.authStore.clearAll());
+    await advance(600000);
+    expect(kit.version.calls).toHaveLength(1);
   });
 
   it('starts a new watcher for a new server and the old one polls no more', async () => {
@@ -247,6 +254,11 @@ describe('mount and unmount', () => {
     expect(kit.lines.filter((l) => l.tag === 'resume').map((l) => l.message)).toEqual([
       'posted shell-resume to the dashboard',
     ]);
+    // A dashboard window that refuses the post: nothing is recorded and nothing breaks.
+    kit.standIn.failPost = true;
+    await act(async () => kit.platform.control.emit('app.resume'));
+    expect(kit.appliedThemes).toEqual(['dark', 'dark', 'dark']);
+    expect(kit.lines.filter((l) => l.tag === 'resume')).toHaveLength(1);
     const fresh = await loaded();
     expect(fresh.appliedThemes).toEqual(['dark']);
   });
@@ -302,6 +314,8 @@ describe('mount and unmount', () => {
       await kit.version.flush(null);
     }
     await act(async () => undefined);
+    // jsdom queues a zero-delay task of its own whenever an element takes the focus.
+    await advance(0);
 
     expect([...live.entries()].filter(([, n]) => n !== 0)).toEqual([]);
     expect(vi.getTimerCount()).toBe(baseTimers);

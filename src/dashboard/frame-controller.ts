@@ -177,6 +177,12 @@ export function createFrameController(
   };
   const refuse = (route: unknown) =>
     out.warn('[Korvane] Refusing to move the frame to a route off the server:', String(route));
+  /** The route's URL on the server, or null (with a warning) when it would leave the server. */
+  const urlOnServer = (route: string) => {
+    const url = resolve(route);
+    if (url === null) refuse(route);
+    return url;
+  };
 
   function tokenUrl(accessToken: string, refreshToken: string, redirect?: string): string {
     const handoffOptions =
@@ -312,11 +318,8 @@ export function createFrameController(
 
     navigateFrame(route, replace) {
       if (!frame) return;
-      const url = resolve(route);
-      if (url === null) {
-        refuse(route);
-        return;
-      }
+      const url = urlOnServer(route);
+      if (url === null) return;
       records.currentRoute = route;
       watchdog.armSilenceTimer(SILENCE_AFTER_NAVIGATION_MS);
       if (!dataUrlMode) {
@@ -340,10 +343,7 @@ export function createFrameController(
         records.pendingRedirect === null &&
         authService.isDashboardSessionLive()
       ) {
-        if (resolve(route) === null) {
-          refuse(route);
-          return;
-        }
+        if (urlOnServer(route) === null) return;
         records.currentRoute = route;
         try {
           win.postMessage({ type: 'electron-navigate', path: route }, origin);
@@ -429,11 +429,8 @@ export function createFrameController(
       if (!frame) return;
       const route = records.currentRoute || '/';
       if (!dataUrlMode) {
-        const url = resolve(route);
-        if (url === null) {
-          refuse(route);
-          return;
-        }
+        const url = urlOnServer(route);
+        if (url === null) return;
         loadReplacing(url);
       } else {
         const pair = tokens();

@@ -74,9 +74,3 @@ export function createFrameRecords(): FrameRecords {
     chosenShareAgent: null,
   };
 }
-
-/** Bar colours of each theme; the frame paints its own background in the status-bar colour. */
-export const THEME_STATUS_BAR_COLOR: Record<FrameTheme, string> = {
-  light: '#f3f4f6',
-  dark: '#0b0c10',
-};

@@ -70,6 +70,7 @@ export interface StandInWindow {
   posted: Array<{ message: unknown; origin: string }>;
   replaced: string[];
   failReplace: boolean;
+  failPost: boolean;
 }
 
 /** `page` is the test's own window and document (the kit is no test file and reaches no globals). */
@@ -166,12 +167,15 @@ export function createFrameKit(
   };
 
   let controller: FrameController | null = null;
-  const standIn: StandInWindow = { posted: [], replaced: [], failReplace: false };
+  const standIn: StandInWindow = { posted: [], replaced: [], failReplace: false, failPost: false };
 
   /** Gives the frame element a dashboard window that records instead of navigating. */
   function attachStandIn(element: HTMLIFrameElement) {
     const win = {
-      postMessage: (message: unknown, origin: string) => standIn.posted.push({ message, origin }),
+      postMessage: (message: unknown, origin: string) => {
+        if (standIn.failPost) throw new Error('post refused');
+        standIn.posted.push({ message, origin });
+      },
       location: {
         replace: (url: string) => {
           if (standIn.failReplace) throw new Error('replace refused');
@@ -252,3 +256,14 @@ export function createFrameKit(
 }
 
 export type FrameKit = ReturnType<typeof createFrameKit>;
+
+/** A kit whose frame is mounted, has its first URL and has completed its first load. */
+export async function loadedFrameKit(
+  page: { window: Window; document: Document },
+  options: KitOptions = {},
+): Promise<FrameKit> {
+  const kit = createFrameKit(page, options);
+  await kit.mountReachable();
+  await kit.load();
+  return kit;
+}

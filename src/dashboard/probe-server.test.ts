@@ -32,10 +32,12 @@ describe('probeServer', () => {
     expect(await createProbeServer(createFakePlatform().http)(workspace.url)).toBe(false);
   });
 
-  it.each(['not a url', 'http://', ''])(
-    'reports the unparsable URL %j as unreachable',
+  it.each(['not a url', 'http://', '', '/relative', 'data:,up', 'file:///etc/hosts'])(
+    'reports %j as unreachable without sending a request',
     async (url) => {
-      expect(await createProbeServer(createFakePlatform().http)(url)).toBe(false);
+      const platform = createFakePlatform();
+      expect(await createProbeServer(platform.http)(url)).toBe(false);
+      expect(platform.control.callsOf('http.fetch')).toEqual([]);
     },
   );
 

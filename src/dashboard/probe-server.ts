@@ -9,8 +9,21 @@ export const RECOVERY_PROBE_TIMEOUT_MS = 5000;
 
 export type ProbeServer = (url: string, timeoutMs?: number) => Promise<boolean>;
 
+/** Only an absolute http(s) URL names a server; a page resolves anything else against itself. */
+function namesServer(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function createProbeServer(http: HttpPort): ProbeServer {
   return async (url, timeoutMs = DEFAULT_PROBE_TIMEOUT_MS) => {
+    // A relative text would reach the shell's own origin, and a data: URL answers by itself:
+    // either would report a server that does not exist as reachable.
+    if (!namesServer(url)) return false;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { updatesState } from '../../reference/routes/updates';
 import { FEATURES } from '../config/features';
@@ -13,20 +13,28 @@ beforeAll(async () => {
   workspace = await startWorkspace();
 });
 afterAll(() => workspace.close());
+beforeEach(() => {
+  updatesState(workspace.ctx).manifest = undefined;
+});
 
-function bannerKit() {
+/** The banner alone over an Android build 41 with a feed; `dismissed` is stored beforehand. */
+function bannerKit(dismissed?: string) {
   const features = {
     ...FEATURES.quenmoor!,
     androidUpdateFeed: `${workspace.url}/android/update.json`,
   };
   const kit = renderShell(workspace.url, { name: 'android', renderRoot: false, features });
   kit.platform.control.appInfo.build = '41';
+  if (dismissed !== undefined)
+    kit.platform.control.sessionStore.set(ANDROID_UPDATE_DISMISSED_KEY, dismissed);
   render(
     <ShellContext.Provider value={kit.services}>
       <AndroidUpdateBanner />
     </ShellContext.Provider>,
   );
-  return kit;
+  const check = (force = false) =>
+    act(async () => void (await kit.services.updateFeed.checkForUpdate(force)));
+  return { ...kit, check };
 }
 
 describe('Android update banner', () => {
@@ -39,9 +47,17 @@ describe('Android update banner', () => {
       notes: 'Faster sign-in',
     };
     const kit = bannerKit();
-    await act(async () => void (await kit.services.updateFeed.checkForUpdate()));
-    expect(screen.getByText('Korvane 2.1 is available · 1.5 MB.')).toBeInTheDocument();
+    // The status region is there before the banner, so its appearance is announced.
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
+    await kit.check();
+    expect(region).toHaveTextContent('Korvane 2.1 is available · 1.5 MB.');
     expect(screen.getByText('Faster sign-in')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'The download opens in your browser; tap it when it finishes to install over this build.',
+      ),
+    ).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
     expect(screen.getByRole('button', { name: 'Opening…' })).toBeDisabled();
@@ -51,14 +67,14 @@ describe('Android update banner', () => {
     ]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
     expect(kit.platform.control.sessionStore.get(ANDROID_UPDATE_DISMISSED_KEY)).toBe('42');
 
     updatesState(workspace.ctx).manifest = {
       versionCode: 43,
       url: 'https://downloads.example/43.apk',
     };
-    await act(async () => void (await kit.services.updateFeed.checkForUpdate(true)));
+    await kit.check(true);
     await waitFor(() => expect(screen.getByText('Korvane 43 is available.')).toBeInTheDocument());
   });
 
@@ -67,22 +83,30 @@ describe('Android update banner', () => {
       versionCode: 42,
       url: 'https://downloads.example/a.apk',
     };
-    const kit = renderShell(workspace.url, {
-      name: 'android',
-      renderRoot: false,
-      features: {
-        ...FEATURES.quenmoor!,
-        androidUpdateFeed: `${workspace.url}/android/update.json`,
-      },
-    });
-    kit.platform.control.sessionStore.set(ANDROID_UPDATE_DISMISSED_KEY, '42');
-    render(
-      <ShellContext.Provider value={kit.services}>
-        <AndroidUpdateBanner />
-      </ShellContext.Provider>,
-    );
-    await act(async () => void (await kit.services.updateFeed.checkForUpdate()));
+    const kit = bannerKit('42');
+    await kit.check();
     expect(kit.services.updateFeed.getState().available?.versionCode).toBe(42);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+  });
+
+  it('gives the keyboard focus back to "Update" once the download has opened', async () => {
+    updatesState(workspace.ctx).manifest = {
+      versionCode: 42,
+      url: 'https://downloads.example/a.apk',
+    };
+    const kit = bannerKit();
+    await kit.check();
+    kit.platform.control.hang('browserTab.open');
+    const update = screen.getByRole('button', { name: 'Update' });
+    update.focus();
+    fireEvent.click(update);
+    // A browser drops the focus of a button that becomes disabled (jsdom keeps it: move it away).
+    expect(screen.getByRole('button', { name: 'Opening…' })).toBeDisabled();
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.focus();
+    elsewhere.remove();
+    expect(document.activeElement).toBe(document.body);
+    kit.platform.control.release('browserTab.open');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Update' })).toHaveFocus());
   });
 });

@@ -1,9 +1,12 @@
 // Offers a newer Android build from the update feed, above the bottom safe area. Dismissal lasts
 // for the app session and only for the dismissed build number.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useShell } from '../app/shell-services';
 import { ANDROID_UPDATE_DISMISSED_KEY, sizeText, type UpdateFeedState } from './update-feed';
+
+const INSTALL_HINT =
+  'The download opens in your browser; tap it when it finishes to install over this build.';
 
 export function AndroidUpdateBanner() {
   const { updateFeed, platform } = useShell();
@@ -16,16 +19,30 @@ export function AndroidUpdateBanner() {
     }
   });
   const [opening, setOpening] = useState(false);
+  const updateButton = useRef<HTMLButtonElement>(null);
+  const refocusUpdate = useRef(false);
   useEffect(() => updateFeed.subscribe(setState), [updateFeed]);
 
+  // Disabling the focused "Update" drops the keyboard focus to the page; once it is enabled
+  // again it takes the focus back, unless the user has moved it elsewhere meanwhile.
+  useEffect(() => {
+    if (opening || !refocusUpdate.current) return;
+    refocusUpdate.current = false;
+    const active = platform.page.document?.activeElement;
+    if (!active || active === platform.page.document?.body) updateButton.current?.focus();
+  }, [opening, platform]);
+
   const manifest = state.available;
-  if (!manifest || String(manifest.versionCode) === dismissed) return null;
+  const shown = manifest && String(manifest.versionCode) !== dismissed ? manifest : null;
 
   async function update() {
     if (!manifest) return;
+    refocusUpdate.current = platform.page.document?.activeElement === updateButton.current;
     setOpening(true);
     try {
       await updateFeed.openDownload(manifest);
+    } catch {
+      // Neither the in-app tab nor a window could open; the button is offered again.
     } finally {
       setOpening(false);
     }
@@ -42,35 +59,40 @@ export function AndroidUpdateBanner() {
     setDismissed(code);
   }
 
+  // The status region stays in place while hidden, so screen readers announce a banner that
+  // appears in it; hidden, it is empty and draws nothing.
   return (
-    <div class="kv-update-banner" role="status">
-      <div class="kv-update-banner__text">
-        <p class="kv-update-banner__title">
-          {`Korvane ${manifest.versionName} is available${sizeText(manifest.size)}.`}
-        </p>
-        {manifest.notes ? <p class="kv-update-banner__notes">{manifest.notes}</p> : null}
-        <p class="kv-update-banner__hint">
-          The download opens in your browser; tap it when it finishes to install over this build.
-        </p>
-      </div>
-      <div class="kv-update-banner__actions">
-        <button
-          type="button"
-          class="kv-action kv-action--primary kv-action--compact"
-          disabled={opening}
-          onClick={() => void update()}
-        >
-          {opening ? 'Opening…' : 'Update'}
-        </button>
-        <button
-          type="button"
-          class="kv-action kv-action--outline kv-action--compact"
-          aria-label="Dismiss"
-          onClick={later}
-        >
-          Later
-        </button>
-      </div>
+    <div role="status">
+      {shown ? (
+        <div class="kv-update-banner">
+          <div class="kv-update-banner__text">
+            <p class="kv-update-banner__title">
+              {`Korvane ${shown.versionName} is available${sizeText(shown.size)}.`}
+            </p>
+            {shown.notes ? <p class="kv-update-banner__notes">{shown.notes}</p> : null}
+            <p class="kv-update-banner__hint">{INSTALL_HINT}</p>
+          </div>
+          <div class="kv-update-banner__actions">
+            <button
+              ref={updateButton}
+              type="button"
+              class="kv-action kv-action--primary kv-action--compact"
+              disabled={opening}
+              onClick={() => void update()}
+            >
+              {opening ? 'Opening…' : 'Update'}
+            </button>
+            <button
+              type="button"
+              class="kv-action kv-action--outline kv-action--compact"
+              aria-label="Dismiss"
+              onClick={later}
+            >
+              Later
+            </button>
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -42,6 +42,7 @@ describe('safe-area insets', () => {
       right: 0,
     });
     expect(insets.lastSafeAreaInsets().top).toBe(47);
+    expect(rootVar('--kv-safe-top')).toBe('47px');
   });
 
   it.each(['android', 'web'] as const)('on %s gives zero and sets nothing', async (name) => {
@@ -117,5 +118,40 @@ describe('viewport metrics', () => {
     expect(rootVar('--kv-viewport-h')).toBe('450px');
     remove();
     input.remove();
+  });
+  describe('scrolling back', () => {
+    let scrolled: Array<[number, number]>;
+    beforeEach(() => {
+      scrolled = [];
+      Object.defineProperty(window, 'scrollY', { configurable: true, value: 37 });
+      Object.defineProperty(window, 'scrollTo', {
+        configurable: true,
+        value: (x: number, y: number) => {
+          scrolled.push([x, y]);
+          Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+        },
+      });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(window, 'scrollY');
+      Reflect.deleteProperty(window, 'scrollTo');
+    });
+
+    it.each<[string, () => void]>([
+      ['the window scrolls', () => window.dispatchEvent(new Event('scroll'))],
+      [
+        'the visible viewport scrolls',
+        () => window.visualViewport?.dispatchEvent(new Event('scroll')),
+      ],
+      ['the focus moves', () => document.body.appendChild(document.createElement('input')).focus()],
+    ])('puts a scrolled page back to 0, 0 when %s', (_, trigger) => {
+      fakeViewport(800);
+      const remove = installViewportMetrics(createFakePlatform({ name: 'ios', window, document }));
+      expect(scrolled).toEqual([]);
+      trigger();
+      expect(scrolled).toEqual([[0, 0]]);
+      remove();
+      document.querySelectorAll('input').forEach((input) => input.remove());
+    });
   });
 });

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { updatesState } from '../../reference/routes/updates';
-import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from '../platform/fake/fake-platform';
 import {
   createUpdateFeed,
   manifestRequestUrl,
@@ -117,7 +121,7 @@ describe('checkForUpdate against the workspace', () => {
     expect(init.cache).toBe('no-store');
   });
 
-  it.each([
+  it.each<[string, (platform: FakePlatform) => void, string]>([
     ['an HTTP failure', () => undefined, 'manifest HTTP 404'],
     [
       'an unusable manifest',
@@ -129,19 +133,41 @@ describe('checkForUpdate against the workspace', () => {
       () => void workspace.ctx.faults.set('GET /android/update.json', { drop: true }),
       'check failed',
     ],
-  ])('records %s in one line and keeps the state', async (_, arrange, message) => {
-    arrange();
-    const { feed, lines, states } = feedKit();
+    [
+      'a body that is not JSON',
+      () => void workspace.ctx.faults.set('GET /android/update.json', { rawBody: '{"version' }),
+      'check failed',
+    ],
+    [
+      'unreadable app information',
+      (platform) => platform.control.failNext('app.getInfo'),
+      'check failed',
+    ],
+  ])('records %s in one line, keeps the state and waits an hour', async (_, arrange, message) => {
+    const { feed, lines, states, platform, advance } = feedKit();
+    arrange(platform);
     await feed.checkForUpdate();
     expect(lines.map((l) => l.message)).toEqual([message]);
     expect(states).toEqual([{ available: null, installedCode: null }]);
+
+    const requestsAfterFailure = manifestRequests();
+    advance(UPDATE_CHECK_INTERVAL_MS - 1);
+    await feed.checkForUpdate();
+    expect(manifestRequests()).toBe(requestsAfterFailure);
+    expect(lines).toHaveLength(1);
   });
 
-  it('treats every manifest as up to date when the installed build is not a number', async () => {
-    updatesState(workspace.ctx).manifest = { versionCode: 99, url: 'https://d.example/a.apk' };
-    const { feed } = feedKit({ build: 'dev' });
-    expect(await feed.checkForUpdate()).toEqual({ available: null, installedCode: null });
-  });
+  it.each(['dev', '', ' '])(
+    'treats every manifest as up to date when the installed build is %j',
+    async (build) => {
+      updatesState(workspace.ctx).manifest = { versionCode: 99, url: 'https://d.example/a.apk' };
+      const { feed, lines } = feedKit({ build });
+      expect(await feed.checkForUpdate()).toEqual({ available: null, installedCode: null });
+      expect(lines).toEqual([
+        { tag: 'update', message: 'up to date', data: { installed: build, latest: 99 } },
+      ]);
+    },
+  );
 
   it.each([
     ['off device', { name: 'web' as const }],

@@ -38,17 +38,24 @@ export interface UpdateFeedDeps {
   now?: () => number;
 }
 
+/** A build number given as a number or as a text holding one; null otherwise. Blank text is no
+ *  number (not 0), so a build that reports none never counts as older than every manifest. */
+export function buildNumber(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 /** The manifest when usable; null when it is not an object, or its build number or address is bad. */
 export function parseUpdateManifest(body: unknown): UpdateManifest | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
   const raw = body as Record<string, unknown>;
-  const code =
-    typeof raw.versionCode === 'number'
-      ? raw.versionCode
-      : typeof raw.versionCode === 'string' && raw.versionCode.trim() !== ''
-        ? Number(raw.versionCode)
-        : NaN;
-  if (!Number.isFinite(code) || code <= 0) return null;
+  const code = buildNumber(raw.versionCode);
+  if (code === null || code <= 0) return null;
   if (typeof raw.url !== 'string' || !raw.url.startsWith('https://')) return null;
   const manifest: UpdateManifest = {
     versionCode: code,
@@ -99,8 +106,7 @@ export function createUpdateFeed(deps: UpdateFeedDeps): UpdateFeed {
     try {
       if (!platform.app) throw new Error('App information is not available');
       const info = await platform.app.getInfo();
-      const installed = Number(info.build);
-      const installedCode = Number.isFinite(installed) ? installed : null;
+      const installedCode = buildNumber(info.build);
       const response = await fetchFn(manifestRequestUrl(feedUrl, at), { cache: 'no-store' });
       if (!response.ok) {
         diagnostics.record('update', `manifest HTTP ${response.status}`);

@@ -1,0 +1,120 @@
+// The workspace's state file: read at start, written atomically (temp file, then rename) and
+// coalesced while the workspace runs. A bad file is reported and set aside; it never stops a start.
+
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { readSnapshot, type WorkspaceSnapshot } from './snapshot';
+
+/** Changes within this window share one write. */
+export const STATE_WRITE_DELAY_MS = 100;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Where an unreadable state file is moved, so that starting fresh loses nothing. */
+export const unreadableCopyPath = (path: string) => `${path}.unreadable`;
+
+/**
+ * The snapshot kept in `path`; undefined when there is none yet or it cannot be used, in which
+ * case the reason is reported and the file is moved to `unreadableCopyPath(path)`.
+ */
+export async function readStateFile(
+  path: string,
+  log: (message: string) => void,
+): Promise<WorkspaceSnapshot | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    log(`reference workspace: cannot read ${path} (${errorText(error)}); starting fresh`);
+    return undefined;
+  }
+  let problem: string;
+  try {
+    const snapshot = readSnapshot(JSON.parse(text));
+    if (!('problem' in snapshot)) return snapshot;
+    problem = snapshot.problem;
+  } catch (error) {
+    problem = errorText(error);
+  }
+  const copy = unreadableCopyPath(path);
+  const kept = await rename(path, copy).then(
+    () => `; it was moved to ${copy}`,
+    () => '',
+  );
+  log(`reference workspace: ${path} is unreadable (${problem})${kept}; starting fresh`);
+  return undefined;
+}
+
+/** Replaces `path` with `text` in one step: a reader sees the old file or the new, never half. */
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temp = `${path}.${process.pid}.tmp`;
+  try {
+    // The file holds the signing secret: readable by its owner only.
+    const file = await open(temp, 'w', 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export interface StateWriter {
+  /** Asks for a write soon; requests within `STATE_WRITE_DELAY_MS` and during a write share one. */
+  schedule(): void;
+  /** Writes now (after a write under way) and settles when it is on disk; for start and close. */
+  flush(): Promise<void>;
+}
+
+/**
+ * Runs `write` coalesced: at most one at a time, one more after it when something changed
+ * meanwhile. A failed write is reported and retried at the next change.
+ */
+export function createStateWriter(
+  write: () => Promise<void>,
+  log: (message: string) => void,
+  delayMs = STATE_WRITE_DELAY_MS,
+): StateWriter {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running: Promise<void> | null = null;
+  let dirty = false;
+
+  const run = (): Promise<void> => {
+    dirty = false;
+    const current = write()
+      .catch((error: unknown) => {
+        log(`reference workspace: could not save its state (${errorText(error)})`);
+      })
+      .finally(() => {
+        running = null;
+        if (dirty && !timer) timer = setTimeout(fire, delayMs);
+      });
+    running = current;
+    return current;
+  };
+  const fire = () => {
+    timer = null;
+    if (running) return; // the write under way schedules the next one
+    void run();
+  };
+
+  return {
+    schedule() {
+      dirty = true;
+      if (!timer && !running) timer = setTimeout(fire, delayMs);
+    },
+    async flush() {
+      while (running) await running;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      await run();
+    },
+  };
+}
