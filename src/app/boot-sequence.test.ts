@@ -21,7 +21,7 @@ function bootKit(script: Script) {
   const authStore = createAuthStore();
   const navigation = memoryNavigation('/');
   const lines: string[] = [];
-  const data: Array<Record<string, unknown> | undefined> = [];
+  const data: unknown[] = [];
   const out = { warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
   const boot = createBootSequence({

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BRANDS } from '../config/brand';
@@ -71,7 +71,7 @@ describe('settings: screen-reader access', () => {
 
   it('announces the log status in a live region that is in place before the text', async () => {
     await atSettings();
-    const region = screen.getByRole('status');
+    const region = within(screen.getByRole('region', { name: 'Diagnostics' })).getByRole('status');
     expect(region).toBeEmptyDOMElement();
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     await waitFor(() => expect(region).toHaveTextContent('Log cleared'));
