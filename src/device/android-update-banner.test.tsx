@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { updatesState } from '../../reference/routes/updates';
+import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { ShellContext } from '../app/shell-services';
 import { renderShell } from '../app/shell-test-kit';
@@ -17,13 +18,19 @@ beforeEach(() => {
   updatesState(workspace.ctx).manifest = undefined;
 });
 
-/** The banner alone over an Android build 41 with a feed; `dismissed` is stored beforehand. */
-function bannerKit(dismissed?: string) {
+/** The banner alone over an Android build 41 of a brand whose feed is the workspace's manifest;
+ *  `dismissed` is stored first. */
+function bannerKit(dismissed?: string, slug = 'korvane') {
   const features = {
-    ...FEATURES.quenmoor!,
+    ...FEATURES[slug]!,
     androidUpdateFeed: `${workspace.url}/android/update.json`,
   };
-  const kit = renderShell(workspace.url, { name: 'android', renderRoot: false, features });
+  const kit = renderShell(workspace.url, {
+    name: 'android',
+    renderRoot: false,
+    brand: BRANDS[slug]!,
+    features,
+  });
   kit.platform.control.appInfo.build = '41';
   if (dismissed !== undefined)
     kit.platform.control.sessionStore.set(ANDROID_UPDATE_DISMISSED_KEY, dismissed);
@@ -76,6 +83,17 @@ describe('Android update banner', () => {
     };
     await kit.check(true);
     await waitFor(() => expect(screen.getByText('Korvane 43 is available.')).toBeInTheDocument());
+  });
+
+  it("names the build's own brand", async () => {
+    updatesState(workspace.ctx).manifest = {
+      versionCode: 42,
+      versionName: '2.1',
+      url: 'https://downloads.example/2.1.apk',
+    };
+    const kit = bannerKit(undefined, 'quenmoor');
+    await kit.check();
+    expect(screen.getByRole('status')).toHaveTextContent('Quenmoor 2.1 is available.');
   });
 
   it('stays hidden for a build dismissed earlier in this app session', async () => {

@@ -1,5 +1,5 @@
-// Offers a newer Android build from the update feed, above the bottom safe area. Dismissal lasts
-// for the app session and only for the dismissed build number.
+// Offers a newer Android build from the update feed, above the bottom safe area, under the brand's
+// own product name. Dismissal lasts for the app session and only for the dismissed build number.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useShell } from '../app/shell-services';
@@ -9,7 +9,7 @@ const INSTALL_HINT =
   'The download opens in your browser; tap it when it finishes to install over this build.';
 
 export function AndroidUpdateBanner() {
-  const { updateFeed, platform } = useShell();
+  const { updateFeed, platform, brand } = useShell();
   const [state, setState] = useState<UpdateFeedState>(() => updateFeed.getState());
   const [dismissed, setDismissed] = useState<string | null>(() => {
     try {
@@ -67,7 +67,7 @@ export function AndroidUpdateBanner() {
         <div class="kv-update-banner">
           <div class="kv-update-banner__text">
             <p class="kv-update-banner__title">
-              {`Korvane ${shown.versionName} is available${sizeText(shown.size)}.`}
+              {`${brand.name} ${shown.versionName} is available${sizeText(shown.size)}.`}
             </p>
             {shown.notes ? <p class="kv-update-banner__notes">{shown.notes}</p> : null}
             <p class="kv-update-banner__hint">{INSTALL_HINT}</p>
