@@ -135,6 +135,9 @@ describe('a slow renewal', () => {
     await shell.relaunch();
     const bootScreen = shell.page.getByRole('status', { name: 'Starting' });
     await expect.poll(() => bootScreen.isVisible()).toBe(true);
+    // The sign-in screen behind the boot screen takes no keyboard focus yet.
+    await shell.page.keyboard.press('Tab');
+    expect(await shell.page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await expect
       .poll(() => shell!.diagnostics(), { timeout: 12000 })
       .toContain('[boot] boot timed out after 8s → login');

@@ -2,20 +2,27 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
+import type { BootState } from './boot-sequence';
 import { useShell } from './shell-services';
+
+/** The boot's state, followed as it changes. */
+export function useBootState(): BootState {
+  const { boot } = useShell();
+  const [state, setState] = useState(boot.state());
+  useEffect(() => {
+    setState(boot.state());
+    return boot.subscribe(setState);
+  }, [boot]);
+  return state;
+}
 
 export function AppBoot() {
   const { boot, safeArea, dragStyles } = useShell();
-  const [state, setState] = useState(boot.state());
+  const state = useBootState();
   useEffect(() => {
     const stopWatching = safeArea.watchSafeAreaInsets();
-    const stopListening = boot.subscribe(setState);
-    setState(boot.state());
     boot.run();
-    return () => {
-      stopListening();
-      stopWatching();
-    };
+    return stopWatching;
   }, [boot, safeArea]);
 
   if (state === 'done') return null;

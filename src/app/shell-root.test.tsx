@@ -15,6 +15,18 @@ beforeEach(() => workspace.ctx.faults.clear());
 
 const welcome = () => screen.findByRole('heading', { name: 'Welcome to Quenmoor' });
 
+describe('the boot screen', () => {
+  it('keeps the screens behind it out of reach until the boot has decided', async () => {
+    const kit = renderShell(workspace.url, { path: '/' });
+    const heading = screen.getByRole('heading', { name: 'Welcome to Quenmoor' });
+    expect(screen.getByRole('status', { name: 'Starting' })).toBeInTheDocument();
+    expect(heading.closest('[inert]')).not.toBeNull();
+    await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+    await waitFor(() => expect(heading.closest('[inert]')).toBeNull());
+    expect(screen.queryByRole('status', { name: 'Starting' })).toBeNull();
+  });
+});
+
 describe('routes outside the table', () => {
   it('lead to sign-in while signed out', async () => {
     const kit = renderShell(workspace.url, { path: '/nowhere' });

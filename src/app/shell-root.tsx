@@ -9,7 +9,7 @@ import { installViewportMetrics } from '../device/viewport-metrics';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { SettingsScreen } from '../screens/settings-screen';
 import { SignInScreen } from '../screens/sign-in-screen';
-import { AppBoot } from './app-boot';
+import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
 import { useStoreValue } from './use-store';
@@ -61,33 +61,38 @@ function RootFrame() {
     };
   }, [authStore, navigation, signInGate]);
 
+  const booting = useBootState() === 'booting';
+
   return (
     <div class="kv-root">
       <AppBoot />
-      <Switch>
-        <Route path="/login">
-          <SignInScreen />
-        </Route>
-        <Route path="/biometric">
-          <BiometricLockScreen />
-        </Route>
-        <Route path="/webview">
-          <AuthenticatedArea>
-            <DashboardRoute />
-          </AuthenticatedArea>
-        </Route>
-        <Route path="/settings">
-          <AuthenticatedArea>
-            <SettingsScreen />
-          </AuthenticatedArea>
-        </Route>
-        <Route>
-          <CatchAll />
-        </Route>
-      </Switch>
-      {/* The global overlays, in this order: the desktop update banner, the find bar, the
+      {/* What the boot screen covers is out of reach of keyboard and screen reader as well. */}
+      <div class="kv-layers" inert={booting}>
+        <Switch>
+          <Route path="/login">
+            <SignInScreen />
+          </Route>
+          <Route path="/biometric">
+            <BiometricLockScreen />
+          </Route>
+          <Route path="/webview">
+            <AuthenticatedArea>
+              <DashboardRoute />
+            </AuthenticatedArea>
+          </Route>
+          <Route path="/settings">
+            <AuthenticatedArea>
+              <SettingsScreen />
+            </AuthenticatedArea>
+          </Route>
+          <Route>
+            <CatchAll />
+          </Route>
+        </Switch>
+        {/* The global overlays, in this order: the desktop update banner, the find bar, the
           Android update banner, the download toasts. */}
-      <AndroidUpdateBanner />
+        <AndroidUpdateBanner />
+      </div>
     </div>
   );
 }
