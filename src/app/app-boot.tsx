@@ -17,7 +17,7 @@ export function useBootState(): BootState {
 }
 
 export function AppBoot() {
-  const { boot, safeArea, dragStyles } = useShell();
+  const { boot, brand, safeArea, dragStyles } = useShell();
   const state = useBootState();
   useEffect(() => {
     const stopWatching = safeArea.watchSafeAreaInsets();
@@ -34,7 +34,7 @@ export function AppBoot() {
       aria-label="Starting"
       aria-live="polite"
     >
-      <BrandLogo size={80} />
+      <BrandLogo size={80} profile={brand} />
       <span class="kv-spinner" aria-hidden="true" />
     </div>
   );

@@ -283,5 +283,8 @@ describe('the buttons a brand offers', () => {
       .filter((t) => t.startsWith('Sign in with'));
     expect(labels).toEqual(expected);
     expect(screen.queryByText('Create one') !== null).toBe(slug === 'korvane');
+    // The boot screen and the sign-in screen both draw the brand they were given.
+    const marks = screen.getAllByRole('img').map((mark) => mark.getAttribute('aria-label'));
+    expect(marks).toEqual([BRANDS[slug]!.name, BRANDS[slug]!.name]);
   });
 });

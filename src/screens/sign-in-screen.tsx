@@ -219,7 +219,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     >
       {/* While the offer is open, the form behind it is out of reach of keyboard and screen reader. */}
       <div class="kv-card" style={noDrag} inert={promptVisible}>
-        <BrandLogo size={80} />
+        <BrandLogo size={80} profile={brand} />
         <h1 class="kv-heading">
           {addAccount ? 'Add another account' : `Welcome to ${brand.name}`}
         </h1>
