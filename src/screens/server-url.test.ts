@@ -25,3 +25,11 @@ describe('checkServerUrl', () => {
     else expect(result).toEqual({ ok: false, message: expected });
   });
 });
+
+describe('checkServerUrl with trailing slashes', () => {
+  it.each([
+    ['https://app.quenmoor.example/', 'https://app.quenmoor.example'],
+    [' http://127.0.0.1:8787// ', 'http://127.0.0.1:8787'],
+    ['https://staging.example/base/', 'https://staging.example/base'],
+  ])('%j is kept as %j', (text, url) => expect(checkServerUrl(text)).toEqual({ ok: true, url }));
+});

@@ -1,5 +1,6 @@
 // Decides whether a typed server address may become the workspace server: https anywhere, and
 // plain http only for this device or a private network (development against a local server).
+// The accepted address is given back without trailing "/" characters.
 
 export type ServerUrlCheck = { ok: true; url: string } | { ok: false; message: string };
 
@@ -33,7 +34,9 @@ export function isLocalHost(hostname: string): boolean {
 }
 
 export function checkServerUrl(text: string): ServerUrlCheck {
-  const trimmed = text.trim();
+  // Paths are appended to the server URL as they are: "https://host/" would give "//api/...",
+  // which no server routes, and a user signed out of the old server could not sign in again.
+  const trimmed = text.trim().replace(/\/+$/, '');
   let parsed: URL;
   try {
     parsed = new URL(trimmed);

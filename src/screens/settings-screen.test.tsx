@@ -38,6 +38,19 @@ describe('settings: server URL', () => {
     );
   });
 
+  it('takes the current server with a "/" added as no change, and stays signed in', async () => {
+    const kit = await atSettings();
+    const earlier = workspace.ctx.requests.length;
+    fireEvent.input(urlField(), { target: { value: `${workspace.url}/` } });
+    fireEvent.click(apply());
+    await waitFor(() => expect(urlField()).toHaveValue(workspace.url));
+    expect(apply()).toBeDisabled();
+    expect(kit.navigation.path()).toBe('/settings');
+    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    const since = workspace.ctx.requests.slice(earlier).map((r) => r.path);
+    expect(since).not.toContain('/api/auth/logout');
+  });
+
   it('keeps the old URL and says so when storing the new one fails', async () => {
     const kit = await atSettings();
     kit.platform.control.failAlways('preferences.set', new Error('storage is full'));

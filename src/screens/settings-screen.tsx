@@ -83,6 +83,11 @@ export function SettingsScreen() {
       return;
     }
     setUrlError(null);
+    // The current server with a "/" added is no change.
+    if (check.url === settings.getState().serverUrl) {
+      setEntered(check.url);
+      return;
+    }
     setApplying(true);
     const signedIn = authStore.getState().isAuthenticated;
     if (signedIn) await auth.logout('settings: server URL changed').catch(() => undefined);
