@@ -51,10 +51,34 @@ describe('settings: server URL', () => {
     expect(since).not.toContain('/api/auth/logout');
   });
 
+  it('keeps the session and the old URL when the new server does not answer', async () => {
+    const gone = await startWorkspace();
+    await gone.close();
+    const kit = await atSettings();
+    const earlier = workspace.ctx.requests.length;
+    fireEvent.input(urlField(), { target: { value: gone.url } });
+    fireEvent.click(apply());
+    expect(await screen.findByRole('button', { name: 'Applying…' })).toBeDisabled();
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        `The server at ${gone.url} did not answer. Check the address and try again.`,
+      ),
+    );
+    expect(apply()).toHaveTextContent('Apply');
+    expect(kit.navigation.path()).toBe('/settings');
+    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    expect(kit.services.settings.getState().serverUrl).toBe(workspace.url);
+    const since = workspace.ctx.requests.slice(earlier).map((r) => r.path);
+    expect(since).not.toContain('/api/auth/logout');
+  });
+
   it('keeps the old URL and says so when storing the new one fails', async () => {
     const kit = await atSettings();
     kit.platform.control.failAlways('preferences.set', new Error('storage is full'));
-    fireEvent.input(urlField(), { target: { value: 'https://staging.quenmoor.example' } });
+    // The same workspace under another name: a server that answers.
+    fireEvent.input(urlField(), {
+      target: { value: workspace.url.replace('127.0.0.1', 'localhost') },
+    });
     fireEvent.click(apply());
     // Signed out of the old server first, the user lands on sign-in, which tells what happened.
     await waitFor(() =>

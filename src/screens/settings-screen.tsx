@@ -3,7 +3,8 @@
 // the new server; the user then signs in there.
 
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { useShell } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
 import { ActionButton } from './controls/action-button';
@@ -12,6 +13,10 @@ import { ToggleSwitch } from './controls/toggle-switch';
 import { checkServerUrl } from './server-url';
 
 export const APP_VERSION_TEXT = ' v1.0.0 · Build 1';
+const SERVER_CHECK_TIMEOUT_MS = RECOVERY_PROBE_TIMEOUT_MS;
+
+export const serverSilentText = (url: string) =>
+  `The server at ${url} did not answer. Check the address and try again.`;
 
 function Section({
   id,
@@ -64,6 +69,7 @@ export function SettingsScreen() {
   const [urlError, setUrlError] = useState<string | null>(null);
   const [diagStatus, setDiagStatus] = useState<string | null>(null);
   const [pushStatus, setPushStatus] = useState<string | null>(null);
+  const probe = useMemo(() => createProbeServer(platform.http), [platform]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -89,6 +95,15 @@ export function SettingsScreen() {
       return;
     }
     setApplying(true);
+    // Signed out of the old server, the user can come back here only by signing in to the new
+    // one: a server that does not answer at all keeps the present session instead.
+    if (!(await probe(check.url, SERVER_CHECK_TIMEOUT_MS))) {
+      if (mounted.current) {
+        setApplying(false);
+        setUrlError(serverSilentText(check.url));
+      }
+      return;
+    }
     const signedIn = authStore.getState().isAuthenticated;
     if (signedIn) await auth.logout('settings: server URL changed').catch(() => undefined);
     try {
