@@ -129,7 +129,9 @@ describe('settings', () => {
       await shell.page.getByRole('button', { name: 'Apply' }).click();
       await shell.waitForPath('/login');
       await expect.poll(() => apiRequests(workspace)).toContain('POST /api/auth/logout');
-      expect(apiRequests(next)).toEqual([]);
+      // Before the sign-in, the new server hears only the check that it answers (which carries
+      // no credentials), never a request of the old session.
+      expect(apiRequests(next)).toEqual(['HEAD /']);
       await signInWithDemo(shell);
       await shell.waitForPath('/webview');
       expect(apiRequests(next)).toContain('POST /api/auth/login');
