@@ -512,6 +512,21 @@ describe('logout', () => {
     expect(ws.ctx.requests.filter((r) => r.path === '/api/auth/logout')).toHaveLength(1);
   });
 
+  it('drops a profile that answers after the sign-out', async () => {
+    const kit = createSessionKit(ws.url);
+    ws.ctx.faults.set('GET /api/auth/me', { latencyMs: 300, times: 1 });
+    // The server learns of the sign-out only after it has answered the profile.
+    ws.ctx.faults.set('POST /api/auth/logout', { latencyMs: 600, times: 1 });
+    const signingIn = kit.auth.login(DEMO.email, DEMO.password);
+    await vi.waitFor(() =>
+      expect(ws.ctx.requests.some((r) => r.path === '/api/auth/me')).toBe(true),
+    );
+    await kit.auth.logout('settings');
+    await signingIn;
+
+    expect(kit.store.getState()).toMatchObject({ isAuthenticated: false, user: null });
+  });
+
   it('clears the dashboard session in a temporary hidden frame when none is mounted', async () => {
     const dom = new JSDOM('<!DOCTYPE html><body></body>');
     const kit = await signedInKit(dom.window.document);

@@ -147,6 +147,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   async function fetchUserProfile(): Promise<void> {
     const { accessToken } = store.getState();
     if (!accessToken) return;
+    const epoch = sessionEpoch;
     try {
       const answer = await sendWithTimeLimit(
         platform.http,
@@ -161,6 +162,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       const { id, email, full_name: fullName } = profile;
       if (typeof id !== 'string' && typeof id !== 'number') return;
       const name = fullName === undefined || fullName === null ? email : String(fullName);
+      // A profile that answers after a sign-out or another sign-in belongs to a session that is gone.
+      if (epoch !== sessionEpoch || store.getState().accessToken !== accessToken) return;
       store.setUser({ id, email, name });
     } catch {
       // The profile is decoration; the session stands without it.
