@@ -1,4 +1,5 @@
-// Subscribes a screen to one field (or derived value) of an observable store.
+// Subscribes a screen to an observable store, or to one field (or derived value) of it; the
+// subscription ends with the screen.
 
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreApi } from 'zustand/vanilla';
@@ -11,4 +12,11 @@ export function useStoreValue<S, T>(store: StoreApi<S>, select: (state: S) => T)
     // The selector is read fresh at every change; re-subscribing for each new closure is needless.
   }, [store]);
   return value;
+}
+
+const wholeState = <S>(state: S): S => state;
+
+/** The whole state, so the screen redraws on every change of the store. */
+export function useStoreState<S>(store: StoreApi<S>): S {
+  return useStoreValue(store, wholeState);
 }

@@ -5,7 +5,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
 import { BAR_COLORS } from '../device/system-bars';
-import { useStoreState } from './use-store-state';
+import { useStoreState } from '../app/use-store';
 import {
   createFrameController,
   type DashboardFrameDeps,
