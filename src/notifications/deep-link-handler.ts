@@ -7,6 +7,7 @@ import type { SlotLookup } from '../dashboard/account-mirror';
 import { isDashboardRoute } from '../dashboard/dashboard-route';
 import type { Unsubscribe } from '../platform/ports';
 import { listenAppUrlOpen, type AppUrlPlatform } from './app-url-open';
+import { asRecord } from './as-record';
 import { notificationRoute } from './notification-routes';
 import type { DeepLinkRequest, PushEvents } from './push-events';
 
@@ -55,10 +56,6 @@ function hostOf(url: string): string {
   } catch {
     return '';
   }
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
 }
 
 /** Calls each listener with the value, each inside its own guard, so one failure stops none. */

@@ -10,6 +10,7 @@ import type { Platform, PushActionRecord, Unsubscribe } from '../platform/ports'
 import type { AuthStore } from '../session/auth-store';
 import type { PushTokenWithdrawal } from '../session/auth-service-api';
 import type { ActiveSession } from './active-session';
+import { asRecord } from './as-record';
 import type { PushEvents } from './push-events';
 
 export const PUSH_TOKEN_KEY = 'korvane_push_token';
@@ -62,10 +63,6 @@ export interface PushServiceDeps {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
 }
 
 /** Wraps a plug-in handle so that it is removed at most once and a failed removal is ignored. */
