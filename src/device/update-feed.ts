@@ -4,6 +4,7 @@
 import type { BuildFeatures } from '../config/features';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform, Unsubscribe } from '../platform/ports';
+import { failureText } from '../session/errors';
 
 export const UPDATE_CHECK_INTERVAL_MS = 3600000;
 export const ANDROID_UPDATE_DISMISSED_KEY = 'korvane_android_update_dismissed';
@@ -78,10 +79,6 @@ export function manifestRequestUrl(feedUrl: string, nowMs: number): string {
   return `${feedUrl}${feedUrl.includes('?') ? '&' : '?'}t=${nowMs}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 export function createUpdateFeed(deps: UpdateFeedDeps): UpdateFeed {
   const { platform, features, diagnostics } = deps;
   const now = deps.now ?? Date.now;
@@ -125,7 +122,7 @@ export function createUpdateFeed(deps: UpdateFeedDeps): UpdateFeed {
       state = { available: newer ? manifest : null, installedCode };
       for (const listener of [...listeners]) listener(state);
     } catch (error) {
-      diagnostics.record('update', 'check failed', { error: errorText(error) });
+      diagnostics.record('update', 'check failed', { error: failureText(error) });
     }
     return state;
   }
