@@ -1,11 +1,10 @@
 // Biometric unlock on a simulated phone: the one-time offer after sign-in, the lock screen when
 // renewal fails, and what the lock screen does with the stored session.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import {
-  launchBrowser,
+  browserPerTestFile,
   openShell,
   setFault,
   signInWithDemo,
@@ -13,24 +12,19 @@ import {
   type OpenShell,
 } from './fixtures';
 
-let browser: Browser;
 let workspace: RunningWorkspace;
 let shell: OpenShell | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  await shell?.close();
-  shell = null;
-  await workspace?.close();
-});
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+  },
+);
 
 /** Signs in on a simulated iPhone and accepts the offer of Face ID unlock. */
 async function signedInWithFaceId(accessTtlSeconds?: number): Promise<OpenShell> {
   workspace = await startTestWorkspace(accessTtlSeconds ? { accessTtlSeconds } : {});
-  const opened = await openShell(browser, { workspace, phone: { platform: 'ios' } });
+  const opened = await openShell(browser(), { workspace, phone: { platform: 'ios' } });
   await opened.waitForPath('/login');
   await signInWithDemo(opened);
   const offer = opened.page.getByRole('dialog', { name: 'Enable Face ID?' });
@@ -131,7 +125,7 @@ describe('the lock screen', () => {
 describe('the offer of biometric unlock', () => {
   it('is made once per installation', async () => {
     workspace = await startTestWorkspace();
-    shell = await openShell(browser, { workspace, phone: { platform: 'android' } });
+    shell = await openShell(browser(), { workspace, phone: { platform: 'android' } });
     await signInWithDemo(shell);
     await shell.page.getByRole('button', { name: 'Not now' }).click();
     await shell.waitForPath('/webview');

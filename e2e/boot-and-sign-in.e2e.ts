@@ -1,11 +1,10 @@
 // The shell a user first meets: the boot decision, the sign-in screen and silent renewal.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
-  launchBrowser,
+  browserPerTestFile,
   openShell,
   setFault,
   signInWithDemo,
@@ -14,19 +13,14 @@ import {
   type ShellOptions,
 } from './fixtures';
 
-let browser: Browser;
 let workspace: RunningWorkspace;
 let shell: OpenShell | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  await shell?.close();
-  shell = null;
-  await workspace?.close();
-});
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+  },
+);
 
 const settingsUnderTest: Array<[string, (ws: RunningWorkspace) => ShellOptions]> = [
   ['in the browser', (ws) => ({ workspace: ws })],
@@ -42,7 +36,7 @@ const settingsUnderTest: Array<[string, (ws: RunningWorkspace) => ShellOptions]>
 describe.each(settingsUnderTest)('%s', (_, options) => {
   it('a cold start without a stored session shows sign-in with one boot line and no request', async () => {
     workspace = await startTestWorkspace();
-    shell = await openShell(browser, options(workspace));
+    shell = await openShell(browser(), options(workspace));
     await shell.waitForPath('/login');
     await expect
       .poll(() => shell!.page.getByRole('heading', { name: 'Welcome to Quenmoor' }).isVisible())
@@ -71,7 +65,7 @@ describe.each(settingsUnderTest)('%s', (_, options) => {
 
   it('signs in to the dashboard route, and the next launch renews silently', async () => {
     workspace = await startTestWorkspace();
-    shell = await openShell(browser, options(workspace));
+    shell = await openShell(browser(), options(workspace));
     await shell.waitForPath('/login');
     await signInWithDemo(shell);
     const phone = Boolean(options(workspace).phone);
@@ -100,7 +94,7 @@ describe('sign-in failures', () => {
     ],
   ])('%s shows its message and keeps the fields', async (_, arrange, message) => {
     workspace = await startTestWorkspace();
-    shell = await openShell(browser, { workspace });
+    shell = await openShell(browser(), { workspace });
     await shell.waitForPath('/login');
     await arrange(workspace);
     await signInWithDemo(shell, message.startsWith('Invalid') ? 'wrong-password' : undefined);
@@ -113,7 +107,7 @@ describe('sign-in failures', () => {
 
   it('keeps "Sign In" disabled until an email and a password are typed', async () => {
     workspace = await startTestWorkspace();
-    shell = await openShell(browser, { workspace });
+    shell = await openShell(browser(), { workspace });
     const signIn = shell.page.getByRole('button', { name: 'Sign In' });
     await expect.poll(() => signIn.isDisabled()).toBe(true);
     await shell.page.getByRole('textbox', { name: 'Email' }).fill('   ');
@@ -127,7 +121,7 @@ describe('sign-in failures', () => {
 describe('a slow renewal', () => {
   it('goes to sign-in at 8 s, then on to the dashboard when the renewal succeeds', async () => {
     workspace = await startTestWorkspace();
-    shell = await openShell(browser, { workspace });
+    shell = await openShell(browser(), { workspace });
     await signInWithDemo(shell);
     await shell.waitForPath('/webview');
     setFault(workspace, 'POST /api/auth/refresh', { latencyMs: 9500, times: 1 });

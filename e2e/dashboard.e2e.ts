@@ -1,12 +1,11 @@
 // The dashboard in the frame against the reference workspace and its dashboard: the handoff, the
 // remembered route, links, the message protocol, silence, offline recovery and release notices.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dashboardState } from '../reference/routes/dashboard';
 import type { RunningWorkspace } from '../reference/server';
 import {
-  launchBrowser,
+  browserPerTestFile,
   openShell,
   setFault,
   signInWithDemo,
@@ -15,20 +14,15 @@ import {
   type ShellOptions,
 } from './fixtures';
 
-let browser: Browser;
 let workspace: RunningWorkspace | null = null;
 let shell: OpenShell | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  await shell?.close();
-  shell = null;
-  await workspace?.close();
-  workspace = null;
-});
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+    workspace = null;
+  },
+);
 
 const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const SECRET = 'dashboard-e2e-signing-secret';
@@ -36,7 +30,7 @@ const SECRET = 'dashboard-e2e-signing-secret';
 /** Signs in with the demo account and waits until the dashboard shows its home. */
 async function signedIn(options: Omit<ShellOptions, 'workspace'> = {}): Promise<OpenShell> {
   workspace ??= await startTestWorkspace({ signingSecret: SECRET });
-  shell = await openShell(browser, { ...options, workspace });
+  shell = await openShell(browser(), { ...options, workspace });
   await shell.waitForPath('/login');
   await signInWithDemo(shell);
   if (options.phone) await shell.page.getByRole('button', { name: 'Not now' }).click();

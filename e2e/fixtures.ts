@@ -2,7 +2,7 @@
 // and the shell opened in a fresh browser context, in the browser setting or on a simulated phone.
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import {
   installSimulatedContainer,
@@ -23,6 +23,33 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   });
+}
+
+/** Something a test may leave open for the hooks to close. */
+interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * Registers the hooks every browser test file shares: one Chromium for the whole file, and after
+ * each test the closing, in order, of what `leftOpen` names (absent ones are skipped), after which
+ * `forget` drops the file's references to them. Returns the file's browser, there from the first
+ * test on.
+ */
+export function browserPerTestFile(
+  leftOpen: () => Array<Closable | null | undefined>,
+  forget: () => void,
+): () => Browser {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser.close());
+  afterEach(async () => {
+    for (const open of leftOpen()) await open?.close();
+    forget();
+  });
+  return () => browser;
 }
 
 /** A reference workspace of this test alone, which the shell under test may call. */

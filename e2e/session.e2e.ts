@@ -1,12 +1,11 @@
 // The signed-in shell: settings, sign-out, the diagnostics log, what is stored, and the session's
 // services while the user moves between the dashboard and settings.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
-  launchBrowser,
+  browserPerTestFile,
   NEXT_LAUNCH_KEY,
   openShell,
   signInWithDemo,
@@ -14,19 +13,14 @@ import {
   type OpenShell,
 } from './fixtures';
 
-let browser: Browser;
 let workspace: RunningWorkspace;
 let shell: OpenShell | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  await shell?.close();
-  shell = null;
-  await workspace?.close();
-});
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+  },
+);
 
 /** Keys the shell may persist, by store (the persisted-key table). */
 const PREFERENCE_KEYS = [
@@ -44,7 +38,7 @@ const SESSION_KEYS = ['korvane_update_dismissed', 'korvane_android_update_dismis
 
 async function signedIn(options: { phone?: boolean } = {}): Promise<OpenShell> {
   workspace = await startTestWorkspace();
-  const opened = await openShell(browser, {
+  const opened = await openShell(browser(), {
     workspace,
     ...(options.phone ? { phone: { platform: 'android' } } : {}),
   });
