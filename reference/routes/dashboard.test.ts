@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../server';
 import { DASHBOARD_SESSION_KEY, DEFAULT_DASHBOARD_VERSION, dashboardState } from './dashboard';
+import { signInDemo } from './route-test-kit';
 
 let workspace: RunningWorkspace;
 let pair: { accessToken: string; refreshToken: string };
 
 beforeAll(async () => {
   workspace = await startWorkspace();
-  const login = await fetch(`${workspace.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' }),
-  });
-  pair = (await login.json()) as typeof pair;
+  pair = await signInDemo(workspace);
 });
 afterAll(() => workspace.close());
 beforeEach(() => {

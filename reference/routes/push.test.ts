@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../server';
 import { registeredDeviceTokens } from './push';
+import { signInDemo } from './route-test-kit';
 
 let workspace: RunningWorkspace;
 let bearer: string;
 
 beforeAll(async () => {
   workspace = await startWorkspace();
-  const login = await fetch(`${workspace.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' }),
-  });
-  bearer = `Bearer ${((await login.json()) as { accessToken: string }).accessToken}`;
+  bearer = `Bearer ${(await signInDemo(workspace)).accessToken}`;
 });
 afterAll(() => workspace.close());
 
