@@ -3,8 +3,12 @@ import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { registeredDeviceTokens } from '../../reference/routes/push';
 import { FEATURES } from '../config/features';
 import { PUSH_CHANNEL, PUSH_REQUEST_TIMEOUT_MS, PUSH_TOKEN_KEY } from './push-service';
-import { createPushKit, signIn } from './push-test-kit';
-import { createSessionKit, type SessionKitOptions } from '../session/session-test-kit';
+import { createPushKit } from './push-test-kit';
+import {
+  createSessionKit,
+  signInDirectly,
+  type SessionKitOptions,
+} from '../session/session-test-kit';
 import type { ForegroundNotification } from './push-events';
 
 const OWN = 'demo@quenmoor.test';
@@ -19,9 +23,9 @@ beforeAll(async () => {
   workspace = await startWorkspace();
   workspace.ctx.addAccount(SECOND, PASSWORD, 'Second');
   workspace.ctx.addAccount(THIRD, PASSWORD, 'Third');
-  tokens[OWN] = (await signIn(workspace.url, OWN, 'quenmoor-demo-1')).accessToken;
-  tokens[SECOND] = (await signIn(workspace.url, SECOND, PASSWORD)).accessToken;
-  tokens[THIRD] = (await signIn(workspace.url, THIRD, PASSWORD)).accessToken;
+  tokens[OWN] = (await signInDirectly(workspace.url, OWN, 'quenmoor-demo-1')).accessToken;
+  tokens[SECOND] = (await signInDirectly(workspace.url, SECOND, PASSWORD)).accessToken;
+  tokens[THIRD] = (await signInDirectly(workspace.url, THIRD, PASSWORD)).accessToken;
 });
 afterAll(() => workspace.close());
 beforeEach(() => {

@@ -66,15 +66,3 @@ export function createPushKit(
     messages: () => diagnosticsLines.map((l) => l.message),
   };
 }
-
-/** Signs in to the reference workspace and gives the access token. */
-export async function signIn(serverUrl: string, email: string, password: string) {
-  const response = await globalThis.fetch(`${serverUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!response.ok) throw new Error(`sign-in of ${email} failed: ${response.status}`);
-  const body = (await response.json()) as { accessToken: string; refreshToken: string };
-  return body;
-}
