@@ -10,6 +10,7 @@ import { faultMiddleware } from './faults';
 import { registerAppleRoutes } from './routes/apple';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDashboardRoutes } from './routes/dashboard';
+import { registerOAuthRoutes } from './routes/oauth';
 import { registerPushRoutes } from './routes/push';
 import { registerUpdateRoutes } from './routes/updates';
 import { createStateWriter, readStateFile, writeFileAtomic } from './state-file';
@@ -23,6 +24,7 @@ const MODULES: RouteModule[] = [
   registerUpdateRoutes,
   registerDashboardRoutes,
   registerPushRoutes,
+  registerOAuthRoutes,
 ];
 
 export function createWorkspaceApp(ctx: WorkspaceContext, extraModules: RouteModule[] = []): Hono {

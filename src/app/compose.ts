@@ -21,9 +21,12 @@ import { createPushEvents } from '../notifications/push-events';
 import { createPushService } from '../notifications/push-service';
 import type { Platform } from '../platform/ports';
 import { createApiClient } from '../session/api-client';
+import { createAppleSignIn } from '../session/apple-sign-in';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
 import { createBiometricService } from '../session/biometric-service';
+import { createOAuthService } from '../session/oauth-service';
+import { createSignUp } from '../session/sign-up';
 import { createBootSequence } from './boot-sequence';
 import { browserNavigation, type Navigation } from './navigation';
 import { createSessionLifecycle } from './session-lifecycle';
@@ -35,7 +38,7 @@ export interface ComposeOptions {
   features: BuildFeatures;
   /** The router's location; the page's own history when not given. */
   navigation?: Navigation;
-  /** Identity-provider sign-in, in builds whose brand offers it. */
+  /** Stands in for the identity-provider sign-in the sign-in screen uses (tests). */
   oauth?: OAuthSignIn | null;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -90,6 +93,18 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const systemBars = createSystemBars({ platform, console: out });
   const safeArea = createSafeAreaInsets(platform);
   const desktop = createDesktopBridge(platform.desktopHost);
+  // Every build has it: the sign-up route and the dashboard's native sign-in exist for every brand.
+  const oauth = createOAuthService({
+    platform,
+    settings,
+    store: authStore,
+    secureStore,
+    brand,
+    features,
+    desktop,
+    appleNativeSignIn: createAppleSignIn({ platform, settings, features, brand }),
+    diagnostics,
+  });
   const navigation = options.navigation ?? browserNavigation(() => platform.page.href());
   const session = createSessionLifecycle({
     checkForUpdate: () => updateFeed.checkForUpdate(),
@@ -142,7 +157,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     push,
     pushEvents,
     deepLinks,
-    oauth: options.oauth ?? null,
+    oauth: options.oauth ?? oauth,
+    signUp: createSignUp({ platform, settings, oauth }),
     updateFeed,
     systemBars,
     safeArea,

@@ -9,6 +9,7 @@ import { installViewportMetrics } from '../device/viewport-metrics';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { SettingsScreen } from '../screens/settings-screen';
 import { SignInScreen } from '../screens/sign-in-screen';
+import { SignUpScreen } from '../screens/sign-up-screen';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
@@ -71,6 +72,9 @@ function RootFrame() {
         <Switch>
           <Route path="/login">
             <SignInScreen />
+          </Route>
+          <Route path="/signup">
+            <SignUpScreen />
           </Route>
           <Route path="/biometric">
             <BiometricLockScreen />

@@ -21,6 +21,7 @@ import type { ApiClient } from '../session/api-client';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
+import type { SignUpActions } from '../session/sign-up';
 import type { BootSequence } from './boot-sequence';
 import type { Navigation } from './navigation';
 import type { SessionLifecycle, SessionPushPort } from './session-lifecycle';
@@ -56,8 +57,10 @@ export interface ShellServices {
   readonly push: SessionPushPort;
   readonly pushEvents: PushEvents;
   readonly deepLinks: DeepLinkPort;
-  /** Null in builds whose brand offers neither identity providers nor Apple sign-in. */
+  /** Identity-provider and Apple sign-in (the OAuth service in every build). */
   readonly oauth: OAuthSignIn | null;
+  /** Registration and sign-up through a provider, for the sign-up screen. */
+  readonly signUp: SignUpActions;
   readonly updateFeed: UpdateFeed;
   readonly systemBars: SystemBars;
   readonly safeArea: SafeAreaInsets;

@@ -71,12 +71,25 @@ export interface AppLifecyclePort {
   minimize(): Promise<void>;
 }
 
-/** In-app browser tab (system browser sheet on phones, a new window in a plain browser). */
+// ---- In-app browser tab ------------------------------------------------------------------
+/**
+ * The in-app browser tab that shows pages outside the shell (an identity provider, a download):
+ * the phone's browser sheet; in a plain browser a window the page opens; under the desktop host
+ * the system browser. Links that the pages lead back into the app arrive through the app's
+ * URL-open events, not here.
+ */
 export interface BrowserTabPort {
+  /** Completes once the tab shows the page; fails when it cannot be opened. */
   open(url: string): Promise<void>;
+  /** Closes the tab the shell opened, if it is still there; harmless otherwise. */
   close(): Promise<void>;
-  addFinishedListener(listener: () => void): Promise<Unsubscribe>;
+  /**
+   * Listens for the tab going away (closed by the user, or by `close`); completes with the
+   * function that removes the listener. Where the tab cannot be watched it never fires.
+   */
+  onFinished(listener: () => void): Promise<Unsubscribe>;
 }
+// ---- end of in-app browser tab ------------------------------------------------------------
 
 export interface ShareSheetPort {
   share(options: { title: string; text: string }): Promise<void>;

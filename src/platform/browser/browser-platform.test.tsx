@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserPlatform } from './browser-platform';
+import { createBrowserPlatform, TAB_CLOSED_POLL_MS } from './browser-platform';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -43,6 +43,40 @@ describe('browser platform', () => {
     await expect(browserTab.open('https://provider.example/authorize')).rejects.toThrow(
       'The browser blocked the new window',
     );
+  });
+
+  it('reports the window as finished once the user closes it, and then stops watching', async () => {
+    vi.useFakeTimers();
+    try {
+      const opened = { opener: window, closed: false, close: vi.fn() };
+      vi.spyOn(window, 'open').mockReturnValue(opened as unknown as Window);
+      const { browserTab } = createBrowserPlatform(window);
+      const finished: string[] = [];
+      await browserTab.onFinished(() => finished.push('finished'));
+      await browserTab.open('https://provider.example/authorize');
+      vi.advanceTimersByTime(TAB_CLOSED_POLL_MS * 3);
+      expect(finished).toEqual([]);
+      opened.closed = true;
+      vi.advanceTimersByTime(TAB_CLOSED_POLL_MS);
+      vi.advanceTimersByTime(TAB_CLOSED_POLL_MS * 3);
+      expect(finished).toEqual(['finished']);
+      // Nothing is open any more: closing is harmless and reports nothing.
+      await browserTab.close();
+      expect(opened.close).not.toHaveBeenCalled();
+      expect(finished).toEqual(['finished']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('under the desktop host opens the page in the system browser', async () => {
+    const openExternal = vi.fn();
+    (window as unknown as Record<string, unknown>).korvaneElectron = { openExternal };
+    const open = vi.spyOn(window, 'open');
+    const { browserTab } = createBrowserPlatform(window);
+    await browserTab.open('https://provider.example/authorize');
+    expect(openExternal).toHaveBeenCalledWith('https://provider.example/authorize');
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('reports a page without a clipboard as a failed copy', async () => {

@@ -1,7 +1,13 @@
 // The platform of a plain browser and of the desktop host: real web APIs, and no phone
 // plug-ins (each reported absent, as the features that use them expect).
 
-import type { Platform, PreferencePort, Unsubscribe, WebStoragePort } from '../ports';
+import type {
+  BrowserTabPort,
+  Platform,
+  PreferencePort,
+  Unsubscribe,
+  WebStoragePort,
+} from '../ports';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -37,11 +43,73 @@ function listen(target: EventTarget, type: string, listener: (event: Event) => v
   return () => target.removeEventListener(type, listener);
 }
 
+/** How often a window the page opened is checked for having been closed. */
+export const TAB_CLOSED_POLL_MS = 500;
+
+interface DesktopHostOpener {
+  openExternal?: unknown;
+}
+
+/**
+ * The in-app browser tab off device. Under the desktop host the system browser shows the page (it
+ * reports nothing back). In a plain browser a new window stands in: the shell keeps its handle to
+ * close it and to notice when it goes away, while the opened page gets no handle on the shell.
+ */
+export function createWindowTab(win: Window): BrowserTabPort {
+  const finishedListeners = new Set<() => void>();
+  let opened: Window | null = null;
+  let watch: ReturnType<typeof setInterval> | undefined;
+
+  const finished = () => {
+    clearInterval(watch);
+    watch = undefined;
+    opened = null;
+    [...finishedListeners].forEach((listener) => listener());
+  };
+  const startWatching = () => {
+    clearInterval(watch);
+    watch = setInterval(() => {
+      if (opened?.closed !== false) finished();
+    }, TAB_CLOSED_POLL_MS);
+  };
+  const desktopHost = () =>
+    (win as unknown as { korvaneElectron?: DesktopHostOpener }).korvaneElectron ?? null;
+
+  return {
+    open: async (url) => {
+      const host = desktopHost();
+      if (host && typeof host.openExternal === 'function') {
+        (host.openExternal as (url: string) => void).call(host, url);
+        return;
+      }
+      const tab = win.open(url, '_blank');
+      if (!tab) throw new Error('The browser blocked the new window');
+      // The opened page (an identity provider, a download) gets no handle on the shell.
+      tab.opener = null;
+      opened = tab;
+      startWatching();
+    },
+    close: async () => {
+      const tab = opened;
+      if (!tab) return;
+      try {
+        tab.close();
+      } catch {
+        // The window is already gone.
+      }
+      finished();
+    },
+    onFinished: async (listener) => {
+      finishedListeners.add(listener);
+      return () => void finishedListeners.delete(listener);
+    },
+  };
+}
+
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
   const subtle = win.crypto?.subtle;
-  const finishedListeners = new Set<() => void>();
 
   return {
     isNative: false,
@@ -82,20 +150,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       },
       reload: () => win.location.reload(),
     },
-    // A plain browser has no in-app tab: a new window stands in, and it never reports finishing.
-    browserTab: {
-      open: async (url) => {
-        const opened = win.open(url, '_blank');
-        if (!opened) throw new Error('The browser blocked the new window');
-        // The opened page (an identity provider, a download) gets no handle on the shell.
-        opened.opener = null;
-      },
-      close: async () => undefined,
-      addFinishedListener: async (listener) => {
-        finishedListeners.add(listener);
-        return () => void finishedListeners.delete(listener);
-      },
-    },
+    browserTab: createWindowTab(win),
     app: null,
     shareSheet: null,
     biometric: null,

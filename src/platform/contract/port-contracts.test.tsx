@@ -1,6 +1,7 @@
 // Runs the port contracts against every adapter: the fake, the browser adapter over this
 // page's window, and the native adapter over the simulated phone.
 
+import { vi } from 'vitest';
 import { createSecureStore } from '../../config/secure-store';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import { createFakePlatform } from '../fake/fake-platform';
@@ -8,6 +9,7 @@ import { installSimulatedContainer } from '../fake/simulated-container';
 import { createNativePlatform } from '../native/native-platform';
 import type { Platform } from '../ports';
 import {
+  browserTabContract,
   platformStoresContract,
   preferencePortContract,
   secureStoreContract,
@@ -63,3 +65,18 @@ shareReceiverContract('native on the simulated Android phone', () => {
   const phone = (window as unknown as { __phone: { share(c: unknown): void } }).__phone;
   return { platform, share: (content) => phone.share(content) };
 });
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+browserTabContract('fake', () => ({ tab: createFakePlatform({ name: 'ios' }).browserTab, settle }));
+browserTabContract('browser, a window of the page', () => {
+  const opened = { opener: window, closed: false, close: () => (opened.closed = true) };
+  vi.spyOn(window, 'open').mockImplementation(() => {
+    opened.closed = false;
+    return opened as unknown as Window;
+  });
+  return { tab: browser().browserTab, settle };
+});
+browserTabContract('native on the simulated iOS phone', () => ({
+  tab: simulatedPhone('ios').browserTab,
+  settle,
+}));

@@ -3,7 +3,13 @@
 
 import { describe, expect, it } from 'vitest';
 import type { SecureStore } from '../../config/secure-store';
-import type { Platform, PreferencePort, SharedFile, WebStoragePort } from '../ports';
+import type {
+  BrowserTabPort,
+  Platform,
+  PreferencePort,
+  SharedFile,
+  WebStoragePort,
+} from '../ports';
 
 type Make<T> = () => T | Promise<T>;
 
@@ -129,6 +135,33 @@ export function shareReceiverContract(label: string, make: Make<ShareSource>): v
       });
       const again = await receiver.getPendingShare();
       expect([again.files ?? [], again.text ?? null]).toEqual([[], null]);
+    });
+  });
+}
+
+/** The in-app browser tab; `settle` lets the adapter's events arrive. */
+export function browserTabContract(
+  label: string,
+  make: Make<{ tab: BrowserTabPort; settle(): Promise<void> }>,
+): void {
+  describe(`BrowserTabPort contract: ${label}`, () => {
+    it('reports a tab the shell closes as finished, to listeners still registered', async () => {
+      const { tab, settle } = await make();
+      const heard: string[] = [];
+      const offFirst = await tab.onFinished(() => heard.push('first'));
+      const offSecond = await tab.onFinished(() => heard.push('second'));
+      await tab.open('https://provider.example/authorize');
+      await tab.close();
+      await settle();
+      expect(heard.sort()).toEqual(['first', 'second']);
+
+      offFirst();
+      offFirst();
+      await tab.open('https://provider.example/authorize');
+      await tab.close();
+      await settle();
+      expect(heard.sort()).toEqual(['first', 'second', 'second']);
+      offSecond();
     });
   });
 }

@@ -90,6 +90,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const hung = new Map<string, Array<() => void>>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const openedWindows: string[] = [];
+  let tabOpen = false;
 
   const control: FakeControl = {
     preferences,
@@ -257,9 +258,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       reload: () => void calls.push({ op: 'page.reload', args: [] }),
     },
     browserTab: {
-      open: (url) => op('browserTab.open', [url], () => undefined),
-      close: () => op('browserTab.close', [], () => undefined),
-      addFinishedListener: (listener) => listen('browserTab.finished', listener),
+      open: (url) => op('browserTab.open', [url], () => void (tabOpen = true)),
+      // Like the phone's tab, one the shell closes reports that it finished.
+      close: () =>
+        op('browserTab.close', [], () => {
+          if (!tabOpen) return;
+          tabOpen = false;
+          control.emit('browserTab.finished');
+        }),
+      onFinished: (listener) => listen('browserTab.finished', listener),
     },
     app: native
       ? {

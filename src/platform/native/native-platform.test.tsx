@@ -264,7 +264,7 @@ describe('native adapter over the simulated phone', () => {
   it('opens and closes the browser tab, whose closing is reported as finished', async () => {
     const { phone, platform } = boot({ platform: 'ios' });
     const finished: string[] = [];
-    await platform.browserTab.addFinishedListener(() => finished.push('finished'));
+    await platform.browserTab.onFinished(() => finished.push('finished'));
     await platform.browserTab.open('https://provider.example/authorize');
     await platform.browserTab.close();
     await settle();

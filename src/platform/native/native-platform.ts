@@ -215,7 +215,7 @@ export function createNativePlatform(
       port('browserTab', (p, n) => ({
         open: async (url: string) => void (await call(p, n, 'open', { url })),
         close: async () => void (await call(p, n, 'close')),
-        addFinishedListener: (listener: () => void) =>
+        onFinished: (listener: () => void) =>
           listen(p, n, 'browserFinished', () => listener()),
       })) ?? base.browserTab,
     app: port('app', (p, n) => ({

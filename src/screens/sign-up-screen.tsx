@@ -1,0 +1,203 @@
+// The sign-up screen: a new account with e-mail and password, or through Apple, Google or GitHub.
+// A successful sign-up is the shell's session (the session core stores it) and opens the dashboard.
+
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useShell } from '../app/shell-services';
+import { BrandLogo } from '../config/brand-logo';
+import { isAppleSignInAvailable } from '../session/apple-sign-in';
+import { ActionButton } from './controls/action-button';
+import {
+  AppleMark,
+  EnvelopeIcon,
+  GitHubMark,
+  GoogleMark,
+  PadlockIcon,
+  WarningIcon,
+} from './controls/icons';
+import { TextField } from './controls/text-field';
+import { EMAIL_PLACEHOLDER } from './sign-in-screen';
+import {
+  CHECKLIST,
+  passwordRules,
+  registrationErrorText,
+  signUpErrorText,
+  validateSignUp,
+  type FieldErrors,
+} from './sign-up-texts';
+import './sign-up-screen.css';
+
+const NO_ERRORS: FieldErrors = { email: null, password: null };
+
+export function SignUpScreen() {
+  const { brand, features, platform, navigation, signUp, dragStyles } = useShell();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [formError, setFormError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const canSubmit = email.trim() !== '' && password !== '' && !busy;
+  const appleAvailable = isAppleSignInAvailable(features, platform);
+  const rules = passwordRules(password, email);
+
+  /** Runs one sign-up under the busy mark; the fields keep their contents whatever happens. */
+  async function run(signUpWith: () => Promise<void>, onFailure: (failure: unknown) => void) {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await signUpWith();
+      if (mounted.current) navigation.navigate('/webview', { replace: true });
+    } catch (failure) {
+      if (mounted.current) onFailure(failure);
+    } finally {
+      busyNow.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  async function submit(event?: Event) {
+    event?.preventDefault();
+    if (busyNow.current) return;
+    setFormError(null);
+    const errors = validateSignUp(email, password);
+    setFieldErrors(errors);
+    if (errors.email !== null || errors.password !== null) return;
+    await run(
+      () => signUp.register(email, password),
+      (failure) => setFormError(registrationErrorText(failure)),
+    );
+  }
+
+  async function withProvider(provider: 'Apple' | 'Google' | 'GitHub') {
+    setFormError(null);
+    const start = {
+      Apple: signUp.initiateAppleOAuth,
+      Google: signUp.initiateGoogleOAuth,
+      GitHub: signUp.initiateGitHubOAuth,
+    }[provider];
+    await run(
+      () => start(),
+      (failure) => {
+        // A cancelled Apple prompt is the user's own choice: nothing to say.
+        const cancelled = failure instanceof Error && failure.name === 'OAuthCancelledError';
+        if (provider === 'Apple' && cancelled) return;
+        setFormError(signUpErrorText(failure, provider));
+      },
+    );
+  }
+
+  const { drag, noDrag } = dragStyles;
+
+  return (
+    <div class="kv-screen" style={drag} data-screen="sign-up">
+      <div class="kv-card" style={noDrag}>
+        <BrandLogo size={80} profile={brand} />
+        <h1 class="kv-heading">Create your free account</h1>
+        <p class="kv-subheading">Start building with Korvane</p>
+        <div class="kv-providers">
+          {appleAvailable ? (
+            <ActionButton
+              label="Continue with Apple"
+              variant="outline"
+              icon={<AppleMark />}
+              disabled={busy}
+              onPress={() => void withProvider('Apple')}
+            />
+          ) : null}
+          <ActionButton
+            label="Continue with Google"
+            variant="outline"
+            icon={<GoogleMark />}
+            disabled={busy}
+            onPress={() => void withProvider('Google')}
+          />
+          <ActionButton
+            label="Continue with GitHub"
+            variant="outline"
+            icon={<GitHubMark />}
+            disabled={busy}
+            onPress={() => void withProvider('GitHub')}
+          />
+          <div class="kv-divider" role="separator">
+            <span>or</span>
+          </div>
+        </div>
+        <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
+          <TextField
+            icon={<EnvelopeIcon />}
+            label="Email"
+            type="email"
+            placeholder={EMAIL_PLACEHOLDER}
+            value={email}
+            onChange={setEmail}
+            autoComplete="email"
+            error={fieldErrors.email !== null}
+            disabled={busy}
+          />
+          {fieldErrors.email !== null ? (
+            <p class="kv-field-error" role="alert">
+              {fieldErrors.email}
+            </p>
+          ) : null}
+          <TextField
+            icon={<PadlockIcon />}
+            label="Password"
+            placeholder="Choose a password"
+            value={password}
+            onChange={setPassword}
+            secureTextEntry
+            autoComplete="new-password"
+            error={fieldErrors.password !== null}
+            disabled={busy}
+          />
+          {fieldErrors.password !== null ? (
+            <p class="kv-field-error" role="alert">
+              {fieldErrors.password}
+            </p>
+          ) : null}
+          {password !== '' ? (
+            <ul class="kv-checklist" aria-label="Password rules">
+              {CHECKLIST.map(({ rule, text }) => (
+                <li
+                  key={rule}
+                  class={rules[rule] ? 'kv-checklist__item--met' : 'kv-checklist__item'}
+                >
+                  {`${rules[rule] ? '✓' : '•'} ${text}`}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          {formError !== null ? (
+            <div class="kv-error" role="alert">
+              <WarningIcon />
+              <span>{formError}</span>
+            </div>
+          ) : null}
+          <ActionButton label="Create Account" type="submit" disabled={!canSubmit} loading={busy} />
+        </form>
+        <p class="kv-signup-line" style={noDrag}>
+          Already have an account?{' '}
+          <a
+            href="/login"
+            class="kv-link"
+            onClick={(e) => {
+              e.preventDefault();
+              navigation.navigate('/login', { replace: true });
+            }}
+          >
+            Sign in
+          </a>
+        </p>
+      </div>
+    </div>
+  );
+}
