@@ -215,8 +215,7 @@ export function createNativePlatform(
       port('browserTab', (p, n) => ({
         open: async (url: string) => void (await call(p, n, 'open', { url })),
         close: async () => void (await call(p, n, 'close')),
-        onFinished: (listener: () => void) =>
-          listen(p, n, 'browserFinished', () => listener()),
+        onFinished: (listener: () => void) => listen(p, n, 'browserFinished', () => listener()),
       })) ?? base.browserTab,
     app: port('app', (p, n) => ({
       addResumeListener: (listener) => listen(p, n, 'resume', () => listener()),
