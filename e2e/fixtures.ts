@@ -13,8 +13,11 @@ import type { Fault } from '../reference/context';
 
 export const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1', name: 'Demo User' };
 
-export function shellUrl(path = '/'): string {
-  return inject('shellUrl') + path;
+/** The brands whose builds the browser tests serve. */
+export type ShellBrand = 'quenmoor' | 'korvane';
+
+export function shellUrl(path = '/', brand: ShellBrand = 'quenmoor'): string {
+  return inject(brand === 'korvane' ? 'korvaneShellUrl' : 'shellUrl') + path;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -56,7 +59,11 @@ export function browserPerTestFile(
 export async function startTestWorkspace(
   options: Parameters<typeof startWorkspace>[0] = {},
 ): Promise<RunningWorkspace> {
-  return startWorkspace({ port: 0, allowedOrigins: [inject('shellUrl')], ...options });
+  return startWorkspace({
+    port: 0,
+    allowedOrigins: [inject('shellUrl'), inject('korvaneShellUrl')],
+    ...options,
+  });
 }
 
 export function setFault(workspace: RunningWorkspace, key: string, fault: Fault): void {
@@ -76,6 +83,8 @@ export interface ShellOptions {
   /** Run as a phone: the simulated native container is installed before the shell's script. */
   phone?: SimulatedContainerOptions;
   path?: string;
+  /** The build to open; quenmoor when not given. */
+  brand?: ShellBrand;
 }
 
 export interface OpenShell {
@@ -107,8 +116,9 @@ export const NEXT_LAUNCH_KEY = '__e2e_phone_next_launch';
 
 export async function openShell(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const brand = options.brand ?? 'quenmoor';
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: inject('shellUrl'),
+    origin: shellUrl('', brand),
   });
   const serverUrl = options.workspace?.url;
   if (options.phone) {
@@ -143,7 +153,7 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
       })
       .catch(() => undefined);
   });
-  await page.goto(shellUrl(options.path ?? '/'));
+  await page.goto(shellUrl(options.path ?? '/', brand));
 
   const shell: OpenShell = {
     page,
@@ -181,7 +191,7 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
         ] as const);
       }
       lines.length = 0;
-      await page.goto(shellUrl(path));
+      await page.goto(shellUrl(path, brand));
     },
     phone: (fn) =>
       page.evaluate(

@@ -1,5 +1,6 @@
 // Prepares one browser-test run: Chromium, the shell built against the run's default reference
-// workspace, the built shell served on a local port, and that workspace itself.
+// workspace for the quenmoor brand and for the korvane brand (providers and sign-up on), each
+// build served on a local port, and that workspace itself.
 
 import { createServer } from 'node:net';
 import { build, preview, type PreviewServer } from 'vite';
@@ -8,6 +9,23 @@ import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import { ensureChromium } from './ensure-chromium';
 
 const OUT_DIR = 'e2e/.build';
+
+/** Builds the shell of one brand and serves it on `port`. */
+async function buildAndServe(brandKey: string, port: number): Promise<PreviewServer> {
+  const outDir = `${OUT_DIR}/${brandKey}`;
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    define: { __BRAND_KEY__: JSON.stringify(brandKey) },
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  return preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+}
 
 /** A port nobody listens on now, so that runs in several checkouts at once do not collide. */
 function freePort(): Promise<number> {
@@ -30,6 +48,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     chromiumPath: string;
     shellUrl: string;
+    /** The build of the korvane brand. */
+    korvaneShellUrl: string;
     defaultWorkspaceUrl: string;
   }
 }
@@ -37,33 +57,31 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const chromiumPath = ensureChromium();
   const shellPort = await portFrom('E2E_SHELL_PORT');
+  const korvanePort = await portFrom('E2E_KORVANE_SHELL_PORT');
   const workspacePort = await portFrom('E2E_WORKSPACE_PORT');
   const shellUrl = `http://127.0.0.1:${shellPort}`;
+  const korvaneShellUrl = `http://127.0.0.1:${korvanePort}`;
   const defaultWorkspaceUrl = `http://127.0.0.1:${workspacePort}`;
 
   process.env.SHELL_SERVER_URL = defaultWorkspaceUrl;
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
-  });
-  const server: PreviewServer = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: shellPort, strictPort: true },
-  });
+  const servers = [
+    await buildAndServe('quenmoor', shellPort),
+    await buildAndServe('korvane', korvanePort),
+  ];
   const workspace: RunningWorkspace = await startWorkspace({
     port: workspacePort,
-    allowedOrigins: [shellUrl],
+    allowedOrigins: [shellUrl, korvaneShellUrl],
   });
 
   project.provide('chromiumPath', chromiumPath);
   project.provide('shellUrl', shellUrl);
+  project.provide('korvaneShellUrl', korvaneShellUrl);
   project.provide('defaultWorkspaceUrl', defaultWorkspaceUrl);
 
   return async () => {
     await workspace.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    for (const server of servers) {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    }
   };
 }

@@ -1,0 +1,124 @@
+// Creating an account: the sign-up screen of the korvane build (sign-up link and providers on),
+// and the quenmoor build, which offers neither but still has the screen.
+
+import { describe, expect, it } from 'vitest';
+import { TAKEN_EMAIL_DETAIL } from '../reference/routes/oauth';
+import type { RunningWorkspace } from '../reference/server';
+import {
+  apiRequests,
+  browserPerTestFile,
+  DEMO,
+  openShell,
+  startTestWorkspace,
+  type OpenShell,
+} from './fixtures';
+
+let workspace: RunningWorkspace;
+let shell: OpenShell | null = null;
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+  },
+);
+
+/** Opens the korvane build and follows sign-in's "Create one" link to sign-up. */
+async function openSignUp(): Promise<OpenShell> {
+  workspace = await startTestWorkspace();
+  const opened = await openShell(browser(), { workspace, brand: 'korvane' });
+  await opened.waitForPath('/login');
+  await opened.page.getByRole('link', { name: 'Create one' }).click();
+  await opened.waitForPath('/signup');
+  return opened;
+}
+
+const alerts = (s: OpenShell) => s.page.getByRole('alert').allTextContents();
+
+async function fill(s: OpenShell, email: string, password: string) {
+  await s.page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await s.page.getByRole('textbox', { name: 'Password' }).fill(password);
+}
+
+describe('the korvane build', () => {
+  it('offers the providers and checks the form before anything is sent', async () => {
+    shell = await openSignUp();
+    const { page } = shell;
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Create your free account' }).isVisible())
+      .toBe(true);
+    expect(await page.getByRole('button', { name: /^Continue with/ }).allTextContents()).toEqual([
+      'Continue with Google',
+      'Continue with GitHub',
+    ]);
+
+    await fill(shell, 'jane@example', 'jane');
+    expect(await page.getByRole('list', { name: 'Password rules' }).textContent()).toBe(
+      '• At least 8 characters• Contains a letter and a number• Not your email address',
+    );
+    await page.getByRole('textbox', { name: 'Password' }).press('Enter');
+    await expect
+      .poll(() => alerts(shell!))
+      .toEqual(['Please enter a valid email address', 'Password must be at least 8 characters.']);
+
+    await fill(shell, 'jane@example.com', 'abcdefgh');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect
+      .poll(() => alerts(shell!))
+      .toEqual(['Password must contain at least one letter and one number.']);
+    await fill(shell, 'jane1234@example.com', 'JANE1234');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect.poll(() => alerts(shell!)).toEqual(["Your password can't be your email address."]);
+    expect(apiRequests(workspace)).not.toContain('POST /api/auth/register');
+  });
+
+  it("shows the server's detail for a taken email and keeps the fields", async () => {
+    shell = await openSignUp();
+    await fill(shell, DEMO.email, 'another-pass-1');
+    await shell.page.getByRole('button', { name: 'Create Account' }).click();
+    await expect.poll(() => alerts(shell!)).toEqual([TAKEN_EMAIL_DETAIL]);
+    expect(await shell.page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(DEMO.email);
+    expect(new URL(shell.page.url()).pathname).toBe('/signup');
+  });
+
+  it('creates the account, opens the dashboard, and the next launch is signed in', async () => {
+    shell = await openSignUp();
+    await fill(shell, '  new.person@korvane.test ', 'good-pass-1');
+    await shell.page.getByRole('button', { name: 'Create Account' }).click();
+    await shell.waitForPath('/webview');
+    await expect
+      .poll(() =>
+        shell!.page
+          .frameLocator('iframe[title="Korvane Dashboard"]')
+          .getByRole('heading', { name: 'Home', exact: true })
+          .isVisible(),
+      )
+      .toBe(true);
+    expect(workspace.ctx.accounts.has('new.person@korvane.test')).toBe(true);
+
+    await shell.relaunch();
+    await expect
+      .poll(() => shell!.diagnostics(), { timeout: 10000 })
+      .toContain('[boot] silent refresh ok → webview');
+  });
+});
+
+describe('the quenmoor build', () => {
+  it('offers no providers and no sign-up link, yet /signup shows the screen', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    await shell.waitForPath('/login');
+    const { page } = shell;
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Welcome to Quenmoor' }).isVisible())
+      .toBe(true);
+    expect(await page.getByRole('button', { name: /^Sign in with/ }).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Create one' }).count()).toBe(0);
+
+    await shell.goTo('/signup');
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Create your free account' }).isVisible())
+      .toBe(true);
+    await page.getByRole('link', { name: 'Sign in' }).click();
+    await shell.waitForPath('/login');
+  });
+});
