@@ -2,7 +2,7 @@
 // and the quenmoor build, which offers neither but still has the screen.
 
 import { describe, expect, it } from 'vitest';
-import { TAKEN_EMAIL_DETAIL } from '../reference/routes/oauth';
+import { decideOnProviderPage, TAKEN_EMAIL_DETAIL } from '../reference/routes/oauth';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
@@ -11,6 +11,7 @@ import {
   openShell,
   startTestWorkspace,
   type OpenShell,
+  type ShellOptions,
 } from './fixtures';
 
 let workspace: RunningWorkspace;
@@ -23,9 +24,9 @@ const browser = browserPerTestFile(
 );
 
 /** Opens the korvane build and follows sign-in's "Create one" link to sign-up. */
-async function openSignUp(): Promise<OpenShell> {
+async function openSignUp(options: Pick<ShellOptions, 'phone'> = {}): Promise<OpenShell> {
   workspace = await startTestWorkspace();
-  const opened = await openShell(browser(), { workspace, brand: 'korvane' });
+  const opened = await openShell(browser(), { workspace, brand: 'korvane', ...options });
   await opened.waitForPath('/login');
   await opened.page.getByRole('link', { name: 'Create one' }).click();
   await opened.waitForPath('/signup');
@@ -99,6 +100,42 @@ describe('the korvane build', () => {
     await expect
       .poll(() => shell!.diagnostics(), { timeout: 10000 })
       .toContain('[boot] silent refresh ok → webview');
+  });
+});
+
+describe('the korvane build on a simulated iPhone', () => {
+  /** Presses "Continue with GitHub", then the stand-in provider's button; gives the link. */
+  async function throughGitHub(s: OpenShell, decision: 'allow' | 'deny'): Promise<void> {
+    await s.page.getByRole('button', { name: 'Continue with GitHub' }).click();
+    await expect
+      .poll(() => s.phone((p) => p.callsOf('Browser', 'open').length), { timeout: 10000 })
+      .toBe(1);
+    const opened = (await s.phone((p) => p.callsOf('Browser', 'open'))) as Array<{ url: string }>;
+    const link = await decideOnProviderPage(opened[0]!.url, decision);
+    await s.page.evaluate(
+      (to) => (window as unknown as { __phone: { openUrl(u: string): void } }).__phone.openUrl(to),
+      link,
+    );
+  }
+
+  it('signs up with GitHub in the browser tab and opens the dashboard', async () => {
+    shell = await openSignUp({ phone: { platform: 'ios' } });
+    expect(
+      await shell.page.getByRole('button', { name: /^Continue with/ }).allTextContents(),
+    ).toEqual(['Continue with Apple', 'Continue with Google', 'Continue with GitHub']);
+    await throughGitHub(shell, 'allow');
+    await shell.waitForPath('/webview');
+    // The shell closed the tab it opened, and exchanged the code once.
+    expect(await shell.phone((p) => p.callsOf('Browser', 'close').length)).toBe(1);
+    expect(apiRequests(workspace).filter((r) => r.endsWith('/native/exchange'))).toHaveLength(1);
+  });
+
+  it('a denied GitHub sign-up says so and stays on the screen', async () => {
+    shell = await openSignUp({ phone: { platform: 'ios' } });
+    await throughGitHub(shell, 'deny');
+    await expect.poll(() => alerts(shell!)).toEqual(['access denied']);
+    expect(new URL(shell.page.url()).pathname).toBe('/signup');
+    expect(apiRequests(workspace).filter((r) => r.endsWith('/native/exchange'))).toEqual([]);
   });
 });
 
