@@ -20,7 +20,7 @@ const hostGlobals = [
 ].map((name) => ({ name, message: 'Reach host objects through src/platform.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'e2e/.build/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'e2e/.build/', 'bench/.build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
