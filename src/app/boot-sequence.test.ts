@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettingsStore } from '../config/settings-store';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createFakePlatform } from '../platform/fake/fake-platform';
+import type { PlatformName } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
 import { BOOT_TIMEOUT_MS, createBootSequence } from './boot-sequence';
 import { memoryNavigation } from './navigation';
@@ -12,10 +13,11 @@ interface Script {
   refreshDelayMs?: number;
   biometric?: boolean;
   loadFails?: boolean;
+  name?: PlatformName;
 }
 
 function bootKit(script: Script) {
-  const platform = createFakePlatform({ name: 'web' });
+  const platform = createFakePlatform({ name: script.name ?? 'web' });
   if (script.loadFails) platform.control.failNext('preferences.get');
   const settings = createSettingsStore(platform.preferences, 'https://ws.example');
   const authStore = createAuthStore();
@@ -104,6 +106,33 @@ describe('boot decision', () => {
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.calls).toEqual(['restoreRememberedRoute', 'getRefreshToken']);
+  });
+
+  it.each<[PlatformName, boolean]>([
+    ['ios', true],
+    ['web', false],
+  ])('on %s records the page geometry first: %s', async (name, recorded) => {
+    const kit = bootKit({ token: null, name });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.lines[0] === '[layout] safe-area insets').toBe(recorded);
+    if (!recorded) return;
+    expect(kit.data[0]).toEqual({
+      platform: 'ios',
+      native: JSON.stringify({ top: 0, bottom: 0, left: 0, right: 0 }),
+      top: '0px',
+      bottom: '0px',
+      left: '0px',
+      right: '0px',
+      scrollable: 0,
+      innerH: 800,
+      innerW: 390,
+      screenH: 844,
+      screenW: 390,
+      vvH: -1,
+      vvTop: -1,
+      dpr: 3,
+    });
   });
 
   it('runs once however often it is asked', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake/fake-platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import { BAR_THEME_KEY, createSystemBars, SET_BAR_COLORS_TIMEOUT_MS } from './system-bars';
 
 function barsKit(name: 'android' | 'web' = 'android') {
@@ -10,6 +10,41 @@ function barsKit(name: 'android' | 'web' = 'android') {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+/** The page's two theme-colour declarations, as the shell's page has them at start. */
+function declareThemeColors(platform: FakePlatform) {
+  platform.control.themeColors.push(
+    { content: '#f3f4f6', media: '(prefers-color-scheme: light)' },
+    { content: '#0b0c10', media: '(prefers-color-scheme: dark)' },
+  );
+}
+
+describe("SystemBars and the page's theme colour", () => {
+  it('on device sets the theme colour of the bar colours', async () => {
+    const { platform, bars } = barsKit();
+    declareThemeColors(platform);
+    await bars.applyBarTheme('dark');
+    expect(platform.control.themeColors[0]?.content).toBe('#0b0c10');
+  });
+
+  it('off device leaves the declarations alone', async () => {
+    const { platform, bars } = barsKit('web');
+    declareThemeColors(platform);
+    await bars.applyBarTheme('dark');
+    expect(platform.control.themeColors[0]?.content).toBe('#f3f4f6');
+  });
+
+  it('sets the theme colour after a plug-in that never answers has timed out', async () => {
+    const { platform, bars } = barsKit();
+    declareThemeColors(platform);
+    platform.control.hang('systemBars.setBarColors');
+    void bars.applyBarTheme('dark');
+    await vi.advanceTimersByTimeAsync(SET_BAR_COLORS_TIMEOUT_MS - 1);
+    expect(platform.control.themeColors[0]?.content).toBe('#f3f4f6');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.control.themeColors[0]?.content).toBe('#0b0c10');
+  });
+});
 
 describe('SystemBars', () => {
   it.each([
@@ -70,6 +105,29 @@ describe('SystemBars', () => {
     platform.control.systemTheme = 'dark';
     expect(await bars.systemBarTheme()).toBe('dark');
   });
+
+  it('off device follows the colour-scheme preference without a word', async () => {
+    const { platform, bars, out } = barsKit('web');
+    platform.control.prefersDarkColorScheme = true;
+    expect(await bars.systemBarTheme()).toBe('dark');
+    platform.control.prefersDarkColorScheme = false;
+    expect(await bars.systemBarTheme()).toBe('light');
+    expect(out.warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 'dark'],
+    [false, 'light'],
+  ])(
+    'on device without the native theme, a dark colour-scheme preference %s gives %s',
+    async (dark, theme) => {
+      const { platform, bars, out } = barsKit();
+      platform.control.prefersDarkColorScheme = dark;
+      platform.control.failNext('systemBars.getSystemTheme');
+      expect(await bars.systemBarTheme()).toBe(theme);
+      expect(out.warn).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['/settings', 'dark', 'light'],
