@@ -2,6 +2,7 @@
 // remembers the last theme. Never fails to its callers; off device it only remembers.
 
 import type { Platform } from '../platform/ports';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export type BarTheme = 'light' | 'dark';
 
@@ -16,7 +17,7 @@ export const BAR_COLORS: Readonly<Record<BarTheme, BarColors>> = {
   dark: { statusBarColor: '#0b0c10', navBarColor: '#0b0c10', lightContent: true },
 };
 
-export const BAR_THEME_KEY = 'korvane_bar_theme';
+export const BAR_THEME_KEY = PERSISTED_KEYS.barTheme.key;
 export const SET_BAR_COLORS_TIMEOUT_MS = 3000;
 
 /** Routes of the shell's own screens, always drawn light. */
