@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 import { BAR_THEME_KEY, createSystemBars, SET_BAR_COLORS_TIMEOUT_MS } from './system-bars';
 
 function barsKit(name: 'android' | 'web' = 'android') {
   const platform = createFakePlatform({ name });
-  const out = { warn: vi.fn(), error: vi.fn() };
-  return { platform, out, bars: createSystemBars({ platform, console: out }) };
+  const out = createRecordingConsole();
+  return { platform, out, bars: createSystemBars({ platform, console: out.console }) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -83,17 +84,22 @@ describe('SystemBars', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
-    expect(out.error).toHaveBeenCalledWith(
-      '[SystemBars] setBarColors FAILED:',
-      new Error('setBarColors timed out after 3000ms'),
-    );
+    expect(out.lines).toEqual([
+      {
+        level: 'error',
+        args: [
+          '[SystemBars] setBarColors FAILED:',
+          new Error('setBarColors timed out after 3000ms'),
+        ],
+      },
+    ]);
   });
 
   it('goes on when storing the theme fails', async () => {
     const { platform, bars, out } = barsKit();
     platform.control.failNext('localStore.setItem');
     await bars.applyBarTheme('light');
-    expect(out.error).toHaveBeenCalledTimes(1);
+    expect(out.firsts('error')).toEqual(['[SystemBars] storing the bar theme failed']);
     expect(platform.control.callsOf('systemBars.setBarColors')).toHaveLength(1);
   });
 
@@ -101,7 +107,9 @@ describe('SystemBars', () => {
     const { platform, bars, out } = barsKit();
     platform.control.failNext('systemBars.getSystemTheme');
     expect(await bars.systemBarTheme()).toBe('light');
-    expect(out.warn.mock.calls[0]?.[0]).toMatch(/^\[SystemBars\]/);
+    expect(out.firsts('warn')).toEqual([
+      '[SystemBars] reading the native system theme failed; using the colour-scheme preference',
+    ]);
     platform.control.systemTheme = 'dark';
     expect(await bars.systemBarTheme()).toBe('dark');
   });
@@ -112,7 +120,7 @@ describe('SystemBars', () => {
     expect(await bars.systemBarTheme()).toBe('dark');
     platform.control.prefersDarkColorScheme = false;
     expect(await bars.systemBarTheme()).toBe('light');
-    expect(out.warn).not.toHaveBeenCalled();
+    expect(out.lines).toEqual([]);
   });
 
   it.each([
@@ -125,7 +133,7 @@ describe('SystemBars', () => {
       platform.control.prefersDarkColorScheme = dark;
       platform.control.failNext('systemBars.getSystemTheme');
       expect(await bars.systemBarTheme()).toBe(theme);
-      expect(out.warn).toHaveBeenCalledTimes(1);
+      expect(out.firsts('warn')).toHaveLength(1);
     },
   );
 
