@@ -74,6 +74,12 @@ describe.each(settingsUnderTest)('%s', (_, options) => {
       await shell.page.getByRole('button', { name: 'Not now' }).click();
     }
     await shell.waitForPath('/webview');
+    const home = shell.page
+      .frameLocator('iframe[title="Quenmoor Dashboard"]')
+      .getByRole('heading', { name: 'Home', exact: true });
+    await expect.poll(() => home.isVisible()).toBe(true);
+    // The bar theme is read as the dashboard first shows; neither setting has a failure to report.
+    expect(shell.console.filter((line) => line.startsWith('[SystemBars]'))).toEqual([]);
     await shell.relaunch();
     await expect
       .poll(() => shell!.diagnostics(), { timeout: 10000 })

@@ -94,7 +94,7 @@ describe('signing out and straight back in', () => {
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
 
     // Once the old session's Stop has torn the services down, they run again for the new one.
-    await waitFor(() => expect(kit.out.lines).toContain('[DeepLinkHandler] Destroyed'));
+    await waitFor(() => expect(kit.out.texts()).toContain('[DeepLinkHandler] Destroyed'));
     await waitFor(() => expect(deepLinks.isActive()).toBe(true));
     await waitFor(() => expect(push.isActive()).toBe(true));
     expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1);

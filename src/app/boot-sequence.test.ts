@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettingsStore } from '../config/settings-store';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createFakePlatform } from '../platform/fake/fake-platform';
+import { createRecordingConsole } from '../platform/fake/recording-console';
+import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
+import type { PlatformName } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
 import { BOOT_TIMEOUT_MS, createBootSequence } from './boot-sequence';
 import { memoryNavigation } from './navigation';
@@ -12,17 +15,17 @@ interface Script {
   refreshDelayMs?: number;
   biometric?: boolean;
   loadFails?: boolean;
+  name?: PlatformName;
 }
 
 function bootKit(script: Script) {
-  const platform = createFakePlatform({ name: 'web' });
+  const platform = createFakePlatform({ name: script.name ?? 'web' });
   if (script.loadFails) platform.control.failNext('preferences.get');
   const settings = createSettingsStore(platform.preferences, 'https://ws.example');
   const authStore = createAuthStore();
   const navigation = memoryNavigation('/');
-  const lines: string[] = [];
-  const data: unknown[] = [];
-  const out = { warn: vi.fn(), error: vi.fn() };
+  const recorded = createRecordingDiagnostics();
+  const out = createRecordingConsole();
   const calls: string[] = [];
   const boot = createBootSequence({
     platform,
@@ -46,16 +49,23 @@ function bootKit(script: Script) {
     },
     authStore,
     biometric: { shouldShowBiometric: async () => script.biometric ?? false },
-    diagnostics: {
-      record: (tag, message, fields) => {
-        lines.push(`[${tag}] ${message}`);
-        data.push(fields);
-      },
-    },
+    diagnostics: recorded.diagnostics,
     navigation,
-    console: out,
+    console: out.console,
   });
-  return { boot, navigation, lines, data, calls, out, authStore };
+  return {
+    boot,
+    navigation,
+    get lines() {
+      return recorded.texts();
+    },
+    get data() {
+      return recorded.lines.map((line) => line.data);
+    },
+    calls,
+    out,
+    authStore,
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -93,7 +103,9 @@ describe('boot decision', () => {
     const kit = bootKit({ refresh: failure });
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(0);
-    expect(kit.out.error).toHaveBeenCalledWith('[AppBoot] boot() failed:', failure);
+    expect(kit.out.lines).toEqual([
+      { level: 'error', args: ['[AppBoot] boot() failed:', failure] },
+    ]);
     expect(kit.lines.at(-1)).toBe('[boot] boot() threw → login');
     expect(kit.data.at(-1)).toEqual({ error: 'TypeError: Failed to fetch' });
     expect(kit.navigation.visits).toEqual(['/', '/login']);
@@ -104,6 +116,33 @@ describe('boot decision', () => {
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.calls).toEqual(['restoreRememberedRoute', 'getRefreshToken']);
+  });
+
+  it.each<[PlatformName, boolean]>([
+    ['ios', true],
+    ['web', false],
+  ])('on %s records the page geometry first: %s', async (name, recorded) => {
+    const kit = bootKit({ token: null, name });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.lines[0] === '[layout] safe-area insets').toBe(recorded);
+    if (!recorded) return;
+    expect(kit.data[0]).toEqual({
+      platform: 'ios',
+      native: JSON.stringify({ top: 0, bottom: 0, left: 0, right: 0 }),
+      top: '0px',
+      bottom: '0px',
+      left: '0px',
+      right: '0px',
+      scrollable: 0,
+      innerH: 800,
+      innerW: 390,
+      screenH: 844,
+      screenW: 390,
+      vvH: -1,
+      vvTop: -1,
+      dpr: 3,
+    });
   });
 
   it('runs once however often it is asked', async () => {
@@ -125,9 +164,7 @@ describe('boot timer', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.navigation.visits).toEqual(['/', '/login']);
     expect(kit.boot.state()).toBe('done');
-    expect(kit.out.warn).toHaveBeenCalledWith(
-      '[AppBoot] boot() timed out after 8s — forcing login',
-    );
+    expect(kit.out.firsts('warn')).toEqual(['[AppBoot] boot() timed out after 8s — forcing login']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
     expect(kit.lines).toEqual([
@@ -154,6 +191,6 @@ describe('boot timer', () => {
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS * 2);
     expect(kit.navigation.visits).toEqual(['/', '/webview']);
-    expect(kit.out.warn).not.toHaveBeenCalled();
+    expect(kit.out.firsts('warn')).toEqual([]);
   });
 });

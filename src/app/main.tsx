@@ -8,5 +8,5 @@ import { startShell } from './entry';
 import './shell.css';
 
 const platform = detectPlatform();
-const root = platform.page.document?.getElementById('root');
+const root = platform.page.mountPoint();
 if (root) startShell(platform, brand, composeShell(platform, { brand, features }), root);

@@ -4,8 +4,9 @@
 
 import type { SettingsStore } from '../config/settings-store';
 import type { WebStoragePort } from '../platform/ports';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
-export const PUSH_PROMPTED_KEY = 'korvane_push_prompted';
+export const PUSH_PROMPTED_KEY = PERSISTED_KEYS.pushPrompted.key;
 
 export interface SessionPushPort {
   initialize(): Promise<void>;

@@ -28,8 +28,7 @@ export function AndroidUpdateBanner() {
   useEffect(() => {
     if (opening || !refocusUpdate.current) return;
     refocusUpdate.current = false;
-    const active = platform.page.document?.activeElement;
-    if (!active || active === platform.page.document?.body) updateButton.current?.focus();
+    if (!platform.page.focusedElement()) updateButton.current?.focus();
   }, [opening, platform]);
 
   const manifest = state.available;
@@ -37,7 +36,7 @@ export function AndroidUpdateBanner() {
 
   async function update() {
     if (!manifest) return;
-    refocusUpdate.current = platform.page.document?.activeElement === updateButton.current;
+    refocusUpdate.current = platform.page.focusedElement() === updateButton.current;
     setOpening(true);
     try {
       await updateFeed.openDownload(manifest);

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/f
 import { listenAppUrlOpen } from './app-url-open';
 import { createDeepLinkHandler } from './deep-link-handler';
 import { createPushEvents } from './push-events';
-import { createRecordingConsole } from './recording-console';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 
 const LONG = `/chat/${'a'.repeat(5000)}`;
 

@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { registeredDeviceTokens } from '../../reference/routes/push';
 import { FEATURES } from '../config/features';
 import { PUSH_CHANNEL, PUSH_REQUEST_TIMEOUT_MS, PUSH_TOKEN_KEY } from './push-service';
 import { createPushKit } from './push-test-kit';
-import {
-  createSessionKit,
-  signInDirectly,
-  type SessionKitOptions,
-} from '../session/session-test-kit';
+import { createSessionKit, type SessionKitOptions } from '../session/session-test-kit';
 import type { ForegroundNotification } from './push-events';
 
-const OWN = 'demo@quenmoor.test';
+const OWN = DEMO_ACCOUNT.email;
 const SECOND = 'second@quenmoor.test';
 const THIRD = 'third@quenmoor.test';
 const PASSWORD = 'pw-123456';
@@ -23,9 +20,10 @@ beforeAll(async () => {
   workspace = await startWorkspace();
   workspace.ctx.addAccount(SECOND, PASSWORD, 'Second');
   workspace.ctx.addAccount(THIRD, PASSWORD, 'Third');
-  tokens[OWN] = (await signInDirectly(workspace.url, OWN, 'quenmoor-demo-1')).accessToken;
-  tokens[SECOND] = (await signInDirectly(workspace.url, SECOND, PASSWORD)).accessToken;
-  tokens[THIRD] = (await signInDirectly(workspace.url, THIRD, PASSWORD)).accessToken;
+  tokens[OWN] = (await signInDemo(workspace)).accessToken;
+  for (const email of [SECOND, THIRD]) {
+    tokens[email] = (await signInDemo(workspace, { email, password: PASSWORD })).accessToken;
+  }
 });
 afterAll(() => workspace.close());
 beforeEach(() => {
@@ -192,7 +190,7 @@ describe('PushService registration against the workspace', () => {
       shared: { platform: session.platform, settings: session.settings, auth: session.store },
     });
     sessionOptions.push = kit.service;
-    await session.auth.login(OWN, 'quenmoor-demo-1');
+    await session.auth.login(OWN, DEMO_ACCOUNT.password);
     await kit.service.initialize();
     kit.platform.control.emit('push.token', 'device-token-0010');
     await kit.service.registerForAccounts(mirrored());

@@ -232,6 +232,58 @@ export interface PagePort {
   historyBack(): void;
   openWindow(url: string, target?: string): void;
   reload(): void;
+  /** The element the shell renders into (`#root`), or null when the page has none. */
+  mountPoint(): Element | null;
+  /** The element that has the keyboard focus; null when the focus is on the page itself. */
+  focusedElement(): Element | null;
+}
+
+/** The page geometry recorded at boot, for reports about layout under notches and keyboards. */
+export interface LayoutSnapshot {
+  /** The environment's safe-area insets as the page computes them ("47px"). */
+  safeTop: string;
+  safeBottom: string;
+  safeLeft: string;
+  safeRight: string;
+  /** How far the page's content is taller than the window. */
+  scrollable: number;
+  innerH: number;
+  innerW: number;
+  screenH: number;
+  screenW: number;
+  /** The visible viewport's height and offset, -1 without visual-viewport information. */
+  vvH: number;
+  vvTop: number;
+  dpr: number;
+}
+
+/**
+ * The page's layout: the window's and the visible viewport's geometry and events, the page's
+ * scroll position, animation frames and style variables on the root element.
+ */
+export interface LayoutPort {
+  /** The visible viewport, or null where the page has no visual-viewport information. */
+  visibleViewport(): { height: number; offsetTop: number } | null;
+  innerHeight(): number;
+  scrollOffset(): { x: number; y: number };
+  scrollTo(x: number, y: number): void;
+  /** Resize or scroll of the visible viewport; installs nothing where the page has none. */
+  addVisibleViewportListener(type: 'resize' | 'scroll', listener: () => void): Unsubscribe;
+  /** The window's scroll, as a passive listener. */
+  addScrollListener(listener: () => void): Unsubscribe;
+  /** Runs `callback` in the next animation frame; gives the function that cancels it. */
+  nextFrame(callback: () => void): Unsubscribe;
+  /** Sets a style variable (`--kv-…`) on the document's root element. */
+  setRootVariable(name: string, value: string): void;
+  snapshot(): LayoutSnapshot;
+}
+
+/** The page's appearance: the colour-scheme preference and the theme-colour declaration. */
+export interface AppearancePort {
+  prefersDarkColorScheme(): boolean;
+  /** The first `theme-color` declaration takes the colour (its media condition stays); when the
+   *  page has none, one is added to the head. */
+  setThemeColor(color: string): void;
 }
 
 export interface Platform {
@@ -247,6 +299,9 @@ export interface Platform {
   readonly http: HttpPort;
   readonly crypto: CryptoPort;
   readonly page: PagePort;
+  /** Null where the shell runs without a page. */
+  readonly layout: LayoutPort | null;
+  readonly appearance: AppearancePort | null;
   readonly browserTab: BrowserTabPort;
   readonly app: AppLifecyclePort | null;
   readonly shareSheet: ShareSheetPort | null;

@@ -22,8 +22,9 @@ import {
   WarningIcon,
 } from './controls/icons';
 import { appleSignInErrorText, signInErrorText } from './sign-in-error-text';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
-export const BIOMETRIC_PROMPT_SHOWN_KEY = 'biometric_prompt_shown';
+export const BIOMETRIC_PROMPT_SHOWN_KEY = PERSISTED_KEYS.biometricPromptShown.key;
 export const ENROLMENT_REASON = 'Confirm your fingerprint for future logins';
 export const EMAIL_PLACEHOLDER = 'you@company.example';
 const GENERIC_FAILURE = 'Something went wrong. Please try again.';

@@ -1,13 +1,14 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { LAST_ROUTE_KEY } from '../dashboard/route-memory';
 import { AuthError } from './errors';
 import { RequestTimeoutError } from './server-request';
-import { createSessionKit, signInDirectly, unsignedToken } from './session-test-kit';
+import { createSessionKit, unsignedToken } from './session-test-kit';
 import { readTokenClaim } from './token-claims';
 
-const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' };
+const DEMO = DEMO_ACCOUNT;
 
 let ws: RunningWorkspace;
 
@@ -30,7 +31,7 @@ const refreshRequests = () =>
 /** A kit whose secure store holds a fresh demo session, as after an earlier run of the app. */
 async function kitWithStoredSession(options: Parameters<typeof createSessionKit>[1] = {}) {
   const kit = createSessionKit(ws.url, options);
-  const pair = await signInDirectly(ws.url, DEMO.email, DEMO.password);
+  const pair = await signInDemo(ws);
   kit.storeRefreshToken(pair.refreshToken);
   ws.ctx.requests.length = 0;
   return { ...kit, pair };
@@ -348,7 +349,7 @@ describe('the still-valid access token', () => {
     [121_000, true, 2],
     [120_000, false, undefined],
   ])('with %i ms left skips the request: %s', async (left, skips, minutesLeft) => {
-    const pair = await signInDirectly(ws.url, DEMO.email, DEMO.password);
+    const pair = await signInDemo(ws);
     const expiry = readTokenClaim(pair.accessToken, 'exp')!;
     const kit = createSessionKit(ws.url, { now: () => expiry - left });
     kit.storeRefreshToken(pair.refreshToken);

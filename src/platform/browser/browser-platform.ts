@@ -2,6 +2,7 @@
 // plug-ins (each reported absent, as the features that use them expect).
 
 import type { Platform, PreferencePort, Unsubscribe, WebStoragePort } from '../ports';
+import { createAppearancePort, createLayoutPort } from './page-layout';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -81,7 +82,14 @@ export function createBrowserPlatform(win: Window = window): Platform {
         win.open(url, target, 'noopener');
       },
       reload: () => win.location.reload(),
+      mountPoint: () => doc.getElementById('root'),
+      focusedElement: () => {
+        const active = doc.activeElement;
+        return active && active !== doc.body && active !== doc.documentElement ? active : null;
+      },
     },
+    layout: createLayoutPort(win),
+    appearance: createAppearancePort(win),
     // A plain browser has no in-app tab: a new window stands in, and it never reports finishing.
     browserTab: {
       open: async (url) => {

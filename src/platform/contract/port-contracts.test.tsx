@@ -7,8 +7,14 @@ import { createFakePlatform } from '../fake/fake-platform';
 import { installSimulatedContainer } from '../fake/simulated-container';
 import { createNativePlatform } from '../native/native-platform';
 import type { Platform } from '../ports';
+import { afterEach } from 'vitest';
 import {
+  appearancePortContract,
+  layoutPortContract,
+  pageElementsContract,
   platformStoresContract,
+  type AppearancePage,
+  type LayoutPage,
   preferencePortContract,
   secureStoreContract,
   shareReceiverContract,
@@ -63,3 +69,103 @@ shareReceiverContract('native on the simulated Android phone', () => {
   const phone = (window as unknown as { __phone: { share(c: unknown): void } }).__phone;
   return { platform, share: (content) => phone.share(content) };
 });
+
+/** This page's window, driven as a browser would: a visible viewport, scrolling, preferences. */
+function windowLayout(platform: Platform): LayoutPage & AppearancePage {
+  document.documentElement.removeAttribute('style');
+  let scroll = { x: 0, y: 0 };
+  Object.defineProperty(window, 'scrollX', { configurable: true, get: () => scroll.x });
+  Object.defineProperty(window, 'scrollY', { configurable: true, get: () => scroll.y });
+  Object.defineProperty(window, 'scrollTo', {
+    configurable: true,
+    value: (x: number, y: number) => void (scroll = { x, y }),
+  });
+  let viewport: (EventTarget & { height: number; offsetTop: number }) | undefined;
+  let dark = false;
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (media: string) => ({
+      media,
+      matches: media === '(prefers-color-scheme: dark)' && dark,
+    }),
+  });
+  return {
+    layout: platform.layout!,
+    appearance: platform.appearance!,
+    rootVariable: (name) => document.documentElement.style.getPropertyValue(name) || undefined,
+    setVisible: (visible) => {
+      if (visible && !viewport) viewport = Object.assign(new EventTarget(), visible);
+      else if (visible) Object.assign(viewport!, visible);
+      else viewport = undefined;
+      Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    },
+    setScroll: (x, y) => void (scroll = { x, y }),
+    fire: (event) => {
+      if (event === 'scroll') window.dispatchEvent(new Event('scroll'));
+      else viewport?.dispatchEvent(new Event(event === 'viewportResize' ? 'resize' : 'scroll'));
+    },
+    declare: (declarations) => {
+      document.head.querySelectorAll('meta[name="theme-color"]').forEach((meta) => meta.remove());
+      for (const { content, media } of declarations) {
+        const meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        meta.content = content;
+        if (media) meta.setAttribute('media', media);
+        document.head.appendChild(meta);
+      }
+    },
+    declarations: () =>
+      [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((meta) => ({
+        content: meta.content,
+        media: meta.getAttribute('media'),
+      })),
+    setPrefersDark: (value) => void (dark = value),
+  };
+}
+
+afterEach(() => {
+  for (const key of ['scrollX', 'scrollY', 'scrollTo', 'matchMedia', 'visualViewport']) {
+    Reflect.deleteProperty(window, key);
+  }
+  document.head.innerHTML = '';
+});
+
+function fakeLayout(): LayoutPage & AppearancePage {
+  const platform = createFakePlatform({ name: 'ios' });
+  const { control } = platform;
+  return {
+    layout: platform.layout!,
+    appearance: platform.appearance!,
+    rootVariable: (name) => control.rootVariables.get(name),
+    setVisible: (visible) => void (control.layout.visible = visible),
+    setScroll: (x, y) => void (control.layout.scroll = { x, y }),
+    fire: (event) =>
+      control.emit(
+        {
+          viewportResize: 'layout.viewportResize',
+          viewportScroll: 'layout.viewportScroll',
+          scroll: 'layout.scroll',
+        }[event],
+      ),
+    declare: (declarations) => void control.themeColors.splice(0, Infinity, ...declarations),
+    declarations: () => control.themeColors.map((d) => ({ ...d })),
+    setPrefersDark: (dark) => void (control.prefersDarkColorScheme = dark),
+  };
+}
+
+const pages: Array<[string, () => LayoutPage & AppearancePage]> = [
+  ['fake', fakeLayout],
+  ['browser', () => windowLayout(browser())],
+  ['native on the simulated iOS phone', () => windowLayout(simulatedPhone('ios'))],
+];
+
+for (const [label, make] of pages) {
+  layoutPortContract(label, make);
+  appearancePortContract(label, make);
+}
+
+pageElementsContract('fake over the page', () =>
+  createFakePlatform({ name: 'web', window, document }),
+);
+pageElementsContract('browser', browser);
+pageElementsContract('native on the simulated Android phone', () => simulatedPhone('android'));
