@@ -4,7 +4,7 @@
 // decision time less the renewal's round trip).
 
 import type { BrowserContext } from 'playwright-core';
-import { DEMO_ACCOUNT } from './lib/demo';
+import { DEMO_ACCOUNT, signInDemo } from '../reference/demo-account';
 import { signInShell, throttle, type Stage, type Throttle } from './lib/stage';
 import { formatMs, summarize, verdict } from './lib/stats';
 
@@ -64,13 +64,7 @@ async function measure(context: BrowserContext, url: string, conditions: Throttl
 
 async function directContext(stage: Stage): Promise<BrowserContext> {
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const response = await fetch(`${stage.workspace.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO_ACCOUNT),
-  });
-  if (!response.ok) throw new Error(`demo sign-in failed: ${response.status}`);
-  const pair = (await response.json()) as { accessToken: string; refreshToken: string };
+  const pair = await signInDemo(stage.workspace);
   const page = await context.newPage();
   await page.goto(`${stage.workspace.url}/`);
   await page.evaluate(

@@ -14,7 +14,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { ensureChromium } from '../../e2e/ensure-chromium';
 import { collectBuild, type BuildFacts } from './bundle';
-import { DEMO_ACCOUNT } from './demo';
+import { DEMO_ACCOUNT } from '../../reference/demo-account';
 
 export const OUT_DIR = 'bench/.build';
 
