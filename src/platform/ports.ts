@@ -42,6 +42,46 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
+/** Page history beyond the router's moves: one step back, and replacing the current entry. */
+export interface HistoryPort {
+  back(): void;
+  /** Gives the current history entry a new address (same origin), keeping its state. */
+  replaceEntry(url: string): void;
+}
+
+/**
+ * Loads an address into the page's embedded frame, or into a hidden frame made for it when the
+ * page has none. The returned function removes a hidden frame made here (and does nothing to the
+ * page's own frame); null when the shell runs without a page.
+ */
+export interface FrameLoadPort {
+  load(url: string): Unsubscribe | null;
+}
+
+/** The page's geometry as style and layout report it, for diagnostics. */
+export interface LayoutMetrics {
+  /** The safe-area insets as computed style texts, in pixels. */
+  top: string;
+  bottom: string;
+  left: string;
+  right: string;
+  /** How far the document scrolls beyond the window's height. */
+  scrollable: number;
+  innerH: number;
+  innerW: number;
+  screenH: number;
+  screenW: number;
+  /** The visual viewport's height and top, rounded; -1 where there is none. */
+  vvH: number;
+  vvTop: number;
+  dpr: number;
+}
+
+export interface LayoutMetricsPort {
+  /** Null when the shell runs without a page. */
+  measure(): LayoutMetrics | null;
+}
+
 export interface HttpPort {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
@@ -244,6 +284,9 @@ export interface Platform {
   readonly localStore: WebStoragePort;
   readonly sessionStore: WebStoragePort;
   readonly clipboard: ClipboardPort;
+  readonly history: HistoryPort;
+  readonly frames: FrameLoadPort;
+  readonly layout: LayoutMetricsPort;
   readonly http: HttpPort;
   readonly crypto: CryptoPort;
   readonly page: PagePort;

@@ -8,7 +8,7 @@ import { createRouteMemory } from '../dashboard/route-memory';
 import type { DiagnosticsTag } from '../diagnostics/diagnostics-log';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import { createApiClient } from './api-client';
-import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal } from './auth-service-api';
+import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal, type WindowRole } from './auth-service-api';
 import { createAuthService, type AuthServiceDeps } from './auth-service';
 import { createAuthStore } from './auth-store';
 
@@ -22,6 +22,7 @@ export interface SessionKitOptions extends FakePlatformOptions {
   now?: () => number;
   requestTimeoutMs?: number;
   push?: PushTokenWithdrawal | null;
+  windowRole?: WindowRole;
 }
 
 export function createSessionKit(serverUrl: string, options: SessionKitOptions = {}) {
@@ -45,6 +46,7 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
     routeMemory,
     handoff,
     pushWithdrawal: () => options.push ?? null,
+    windowRole: options.windowRole ?? 'main',
     ...(options.now ? { now: options.now } : {}),
     ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   };

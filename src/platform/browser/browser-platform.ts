@@ -1,7 +1,14 @@
 // The platform of a plain browser and of the desktop host: real web APIs, and no phone
 // plug-ins (each reported absent, as the features that use them expect).
 
-import type { Platform, PreferencePort, Unsubscribe, WebStoragePort } from '../ports';
+import type {
+  FrameLoadPort,
+  LayoutMetricsPort,
+  Platform,
+  PreferencePort,
+  Unsubscribe,
+  WebStoragePort,
+} from '../ports';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -37,6 +44,65 @@ function listen(target: EventTarget, type: string, listener: (event: Event) => v
   return () => target.removeEventListener(type, listener);
 }
 
+/** Loads into the page's first embedded frame, or a hidden one made (and later removed) for it. */
+export function pageFrames(doc: Document | null): FrameLoadPort {
+  return {
+    load(url) {
+      if (!doc) return null;
+      const frame = doc.querySelector('iframe');
+      if (frame) {
+        frame.src = url;
+        return () => undefined;
+      }
+      const hidden = doc.createElement('iframe');
+      hidden.hidden = true;
+      hidden.setAttribute('aria-hidden', 'true');
+      hidden.tabIndex = -1;
+      hidden.src = url;
+      doc.body.appendChild(hidden);
+      return () => hidden.remove();
+    },
+  };
+}
+
+/** Measures the safe-area insets with a probe element, and the window's geometry. */
+export function pageLayout(win: Window | null): LayoutMetricsPort {
+  return {
+    measure() {
+      if (!win) return null;
+      const doc = win.document;
+      const probe = doc.createElement('div');
+      probe.setAttribute('aria-hidden', 'true');
+      probe.style.cssText =
+        'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;' +
+        'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) ' +
+        'env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);';
+      doc.body.appendChild(probe);
+      try {
+        const computed = win.getComputedStyle(probe);
+        const scrolling = doc.scrollingElement;
+        const vv = win.visualViewport;
+        return {
+          top: computed.paddingTop,
+          bottom: computed.paddingBottom,
+          left: computed.paddingLeft,
+          right: computed.paddingRight,
+          scrollable: (scrolling ? scrolling.scrollHeight : 0) - win.innerHeight,
+          innerH: win.innerHeight,
+          innerW: win.innerWidth,
+          screenH: win.screen.height,
+          screenW: win.screen.width,
+          vvH: vv ? Math.round(vv.height) : -1,
+          vvTop: vv ? Math.round(vv.offsetTop) : -1,
+          dpr: win.devicePixelRatio,
+        };
+      } finally {
+        probe.remove();
+      }
+    },
+  };
+}
+
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
@@ -57,6 +123,12 @@ export function createBrowserPlatform(win: Window = window): Platform {
         await win.navigator.clipboard.writeText(text);
       },
     },
+    history: {
+      back: () => win.history.back(),
+      replaceEntry: (url) => win.history.replaceState(win.history.state, '', url),
+    },
+    frames: pageFrames(doc),
+    layout: pageLayout(win),
     http: {
       fetch: (url, init) => (win.fetch ? win.fetch(url, init) : globalThis.fetch(url, init)),
     },
