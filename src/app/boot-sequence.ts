@@ -23,7 +23,7 @@ export interface BootSequence {
 }
 
 export interface BootSequenceDeps {
-  platform: Pick<Platform, 'isNative' | 'name' | 'page'>;
+  platform: Pick<Platform, 'isNative' | 'name' | 'layout'>;
   safeArea: Pick<SafeAreaInsets, 'refreshSafeAreaInsets' | 'lastSafeAreaInsets'>;
   settings: Pick<SettingsStore, 'loadConfig'>;
   restoreRememberedRoute(): Promise<void>;
@@ -38,39 +38,24 @@ export interface BootSequenceDeps {
 /** Records the page geometry on device, for reports about layout under notches and keyboards. */
 function recordLayout(deps: BootSequenceDeps) {
   const { platform, safeArea, diagnostics } = deps;
-  const doc = platform.page.document;
-  const win = platform.page.window;
-  if (!doc || !win) return;
-  const probe = doc.createElement('div');
-  probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText =
-    'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;' +
-    'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) ' +
-    'env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);';
-  doc.body.appendChild(probe);
-  try {
-    const computed = win.getComputedStyle(probe);
-    const scrolling = doc.scrollingElement;
-    const vv = win.visualViewport;
-    diagnostics.record('layout', 'safe-area insets', {
-      platform: platform.name,
-      native: JSON.stringify(safeArea.lastSafeAreaInsets()),
-      top: computed.paddingTop,
-      bottom: computed.paddingBottom,
-      left: computed.paddingLeft,
-      right: computed.paddingRight,
-      scrollable: (scrolling ? scrolling.scrollHeight : 0) - win.innerHeight,
-      innerH: win.innerHeight,
-      innerW: win.innerWidth,
-      screenH: win.screen.height,
-      screenW: win.screen.width,
-      vvH: vv ? Math.round(vv.height) : -1,
-      vvTop: vv ? Math.round(vv.offsetTop) : -1,
-      dpr: win.devicePixelRatio,
-    });
-  } finally {
-    probe.remove();
-  }
+  const metrics = platform.layout.measure();
+  if (!metrics) return;
+  diagnostics.record('layout', 'safe-area insets', {
+    platform: platform.name,
+    native: JSON.stringify(safeArea.lastSafeAreaInsets()),
+    top: metrics.top,
+    bottom: metrics.bottom,
+    left: metrics.left,
+    right: metrics.right,
+    scrollable: metrics.scrollable,
+    innerH: metrics.innerH,
+    innerW: metrics.innerW,
+    screenH: metrics.screenH,
+    screenW: metrics.screenW,
+    vvH: metrics.vvH,
+    vvTop: metrics.vvTop,
+    dpr: metrics.dpr,
+  });
 }
 
 export function createBootSequence(deps: BootSequenceDeps): BootSequence {
