@@ -8,6 +8,7 @@ import { installSimulatedContainer } from '../fake/simulated-container';
 import { createNativePlatform } from '../native/native-platform';
 import type { Platform } from '../ports';
 import {
+  pagePortsContract,
   platformStoresContract,
   preferencePortContract,
   secureStoreContract,
@@ -63,3 +64,13 @@ shareReceiverContract('native on the simulated Android phone', () => {
   const phone = (window as unknown as { __phone: { share(c: unknown): void } }).__phone;
   return { platform, share: (content) => phone.share(content) };
 });
+
+pagePortsContract('fake over this page', () => ({
+  platform: createFakePlatform({ name: 'web', window, document, href: window.location.href }),
+  doc: document,
+}));
+pagePortsContract('browser', () => ({ platform: browser(), doc: document }));
+pagePortsContract('native on the simulated Android phone', () => ({
+  platform: simulatedPhone('android'),
+  doc: document,
+}));
