@@ -106,9 +106,10 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
 
   useEffect(() => deepLinks.onOauthError((report) => setError(report.message)), [deepLinks]);
 
+  // A cancelled Apple sign-in shows nothing and leaves the focus where it is.
   const failed = (text: string | null) => {
     setError(text);
-    setFailures((n) => n + 1);
+    if (text !== null) setFailures((n) => n + 1);
   };
 
   /** A normal-mode sign-in: the session flow runs it and decides the next screen. */
