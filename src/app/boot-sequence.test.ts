@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettingsStore } from '../config/settings-store';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createFakePlatform } from '../platform/fake/fake-platform';
-import { createRecordingConsole } from '../platform/fake/recording-console';
-import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
-import type { PlatformName } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
 import { BOOT_TIMEOUT_MS, createBootSequence } from './boot-sequence';
 import { memoryNavigation } from './navigation';
+import type { PlatformName } from '../platform/ports';
+import { createSessionFlow } from './session-flow';
 
 interface Script {
   token?: string | null;
@@ -16,6 +15,8 @@ interface Script {
   biometric?: boolean;
   loadFails?: boolean;
   name?: PlatformName;
+  /** The stored token once the renewal has answered (a refused session is removed). */
+  tokenAfterRefresh?: string | null;
 }
 
 function bootKit(script: Script) {
@@ -24,48 +25,69 @@ function bootKit(script: Script) {
   const settings = createSettingsStore(platform.preferences, 'https://ws.example');
   const authStore = createAuthStore();
   const navigation = memoryNavigation('/');
-  const recorded = createRecordingDiagnostics();
-  const out = createRecordingConsole();
+  const lines: string[] = [];
+  const data: unknown[] = [];
+  const out = { warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
+  const auth = {
+    getRefreshToken: async () => {
+      if (script.tokenAfterRefresh !== undefined && calls.includes('refreshAccessToken')) {
+        return script.tokenAfterRefresh;
+      }
+      calls.push('getRefreshToken');
+      return script.token === undefined ? 'stored-refresh' : script.token;
+    },
+    refreshAccessToken: () => {
+      calls.push('refreshAccessToken');
+      return new Promise<boolean>((resolve, reject) =>
+        setTimeout(() => {
+          if (script.refresh instanceof Error) reject(script.refresh);
+          else resolve(script.refresh ?? true);
+        }, script.refreshDelayMs ?? 0),
+      );
+    },
+  };
+  const biometric = {
+    shouldShowBiometric: async () => script.biometric ?? false,
+    isAvailable: async () => ({ available: false, biometryType: null }),
+    authenticate: async () => 'failed' as const,
+  };
+  const diagnostics = {
+    record: (tag: string, message: string, fields?: unknown) => {
+      lines.push(`[${tag}] ${message}`);
+      data.push(fields);
+    },
+  };
+  // The boot reports what it found; the session flow decides the screen.
+  const flow = createSessionFlow({
+    platform,
+    auth: auth as unknown as Parameters<typeof createSessionFlow>[0]['auth'],
+    authStore,
+    biometric,
+    settings,
+    diagnostics: { record: () => undefined },
+    navigation,
+    checkForUpdate: async () => undefined,
+    deepLinks: { initialize: async () => undefined, destroy: () => undefined },
+    push: {
+      initialize: async () => undefined,
+      unregisterToken: async () => undefined,
+      destroy: () => undefined,
+    },
+    serverAnswers: async () => true,
+  });
   const boot = createBootSequence({
     platform,
     safeArea: createSafeAreaInsets(platform),
     settings,
     restoreRememberedRoute: async () => void calls.push('restoreRememberedRoute'),
-    auth: {
-      getRefreshToken: async () => {
-        calls.push('getRefreshToken');
-        return script.token === undefined ? 'stored-refresh' : script.token;
-      },
-      refreshAccessToken: () => {
-        calls.push('refreshAccessToken');
-        return new Promise<boolean>((resolve, reject) =>
-          setTimeout(() => {
-            if (script.refresh instanceof Error) reject(script.refresh);
-            else resolve(script.refresh ?? true);
-          }, script.refreshDelayMs ?? 0),
-        );
-      },
-    },
-    authStore,
-    biometric: { shouldShowBiometric: async () => script.biometric ?? false },
-    diagnostics: recorded.diagnostics,
-    navigation,
-    console: out.console,
+    auth,
+    biometric,
+    diagnostics,
+    decide: (outcome) => flow.afterBoot(outcome),
+    console: out,
   });
-  return {
-    boot,
-    navigation,
-    get lines() {
-      return recorded.texts();
-    },
-    get data() {
-      return recorded.lines.map((line) => line.data);
-    },
-    calls,
-    out,
-    authStore,
-  };
+  return { boot, flow, navigation, lines, data, calls, out, authStore };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -103,9 +125,7 @@ describe('boot decision', () => {
     const kit = bootKit({ refresh: failure });
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(0);
-    expect(kit.out.lines).toEqual([
-      { level: 'error', args: ['[AppBoot] boot() failed:', failure] },
-    ]);
+    expect(kit.out.error).toHaveBeenCalledWith('[AppBoot] boot() failed:', failure);
     expect(kit.lines.at(-1)).toBe('[boot] boot() threw → login');
     expect(kit.data.at(-1)).toEqual({ error: 'TypeError: Failed to fetch' });
     expect(kit.navigation.visits).toEqual(['/', '/login']);
@@ -116,6 +136,86 @@ describe('boot decision', () => {
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.calls).toEqual(['restoreRememberedRoute', 'getRefreshToken']);
+  });
+
+  it('runs once however often it is asked', async () => {
+    const kit = bootKit({ refresh: true });
+    kit.boot.run();
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.calls.filter((c) => c === 'refreshAccessToken')).toHaveLength(1);
+  });
+});
+
+describe('a stored session the server does not answer for', () => {
+  it('shows sign-in with the notice; a refused one shows no notice', async () => {
+    const kept = bootKit({ refresh: false });
+    kept.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.navigation.visits).toEqual(['/', '/login']);
+    expect(kept.flow.state.getState().storedSessionUnreachable).toBe(true);
+
+    const refused = bootKit({ refresh: false, tokenAfterRefresh: null });
+    refused.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refused.navigation.visits).toEqual(['/', '/login']);
+    expect(refused.flow.state.getState().storedSessionUnreachable).toBe(false);
+  });
+});
+
+describe('boot timer', () => {
+  it('goes to sign-in at 8000 ms, and to the dashboard when the slow renewal succeeds', async () => {
+    const kit = bootKit({ refresh: true, refreshDelayMs: 9000 });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS - 1);
+    expect(kit.navigation.visits).toEqual(['/']);
+    expect(kit.boot.state()).toBe('booting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.navigation.visits).toEqual(['/', '/login']);
+    expect(kit.boot.state()).toBe('done');
+    expect(kit.out.warn).toHaveBeenCalledWith(
+      '[AppBoot] boot() timed out after 8s — forcing login',
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
+    expect(kit.lines).toEqual([
+      '[boot] boot timed out after 8s → login',
+      '[boot] silent refresh ok → webview',
+    ]);
+  });
+
+  it.each<[string, Script]>([
+    ['a late failed renewal', { refresh: false, biometric: true, refreshDelayMs: 9000 }],
+    ['a late failure', { refresh: new Error('boom'), refreshDelayMs: 9000 }],
+  ])('%s never moves a user who signed in meanwhile', async (_, script) => {
+    const kit = bootKit(script);
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS);
+    // Becoming signed in on sign-in leads on to the dashboard.
+    kit.authStore.setTokens('access', 'refresh');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
+  });
+
+  it.each<[string, Script]>([
+    [
+      'a late failed renewal with biometric unlock',
+      { refresh: false, biometric: true, refreshDelayMs: 9000 },
+    ],
+    ['a late failure', { refresh: new Error('boom'), refreshDelayMs: 9000 }],
+  ])('%s after sign-in was shown leaves the user on sign-in', async (_, script) => {
+    const kit = bootKit(script);
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS + 2000);
+    expect(kit.navigation.visits).toEqual(['/', '/login']);
+  });
+
+  it('is cancelled when the steps end in time', async () => {
+    const kit = bootKit({ refresh: true, refreshDelayMs: 100 });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS * 2);
+    expect(kit.navigation.visits).toEqual(['/', '/webview']);
+    expect(kit.out.warn).not.toHaveBeenCalled();
   });
 
   it.each<[PlatformName, boolean]>([
@@ -143,54 +243,5 @@ describe('boot decision', () => {
       vvTop: -1,
       dpr: 3,
     });
-  });
-
-  it('runs once however often it is asked', async () => {
-    const kit = bootKit({ refresh: true });
-    kit.boot.run();
-    kit.boot.run();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(kit.calls.filter((c) => c === 'refreshAccessToken')).toHaveLength(1);
-  });
-});
-
-describe('boot timer', () => {
-  it('goes to sign-in at 8000 ms, and to the dashboard when the slow renewal succeeds', async () => {
-    const kit = bootKit({ refresh: true, refreshDelayMs: 9000 });
-    kit.boot.run();
-    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS - 1);
-    expect(kit.navigation.visits).toEqual(['/']);
-    expect(kit.boot.state()).toBe('booting');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(kit.navigation.visits).toEqual(['/', '/login']);
-    expect(kit.boot.state()).toBe('done');
-    expect(kit.out.firsts('warn')).toEqual(['[AppBoot] boot() timed out after 8s — forcing login']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
-    expect(kit.lines).toEqual([
-      '[boot] boot timed out after 8s → login',
-      '[boot] silent refresh ok → webview',
-    ]);
-  });
-
-  it.each<[string, Script]>([
-    ['a late failed renewal', { refresh: false, biometric: true, refreshDelayMs: 9000 }],
-    ['a late failure', { refresh: new Error('boom'), refreshDelayMs: 9000 }],
-  ])('%s never moves a user who signed in meanwhile', async (_, script) => {
-    const kit = bootKit(script);
-    kit.boot.run();
-    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS);
-    kit.authStore.setTokens('access', 'refresh');
-    kit.navigation.navigate('/webview', { replace: true });
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
-  });
-
-  it('is cancelled when the steps end in time', async () => {
-    const kit = bootKit({ refresh: true, refreshDelayMs: 100 });
-    kit.boot.run();
-    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS * 2);
-    expect(kit.navigation.visits).toEqual(['/', '/webview']);
-    expect(kit.out.firsts('warn')).toEqual([]);
   });
 });

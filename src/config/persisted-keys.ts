@@ -52,11 +52,11 @@ export const PERSISTED_KEYS = {
   biometricPromptShown: {
     store: 'preferences',
     key: 'biometric_prompt_shown',
-    owner: 'screens/sign-in-screen',
+    owner: 'app/session-flow',
   },
   refreshToken: { store: 'secure', key: 'korvane_refresh_token', owner: 'session/auth-service' },
   lastRouteCopy: { store: 'local', key: 'korvane_last_route', owner: 'dashboard/route-memory' },
-  pushPrompted: { store: 'local', key: 'korvane_push_prompted', owner: 'app/session-lifecycle' },
+  pushPrompted: { store: 'local', key: 'korvane_push_prompted', owner: 'app/session-flow' },
   barTheme: { store: 'local', key: 'korvane_bar_theme', owner: 'device/system-bars' },
   frameTokens: { store: 'frame-local', key: 'auth_tokens', owner: 'dashboard/handoff-urls' },
   desktopUpdateDismissed: {

@@ -472,7 +472,7 @@ describe('PushService start and stop', () => {
     expect(kit.platform.control.listenerCount('push.token')).toBe(0);
   });
 
-  it('destroy removes the listeners and every bus listener, keeping the stored token', async () => {
+  it('destroy removes its own listeners and leaves the bus to its listeners, keeping the stored token', async () => {
     const kit = createPushKit(url);
     kit.platform.control.preferences.set(PUSH_TOKEN_KEY, 'stored-token');
     await kit.service.initialize();
@@ -480,7 +480,7 @@ describe('PushService start and stop', () => {
     await kit.service.destroy();
     expect(kit.service.isActive()).toBe(false);
     expect(kit.service.getDeviceToken()).toBeNull();
-    expect(kit.events.eventNames()).toEqual([]);
+    expect(kit.events.eventNames()).toEqual(['deepLink']);
     expect(kit.platform.control.listenerCount('push.token')).toBe(0);
     expect(kit.platform.control.preferences.get(PUSH_TOKEN_KEY)).toBe('stored-token');
     expect(kit.out.firsts('log').at(-1)).toBe('[PushService] Destroyed');

@@ -412,8 +412,9 @@ export function createPushService(deps: PushServiceDeps): PushService {
 
     async destroy() {
       generation += 1;
+      // Only the plug-in listeners registered here: the bus belongs to its listeners (the banner,
+      // the deep-link handler), which may already serve the next session.
       releaseListeners();
-      events.removeAll();
       deviceToken = null;
       initialized = false;
       out.log('[PushService] Destroyed');

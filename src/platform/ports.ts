@@ -42,6 +42,22 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
+/** Page history beyond the router's moves: one step back, and replacing the current entry. */
+export interface HistoryPort {
+  back(): void;
+  /** Gives the current history entry a new address (same origin), keeping its state. */
+  replaceEntry(url: string): void;
+}
+
+/**
+ * Loads an address into the page's embedded frame, or into a hidden frame made for it when the
+ * page has none. The returned function removes a hidden frame made here (and does nothing to the
+ * page's own frame); null when the shell runs without a page.
+ */
+export interface FrameLoadPort {
+  load(url: string): Unsubscribe | null;
+}
+
 export interface HttpPort {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
@@ -296,6 +312,8 @@ export interface Platform {
   readonly localStore: WebStoragePort;
   readonly sessionStore: WebStoragePort;
   readonly clipboard: ClipboardPort;
+  readonly history: HistoryPort;
+  readonly frames: FrameLoadPort;
   readonly http: HttpPort;
   readonly crypto: CryptoPort;
   readonly page: PagePort;

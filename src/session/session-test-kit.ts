@@ -8,7 +8,7 @@ import { createRouteMemory } from '../dashboard/route-memory';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
 import { createApiClient } from './api-client';
-import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal } from './auth-service-api';
+import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal, type WindowRole } from './auth-service-api';
 import { createAuthService, type AuthServiceDeps } from './auth-service';
 import { createAuthStore } from './auth-store';
 
@@ -16,6 +16,7 @@ export interface SessionKitOptions extends FakePlatformOptions {
   now?: () => number;
   requestTimeoutMs?: number;
   push?: PushTokenWithdrawal | null;
+  windowRole?: WindowRole;
 }
 
 export function createSessionKit(serverUrl: string, options: SessionKitOptions = {}) {
@@ -35,6 +36,7 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
     routeMemory,
     handoff,
     pushWithdrawal: () => options.push ?? null,
+    windowRole: options.windowRole ?? 'main',
     ...(options.now ? { now: options.now } : {}),
     ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   };

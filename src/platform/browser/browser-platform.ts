@@ -1,7 +1,13 @@
 // The platform of a plain browser and of the desktop host: real web APIs, and no phone
 // plug-ins (each reported absent, as the features that use them expect).
 
-import type { Platform, PreferencePort, Unsubscribe, WebStoragePort } from '../ports';
+import type {
+  FrameLoadPort,
+  Platform,
+  PreferencePort,
+  Unsubscribe,
+  WebStoragePort,
+} from '../ports';
 import { createAppearancePort, createLayoutPort } from './page-layout';
 import { createSecretVault } from './secret-vault';
 
@@ -38,6 +44,27 @@ function listen(target: EventTarget, type: string, listener: (event: Event) => v
   return () => target.removeEventListener(type, listener);
 }
 
+/** Loads into the page's first embedded frame, or a hidden one made (and later removed) for it. */
+export function pageFrames(doc: Document | null): FrameLoadPort {
+  return {
+    load(url) {
+      if (!doc) return null;
+      const frame = doc.querySelector('iframe');
+      if (frame) {
+        frame.src = url;
+        return () => undefined;
+      }
+      const hidden = doc.createElement('iframe');
+      hidden.hidden = true;
+      hidden.setAttribute('aria-hidden', 'true');
+      hidden.tabIndex = -1;
+      hidden.src = url;
+      doc.body.appendChild(hidden);
+      return () => hidden.remove();
+    },
+  };
+}
+
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
@@ -58,6 +85,11 @@ export function createBrowserPlatform(win: Window = window): Platform {
         await win.navigator.clipboard.writeText(text);
       },
     },
+    history: {
+      back: () => win.history.back(),
+      replaceEntry: (url) => win.history.replaceState(win.history.state, '', url),
+    },
+    frames: pageFrames(doc),
     http: {
       fetch: (url, init) => (win.fetch ? win.fetch(url, init) : globalThis.fetch(url, init)),
     },

@@ -12,6 +12,7 @@ import {
   appearancePortContract,
   layoutPortContract,
   pageElementsContract,
+  pagePortsContract,
   platformStoresContract,
   type AppearancePage,
   type LayoutPage,
@@ -169,3 +170,12 @@ pageElementsContract('fake over the page', () =>
 );
 pageElementsContract('browser', browser);
 pageElementsContract('native on the simulated Android phone', () => simulatedPhone('android'));
+pagePortsContract('fake over this page', () => ({
+  platform: createFakePlatform({ name: 'web', window, document, href: window.location.href }),
+  doc: document,
+}));
+pagePortsContract('browser', () => ({ platform: browser(), doc: document }));
+pagePortsContract('native on the simulated Android phone', () => ({
+  platform: simulatedPhone('android'),
+  doc: document,
+}));

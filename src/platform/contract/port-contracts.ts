@@ -291,3 +291,39 @@ export function pageElementsContract(label: string, make: Make<Platform>): void 
     });
   });
 }
+
+/**
+ * The page ports that screens and services use in place of the page itself: a frame loaded for
+ * sign-out's clearing, and the current history entry replaced.
+ */
+export function pagePortsContract(
+  label: string,
+  make: Make<{ platform: Platform; doc: Document }>,
+) {
+  describe(`Page ports contract: ${label}`, () => {
+    it("loads into the page's frame, or into a hidden one that its release removes", async () => {
+      const { platform, doc } = await make();
+      const remove = platform.frames.load('https://ws.example/api/auth/bridge?clear=1');
+      const hidden = doc.querySelector('iframe');
+      expect(hidden?.hidden).toBe(true);
+      expect(hidden?.src).toBe('https://ws.example/api/auth/bridge?clear=1');
+      remove?.();
+      expect(doc.querySelector('iframe')).toBeNull();
+
+      const own = doc.createElement('iframe');
+      doc.body.appendChild(own);
+      platform.frames.load('https://ws.example/login')?.();
+      expect(own.src).toBe('https://ws.example/login');
+      expect(own.isConnected).toBe(true);
+      own.remove();
+    });
+
+    it('replaces the current history entry with an address of the same page', async () => {
+      const { platform } = await make();
+      const before = new URL(platform.page.href());
+      platform.history.replaceEntry(`${before.pathname}?window=secondary`);
+      expect(new URL(platform.page.href()).search).toBe('?window=secondary');
+      platform.history.replaceEntry(before.pathname);
+    });
+  });
+}

@@ -14,6 +14,7 @@ import type {
   WebStoragePort,
 } from '../ports';
 import { BiometricPromptError } from '../ports';
+import { pageFrames } from '../browser/browser-platform';
 
 export interface FakePlatformOptions {
   name?: PlatformName;
@@ -268,6 +269,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     sessionStore: mapStorage(sessionStore, 'sessionStore'),
     clipboard: {
       writeText: (text) => op('clipboard.writeText', [text], () => void clipboard.push(text)),
+    },
+    history: {
+      back: () => void calls.push({ op: 'history.back', args: [] }),
+      replaceEntry: (url) => {
+        calls.push({ op: 'history.replaceEntry', args: [url] });
+        control.href = new URL(url, control.href).href;
+      },
+    },
+    // Frames are the test page's own, where the test gives one.
+    frames: {
+      load: (url) => {
+        calls.push({ op: 'frames.load', args: [url] });
+        return pageFrames(doc).load(url);
+      },
     },
     http: {
       fetch: (url, init) => op('http.fetch', [url, init], () => realFetch(url, init)),
