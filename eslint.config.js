@@ -86,7 +86,6 @@ export default tseslint.config(
     files: [
       'src/dashboard/frame-controller.ts',
       'src/dashboard/protocol-rows.ts',
-      'src/session/auth-service.ts',
     ],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -33,11 +33,6 @@ const AXE_SOURCE = readFileSync(
 /** The container's viewport forbids zooming, which axe reports; the phone app requires it. */
 const ALLOWED = new Set(['meta-viewport']);
 
-// ---- TEMPORARY: the sign-in and lock screens gain their main landmark on another branch;
-// delete this allowance (and its one use below) when that branch is merged. ----
-const AWAITING_MAIN_LANDMARK = new Set(['region']);
-// ---- end of TEMPORARY ----
-
 interface Violation {
   id: string;
   impact: string | null;
@@ -46,7 +41,7 @@ interface Violation {
 }
 
 /** The violations axe finds in the shell's own page (the dashboard's frame is its own page). */
-async function violations(page: Page, awaiting: Set<string> = new Set()): Promise<string[]> {
+async function violations(page: Page): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<unknown> } }).axe;
@@ -62,7 +57,7 @@ async function violations(page: Page, awaiting: Set<string> = new Set()): Promis
     }));
   });
   return found
-    .filter((violation) => !ALLOWED.has(violation.id) && !awaiting.has(violation.id))
+    .filter((violation) => !ALLOWED.has(violation.id))
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`,
@@ -86,17 +81,17 @@ describe('accessibility of the shell screens', () => {
     shell = await openShell(browser(), { workspace });
     await shell.waitForPath('/login');
     await expect.poll(() => shell!.page.getByRole('button', { name: 'Sign In' }).count()).toBe(1);
-    expect(await violations(shell.page, AWAITING_MAIN_LANDMARK)).toEqual([]);
+    expect(await violations(shell.page)).toEqual([]);
     await signInWithDemo(shell, 'wrong-password');
     await expect.poll(() => shell!.page.getByRole('alert').isVisible()).toBe(true);
-    expect(await violations(shell.page, AWAITING_MAIN_LANDMARK)).toEqual([]);
+    expect(await violations(shell.page)).toEqual([]);
   });
 
   it('the lock screen on a phone, and the offer before it', async () => {
     const s = await signedIn(true);
     const offer = s.page.getByRole('dialog', { name: 'Enable Face ID?' });
     await expect.poll(() => offer.isVisible()).toBe(true);
-    expect(await violations(s.page, AWAITING_MAIN_LANDMARK)).toEqual([]);
+    expect(await violations(s.page)).toEqual([]);
     await s.page.getByRole('button', { name: 'Enable Face ID' }).click();
     await s.waitForPath('/webview');
     setFault(workspace!, 'POST /api/auth/refresh', { status: 500 });
@@ -105,7 +100,7 @@ describe('accessibility of the shell screens', () => {
     await expect
       .poll(() => s.page.getByRole('button', { name: 'Try Again' }).isVisible())
       .toBe(true);
-    expect(await violations(s.page, AWAITING_MAIN_LANDMARK)).toEqual([]);
+    expect(await violations(s.page)).toEqual([]);
   });
 
   it('settings, with a visible border around the server URL field before it is focused', async () => {
