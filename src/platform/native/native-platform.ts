@@ -215,15 +215,19 @@ function appPort(): AppLifecyclePort {
 }
 
 function browserTabPort(): BrowserTabPort {
-  return {
-    open: async (url) => void (await call(() => Browser.open({ url }))),
+  const onFinished = (listener: () => void) =>
+    listen(
+      (cb: (payload: void) => void) => Browser.addListener('browserFinished', () => cb()),
+      () => listener(),
+    );
+  const port = {
+    open: async (url: string) => void (await call(() => Browser.open({ url }))),
     close: async () => void (await call(() => Browser.close())),
-    addFinishedListener: (listener) =>
-      listen(
-        (cb: (payload: void) => void) => Browser.addListener('browserFinished', () => cb()),
-        () => listener(),
-      ),
+    // The finished listener under both of the names the port has had.
+    onFinished,
+    addFinishedListener: onFinished,
   };
+  return port;
 }
 
 function shareSheetPort(): ShareSheetPort {
