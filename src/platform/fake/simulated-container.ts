@@ -290,7 +290,7 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
       getState: () => ({ isActive: true }),
       getLaunchUrl: () => (state.launchUrl ? { url: state.launchUrl } : undefined),
       exitApp: nothing,
-      minimizeApp: nothing,
+      minimizeApp: onAndroid(nothing),
       toggleBackButtonHandler: nothing,
     },
     Browser: {
@@ -394,13 +394,11 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
     },
     SwipeRefresh: { setEnabled: nothing },
   };
-  // Plug-ins that exist on one platform only: the app's safe-area plug-in and Apple sign-in on
-  // iOS, minimising the app on Android.
+  // Platform differences of the native build: the app's safe-area plug-in is iOS-only; Apple
+  // sign-in's Android part only echoes; minimising the app answers "unimplemented" on iOS.
   if (platformName !== 'ios') {
     delete plugins.SafeArea;
-    delete plugins.SignInWithApple;
-  } else {
-    delete plugins.App!.minimizeApp;
+    plugins.SignInWithApple = { echo: (a) => ({ value: a.value }) };
   }
   for (const name of without) delete plugins[name];
 

@@ -73,6 +73,7 @@ describe('detectPlatform', () => {
     expect(platform.biometric).toBeNull();
     expect(platform.push).toBeNull();
     expect(platform.safeArea).toBeNull(); // an iOS-only plug-in
+    expect(platform.appleSignIn).toBeNull(); // present on Android, without sign-in
     expect(platform.app).not.toBeNull();
     expect(platform.secureKeys).not.toBeNull();
     expect(platform.secretVault).toBeNull();
@@ -302,7 +303,7 @@ describe('native adapter over the simulated phone', () => {
     );
     phone.setSystemTheme('sepia' as never);
     await expect(platform.systemBars!.getSystemTheme()).rejects.toThrow(/sepia/);
-    // A method the native build lacks fails that call only.
+    // A method the platform does not implement fails that call only.
     await expect(platform.app!.minimize()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
     expect(await platform.app!.getInfo()).toEqual({ version: '1.0.0', build: '1' });
   });

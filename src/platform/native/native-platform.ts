@@ -137,11 +137,24 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
-/** Whether the native part of this build carries the plug-in (its header came with the bridge). */
-function hasNativePlugin(name: string): boolean {
+/**
+ * Whether the native part of this build carries the plug-in (its header came with the bridge),
+ * and with it the method that a port cannot do without, where one is named.
+ */
+function hasNativePlugin(name: string, method?: string): boolean {
   const headers = (Capacitor as unknown as { PluginHeaders?: unknown }).PluginHeaders;
-  return Array.isArray(headers) && headers.some((header) => record(header).name === name);
+  const header = Array.isArray(headers)
+    ? headers.map(record).find((candidate) => candidate.name === name)
+    : undefined;
+  if (!header) return false;
+  if (!method) return true;
+  const methods = Array.isArray(header.methods) ? header.methods.map(record) : [];
+  return methods.some((candidate) => candidate.name === method);
 }
+
+/** Methods without which a present plug-in does not serve its port (Apple sign-in's Android
+ *  part has no sign-in). */
+const REQUIRED_METHODS: Partial<Record<NativePortKey, string>> = { appleSignIn: 'authorize' };
 
 function preferencesPort(): PreferencePort {
   return {
@@ -384,7 +397,7 @@ const PORTS = {
 } satisfies { [K in NativePortKey]: () => NonNullable<Platform[K]> };
 
 function port<K extends NativePortKey>(key: K): ReturnType<(typeof PORTS)[K]> | null {
-  return hasNativePlugin(NATIVE_PLUGINS[key])
+  return hasNativePlugin(NATIVE_PLUGINS[key], REQUIRED_METHODS[key])
     ? (PORTS[key]() as ReturnType<(typeof PORTS)[K]>)
     : null;
 }
