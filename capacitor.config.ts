@@ -18,7 +18,6 @@ const config: CapacitorConfig = {
   appId: features.appId,
   appName: features.displayName,
   webDir: 'dist',
-  ios: { scheme: features.displayName },
   plugins: {
     // The shell hides the splash screen itself once it has started.
     SplashScreen: { launchAutoHide: false, backgroundColor: features.splashBackground },

@@ -65,6 +65,24 @@ describe('detectPlatform', () => {
     expect([platform.name, platform.isNative]).toEqual([name, isNative]);
   });
 
+  it('runs as a plain page, and says so, when the native adapter cannot load', async () => {
+    installSimulatedContainer({ platform: 'ios' });
+    vi.resetModules();
+    vi.doMock('./native-platform', () => {
+      throw new Error('chunk failed to load');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { detectPlatform } = await import('../index');
+      const platform = await detectPlatform(window);
+      expect([platform.name, platform.isNative]).toEqual(['web', false]);
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.doUnmock('./native-platform');
+      logged.mockRestore();
+    }
+  });
+
   it('reports a missing plug-in as an absent port and keeps the present ones', async () => {
     const { platform } = await boot({
       platform: 'android',

@@ -204,7 +204,9 @@ function appPort(): AppLifecyclePort {
         launchAsked = true;
         const launch = await call(() => App.getLaunchUrl()).catch(() => undefined);
         const url = text(record(launch).url);
-        if (url && live) {
+        if (!live) {
+          launchAsked = false; // removed meanwhile: the next link listener gets the launch link
+        } else if (url) {
           launchDelivered = url;
           listener({ url });
         }
