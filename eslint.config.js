@@ -14,7 +14,9 @@ const hostGlobals = [
   'location',
   'history',
   'crypto',
-  'korvaneNative',
+  'Capacitor',
+  'androidBridge',
+  'webkit',
   'korvaneElectron',
   '__phone',
 ].map((name) => ({ name, message: 'Reach host objects through src/platform.' }));

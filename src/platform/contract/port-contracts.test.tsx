@@ -4,8 +4,8 @@
 import { createSecureStore } from '../../config/secure-store';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import { createFakePlatform } from '../fake/fake-platform';
+import { vi } from 'vitest';
 import { installSimulatedContainer } from '../fake/simulated-container';
-import { createNativePlatform } from '../native/native-platform';
 import type { Platform } from '../ports';
 import { afterEach } from 'vitest';
 import {
@@ -28,14 +28,17 @@ function browser(): Platform {
   return createBrowserPlatform(window);
 }
 
-function simulatedPhone(name: 'ios' | 'android'): Platform {
+/** A fresh launch of the simulated phone: its bridge, then the platform layer loaded anew. */
+async function simulatedPhone(name: 'ios' | 'android'): Promise<Platform> {
   localStorage.clear();
   sessionStorage.clear();
   installSimulatedContainer({ platform: name, persist: 'none' });
-  return createNativePlatform(window);
+  vi.resetModules();
+  const { detectPlatform } = await import('../index');
+  return detectPlatform(window);
 }
 
-const platforms: Array<[string, () => Platform]> = [
+const platforms: Array<[string, () => Platform | Promise<Platform>]> = [
   ['fake web', () => createFakePlatform({ name: 'web' })],
   ['fake android', () => createFakePlatform({ name: 'android' })],
   ['browser', browser],
@@ -43,13 +46,13 @@ const platforms: Array<[string, () => Platform]> = [
 ];
 
 for (const [label, make] of platforms) {
-  preferencePortContract(label, () => make().preferences);
-  webStorageContract(`${label}, persistent`, () => make().localStore);
-  webStorageContract(`${label}, session-scoped`, () => make().sessionStore);
+  preferencePortContract(label, async () => (await make()).preferences);
+  webStorageContract(`${label}, persistent`, async () => (await make()).localStore);
+  webStorageContract(`${label}, session-scoped`, async () => (await make()).sessionStore);
   platformStoresContract(label, make);
 }
 
-const secureStores: Array<[string, () => Platform]> = [
+const secureStores: Array<[string, () => Platform | Promise<Platform>]> = [
   ['fake device key store', () => createFakePlatform({ name: 'ios' })],
   ['fake page with a vault', () => createFakePlatform({ name: 'web', withSecretVault: true })],
   ['fake page without a vault', () => createFakePlatform({ name: 'web' })],
@@ -58,15 +61,15 @@ const secureStores: Array<[string, () => Platform]> = [
 ];
 
 for (const [label, make] of secureStores) {
-  secureStoreContract(label, () => createSecureStore(make()));
+  secureStoreContract(label, async () => createSecureStore(await make()));
 }
 
 shareReceiverContract('fake', () => {
   const platform = createFakePlatform({ name: 'android' });
   return { platform, share: (content) => void (platform.control.pendingShare = content) };
 });
-shareReceiverContract('native on the simulated Android phone', () => {
-  const platform = simulatedPhone('android');
+shareReceiverContract('native on the simulated Android phone', async () => {
+  const platform = await simulatedPhone('android');
   const phone = (window as unknown as { __phone: { share(c: unknown): void } }).__phone;
   return { platform, share: (content) => phone.share(content) };
 });
@@ -154,10 +157,12 @@ function fakeLayout(): LayoutPage & AppearancePage {
   };
 }
 
-const pages: Array<[string, () => LayoutPage & AppearancePage]> = [
+const pages: Array<
+  [string, () => Promise<LayoutPage & AppearancePage> | (LayoutPage & AppearancePage)]
+> = [
   ['fake', fakeLayout],
   ['browser', () => windowLayout(browser())],
-  ['native on the simulated iOS phone', () => windowLayout(simulatedPhone('ios'))],
+  ['native on the simulated iOS phone', async () => windowLayout(await simulatedPhone('ios'))],
 ];
 
 for (const [label, make] of pages) {
@@ -175,7 +180,7 @@ pagePortsContract('fake over this page', () => ({
   doc: document,
 }));
 pagePortsContract('browser', () => ({ platform: browser(), doc: document }));
-pagePortsContract('native on the simulated Android phone', () => ({
-  platform: simulatedPhone('android'),
+pagePortsContract('native on the simulated Android phone', async () => ({
+  platform: await simulatedPhone('android'),
   doc: document,
 }));
