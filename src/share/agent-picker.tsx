@@ -3,7 +3,7 @@
 // share delivery does the rest.
 
 import type { JSX } from 'preact';
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { useStoreValue } from '../app/use-store';
 import type { ApiClient } from '../session/api-client';
 import { AgentAvatar } from './agent-avatar';
@@ -156,8 +156,9 @@ export function AgentPicker({
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
 
-  // Each opening fetches afresh; an answer that comes after the picker closed is dropped.
-  useEffect(() => {
+  // Each opening fetches afresh, before the first paint (so an earlier list never shows); an
+  // answer that comes after the picker closed is dropped.
+  useLayoutEffect(() => {
     if (!visible) return undefined;
     let current = true;
     store.setAgentsLoading(true);
