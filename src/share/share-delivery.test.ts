@@ -135,6 +135,7 @@ describe('the pending-share check', () => {
     await flush();
     expect(kit.frame.posted).toEqual([]);
     expect(kit.store.getState()).toMatchObject({ pendingShare: twoPhotos, pickerVisible: true });
+    expect(kit.recording.lines.filter((line) => line.level !== 'log')).toEqual([]);
   });
 
   it('keeps a share the plug-in handed over after the screen went away', async () => {

@@ -178,8 +178,10 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
         store.setPendingShare(share);
         return;
       }
-      const direct = agentIdFromRoute(frame.currentRoute()) !== null && !frame.frameLoading();
-      if (direct && handler.forwardSharedFiles(frame.frameWindow(), targetOrigin(), share)) {
+      const win = frame.frameWindow();
+      const direct =
+        agentIdFromRoute(frame.currentRoute()) !== null && win && !frame.frameLoading();
+      if (direct && handler.forwardSharedFiles(win, targetOrigin(), share)) {
         store.noteDelivered(share);
         return;
       }
