@@ -1,5 +1,7 @@
 import { fireEvent, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createRecordingConsole } from '../../notifications/recording-console';
+import { createShareHandler } from '../../share/share-handler';
 import { shareReceiverContract } from '../contract/port-contracts';
 import { createNativePlatform, type NativeRegistry } from '../native/native-platform';
 import { createSimulatedShare, mountShareFilesButton } from './simulated-share';
@@ -54,6 +56,22 @@ describe('the simulated share intake', () => {
       text: 'from the gallery',
     });
     expect(await platform.shareReceiver!.getPendingShare()).toEqual({ text: null });
+  });
+
+  it('reaches the share handler of the shell through the native adapter', async () => {
+    const { share, platform } = phoneWith();
+    const handler = createShareHandler({ platform, console: createRecordingConsole().console });
+    const received: Array<Promise<unknown>> = [];
+    const stop = handler.onShareReceived(() => void received.push(handler.readPendingShare()));
+    share.shareFiles({ files: [{ name: 'a.txt', type: 'text/plain', content: 'a' }] });
+    stop();
+    share.shareFiles({ files: [{ name: 'b.txt', type: 'text/plain', content: 'b' }] });
+    expect(received).toHaveLength(1);
+    // The plug-in hands over what was shared last.
+    expect(await received[0]).toEqual({
+      files: [{ fileName: 'b.txt', mimeType: 'text/plain', size: 1, data: btoa('b') }],
+      text: null,
+    });
   });
 
   it('runs its method through the container wrapper, which records it', async () => {
