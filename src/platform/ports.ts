@@ -213,6 +213,8 @@ export interface SafeAreaPort {
   }>;
 }
 
+// ---- Share intake (ShareReceiver plug-in) -------------------------------------------------
+
 /** One file shared into the app; `data` and `error` are passed through unchanged. */
 export interface SharedFile {
   fileName: string;
@@ -222,10 +224,28 @@ export interface SharedFile {
   error?: string;
 }
 
-/** The app's own native plug-in that hands over content shared from other apps. */
-export interface ShareReceiverPort {
-  getPendingShare(): Promise<{ files?: SharedFile[]; text?: string | null }>;
+/** What the plug-in hands over: missing `files` means none, missing `text` means no text. */
+export interface PendingShareAnswer {
+  files?: SharedFile[];
+  text?: string | null;
 }
+
+/**
+ * The window event the native part fires on the page's window whenever something new was shared
+ * into the app while the shell runs; its details carry nothing. Listen through
+ * `page.addWindowListener`, which every adapter (and the fake, by `control.emit`) provides.
+ */
+export const SHARE_RECEIVED_EVENT = 'shareReceived';
+
+/**
+ * The app's own native plug-in that hands over content shared from other apps. It hands each
+ * share over once; the shell never acknowledges or clears one. Present on device only.
+ */
+export interface ShareReceiverPort {
+  getPendingShare(): Promise<PendingShareAnswer>;
+}
+
+// ---- end of share intake -----------------------------------------------------------------
 
 /** The app's own native plug-in that owns the swipe-to-refresh gesture. */
 export interface SwipeRefreshPort {

@@ -8,12 +8,12 @@ import type {
   Platform,
   PlatformName,
   PushActionRecord,
+  PendingShareAnswer,
   PushNotificationRecord,
-  SharedFile,
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
-import { BiometricPromptError } from '../ports';
+import { BiometricPromptError, SHARE_RECEIVED_EVENT } from '../ports';
 import { pageFrames } from '../browser/browser-platform';
 
 export interface FakePlatformOptions {
@@ -61,7 +61,10 @@ export interface FakeControl {
   /** The next prompt's outcome: undefined succeeds, a code fails with that code. */
   biometricOutcome: string | undefined;
   pushPermission: string;
-  pendingShare: { files?: SharedFile[]; text?: string | null };
+  /** What the share receiver hands over at its next call (then nothing until set again). */
+  pendingShare: PendingShareAnswer;
+  /** Another app shares content into this one: it becomes pending and `shareReceived` fires. */
+  share(content: PendingShareAnswer): void;
   safeAreaInsets: {
     top: number | string;
     bottom: number | string;
@@ -138,6 +141,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     biometricOutcome: undefined,
     pushPermission: 'granted',
     pendingShare: {},
+    share: (content) => {
+      control.pendingShare = content;
+      // On the fake's window when it has one, else to listeners of "window.shareReceived".
+      if (win) win.dispatchEvent(new Event(SHARE_RECEIVED_EVENT));
+      else control.emit(`window.${SHARE_RECEIVED_EVENT}`);
+    },
     safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     systemTheme: 'light',
     visibility: 'visible',
