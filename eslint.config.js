@@ -14,13 +14,26 @@ const hostGlobals = [
   'location',
   'history',
   'crypto',
-  'korvaneNative',
+  'Capacitor',
+  'androidBridge',
+  'webkit',
   'korvaneElectron',
   '__phone',
 ].map((name) => ({ name, message: 'Reach host objects through src/platform.' }));
 
+// The page port's raw objects are for the platform layer alone: elsewhere a narrow port
+// (`layout`, `appearance`, `page.focusedElement`, …) says what is needed.
+const rawPageMessage =
+  "The page port's window and document are for src/platform alone; ask a narrow port instead.";
+const rawPageObjects = [
+  'MemberExpression[object.type="MemberExpression"][object.property.name="page"][property.name=/^(window|document)$/]',
+  'MemberExpression[object.type="MemberExpression"][object.property.name="page"][property.value=/^(window|document)$/]',
+  'VariableDeclarator[init.property.name="page"] > ObjectPattern > Property[key.name=/^(window|document)$/]',
+  'Property[key.name="page"] > ObjectPattern > Property[key.name=/^(window|document)$/]',
+].map((selector) => ({ selector, message: rawPageMessage }));
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'e2e/.build/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'e2e/.build/', 'bench/.build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -64,4 +77,19 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-syntax': ['error', ...rawPageObjects] },
+  },
+  // ---- TEMPORARY: modules still reaching the page's raw objects while they are reshaped on
+  // other branches. Delete this whole block when those branches are merged. ----
+  {
+    files: [
+      'src/dashboard/frame-controller.ts',
+      'src/dashboard/protocol-rows.ts',
+    ],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  // ---- end of TEMPORARY ----
 );

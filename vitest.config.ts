@@ -9,7 +9,12 @@ const define = {
 export default defineConfig({
   plugins: [preact()],
   define,
+  // The plug-in packages' ES modules, which share one Capacitor runtime with the shell's code.
+  resolve: { mainFields: ['module', 'jsnext:main', 'jsnext', 'main'] },
   test: {
+    // Capacitor's runtime binds to the page's bridge when it loads: tests of the phone load it
+    // afresh for each simulated launch (`vi.resetModules`), which needs it in the module graph.
+    server: { deps: { inline: [/@capacitor\//, /@aparajita\//, /@capacitor-community\//] } },
     projects: [
       {
         extends: true,

@@ -74,6 +74,12 @@ describe.each(settingsUnderTest)('%s', (_, options) => {
       await shell.page.getByRole('button', { name: 'Not now' }).click();
     }
     await shell.waitForPath('/webview');
+    const home = shell.page
+      .frameLocator('iframe[title="Quenmoor Dashboard"]')
+      .getByRole('heading', { name: 'Home', exact: true });
+    await expect.poll(() => home.isVisible()).toBe(true);
+    // The bar theme is read as the dashboard first shows; neither setting has a failure to report.
+    expect(shell.console.filter((line) => line.startsWith('[SystemBars]'))).toEqual([]);
     await shell.relaunch();
     await expect
       .poll(() => shell!.diagnostics(), { timeout: 10000 })
@@ -142,5 +148,31 @@ describe('a slow renewal', () => {
     await expect
       .poll(() => shell!.diagnostics().filter((l) => l.startsWith('[boot]')))
       .toEqual(['[boot] boot timed out after 8s → login', '[boot] silent refresh ok → webview']);
+  });
+});
+
+describe('a launch while the server is out of reach', () => {
+  it('keeps the session with a notice, and goes on to the dashboard once the server is back', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    await shell.waitForPath('/login');
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+
+    setFault(workspace, 'POST /api/auth/refresh', { drop: true });
+    await shell.relaunch();
+    const notice = shell.page.getByText(
+      "Can't reach the server. You're still signed in on this device.",
+    );
+    await expect.poll(() => notice.isVisible(), { timeout: 10000 }).toBe(true);
+    await shell.waitForPath('/login');
+    await shell.page.getByRole('button', { name: 'Try Again' }).click();
+    await expect.poll(() => notice.isVisible()).toBe(true);
+
+    // The page comes back online: the stored session is renewed without the password.
+    workspace.ctx.faults.clear();
+    await shell.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await shell.waitForPath('/webview');
+    expect(await notice.count()).toBe(0);
   });
 });

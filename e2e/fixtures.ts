@@ -3,6 +3,7 @@
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { DEMO_ACCOUNT as DEMO } from '../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import {
   installSimulatedContainer,
@@ -10,8 +11,6 @@ import {
   type SimulatedPhone,
 } from '../src/platform/fake/simulated-container';
 import type { Fault } from '../reference/context';
-
-export const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1', name: 'Demo User' };
 
 /** The brands whose builds the browser tests serve. */
 export type ShellBrand = 'quenmoor' | 'korvane';
@@ -208,7 +207,10 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
 }
 
 /** Signs in with the demo account on the sign-in screen (normal mode). */
-export async function signInWithDemo(shell: OpenShell, password = DEMO.password): Promise<void> {
+export async function signInWithDemo(
+  shell: OpenShell,
+  password: string = DEMO.password,
+): Promise<void> {
   const { page } = shell;
   await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
   await page.getByRole('textbox', { name: 'Password' }).fill(password);

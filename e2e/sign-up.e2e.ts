@@ -3,11 +3,11 @@
 
 import { describe, expect, it } from 'vitest';
 import { decideOnProviderPage, TAKEN_EMAIL_DETAIL } from '../reference/routes/oauth';
+import { DEMO_ACCOUNT as DEMO } from '../reference/demo-account';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
   browserPerTestFile,
-  DEMO,
   openShell,
   startTestWorkspace,
   type OpenShell,
@@ -104,7 +104,7 @@ describe('the korvane build', () => {
 });
 
 describe('the korvane build on a simulated iPhone', () => {
-  /** Presses "Continue with GitHub", then the stand-in provider's button; gives the link. */
+  /** Presses "Continue with GitHub", then the stand-in provider's button, and opens its link. */
   async function throughGitHub(s: OpenShell, decision: 'allow' | 'deny'): Promise<void> {
     await s.page.getByRole('button', { name: 'Continue with GitHub' }).click();
     await expect

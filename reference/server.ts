@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import type { AddressInfo } from 'node:net';
 import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
 import { faultMiddleware } from './faults';
+import { registerAgentRoutes } from './routes/agents';
 import { registerAppleRoutes } from './routes/apple';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDashboardRoutes } from './routes/dashboard';
@@ -24,6 +25,7 @@ const MODULES: RouteModule[] = [
   registerUpdateRoutes,
   registerDashboardRoutes,
   registerPushRoutes,
+  registerAgentRoutes,
   registerOAuthRoutes,
 ];
 

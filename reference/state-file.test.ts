@@ -3,11 +3,12 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, signInDemo } from './demo-account';
 import { registeredDeviceTokens } from './routes/push';
 import { startWorkspace, type RunningWorkspace } from './server';
 import { STATE_WRITE_DELAY_MS, createStateWriter, unreadableCopyPath } from './state-file';
 
-const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' };
+const DEMO = DEMO_ACCOUNT;
 
 interface Pair {
   accessToken: string;
@@ -47,7 +48,7 @@ async function post(path: string, body: unknown, bearer?: string) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-const signIn = async () => (await post('/api/auth/login', DEMO)).body as unknown as Pair;
+const signIn = (): Promise<Pair> => signInDemo(workspace!);
 const refresh = (refreshToken: string) => post('/api/auth/refresh', { refreshToken });
 async function me(accessToken: string) {
   const response = await fetch(`${workspace!.url}/api/auth/me`, {

@@ -1,5 +1,6 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInDemo } from '../demo-account';
 import { startWorkspace, type RunningWorkspace } from '../server';
 
 let workspace: RunningWorkspace;
@@ -28,9 +29,7 @@ async function call(path: string, body: unknown, init: RequestInit = {}) {
   };
 }
 
-const signIn = async () =>
-  (await call('/api/auth/login', { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' }))
-    .body as unknown as Pair;
+const signIn = (): Promise<Pair> => signInDemo(workspace);
 const refresh = (refreshToken: string) => call('/api/auth/refresh', { refreshToken });
 const me = (accessToken: string) =>
   call('/api/auth/me', undefined, {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../server';
 import { DASHBOARD_SESSION_KEY, DEFAULT_DASHBOARD_VERSION, dashboardState } from './dashboard';
-import { signInDemo } from './route-test-kit';
+import { signInDemo } from '../demo-account';
 
 let workspace: RunningWorkspace;
 let pair: { accessToken: string; refreshToken: string };

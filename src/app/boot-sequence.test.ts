@@ -5,6 +5,8 @@ import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createAuthStore } from '../session/auth-store';
 import { BOOT_TIMEOUT_MS, createBootSequence } from './boot-sequence';
 import { memoryNavigation } from './navigation';
+import type { PlatformName } from '../platform/ports';
+import { createSessionFlow } from './session-flow';
 
 interface Script {
   token?: string | null;
@@ -12,10 +14,13 @@ interface Script {
   refreshDelayMs?: number;
   biometric?: boolean;
   loadFails?: boolean;
+  name?: PlatformName;
+  /** The stored token once the renewal has answered (a refused session is removed). */
+  tokenAfterRefresh?: string | null;
 }
 
 function bootKit(script: Script) {
-  const platform = createFakePlatform({ name: 'web' });
+  const platform = createFakePlatform({ name: script.name ?? 'web' });
   if (script.loadFails) platform.control.failNext('preferences.get');
   const settings = createSettingsStore(platform.preferences, 'https://ws.example');
   const authStore = createAuthStore();
@@ -24,38 +29,65 @@ function bootKit(script: Script) {
   const data: unknown[] = [];
   const out = { warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
+  const auth = {
+    getRefreshToken: async () => {
+      if (script.tokenAfterRefresh !== undefined && calls.includes('refreshAccessToken')) {
+        return script.tokenAfterRefresh;
+      }
+      calls.push('getRefreshToken');
+      return script.token === undefined ? 'stored-refresh' : script.token;
+    },
+    refreshAccessToken: () => {
+      calls.push('refreshAccessToken');
+      return new Promise<boolean>((resolve, reject) =>
+        setTimeout(() => {
+          if (script.refresh instanceof Error) reject(script.refresh);
+          else resolve(script.refresh ?? true);
+        }, script.refreshDelayMs ?? 0),
+      );
+    },
+  };
+  const biometric = {
+    shouldShowBiometric: async () => script.biometric ?? false,
+    isAvailable: async () => ({ available: false, biometryType: null }),
+    authenticate: async () => 'failed' as const,
+  };
+  const diagnostics = {
+    record: (tag: string, message: string, fields?: unknown) => {
+      lines.push(`[${tag}] ${message}`);
+      data.push(fields);
+    },
+  };
+  // The boot reports what it found; the session flow decides the screen.
+  const flow = createSessionFlow({
+    platform,
+    auth: auth as unknown as Parameters<typeof createSessionFlow>[0]['auth'],
+    authStore,
+    biometric,
+    settings,
+    diagnostics: { record: () => undefined },
+    navigation,
+    checkForUpdate: async () => undefined,
+    deepLinks: { initialize: async () => undefined, destroy: () => undefined },
+    push: {
+      initialize: async () => undefined,
+      unregisterToken: async () => undefined,
+      destroy: () => undefined,
+    },
+    serverAnswers: async () => true,
+  });
   const boot = createBootSequence({
     platform,
     safeArea: createSafeAreaInsets(platform),
     settings,
     restoreRememberedRoute: async () => void calls.push('restoreRememberedRoute'),
-    auth: {
-      getRefreshToken: async () => {
-        calls.push('getRefreshToken');
-        return script.token === undefined ? 'stored-refresh' : script.token;
-      },
-      refreshAccessToken: () => {
-        calls.push('refreshAccessToken');
-        return new Promise<boolean>((resolve, reject) =>
-          setTimeout(() => {
-            if (script.refresh instanceof Error) reject(script.refresh);
-            else resolve(script.refresh ?? true);
-          }, script.refreshDelayMs ?? 0),
-        );
-      },
-    },
-    authStore,
-    biometric: { shouldShowBiometric: async () => script.biometric ?? false },
-    diagnostics: {
-      record: (tag, message, fields) => {
-        lines.push(`[${tag}] ${message}`);
-        data.push(fields);
-      },
-    },
-    navigation,
+    auth,
+    biometric,
+    diagnostics,
+    decide: (outcome) => flow.afterBoot(outcome),
     console: out,
   });
-  return { boot, navigation, lines, data, calls, out, authStore };
+  return { boot, flow, navigation, lines, data, calls, out, authStore };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -115,6 +147,22 @@ describe('boot decision', () => {
   });
 });
 
+describe('a stored session the server does not answer for', () => {
+  it('shows sign-in with the notice; a refused one shows no notice', async () => {
+    const kept = bootKit({ refresh: false });
+    kept.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.navigation.visits).toEqual(['/', '/login']);
+    expect(kept.flow.state.getState().storedSessionUnreachable).toBe(true);
+
+    const refused = bootKit({ refresh: false, tokenAfterRefresh: null });
+    refused.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refused.navigation.visits).toEqual(['/', '/login']);
+    expect(refused.flow.state.getState().storedSessionUnreachable).toBe(false);
+  });
+});
+
 describe('boot timer', () => {
   it('goes to sign-in at 8000 ms, and to the dashboard when the slow renewal succeeds', async () => {
     const kit = bootKit({ refresh: true, refreshDelayMs: 9000 });
@@ -143,10 +191,23 @@ describe('boot timer', () => {
     const kit = bootKit(script);
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS);
+    // Becoming signed in on sign-in leads on to the dashboard.
     kit.authStore.setTokens('access', 'refresh');
-    kit.navigation.navigate('/webview', { replace: true });
     await vi.advanceTimersByTimeAsync(2000);
     expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
+  });
+
+  it.each<[string, Script]>([
+    [
+      'a late failed renewal with biometric unlock',
+      { refresh: false, biometric: true, refreshDelayMs: 9000 },
+    ],
+    ['a late failure', { refresh: new Error('boom'), refreshDelayMs: 9000 }],
+  ])('%s after sign-in was shown leaves the user on sign-in', async (_, script) => {
+    const kit = bootKit(script);
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS + 2000);
+    expect(kit.navigation.visits).toEqual(['/', '/login']);
   });
 
   it('is cancelled when the steps end in time', async () => {
@@ -155,5 +216,32 @@ describe('boot timer', () => {
     await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS * 2);
     expect(kit.navigation.visits).toEqual(['/', '/webview']);
     expect(kit.out.warn).not.toHaveBeenCalled();
+  });
+
+  it.each<[PlatformName, boolean]>([
+    ['ios', true],
+    ['web', false],
+  ])('on %s records the page geometry first: %s', async (name, recorded) => {
+    const kit = bootKit({ token: null, name });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.lines[0] === '[layout] safe-area insets').toBe(recorded);
+    if (!recorded) return;
+    expect(kit.data[0]).toEqual({
+      platform: 'ios',
+      native: JSON.stringify({ top: 0, bottom: 0, left: 0, right: 0 }),
+      top: '0px',
+      bottom: '0px',
+      left: '0px',
+      right: '0px',
+      scrollable: 0,
+      innerH: 800,
+      innerW: 390,
+      screenH: 844,
+      screenW: 390,
+      vvH: -1,
+      vvTop: -1,
+      dpr: 3,
+    });
   });
 });

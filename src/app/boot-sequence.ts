@@ -1,16 +1,15 @@
-// The one-time boot decision: dashboard, biometric lock or sign-in, within 8000 ms. Navigates and
-// records; never renders. A late result after the timeout may still open the dashboard, but never
-// sends a user who has signed in meanwhile back to sign-in or the lock screen.
+// The one-time boot: restores the settings, the remembered route and the stored session, and
+// reports what it found (or that 8000 ms passed first) to the session flow, which decides the
+// screen. Records; never renders nor navigates.
 
 import type { SettingsStore } from '../config/settings-store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { failureText } from '../session/errors';
 import type { Platform } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
-import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
-import type { Navigation } from './navigation';
+import type { BootOutcome } from './session-flow';
 
 export const BOOT_TIMEOUT_MS = 8000;
 
@@ -24,58 +23,36 @@ export interface BootSequence {
 }
 
 export interface BootSequenceDeps {
-  platform: Pick<Platform, 'isNative' | 'name' | 'page'>;
+  platform: Pick<Platform, 'isNative' | 'name' | 'layout'>;
   safeArea: Pick<SafeAreaInsets, 'refreshSafeAreaInsets' | 'lastSafeAreaInsets'>;
   settings: Pick<SettingsStore, 'loadConfig'>;
   restoreRememberedRoute(): Promise<void>;
   auth: Pick<AuthServiceApi, 'getRefreshToken' | 'refreshAccessToken'>;
-  authStore: Pick<AuthStore, 'getState'>;
   biometric: Pick<BiometricService, 'shouldShowBiometric'>;
   diagnostics: Pick<DiagnosticsLog, 'record'>;
-  navigation: Pick<Navigation, 'navigate'>;
+  /** Told each finding, and the timeout; decides the screen. */
+  decide(outcome: BootOutcome): Promise<void> | void;
   console?: Pick<Console, 'warn' | 'error'>;
 }
 
 /** Records the page geometry on device, for reports about layout under notches and keyboards. */
 function recordLayout(deps: BootSequenceDeps) {
   const { platform, safeArea, diagnostics } = deps;
-  const doc = platform.page.document;
-  const win = platform.page.window;
-  if (!doc || !win) return;
-  const probe = doc.createElement('div');
-  probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText =
-    'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;' +
-    'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) ' +
-    'env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);';
-  doc.body.appendChild(probe);
-  try {
-    const computed = win.getComputedStyle(probe);
-    const scrolling = doc.scrollingElement;
-    const vv = win.visualViewport;
-    diagnostics.record('layout', 'safe-area insets', {
-      platform: platform.name,
-      native: JSON.stringify(safeArea.lastSafeAreaInsets()),
-      top: computed.paddingTop,
-      bottom: computed.paddingBottom,
-      left: computed.paddingLeft,
-      right: computed.paddingRight,
-      scrollable: (scrolling ? scrolling.scrollHeight : 0) - win.innerHeight,
-      innerH: win.innerHeight,
-      innerW: win.innerWidth,
-      screenH: win.screen.height,
-      screenW: win.screen.width,
-      vvH: vv ? Math.round(vv.height) : -1,
-      vvTop: vv ? Math.round(vv.offsetTop) : -1,
-      dpr: win.devicePixelRatio,
-    });
-  } finally {
-    probe.remove();
-  }
+  if (!platform.layout) return;
+  const { safeTop, safeBottom, safeLeft, safeRight, ...geometry } = platform.layout.snapshot();
+  diagnostics.record('layout', 'safe-area insets', {
+    platform: platform.name,
+    native: JSON.stringify(safeArea.lastSafeAreaInsets()),
+    top: safeTop,
+    bottom: safeBottom,
+    left: safeLeft,
+    right: safeRight,
+    ...geometry,
+  });
 }
 
 export function createBootSequence(deps: BootSequenceDeps): BootSequence {
-  const { auth, authStore, biometric, diagnostics, navigation, settings } = deps;
+  const { auth, biometric, diagnostics, settings } = deps;
   const out = deps.console ?? console;
   let started = false;
   let state: BootState = 'booting';
@@ -87,14 +64,12 @@ export function createBootSequence(deps: BootSequenceDeps): BootSequence {
     [...listeners].forEach((listener) => listener(state));
   };
 
-  const go = (path: '/login' | '/biometric' | '/webview') => {
-    // Someone who signed in while the boot was still deciding stays where they are.
-    if (path !== '/webview' && authStore.getState().isAuthenticated) {
+  const go = async (outcome: BootOutcome) => {
+    try {
+      await deps.decide(outcome);
+    } finally {
       setDone();
-      return;
     }
-    navigation.navigate(path, { replace: true });
-    setDone();
   };
 
   async function steps() {
@@ -111,22 +86,22 @@ export function createBootSequence(deps: BootSequenceDeps): BootSequence {
     const token = await auth.getRefreshToken();
     if (!token) {
       diagnostics.record('boot', 'no stored refresh token → login');
-      go('/login');
+      await go('no-stored-session');
       return;
     }
     const renewed = await auth.refreshAccessToken();
     diagnostics.record('boot', renewed ? 'silent refresh ok → webview' : 'silent refresh failed');
     if (renewed) {
-      go('/webview');
+      await go('renewed');
       return;
     }
     if (await biometric.shouldShowBiometric()) {
       diagnostics.record('boot', 'refresh failed → biometric');
-      go('/biometric');
+      await go('locked');
       return;
     }
     diagnostics.record('boot', 'refresh failed, no biometric → login');
-    go('/login');
+    await go('not-renewed');
   }
 
   return {
@@ -136,13 +111,13 @@ export function createBootSequence(deps: BootSequenceDeps): BootSequence {
       const timer = setTimeout(() => {
         out.warn('[AppBoot] boot() timed out after 8s — forcing login');
         diagnostics.record('boot', 'boot timed out after 8s → login');
-        go('/login');
+        void go('timed-out');
       }, BOOT_TIMEOUT_MS);
       void steps()
         .catch((error: unknown) => {
           out.error('[AppBoot] boot() failed:', error);
           diagnostics.record('boot', 'boot() threw → login', { error: failureText(error) });
-          go('/login');
+          return go('failed');
         })
         .finally(() => clearTimeout(timer));
     },

@@ -8,12 +8,14 @@ import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
+import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { windowDragStyles } from '../desktop/window-drag';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createSystemBars } from '../device/system-bars';
 import { createUpdateFeed } from '../device/update-feed';
+import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createActiveSession } from '../notifications/active-session';
 import { createDeepLinkHandler } from '../notifications/deep-link-handler';
@@ -29,9 +31,8 @@ import { createOAuthService } from '../session/oauth-service';
 import { createSignUp } from '../session/sign-up';
 import { createBootSequence } from './boot-sequence';
 import { browserNavigation, type Navigation } from './navigation';
-import { createSessionLifecycle } from './session-lifecycle';
+import { createSessionFlow, decideWindowRole } from './session-flow';
 import type { OAuthSignIn, ShellServices } from './shell-services';
-import { createSignInGate } from './sign-in-gate';
 
 export interface ComposeOptions {
   brand: BrandProfile;
@@ -46,6 +47,9 @@ export interface ComposeOptions {
 export function composeShell(platform: Platform, options: ComposeOptions): ShellServices {
   const { brand, features } = options;
   const out = options.console ?? console;
+  const desktop = createDesktopBridge(platform.desktopHost);
+  // Decided once for the run: the session service and the frame both take it from here.
+  const windowRole = decideWindowRole(desktop.isElectron, platform.page.href());
   const diagnostics = createDiagnosticsLog({ preferences: platform.preferences, console: out });
   const settings = createSettingsStore(platform.preferences, brand.serverUrl);
   const authStore = createAuthStore();
@@ -79,6 +83,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     routeMemory,
     handoff,
     pushWithdrawal: () => push,
+    windowRole,
   });
   const api = createApiClient({ platform, settings, store: authStore, auth });
   const deepLinks = createDeepLinkHandler({
@@ -92,7 +97,6 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const updateFeed = createUpdateFeed({ platform, features, diagnostics });
   const systemBars = createSystemBars({ platform, console: out });
   const safeArea = createSafeAreaInsets(platform);
-  const desktop = createDesktopBridge(platform.desktopHost);
   // Every build has it: the sign-up route and the dashboard's native sign-in exist for every brand.
   const oauth = createOAuthService({
     platform,
@@ -106,12 +110,19 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     diagnostics,
   });
   const navigation = options.navigation ?? browserNavigation(() => platform.page.href());
-  const session = createSessionLifecycle({
+  const probe = createProbeServer(platform.http);
+  const flow = createSessionFlow({
+    platform,
+    auth,
+    authStore,
+    biometric,
+    settings,
+    diagnostics,
+    navigation,
     checkForUpdate: () => updateFeed.checkForUpdate(),
     deepLinks,
     push,
-    settings,
-    localStore: platform.localStore,
+    serverAnswers: (url) => probe(url, RECOVERY_PROBE_TIMEOUT_MS),
   });
   const boot = createBootSequence({
     platform,
@@ -119,14 +130,13 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     settings,
     restoreRememberedRoute: () => routeMemory.restoreRememberedRoute(),
     auth,
-    authStore,
     biometric,
     diagnostics,
-    navigation,
+    decide: (outcome) => flow.afterBoot(outcome),
     console: out,
   });
 
-  const dashboard: DashboardFrameDeps = {
+  const dashboard: DashboardFrameDeps & { windowRole: typeof windowRole } = {
     platform,
     brand,
     authStore,
@@ -140,11 +150,11 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     diagnostics,
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     desktop,
+    windowRole,
     console: out,
   };
 
   return {
-    platform,
     brand,
     features,
     settings,
@@ -165,8 +175,14 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     desktop,
     dragStyles: windowDragStyles(desktop),
     navigation,
-    signInGate: createSignInGate(),
-    session,
+    flow,
+    windowRole,
+    device: { isNative: platform.isNative, name: platform.name },
+    clipboard: platform.clipboard,
+    shareSheet: platform.isNative ? platform.shareSheet : null,
+    history: platform.history,
+    sessionStore: platform.sessionStore,
+    installViewportMetrics: () => installViewportMetrics(platform),
     boot,
     dashboard,
     console: out,

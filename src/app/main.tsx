@@ -7,6 +7,7 @@ import { composeShell } from './compose';
 import { startShell } from './entry';
 import './shell.css';
 
-const platform = detectPlatform();
-const root = platform.page.document?.getElementById('root');
-if (root) startShell(platform, brand, composeShell(platform, { brand, features }), root);
+void detectPlatform().then((platform) => {
+  const root = platform.page.mountPoint();
+  if (root) startShell(platform, brand, composeShell(platform, { brand, features }), root);
+});

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issuePair } from '../../reference/routes/auth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
@@ -76,5 +76,98 @@ describe('a launch whose renewal fails, with biometric unlock on', () => {
     expect(kit.diagnostics()).toContain('[boot] silent refresh failed');
     expect(kit.navigation.path()).toBe(path);
     expect(kit.platform.control.secureKeys.has(REFRESH_TOKEN_KEY)).toBe(kept);
+  });
+});
+
+describe('a launch while the server is out of reach', () => {
+  const notice = () =>
+    screen.queryByText("Can't reach the server. You're still signed in on this device.");
+  async function launchOffline() {
+    const account = workspace.ctx.accounts.get('demo@quenmoor.test')!;
+    const { refreshToken } = await issuePair(workspace.ctx, account);
+    workspace.ctx.faults.set('POST /api/auth/refresh', { drop: true });
+    const kit = renderShell(workspace.url, { path: '/' });
+    kit.platform.control.preferences.set(REFRESH_TOKEN_KEY, refreshToken);
+    await screen.findByText("Can't reach the server. You're still signed in on this device.");
+    expect(kit.navigation.path()).toBe('/login');
+    // The notice stands above the form.
+    const form = screen.getByRole('button', { name: 'Sign In' }).closest('form')!;
+    expect(notice()!.compareDocumentPosition(form) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    return kit;
+  }
+
+  it('keeps the session; "Try Again" with the server back opens the dashboard without the password', async () => {
+    const kit = await launchOffline();
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(notice()).not.toBeNull());
+    expect(kit.navigation.path()).toBe('/login');
+    workspace.ctx.faults.clear();
+    fireEvent.click(await screen.findByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
+    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+  });
+
+  it('a server that answers 401 removes the notice and the stored session', async () => {
+    const kit = await launchOffline();
+    workspace.ctx.faults.set('POST /api/auth/refresh', { status: 401, body: { detail: 'no' } });
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(notice()).toBeNull());
+    expect(kit.platform.control.preferences.has(REFRESH_TOKEN_KEY)).toBe(false);
+    expect(kit.navigation.path()).toBe('/login');
+    kit.services.flow.destroy();
+  });
+});
+
+describe('the window role', () => {
+  it('a plain-browser page opened with ?window=secondary is a main window and renews its session', async () => {
+    const account = workspace.ctx.accounts.get('demo@quenmoor.test')!;
+    const { refreshToken } = await issuePair(workspace.ctx, account);
+    const kit = renderShell(workspace.url, {
+      path: '/',
+      href: 'http://127.0.0.1:5173/?window=secondary',
+    });
+    kit.platform.control.preferences.set(REFRESH_TOKEN_KEY, refreshToken);
+    expect(kit.services.windowRole).toBe('main');
+    await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
+    await waitFor(() => expect(kit.diagnostics()).toContain('[boot] silent refresh ok → webview'));
+    expect(screen.queryByText('Redirecting to login…')).toBeNull();
+  });
+
+  it('a desktop host window opened with ?window=secondary is secondary', () => {
+    const kit = renderShell(workspace.url, {
+      path: '/',
+      href: 'http://127.0.0.1:5173/?window=secondary',
+      desktopHost: {},
+      renderRoot: false,
+    });
+    expect(kit.services.windowRole).toBe('secondary');
+    expect(kit.services.dashboard.windowRole).toBe('secondary');
+    expect(kit.services.auth.isDashboardSessionLive()).toBe(true);
+  });
+});
+
+describe('landmarks', () => {
+  it('the sign-in and lock screens each have one main landmark', async () => {
+    const kit = renderShell(workspace.url, { path: '/login', name: 'ios' });
+    await welcome();
+    await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    kit.platform.control.biometricOutcome = 'userCancel';
+    act(() => kit.navigation.navigate('/biometric'));
+    await screen.findByRole('button', { name: 'Try Again' });
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+  });
+});
+
+describe('the layout line', () => {
+  it.each([
+    ['on device', 'ios' as const, true],
+    ['off device', 'web' as const, false],
+  ])('%s is recorded: %s', async (_, name, recorded) => {
+    const kit = renderShell(workspace.url, { path: '/', name });
+    await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+    const line = kit.diagnostics().find((l) => l.startsWith('[layout] safe-area insets'));
+    expect(line !== undefined).toBe(recorded);
+    if (line) expect(line).toMatch(/"platform":"ios".*"innerH":\d+.*"dpr":/);
   });
 });

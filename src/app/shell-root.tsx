@@ -5,7 +5,6 @@ import { useEffect } from 'preact/hooks';
 import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
 import { DashboardFrame } from '../dashboard/dashboard-frame';
 import { AndroidUpdateBanner } from '../device/android-update-banner';
-import { installViewportMetrics } from '../device/viewport-metrics';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { SettingsScreen } from '../screens/settings-screen';
 import { SignInScreen } from '../screens/sign-in-screen';
@@ -15,52 +14,27 @@ import { AuthenticatedArea } from './authenticated-area';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
 import { useStoreValue } from './use-store';
 
-/** Paths from which becoming signed in leads on to the dashboard. */
-const SIGNED_OUT_PATHS = new Set(['/login', '/biometric', '/']);
-
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
   const { dashboard } = useShell();
   return <DashboardFrame deps={dashboard} />;
 }
 
+/** Any path outside the routes: where the session flow says. */
 function CatchAll() {
-  const { authStore } = useShell();
-  const isAuthenticated = useStoreValue(authStore, (s) => s.isAuthenticated);
-  return <Redirect to={isAuthenticated ? '/webview' : '/login'} replace />;
+  const { authStore, flow } = useShell();
+  // Redrawn when the session changes, so the redirect follows it.
+  useStoreValue(authStore, (s) => s.isAuthenticated);
+  return <Redirect to={flow.landingPath()} replace />;
 }
 
 function RootFrame() {
-  const { platform, systemBars, authStore, navigation, signInGate } = useShell();
+  const shell = useShell();
+  const { systemBars } = shell;
   const [path] = useLocation();
 
-  useEffect(() => installViewportMetrics(platform), [platform]);
+  useEffect(() => shell.installViewportMetrics(), [shell]);
   useEffect(() => systemBars.followRouteBarTheme(path), [systemBars, path]);
-
-  // Becoming signed in on a signed-out screen leads to the dashboard, unless the sign-in screen
-  // is still deciding what follows its sign-in (the biometric offer); then it leads there itself.
-  useEffect(() => {
-    let pending = false;
-    const onward = () => {
-      pending = false;
-      if (!authStore.getState().isAuthenticated) return;
-      if (SIGNED_OUT_PATHS.has(navigation.path()))
-        navigation.navigate('/webview', { replace: true });
-    };
-    const offStore = authStore.subscribe((state, previous) => {
-      if (state.isAuthenticated && !previous.isAuthenticated) {
-        if (signInGate.isHeld()) pending = true;
-        else onward();
-      }
-    });
-    const offGate = signInGate.onRelease(() => {
-      if (pending) onward();
-    });
-    return () => {
-      offStore();
-      offGate();
-    };
-  }, [authStore, navigation, signInGate]);
 
   const booting = useBootState() === 'booting';
 

@@ -15,17 +15,23 @@ import type { SystemBars } from '../device/system-bars';
 import type { UpdateFeed } from '../device/update-feed';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { PushEvents } from '../notifications/push-events';
-import type { Platform, Unsubscribe } from '../platform/ports';
+import type {
+  ClipboardPort,
+  HistoryPort,
+  PlatformName,
+  ShareSheetPort,
+  Unsubscribe,
+  WebStoragePort,
+} from '../platform/ports';
 import type { OAuthTokenResponse } from '../session/apple-sign-in';
 import type { ApiClient } from '../session/api-client';
-import type { AuthServiceApi } from '../session/auth-service-api';
+import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
 import type { BootSequence } from './boot-sequence';
 import type { Navigation } from './navigation';
-import type { SessionLifecycle, SessionPushPort } from './session-lifecycle';
-import type { SignInGate } from './sign-in-gate';
+import type { SessionFlow, SessionPushPort } from './session-flow';
 
 export type BrowserProvider = 'github' | 'google';
 
@@ -43,8 +49,10 @@ export interface DeepLinkPort {
   onOauthError(listener: (error: { message: string }) => void): Unsubscribe;
 }
 
+/**
+ * The long-lived objects and the narrow ports the screens use; never the platform itself.
+ */
 export interface ShellServices {
-  readonly platform: Platform;
   readonly brand: BrandProfile;
   readonly features: BuildFeatures;
   readonly settings: SettingsStore;
@@ -67,11 +75,22 @@ export interface ShellServices {
   readonly desktop: DesktopBridge;
   readonly dragStyles: WindowDragStyles;
   readonly navigation: Navigation;
-  readonly signInGate: SignInGate;
-  readonly session: SessionLifecycle;
+  /** What follows from the session: the screen after each decision, and the screens' intents. */
+  readonly flow: SessionFlow;
+  readonly windowRole: WindowRole;
+  /** Which device the shell runs on, fixed for the run. */
+  readonly device: { readonly isNative: boolean; readonly name: PlatformName };
+  readonly clipboard: ClipboardPort;
+  /** The phone's share sheet; null off device. */
+  readonly shareSheet: ShareSheetPort | null;
+  readonly history: HistoryPort;
+  /** Web storage that lasts as long as the app session. */
+  readonly sessionStore: WebStoragePort;
+  /** Keeps the page's viewport metrics up to date until the returned function is called. */
+  installViewportMetrics(): Unsubscribe;
   readonly boot: BootSequence;
   /** What the dashboard frame at /webview is built over, each time it is shown. */
-  readonly dashboard: DashboardFrameDeps;
+  readonly dashboard: DashboardFrameDeps & { readonly windowRole: WindowRole };
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

@@ -5,6 +5,7 @@ import { render } from '@testing-library/preact';
 import { BRANDS, type BrandProfile } from '../config/brand';
 import { FEATURES, type BuildFeatures } from '../config/features';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 import { composeShell } from './compose';
 import { memoryNavigation } from './navigation';
 import { ShellRoot } from './shell-root';
@@ -31,12 +32,6 @@ export function loopbackOnly(url: string, init?: RequestInit): Promise<Response>
   return globalThis.fetch(url, init);
 }
 
-export function quietConsole() {
-  const lines: string[] = [];
-  const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-  return { lines, console: { log: keep, warn: keep, error: keep } };
-}
-
 export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
   const platform = createFakePlatform({
     name: 'web',
@@ -49,7 +44,7 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
     platform.control.preferences.set(key, value);
   }
   const navigation = memoryNavigation(options.path ?? '/');
-  const out = quietConsole();
+  const out = createRecordingConsole();
   const features = options.features ?? FEATURES.quenmoor!;
   const services = composeShell(platform, {
     // The brand's own server is never called: the workspace is its default as well.
@@ -64,7 +59,8 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
     console: out.console,
   });
   const diagnostics = () =>
-    out.lines
+    out
+      .texts()
       .filter((line) => line.startsWith('[Korvane:diag] '))
       .map((line) => line.slice('[Korvane:diag] '.length + 13));
   const view = options.renderRoot === false ? null : render(<ShellRoot services={services} />);

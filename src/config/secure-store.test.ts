@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createSecretVault } from '../platform/browser/secret-vault';
 import { createFakePlatform } from '../platform/fake/fake-platform';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 import { createSecureStore } from './secure-store';
 
 const KEY = 'korvane_refresh_token';
@@ -79,7 +80,7 @@ describe('SecureStore off device', () => {
       const platform = createFakePlatform({ name: 'web' });
       const log = createDiagnosticsLog({
         preferences: platform.preferences,
-        console: { log: () => undefined },
+        console: createRecordingConsole().console,
       });
       const store = createSecureStore(platform, {
         onUnsealedFallback: (reason) =>

@@ -2,6 +2,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PreferencePort } from '../platform/ports';
+import { PERSISTED_KEYS } from './persisted-keys';
 
 export interface SettingsState {
   serverUrl: string;
@@ -17,9 +18,9 @@ export interface SettingsStore extends StoreApi<SettingsState> {
 }
 
 export const SETTINGS_KEYS = {
-  serverUrl: 'serverUrl',
-  biometricEnabled: 'biometricEnabled',
-  pushNotificationsEnabled: 'pushNotificationsEnabled',
+  serverUrl: PERSISTED_KEYS.serverUrl.key,
+  biometricEnabled: PERSISTED_KEYS.biometricEnabled.key,
+  pushNotificationsEnabled: PERSISTED_KEYS.pushNotificationsEnabled.key,
 } as const;
 
 export function createSettingsStore(

@@ -4,6 +4,7 @@
 
 import type { SettingsStore } from '../config/settings-store';
 import { resolveDashboardRoute } from './dashboard-route';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export type HandoffStrategy = 'server-bridge' | 'data-url' | 'auth-callback';
 
@@ -24,7 +25,7 @@ export interface HandoffResult {
 
 export const BRIDGE_PATH = '/api/auth/bridge';
 export const AUTH_CALLBACK_PATH = '/auth/callback';
-export const TOKEN_STORAGE_KEY = 'auth_tokens';
+export const TOKEN_STORAGE_KEY = PERSISTED_KEYS.frameTokens.key;
 /** Lifetime the token page gives the pair when the caller names none. */
 export const TOKEN_PAGE_DEFAULT_TTL_SECONDS = 1800;
 const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';

@@ -3,8 +3,9 @@
 // routes; storage failures never reach the callers.
 
 import type { PreferencePort, WebStoragePort } from '../platform/ports';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
-export const LAST_ROUTE_KEY = 'korvane_last_route';
+export const LAST_ROUTE_KEY = PERSISTED_KEYS.lastRoute.key;
 /** Longest route remembered, in UTF-16 code units. */
 export const MAX_REMEMBERED_ROUTE_LENGTH = 2048;
 

@@ -9,11 +9,11 @@ const INSTALL_HINT =
   'The download opens in your browser; tap it when it finishes to install over this build.';
 
 export function AndroidUpdateBanner() {
-  const { updateFeed, platform, brand } = useShell();
+  const { updateFeed, sessionStore, brand } = useShell();
   const [state, setState] = useState<UpdateFeedState>(() => updateFeed.getState());
   const [dismissed, setDismissed] = useState<string | null>(() => {
     try {
-      return platform.sessionStore.getItem(ANDROID_UPDATE_DISMISSED_KEY) || null;
+      return sessionStore.getItem(ANDROID_UPDATE_DISMISSED_KEY) || null;
     } catch {
       return null;
     }
@@ -28,16 +28,18 @@ export function AndroidUpdateBanner() {
   useEffect(() => {
     if (opening || !refocusUpdate.current) return;
     refocusUpdate.current = false;
-    const active = platform.page.document?.activeElement;
-    if (!active || active === platform.page.document?.body) updateButton.current?.focus();
-  }, [opening, platform]);
+    const button = updateButton.current;
+    const active = button?.ownerDocument.activeElement;
+    if (!active || active === button?.ownerDocument.body) button?.focus();
+  }, [opening]);
 
   const manifest = state.available;
   const shown = manifest && String(manifest.versionCode) !== dismissed ? manifest : null;
 
   async function update() {
     if (!manifest) return;
-    refocusUpdate.current = platform.page.document?.activeElement === updateButton.current;
+    const button = updateButton.current;
+    refocusUpdate.current = button !== null && button.ownerDocument.activeElement === button;
     setOpening(true);
     try {
       await updateFeed.openDownload(manifest);
@@ -52,7 +54,7 @@ export function AndroidUpdateBanner() {
     if (!manifest) return;
     const code = String(manifest.versionCode);
     try {
-      platform.sessionStore.setItem(ANDROID_UPDATE_DISMISSED_KEY, code);
+      sessionStore.setItem(ANDROID_UPDATE_DISMISSED_KEY, code);
     } catch {
       // Unstored, the dismissal still holds until the app is closed.
     }

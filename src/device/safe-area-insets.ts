@@ -31,13 +31,13 @@ export interface SafeAreaInsets {
 }
 
 export function createSafeAreaInsets(
-  platform: Pick<Platform, 'isNative' | 'name' | 'safeArea' | 'page'>,
+  platform: Pick<Platform, 'isNative' | 'name' | 'safeArea' | 'page' | 'layout'>,
 ): SafeAreaInsets {
   let last: Insets = { ...ZERO_INSETS };
 
   async function refreshSafeAreaInsets(): Promise<Insets> {
-    const doc = platform.page.document;
-    if (!doc || !platform.isNative || platform.name !== 'ios') return { ...ZERO_INSETS };
+    const layout = platform.layout;
+    if (!layout || !platform.isNative || platform.name !== 'ios') return { ...ZERO_INSETS };
     try {
       if (!platform.safeArea) throw new Error('SafeArea is not available');
       const reported = await platform.safeArea.getInsets();
@@ -48,11 +48,10 @@ export function createSafeAreaInsets(
         right: validInset(reported?.right),
       };
       last = insets;
-      const style = doc.documentElement.style;
-      style.setProperty('--kv-safe-top', `${insets.top}px`);
-      style.setProperty('--kv-safe-bottom', `${insets.bottom}px`);
-      style.setProperty('--kv-safe-left', `${insets.left}px`);
-      style.setProperty('--kv-safe-right', `${insets.right}px`);
+      layout.setRootVariable('--kv-safe-top', `${insets.top}px`);
+      layout.setRootVariable('--kv-safe-bottom', `${insets.bottom}px`);
+      layout.setRootVariable('--kv-safe-left', `${insets.left}px`);
+      layout.setRootVariable('--kv-safe-right', `${insets.right}px`);
       return { ...insets };
     } catch {
       return { ...last };
@@ -60,7 +59,7 @@ export function createSafeAreaInsets(
   }
 
   function watchSafeAreaInsets(): Unsubscribe {
-    if (!platform.page.window) return () => undefined;
+    if (!platform.layout) return () => undefined;
     const refresh = () => void refreshSafeAreaInsets();
     const offOrientation = platform.page.addWindowListener('orientationchange', refresh);
     const offResize = platform.page.addWindowListener('resize', refresh);

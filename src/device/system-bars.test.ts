@@ -1,15 +1,51 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake/fake-platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 import { BAR_THEME_KEY, createSystemBars, SET_BAR_COLORS_TIMEOUT_MS } from './system-bars';
 
 function barsKit(name: 'android' | 'web' = 'android') {
   const platform = createFakePlatform({ name });
-  const out = { warn: vi.fn(), error: vi.fn() };
-  return { platform, out, bars: createSystemBars({ platform, console: out }) };
+  const out = createRecordingConsole();
+  return { platform, out, bars: createSystemBars({ platform, console: out.console }) };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+/** The page's two theme-colour declarations, as the shell's page has them at start. */
+function declareThemeColors(platform: FakePlatform) {
+  platform.control.themeColors.push(
+    { content: '#f3f4f6', media: '(prefers-color-scheme: light)' },
+    { content: '#0b0c10', media: '(prefers-color-scheme: dark)' },
+  );
+}
+
+describe("SystemBars and the page's theme colour", () => {
+  it('on device sets the theme colour of the bar colours', async () => {
+    const { platform, bars } = barsKit();
+    declareThemeColors(platform);
+    await bars.applyBarTheme('dark');
+    expect(platform.control.themeColors[0]?.content).toBe('#0b0c10');
+  });
+
+  it('off device leaves the declarations alone', async () => {
+    const { platform, bars } = barsKit('web');
+    declareThemeColors(platform);
+    await bars.applyBarTheme('dark');
+    expect(platform.control.themeColors[0]?.content).toBe('#f3f4f6');
+  });
+
+  it('sets the theme colour after a plug-in that never answers has timed out', async () => {
+    const { platform, bars } = barsKit();
+    declareThemeColors(platform);
+    platform.control.hang('systemBars.setBarColors');
+    void bars.applyBarTheme('dark');
+    await vi.advanceTimersByTimeAsync(SET_BAR_COLORS_TIMEOUT_MS - 1);
+    expect(platform.control.themeColors[0]?.content).toBe('#f3f4f6');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.control.themeColors[0]?.content).toBe('#0b0c10');
+  });
+});
 
 describe('SystemBars', () => {
   it.each([
@@ -48,17 +84,22 @@ describe('SystemBars', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
-    expect(out.error).toHaveBeenCalledWith(
-      '[SystemBars] setBarColors FAILED:',
-      new Error('setBarColors timed out after 3000ms'),
-    );
+    expect(out.lines).toEqual([
+      {
+        level: 'error',
+        args: [
+          '[SystemBars] setBarColors FAILED:',
+          new Error('setBarColors timed out after 3000ms'),
+        ],
+      },
+    ]);
   });
 
   it('goes on when storing the theme fails', async () => {
     const { platform, bars, out } = barsKit();
     platform.control.failNext('localStore.setItem');
     await bars.applyBarTheme('light');
-    expect(out.error).toHaveBeenCalledTimes(1);
+    expect(out.firsts('error')).toEqual(['[SystemBars] storing the bar theme failed']);
     expect(platform.control.callsOf('systemBars.setBarColors')).toHaveLength(1);
   });
 
@@ -66,10 +107,35 @@ describe('SystemBars', () => {
     const { platform, bars, out } = barsKit();
     platform.control.failNext('systemBars.getSystemTheme');
     expect(await bars.systemBarTheme()).toBe('light');
-    expect(out.warn.mock.calls[0]?.[0]).toMatch(/^\[SystemBars\]/);
+    expect(out.firsts('warn')).toEqual([
+      '[SystemBars] reading the native system theme failed; using the colour-scheme preference',
+    ]);
     platform.control.systemTheme = 'dark';
     expect(await bars.systemBarTheme()).toBe('dark');
   });
+
+  it('off device follows the colour-scheme preference without a word', async () => {
+    const { platform, bars, out } = barsKit('web');
+    platform.control.prefersDarkColorScheme = true;
+    expect(await bars.systemBarTheme()).toBe('dark');
+    platform.control.prefersDarkColorScheme = false;
+    expect(await bars.systemBarTheme()).toBe('light');
+    expect(out.lines).toEqual([]);
+  });
+
+  it.each([
+    [true, 'dark'],
+    [false, 'light'],
+  ])(
+    'on device without the native theme, a dark colour-scheme preference %s gives %s',
+    async (dark, theme) => {
+      const { platform, bars, out } = barsKit();
+      platform.control.prefersDarkColorScheme = dark;
+      platform.control.failNext('systemBars.getSystemTheme');
+      expect(await bars.systemBarTheme()).toBe(theme);
+      expect(out.firsts('warn')).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['/settings', 'dark', 'light'],

@@ -2,6 +2,7 @@
 // remembers the last theme. Never fails to its callers; off device it only remembers.
 
 import type { Platform } from '../platform/ports';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export type BarTheme = 'light' | 'dark';
 
@@ -16,7 +17,7 @@ export const BAR_COLORS: Readonly<Record<BarTheme, BarColors>> = {
   dark: { statusBarColor: '#0b0c10', navBarColor: '#0b0c10', lightContent: true },
 };
 
-export const BAR_THEME_KEY = 'korvane_bar_theme';
+export const BAR_THEME_KEY = PERSISTED_KEYS.barTheme.key;
 export const SET_BAR_COLORS_TIMEOUT_MS = 3000;
 
 /** Routes of the shell's own screens, always drawn light. */
@@ -31,7 +32,7 @@ export interface SystemBars {
 }
 
 export interface SystemBarsDeps {
-  platform: Pick<Platform, 'isNative' | 'localStore' | 'systemBars' | 'page'>;
+  platform: Pick<Platform, 'isNative' | 'localStore' | 'systemBars' | 'appearance'>;
   console?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -48,7 +49,17 @@ export function createSystemBars(deps: SystemBarsDeps): SystemBars {
     }
   }
 
+  function preferredTheme(): BarTheme {
+    try {
+      return platform.appearance?.prefersDarkColorScheme() ? 'dark' : 'light';
+    } catch {
+      return 'light';
+    }
+  }
+
   async function systemBarTheme(): Promise<BarTheme> {
+    // Off device there is no native theme to read: the preference is the answer, not a fallback.
+    if (!platform.isNative) return preferredTheme();
     try {
       if (!platform.systemBars) throw new Error('KvSystemBars is not available');
       const { theme } = await platform.systemBars.getSystemTheme();
@@ -58,8 +69,7 @@ export function createSystemBars(deps: SystemBarsDeps): SystemBars {
         '[SystemBars] reading the native system theme failed; using the colour-scheme preference',
         error,
       );
-      const query = platform.page.window?.matchMedia?.('(prefers-color-scheme: dark)');
-      return query?.matches ? 'dark' : 'light';
+      return preferredTheme();
     }
   }
 
@@ -81,15 +91,7 @@ export function createSystemBars(deps: SystemBarsDeps): SystemBars {
 
   function setThemeColorMeta(color: string) {
     try {
-      const doc = platform.page.document;
-      if (!doc) return;
-      let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-      if (!meta) {
-        meta = doc.createElement('meta');
-        meta.name = 'theme-color';
-        doc.head.appendChild(meta);
-      }
-      meta.content = color;
+      platform.appearance?.setThemeColor(color);
     } catch {
       // The page's theme colour is cosmetic.
     }

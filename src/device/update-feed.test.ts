@@ -6,6 +6,7 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from '../platform/fake/fake-platform';
+import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
 import {
   createUpdateFeed,
   manifestRequestUrl,
@@ -29,7 +30,7 @@ beforeEach(() => {
 function feedKit(options: FakePlatformOptions & { feed?: string | null; build?: string } = {}) {
   const platform = createFakePlatform({ name: 'android', ...options });
   if (options.build !== undefined) platform.control.appInfo.build = options.build;
-  const lines: Array<{ tag: string; message: string; data?: unknown }> = [];
+  const { diagnostics, lines } = createRecordingDiagnostics();
   let clock = 1_000_000;
   const feed = createUpdateFeed({
     platform,
@@ -37,7 +38,7 @@ function feedKit(options: FakePlatformOptions & { feed?: string | null; build?: 
       androidUpdateFeed:
         options.feed === undefined ? `${workspace.url}/android/update.json` : options.feed,
     },
-    diagnostics: { record: (tag, message, data) => void lines.push({ tag, message, data }) },
+    diagnostics,
     now: () => clock,
   });
   const states: UpdateFeedState[] = [];

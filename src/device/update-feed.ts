@@ -5,9 +5,10 @@ import type { BuildFeatures } from '../config/features';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform, Unsubscribe } from '../platform/ports';
 import { failureText } from '../session/errors';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export const UPDATE_CHECK_INTERVAL_MS = 3600000;
-export const ANDROID_UPDATE_DISMISSED_KEY = 'korvane_android_update_dismissed';
+export const ANDROID_UPDATE_DISMISSED_KEY = PERSISTED_KEYS.androidUpdateDismissed.key;
 
 export interface UpdateManifest {
   versionCode: number;

@@ -3,8 +3,9 @@
 
 import type { PreferencePort } from '../platform/ports';
 import { redactLine } from './redact';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
-export const DIAG_LOG_KEY = 'kv_diag_log';
+export const DIAG_LOG_KEY = PERSISTED_KEYS.diagnosticsLog.key;
 export const DIAG_LOG_CAPACITY = 250;
 export const DIAG_WRITE_DELAY_MS = 300;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { ACTIVE_SESSION_KEY, createActiveSession } from './active-session';
-import { createRecordingConsole } from './recording-console';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 
 describe('ActiveSession', () => {
   it('on device: readers see the value before the write completes; none writes empty text', async () => {

@@ -2,8 +2,9 @@
 // on device the value is also written (never read back) under `active_session_id`.
 
 import type { Platform } from '../platform/ports';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
-export const ACTIVE_SESSION_KEY = 'active_session_id';
+export const ACTIVE_SESSION_KEY = PERSISTED_KEYS.activeSession.key;
 
 export interface ActiveSession {
   getActiveSession(): string | null;

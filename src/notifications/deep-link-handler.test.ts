@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/f
 import { listenAppUrlOpen } from './app-url-open';
 import { createDeepLinkHandler } from './deep-link-handler';
 import { createPushEvents } from './push-events';
-import { createRecordingConsole } from './recording-console';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 
 const LONG = `/chat/${'a'.repeat(5000)}`;
 
@@ -285,24 +285,28 @@ describe('DeepLinkHandler lifecycle', () => {
     expect(routes).toEqual(['/chat/S']);
   });
 
-  it('destroy drops listeners, subscriptions and pending values', async () => {
+  it('destroy drops its own subscriptions and pending values, and leaves the screens theirs', async () => {
     const { platform, events, handler, routes } = setup();
     await handler.initialize();
     handler.setWebViewReady(false);
     handler.navigateToPath('/pending');
     handler.parseDeepLink('korvane://oauth/error?error=x');
+    const screenBus = events.on('deepLink', () => undefined);
     handler.destroy();
     expect(handler.isActive()).toBe(false);
     expect(platform.control.listenerCount('app.urlOpen')).toBe(0);
-    expect(events.eventNames()).toEqual([]);
-    const later: string[] = [];
-    handler.onNavigate((route) => later.push(route));
-    handler.setWebViewReady(true);
+    // Only the listener another owner registered is left on the bus.
+    expect(events.listenerCount('deepLink')).toBe(1);
+    expect(events.listenerCount('notificationAction')).toBe(0);
+    screenBus();
     const errors: string[] = [];
     handler.onOauthError((e) => errors.push(e.message));
+    // The pending link of the ended session is gone; the frame's listener and readiness stay.
+    handler.setWebViewReady(true);
     expect(routes).toEqual([]);
-    expect(later).toEqual([]);
     expect(errors).toEqual([]);
+    handler.navigateToPath('/next');
+    expect(routes).toEqual(['/next']);
   });
 
   it('a destroy while the link listener is being registered leaves nothing behind', async () => {

@@ -198,11 +198,11 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
       unsubscribeAppUrl = null;
       unsubscribeFns.forEach((unsubscribe) => unsubscribe());
       unsubscribeFns = [];
-      navigateListeners.clear();
-      oauthErrorListeners.clear();
+      // The navigate and OAuth-error listeners and the frame's readiness belong to the screens
+      // that registered them (the frame, the sign-in screen), which may already be those of the
+      // next session; they release them themselves. A link kept for the ended session goes.
       pendingNavigation = null;
       pendingOauthError = null;
-      webViewReady = false;
       initialized = false;
       out.log('[DeepLinkHandler] Destroyed');
     },

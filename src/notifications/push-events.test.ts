@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPushEvents, type DeepLinkRequest } from './push-events';
-import { createRecordingConsole } from './recording-console';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 
 const request: DeepLinkRequest = { sessionId: '', deepLink: '/chat/s1' };
 

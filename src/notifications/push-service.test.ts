@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { registeredDeviceTokens } from '../../reference/routes/push';
 import { FEATURES } from '../config/features';
 import { PUSH_CHANNEL, PUSH_REQUEST_TIMEOUT_MS, PUSH_TOKEN_KEY } from './push-service';
 import { createPushKit } from './push-test-kit';
-import {
-  createSessionKit,
-  signInDirectly,
-  type SessionKitOptions,
-} from '../session/session-test-kit';
+import { createSessionKit, type SessionKitOptions } from '../session/session-test-kit';
 import type { ForegroundNotification } from './push-events';
 
-const OWN = 'demo@quenmoor.test';
+const OWN = DEMO_ACCOUNT.email;
 const SECOND = 'second@quenmoor.test';
 const THIRD = 'third@quenmoor.test';
 const PASSWORD = 'pw-123456';
@@ -23,9 +20,10 @@ beforeAll(async () => {
   workspace = await startWorkspace();
   workspace.ctx.addAccount(SECOND, PASSWORD, 'Second');
   workspace.ctx.addAccount(THIRD, PASSWORD, 'Third');
-  tokens[OWN] = (await signInDirectly(workspace.url, OWN, 'quenmoor-demo-1')).accessToken;
-  tokens[SECOND] = (await signInDirectly(workspace.url, SECOND, PASSWORD)).accessToken;
-  tokens[THIRD] = (await signInDirectly(workspace.url, THIRD, PASSWORD)).accessToken;
+  tokens[OWN] = (await signInDemo(workspace)).accessToken;
+  for (const email of [SECOND, THIRD]) {
+    tokens[email] = (await signInDemo(workspace, { email, password: PASSWORD })).accessToken;
+  }
 });
 afterAll(() => workspace.close());
 beforeEach(() => {
@@ -192,7 +190,7 @@ describe('PushService registration against the workspace', () => {
       shared: { platform: session.platform, settings: session.settings, auth: session.store },
     });
     sessionOptions.push = kit.service;
-    await session.auth.login(OWN, 'quenmoor-demo-1');
+    await session.auth.login(OWN, DEMO_ACCOUNT.password);
     await kit.service.initialize();
     kit.platform.control.emit('push.token', 'device-token-0010');
     await kit.service.registerForAccounts(mirrored());
@@ -474,7 +472,7 @@ describe('PushService start and stop', () => {
     expect(kit.platform.control.listenerCount('push.token')).toBe(0);
   });
 
-  it('destroy removes the listeners and every bus listener, keeping the stored token', async () => {
+  it('destroy removes its own listeners and leaves the bus to its listeners, keeping the stored token', async () => {
     const kit = createPushKit(url);
     kit.platform.control.preferences.set(PUSH_TOKEN_KEY, 'stored-token');
     await kit.service.initialize();
@@ -482,7 +480,7 @@ describe('PushService start and stop', () => {
     await kit.service.destroy();
     expect(kit.service.isActive()).toBe(false);
     expect(kit.service.getDeviceToken()).toBeNull();
-    expect(kit.events.eventNames()).toEqual([]);
+    expect(kit.events.eventNames()).toEqual(['deepLink']);
     expect(kit.platform.control.listenerCount('push.token')).toBe(0);
     expect(kit.platform.control.preferences.get(PUSH_TOKEN_KEY)).toBe('stored-token');
     expect(kit.out.firsts('log').at(-1)).toBe('[PushService] Destroyed');

@@ -12,8 +12,9 @@ import type { PushTokenWithdrawal } from '../session/auth-service-api';
 import type { ActiveSession } from './active-session';
 import { asRecord } from './as-record';
 import type { PushEvents } from './push-events';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
-export const PUSH_TOKEN_KEY = 'korvane_push_token';
+export const PUSH_TOKEN_KEY = PERSISTED_KEYS.pushToken.key;
 export const PUSH_CHANNEL_ID = 'messages';
 export const PUSH_APP_VERSION = '1.0.0';
 /** A push request that has not answered by then counts as not sent, so sign-out never hangs. */
@@ -411,8 +412,9 @@ export function createPushService(deps: PushServiceDeps): PushService {
 
     async destroy() {
       generation += 1;
+      // Only the plug-in listeners registered here: the bus belongs to its listeners (the banner,
+      // the deep-link handler), which may already serve the next session.
       releaseListeners();
-      events.removeAll();
       deviceToken = null;
       initialized = false;
       out.log('[PushService] Destroyed');

@@ -4,23 +4,17 @@
 import { BRANDS } from '../config/brand';
 import { FEATURES, type BuildFeatures } from '../config/features';
 import { createSettingsStore, type SettingsStore } from '../config/settings-store';
-import type { DiagnosticsTag } from '../diagnostics/diagnostics-log';
 import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
 } from '../platform/fake/fake-platform';
+import { createRecordingConsole } from '../platform/fake/recording-console';
+import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
 import { createAuthStore, type AuthStore } from '../session/auth-store';
 import { createActiveSession } from './active-session';
 import { createPushEvents } from './push-events';
 import { createPushService } from './push-service';
-import { createRecordingConsole } from './recording-console';
-
-export interface DiagnosticsLine {
-  tag: DiagnosticsTag;
-  message: string;
-  data?: unknown;
-}
 
 export function createPushKit(
   serverUrl: string,
@@ -37,11 +31,8 @@ export function createPushKit(
   const events = createPushEvents();
   const out = createRecordingConsole();
   const activeSession = createActiveSession({ platform, console: out.console });
-  const diagnosticsLines: DiagnosticsLine[] = [];
-  const diagnostics = {
-    record: (tag: DiagnosticsTag, message: string, data?: unknown) =>
-      void diagnosticsLines.push(data === undefined ? { tag, message } : { tag, message, data }),
-  };
+  const recorded = createRecordingDiagnostics();
+  const diagnostics = recorded.diagnostics;
   const service = createPushService({
     platform,
     settings,
@@ -61,8 +52,8 @@ export function createPushKit(
     events,
     activeSession,
     out,
-    diagnosticsLines,
+    diagnosticsLines: recorded.lines,
     service,
-    messages: () => diagnosticsLines.map((l) => l.message),
+    messages: recorded.messages,
   };
 }

@@ -1,14 +1,26 @@
-// Chooses the platform once per run: the phone's native container when it has injected its
-// plug-in registry and says the shell runs on a phone, the browser (and desktop host) otherwise.
+// Chooses the platform once per run: the phone's native container when its bridge was installed
+// before the page's scripts, the browser (and desktop host) otherwise. The native adapter and
+// Capacitor's runtime are a chunk of their own, loaded only inside the phone app.
 
 import { createBrowserPlatform } from './browser/browser-platform';
-import { createNativePlatform, nativeRegistry } from './native/native-platform';
+import { nativeContainer } from './native/container';
 import type { Platform } from './ports';
 
 export type * from './ports';
 export { BiometricPromptError } from './ports';
 
-export function detectPlatform(win: Window = window): Platform {
-  const registry = nativeRegistry(win);
-  return registry ? createNativePlatform(win, registry) : createBrowserPlatform(win);
+export async function detectPlatform(win: Window = window): Promise<Platform> {
+  const phone = nativeContainer(win);
+  if (!phone) return createBrowserPlatform(win);
+  try {
+    const { createNativePlatform } = await import('./native/native-platform');
+    return createNativePlatform(win, phone);
+  } catch (error) {
+    // A chunk that cannot load leaves the shell usable as in a plain browser, not blank.
+    console.error(
+      '[platform] the native adapter failed to load; running without device features',
+      error,
+    );
+    return createBrowserPlatform(win);
+  }
 }

@@ -42,6 +42,22 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
+/** Page history beyond the router's moves: one step back, and replacing the current entry. */
+export interface HistoryPort {
+  back(): void;
+  /** Gives the current history entry a new address (same origin), keeping its state. */
+  replaceEntry(url: string): void;
+}
+
+/**
+ * Loads an address into the page's embedded frame, or into a hidden frame made for it when the
+ * page has none. The returned function removes a hidden frame made here (and does nothing to the
+ * page's own frame); null when the shell runs without a page.
+ */
+export interface FrameLoadPort {
+  load(url: string): Unsubscribe | null;
+}
+
 export interface HttpPort {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
@@ -210,6 +226,8 @@ export interface SafeAreaPort {
   }>;
 }
 
+// ---- Share intake (ShareReceiver plug-in) -------------------------------------------------
+
 /** One file shared into the app; `data` and `error` are passed through unchanged. */
 export interface SharedFile {
   fileName: string;
@@ -219,10 +237,28 @@ export interface SharedFile {
   error?: string;
 }
 
-/** The app's own native plug-in that hands over content shared from other apps. */
-export interface ShareReceiverPort {
-  getPendingShare(): Promise<{ files?: SharedFile[]; text?: string | null }>;
+/** What the plug-in hands over: missing `files` means none, missing `text` means no text. */
+export interface PendingShareAnswer {
+  files?: SharedFile[];
+  text?: string | null;
 }
+
+/**
+ * The window event the native part fires on the page's window whenever something new was shared
+ * into the app while the shell runs; its details carry nothing. Listen through
+ * `page.addWindowListener`, which every adapter (and the fake, by `control.emit`) provides.
+ */
+export const SHARE_RECEIVED_EVENT = 'shareReceived';
+
+/**
+ * The app's own native plug-in that hands over content shared from other apps. It hands each
+ * share over once; the shell never acknowledges or clears one. Present on device only.
+ */
+export interface ShareReceiverPort {
+  getPendingShare(): Promise<PendingShareAnswer>;
+}
+
+// ---- end of share intake -----------------------------------------------------------------
 
 /** The app's own native plug-in that owns the swipe-to-refresh gesture. */
 export interface SwipeRefreshPort {
@@ -245,6 +281,58 @@ export interface PagePort {
   historyBack(): void;
   openWindow(url: string, target?: string): void;
   reload(): void;
+  /** The element the shell renders into (`#root`), or null when the page has none. */
+  mountPoint(): Element | null;
+  /** The element that has the keyboard focus; null when the focus is on the page itself. */
+  focusedElement(): Element | null;
+}
+
+/** The page geometry recorded at boot, for reports about layout under notches and keyboards. */
+export interface LayoutSnapshot {
+  /** The environment's safe-area insets as the page computes them ("47px"). */
+  safeTop: string;
+  safeBottom: string;
+  safeLeft: string;
+  safeRight: string;
+  /** How far the page's content is taller than the window. */
+  scrollable: number;
+  innerH: number;
+  innerW: number;
+  screenH: number;
+  screenW: number;
+  /** The visible viewport's height and offset, -1 without visual-viewport information. */
+  vvH: number;
+  vvTop: number;
+  dpr: number;
+}
+
+/**
+ * The page's layout: the window's and the visible viewport's geometry and events, the page's
+ * scroll position, animation frames and style variables on the root element.
+ */
+export interface LayoutPort {
+  /** The visible viewport, or null where the page has no visual-viewport information. */
+  visibleViewport(): { height: number; offsetTop: number } | null;
+  innerHeight(): number;
+  scrollOffset(): { x: number; y: number };
+  scrollTo(x: number, y: number): void;
+  /** Resize or scroll of the visible viewport; installs nothing where the page has none. */
+  addVisibleViewportListener(type: 'resize' | 'scroll', listener: () => void): Unsubscribe;
+  /** The window's scroll, as a passive listener. */
+  addScrollListener(listener: () => void): Unsubscribe;
+  /** Runs `callback` in the next animation frame; gives the function that cancels it. */
+  nextFrame(callback: () => void): Unsubscribe;
+  /** Sets a style variable (`--kv-…`) on the document's root element. */
+  setRootVariable(name: string, value: string): void;
+  snapshot(): LayoutSnapshot;
+}
+
+/** The page's appearance: the colour-scheme preference and the theme-colour declaration. */
+export interface AppearancePort {
+  prefersDarkColorScheme(): boolean;
+  /** The first `theme-color` declaration takes the colour (its media condition stays); when the
+   *  page has none, one is added to the head. */
+  setThemeColor(color: string): void;
 }
 
 export interface Platform {
@@ -257,9 +345,14 @@ export interface Platform {
   readonly localStore: WebStoragePort;
   readonly sessionStore: WebStoragePort;
   readonly clipboard: ClipboardPort;
+  readonly history: HistoryPort;
+  readonly frames: FrameLoadPort;
   readonly http: HttpPort;
   readonly crypto: CryptoPort;
   readonly page: PagePort;
+  /** Null where the shell runs without a page. */
+  readonly layout: LayoutPort | null;
+  readonly appearance: AppearancePort | null;
   readonly browserTab: BrowserTabPort;
   readonly app: AppLifecyclePort | null;
   readonly shareSheet: ShareSheetPort | null;

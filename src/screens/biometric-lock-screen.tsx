@@ -17,7 +17,7 @@ const TITLES: Record<BiometryKind | 'none', string> = {
 };
 
 export function BiometricLockScreen() {
-  const { auth, authStore, biometric, brand, navigation, session, dragStyles } = useShell();
+  const { biometric, brand, flow, dragStyles } = useShell();
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [prompting, setPrompting] = useState(false);
   const [promptFailed, setPromptFailed] = useState(false);
@@ -25,46 +25,19 @@ export function BiometricLockScreen() {
   const active = useRef(true);
   const reason = `Authenticate to access ${brand.name}`;
 
-  /** Leaves for sign-in; a session still held in memory is ended with it. */
-  async function leaveToLogin() {
-    await auth.clearStoredCredentials().catch(() => undefined);
-    if (authStore.getState().isAuthenticated) authStore.clearAll();
-    if (session.isStarted()) void session.stop();
-    navigation.navigate('/login', { replace: true });
-  }
-
   async function promptSteps() {
     setPrompting(true);
     setPromptFailed(false);
     setNotice(null);
-    const result = await biometric.authenticate(reason);
+    const result = await flow.unlock(reason);
     if (!active.current) return;
     setPrompting(false);
-    if (result !== 'success') {
+    if (result === 'prompt-failed') setPromptFailed(true);
+    if (result === 'renewal-failed') {
+      // The server did not answer; the stored session is kept for the next try.
+      setNotice(NETWORK_FAILURE_TEXT);
       setPromptFailed(true);
-      return;
     }
-    authStore.setLoading(true);
-    let renewed = false;
-    try {
-      renewed = await auth.refreshAccessToken();
-    } finally {
-      authStore.setLoading(false);
-    }
-    if (!active.current) return;
-    if (renewed) {
-      navigation.navigate('/webview', { replace: true });
-      return;
-    }
-    // The session service removes the stored token only when the server refused it.
-    const stillStored = await auth.getRefreshToken().catch(() => null);
-    if (!active.current) return;
-    if (!stillStored) {
-      await leaveToLogin();
-      return;
-    }
-    setNotice(NETWORK_FAILURE_TEXT);
-    setPromptFailed(true);
   }
 
   useEffect(() => {
@@ -81,7 +54,7 @@ export function BiometricLockScreen() {
   }, []);
 
   return (
-    <div class="kv-lock" style={dragStyles.drag} data-screen="biometric">
+    <main class="kv-lock" style={dragStyles.drag} data-screen="biometric">
       <div class="kv-card kv-lock__card" style={dragStyles.noDrag}>
         <div class="kv-lock__picture">
           {kind === 'face' ? <FaceScanIcon size={56} /> : <FingerprintIcon size={56} />}
@@ -100,9 +73,9 @@ export function BiometricLockScreen() {
         <ActionButton
           label="Enter Password Instead"
           variant="outline"
-          onPress={() => void leaveToLogin()}
+          onPress={() => void flow.leaveLockForSignIn()}
         />
       </div>
-    </div>
+    </main>
   );
 }

@@ -33,3 +33,16 @@ describe('checkServerUrl with trailing slashes', () => {
     ['https://staging.example/base/', 'https://staging.example/base'],
   ])('%j is kept as %j', (text, url) => expect(checkServerUrl(text)).toEqual({ ok: true, url }));
 });
+
+describe('refusal texts', () => {
+  it('never say https:// is required, since http:// is accepted for local hosts', () => {
+    for (const text of ['app.quenmoor.example', 'http://app.quenmoor.example']) {
+      const result = checkServerUrl(text);
+      if (result.ok) throw new Error(`${text} was accepted`);
+      expect(result.message).not.toMatch(/beginning with https/);
+      expect(result.message).toMatch(
+        /http:\/\/ (is allowed )?only for this device or a private network/,
+      );
+    }
+  });
+});

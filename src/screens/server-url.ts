@@ -5,7 +5,7 @@
 export type ServerUrlCheck = { ok: true; url: string } | { ok: false; message: string };
 
 export const SERVER_URL_FORMAT_MESSAGE =
-  'Enter the full server address, beginning with https:// (for example https://app.quenmoor.example).';
+  'Enter the full server address, for example https://app.quenmoor.example (plain http:// only for this device or a private network).';
 export const SERVER_URL_HTTP_MESSAGE =
   'Use an https:// address. Plain http:// is allowed only for this device or a private network.';
 

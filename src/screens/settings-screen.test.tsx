@@ -210,6 +210,16 @@ describe('settings: push', () => {
   });
 });
 
+describe('settings: account', () => {
+  it('Sign Out shows its progress while it waits, then sign-in', async () => {
+    const kit = await atSettings();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(await screen.findByRole('button', { name: 'Signing out…' })).toBeDisabled();
+    await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
+    expect(kit.services.authStore.getState().isAuthenticated).toBe(false);
+  });
+});
+
 describe('settings: security', () => {
   it('switches biometric unlock', async () => {
     const kit = await atSettings({ name: 'ios' });

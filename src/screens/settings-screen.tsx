@@ -1,10 +1,9 @@
 // The shell's settings at /settings: the server, biometric unlock, push, the account and the
-// diagnostics log. Changing the server signs out of the old one first, so its tokens never reach
-// the new server; the user then signs in there.
+// diagnostics log. Changing the server and signing out are the session flow's (it signs out of
+// the old server first, so its tokens never reach the new one); this screen draws their progress.
 
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useShell } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
 import { ActionButton } from './controls/action-button';
@@ -12,11 +11,8 @@ import { ChevronLeftIcon } from './controls/icons';
 import { ToggleSwitch } from './controls/toggle-switch';
 import { checkServerUrl } from './server-url';
 
+export { serverSilentText } from '../app/session-flow';
 export const APP_VERSION_TEXT = ' v1.0.0 · Build 1';
-const SERVER_CHECK_TIMEOUT_MS = RECOVERY_PROBE_TIMEOUT_MS;
-
-export const serverSilentText = (url: string) =>
-  `The server at ${url} did not answer. Check the address and try again.`;
 
 function Section({
   id,
@@ -46,10 +42,6 @@ function StatusLine({ text }: { text: string | null }) {
   );
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
 function statusOf(error: unknown): number | null {
   if (!(error instanceof Error) || error.name !== 'ApiClientError') return null;
   const status = (error as { status?: unknown }).status;
@@ -58,8 +50,8 @@ function statusOf(error: unknown): number | null {
 
 export function SettingsScreen() {
   const shell = useShell();
-  const { auth, authStore, api, brand, features, platform, settings, diagnostics } = shell;
-  const { navigation, push, dragStyles, signInGate } = shell;
+  const { authStore, api, brand, features, device, settings, diagnostics, flow } = shell;
+  const { push, dragStyles, clipboard, shareSheet, history } = shell;
   const serverUrl = useStoreValue(settings, (s) => s.serverUrl);
   const biometricEnabled = useStoreValue(settings, (s) => s.biometricEnabled);
   const pushEnabled = useStoreValue(settings, (s) => s.pushNotificationsEnabled);
@@ -69,7 +61,7 @@ export function SettingsScreen() {
   const [urlError, setUrlError] = useState<string | null>(null);
   const [diagStatus, setDiagStatus] = useState<string | null>(null);
   const [pushStatus, setPushStatus] = useState<string | null>(null);
-  const probe = useMemo(() => createProbeServer(platform.http), [platform]);
+  const signingOut = useStoreValue(flow.state, (s) => s.signingOut);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -95,50 +87,22 @@ export function SettingsScreen() {
       return;
     }
     setApplying(true);
-    // Signed out of the old server, the user can come back here only by signing in to the new
-    // one: a server that does not answer at all keeps the present session instead.
-    if (!(await probe(check.url, SERVER_CHECK_TIMEOUT_MS))) {
-      if (mounted.current) {
-        setApplying(false);
-        setUrlError(serverSilentText(check.url));
-      }
-      return;
-    }
-    const signedIn = authStore.getState().isAuthenticated;
-    if (signedIn) await auth.logout('settings: server URL changed').catch(() => undefined);
-    try {
-      await settings.setServerUrl(check.url);
-    } catch (error) {
-      const message = `Could not save the new server URL (${errorMessage(error)}). The previous server is still set.`;
-      if (mounted.current) {
-        setApplying(false);
-        setUrlError(message);
-      } else {
-        signInGate.postNotice(message);
-      }
-      return;
-    }
-    if (mounted.current) setApplying(false);
-    navigation.navigate(signedIn ? '/login' : '/webview', { replace: true });
-  }
-
-  async function signOut() {
-    await auth.logout('settings: Sign Out tapped');
-    navigation.navigate('/login', { replace: true });
+    const result = await flow.changeServer(check.url);
+    if (!mounted.current) return;
+    setApplying(false);
+    if (!result.ok) setUrlError(result.message);
   }
 
   async function copyLog() {
     const text = (await diagnostics.readAll()) || '(log is empty)';
     try {
-      await platform.clipboard.writeText(text);
+      await clipboard.writeText(text);
       setDiagStatus('Copied to clipboard');
     } catch {
       setDiagStatus('Clipboard unavailable');
     }
-    if (platform.isNative && platform.shareSheet) {
-      void platform.shareSheet
-        .share({ title: `${brand.name} diagnostics`, text })
-        .catch(() => undefined);
+    if (shareSheet) {
+      void shareSheet.share({ title: `${brand.name} diagnostics`, text }).catch(() => undefined);
     }
   }
 
@@ -183,7 +147,7 @@ export function SettingsScreen() {
           class="kv-icon-button"
           aria-label="Go back"
           style={noDrag}
-          onClick={() => platform.page.historyBack()}
+          onClick={() => history.back()}
         >
           <ChevronLeftIcon size={22} />
         </button>
@@ -273,7 +237,12 @@ export function SettingsScreen() {
               <p class="kv-account__email">{user.email}</p>
             </div>
           ) : null}
-          <ActionButton label="Sign Out" variant="outline" onPress={() => void signOut()} />
+          <ActionButton
+            label={signingOut ? 'Signing out…' : 'Sign Out'}
+            variant="outline"
+            disabled={signingOut}
+            onPress={() => void flow.signOut()}
+          />
         </Section>
 
         <Section id="diagnostics" title="Diagnostics">
@@ -289,7 +258,7 @@ export function SettingsScreen() {
             <ActionButton label="Clear" variant="outline" onPress={() => void clearLog()} />
           </div>
           <StatusLine text={diagStatus} />
-          {features.push && platform.isNative ? (
+          {features.push && device.isNative ? (
             <>
               <hr class="kv-rule" />
               <ActionButton

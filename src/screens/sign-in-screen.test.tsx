@@ -66,6 +66,8 @@ describe('sign-in screen', () => {
     expect(JSON.parse(String(login[1].body)).password).toBe(' quenmoor-demo-1 ');
     expect(email()).toHaveValue('demo@quenmoor.test');
     expect(kit.navigation.path()).toBe('/login');
+    // The focus is back on the password, for the next try.
+    await waitFor(() => expect(password()).toHaveFocus());
   });
 
   it('toggles the password between hidden and shown, outside the tab order', () => {

@@ -9,6 +9,7 @@ import type { TokenPair } from '../session/auth-store';
 import type { BiometryKind } from '../session/biometric-service';
 import { useShell, type BrowserProvider } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
+import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-flow';
 import { ActionButton } from './controls/action-button';
 import { TextField } from './controls/text-field';
 import {
@@ -23,8 +24,7 @@ import {
 } from './controls/icons';
 import { appleSignInErrorText, signInErrorText } from './sign-in-error-text';
 
-export const BIOMETRIC_PROMPT_SHOWN_KEY = 'biometric_prompt_shown';
-export const ENROLMENT_REASON = 'Confirm your fingerprint for future logins';
+export { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON } from '../app/session-flow';
 export const EMAIL_PLACEHOLDER = 'you@company.example';
 const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
@@ -63,83 +63,61 @@ function enrolmentTexts(kind: BiometryKind | null) {
 
 export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest }) {
   const shell = useShell();
-  const { auth, authStore, biometric, brand, features, platform, settings, navigation } = shell;
-  const { dragStyles, signInGate, deepLinks, oauth } = shell;
+  const { auth, authStore, brand, features, device, navigation, flow } = shell;
+  const { dragStyles, deepLinks, oauth } = shell;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [promptVisible, setPromptVisible] = useState(false);
-  const [kind, setKind] = useState<BiometryKind | null>(null);
   const [ownBusy, setOwnBusy] = useState(false);
+  const [failures, setFailures] = useState(0);
   const storeBusy = useStoreValue(authStore, (s) => s.isLoading);
+  const offer = useStoreValue(flow.state, (s) => (addAccount ? null : s.biometricOffer));
+  const unreachable = useStoreValue(flow.state, (s) =>
+    addAccount ? false : s.storedSessionUnreachable,
+  );
+  const retrying = useStoreValue(flow.state, (s) => s.retryingStoredSession);
+  const notice = useStoreValue(flow.state, (s) => (addAccount ? null : s.signInNotice));
   const busy = addAccount ? ownBusy : storeBusy;
   const canSubmit = email.trim() !== '' && password !== '' && !busy;
-  const mounted = useRef(true);
-  const releaseGate = useRef<(() => void) | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  const promptVisible = offer !== null;
+  const kind = offer?.kind ?? null;
 
   // The offer takes the keyboard focus, so that keyboard and screen-reader users land in it.
   useEffect(() => {
     if (promptVisible) dialog.current?.querySelector('button')?.focus();
   }, [promptVisible]);
 
-  const appleAvailable = isAppleSignInAvailable(features, platform) && oauth !== null;
+  // After a failed sign-in the focus goes back to the password, once the field is enabled again.
+  useEffect(() => {
+    if (failures > 0 && !busy) passwordInput.current?.focus();
+  }, [failures, busy]);
+
+  // A message left for this screen (a server change that could not be saved) shows once.
+  useEffect(() => {
+    if (notice === null) return;
+    const taken = flow.takeSignInNotice();
+    if (taken !== null) setError(taken);
+  }, [notice, flow]);
+
+  const appleAvailable = isAppleSignInAvailable(features, device) && oauth !== null;
   const providersShown = brand.oauth && oauth !== null;
 
-  useEffect(() => {
-    mounted.current = true;
-    const offOauth = deepLinks.onOauthError((report) => setError(report.message));
-    const offNotice = addAccount ? () => undefined : signInGate.onNotice(setError);
-    return () => {
-      mounted.current = false;
-      offOauth();
-      offNotice();
-      releaseGate.current?.();
-      releaseGate.current = null;
-    };
-  }, [addAccount, deepLinks, signInGate]);
+  useEffect(() => deepLinks.onOauthError((report) => setError(report.message)), [deepLinks]);
 
-  const holdRootRedirect = () => {
-    releaseGate.current?.();
-    releaseGate.current = signInGate.hold();
-  };
-  const letRootRedirect = () => {
-    releaseGate.current?.();
-    releaseGate.current = null;
+  // A cancelled Apple sign-in shows nothing and leaves the focus where it is.
+  const failed = (text: string | null) => {
+    setError(text);
+    if (text !== null) setFailures((n) => n + 1);
   };
 
-  const toDashboard = () => {
-    navigation.navigate('/webview', { replace: true });
-    letRootRedirect();
-  };
-
-  async function postSignIn() {
-    if (!platform.isNative) return toDashboard();
-    const shown = await platform.preferences
-      .get(BIOMETRIC_PROMPT_SHOWN_KEY)
-      .then((r) => r.value)
-      .catch(() => null);
-    if (shown === 'true') return toDashboard();
-    const availability = await biometric.isAvailable();
-    if (!availability.available || !mounted.current) return toDashboard();
-    setKind(availability.biometryType);
-    setPromptVisible(true);
-  }
-
-  /** Runs a normal-mode sign-in, holding the root's redirect until the next screen is decided. */
+  /** A normal-mode sign-in: the session flow runs it and decides the next screen. */
   async function signInNormally(run: () => Promise<void>, onFailure: (e: unknown) => void) {
-    holdRootRedirect();
     try {
-      await run();
+      await flow.signIn(run);
     } catch (failure) {
-      letRootRedirect();
       onFailure(failure);
-      return;
-    }
-    try {
-      await postSignIn();
-    } catch {
-      toDashboard();
     }
   }
 
@@ -164,7 +142,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     if (!canSubmit) return;
     setError(null);
     const trimmed = email.trim();
-    const onFailure = (failure: unknown) => setError(signInErrorText(failure, GENERIC_FAILURE));
+    const onFailure = (failure: unknown) => failed(signInErrorText(failure, GENERIC_FAILURE));
     if (addAccount) {
       await addAccountWith(addAccount, () => auth.authenticate(trimmed, password), onFailure);
     } else {
@@ -176,7 +154,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     if (!oauth) return;
     setError(null);
     const fallback = `${name} login failed. Please try again.`;
-    const onFailure = (failure: unknown) => setError(signInErrorText(failure, fallback));
+    const onFailure = (failure: unknown) => failed(signInErrorText(failure, fallback));
     if (addAccount) {
       await addAccountWith(addAccount, async () => tokenPair(await oauth.authorize(id)), onFailure);
     } else {
@@ -187,7 +165,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
   async function apple() {
     if (!oauth) return;
     setError(null);
-    const onFailure = (failure: unknown) => setError(appleSignInErrorText(failure));
+    const onFailure = (failure: unknown) => failed(appleSignInErrorText(failure));
     if (addAccount) {
       await addAccountWith(
         addAccount,
@@ -199,23 +177,17 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     }
   }
 
-  async function answerPrompt(enable: boolean) {
-    await platform.preferences.set(BIOMETRIC_PROMPT_SHOWN_KEY, 'true').catch(() => undefined);
-    let enabled = false;
-    if (enable) enabled = (await biometric.authenticate(ENROLMENT_REASON)) === 'success';
-    await settings.setBiometricEnabled(enabled).catch(() => undefined);
-    setPromptVisible(false);
-    toDashboard();
-  }
-
   const texts = enrolmentTexts(kind);
   const { drag, noDrag } = dragStyles;
+  // The screen's one main landmark; inside the dashboard frame's overlay it is a labelled region.
+  const Landmark = addAccount ? 'section' : 'main';
 
   return (
-    <div
+    <Landmark
       class={addAccount ? 'kv-screen kv-screen--contained' : 'kv-screen'}
       style={drag}
       data-screen="sign-in"
+      aria-label={addAccount ? 'Add another account' : undefined}
     >
       {/* While the offer is open, the form behind it is out of reach of keyboard and screen reader. */}
       <div class="kv-card" style={noDrag} inert={promptVisible}>
@@ -226,6 +198,17 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
         <p class="kv-subheading">
           {addAccount ? 'Sign in to the account you want to add' : 'Sign in to your workspace'}
         </p>
+        {unreachable ? (
+          <div class="kv-notice" role="status">
+            <p>{STORED_SESSION_UNREACHABLE_TEXT}</p>
+            <ActionButton
+              label="Try Again"
+              variant="outline"
+              loading={retrying}
+              onPress={() => void flow.retryStoredSession()}
+            />
+          </div>
+        ) : null}
         <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
           <TextField
             icon={<EnvelopeIcon />}
@@ -249,6 +232,7 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
             autoComplete="current-password"
             error={error !== null}
             disabled={busy}
+            inputRef={passwordInput}
           />
           {error !== null ? (
             <div class="kv-error" role="alert">
@@ -333,15 +317,18 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
             <p id="kv-enrol-body" class="kv-dialog__body">
               {`Skip the password next time — just ${texts.gesture} to unlock ${brand.name}.`}
             </p>
-            <ActionButton label={texts.button} onPress={() => void answerPrompt(true)} />
+            <ActionButton
+              label={texts.button}
+              onPress={() => void flow.answerBiometricOffer(true)}
+            />
             <ActionButton
               label="Not now"
               variant="outline"
-              onPress={() => void answerPrompt(false)}
+              onPress={() => void flow.answerBiometricOffer(false)}
             />
           </div>
         </div>
       ) : null}
-    </div>
+    </Landmark>
   );
 }

@@ -29,7 +29,7 @@ import './sign-up-screen.css';
 const NO_ERRORS: FieldErrors = { email: null, password: null };
 
 export function SignUpScreen() {
-  const { brand, features, platform, navigation, signUp, dragStyles } = useShell();
+  const { brand, features, device, navigation, signUp, dragStyles } = useShell();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
@@ -45,7 +45,7 @@ export function SignUpScreen() {
   );
 
   const canSubmit = email.trim() !== '' && password !== '' && !busy;
-  const appleAvailable = isAppleSignInAvailable(features, platform);
+  const appleAvailable = isAppleSignInAvailable(features, device);
   const rules = passwordRules(password, email);
 
   /** Runs one sign-up under the busy mark; the fields keep their contents whatever happens. */

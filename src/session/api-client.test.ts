@@ -1,12 +1,13 @@
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceContext } from '../../reference/context';
+import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
 import { accountFromAccessToken } from '../../reference/routes/auth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { ApiClientError } from './api-client';
-import { createSessionKit, signInDirectly } from './session-test-kit';
+import { createSessionKit } from './session-test-kit';
 
-const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' };
+const DEMO = DEMO_ACCOUNT;
 
 interface Echo {
   method: string;
@@ -123,7 +124,7 @@ describe('ApiClient requests', () => {
 describe('ApiClient on 401', () => {
   it('renews once and retries with the renewed token', async () => {
     const kit = createSessionKit(ws.url);
-    const pair = await signInDirectly(ws.url, DEMO.email, DEMO.password);
+    const pair = await signInDemo(ws);
     kit.storeRefreshToken(pair.refreshToken);
     kit.store.setTokens('expired-access', pair.refreshToken);
     ws.ctx.requests.length = 0;

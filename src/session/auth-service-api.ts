@@ -2,6 +2,7 @@
 // on this interface; `createAuthService` (auth-service.ts) provides it.
 
 import type { TokenPair } from './auth-store';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export interface AuthServiceApi {
   login(email: string, password: string): Promise<void>;
@@ -23,4 +24,10 @@ export interface PushTokenWithdrawal {
   unregisterToken(): Promise<void>;
 }
 
-export const REFRESH_TOKEN_KEY = 'korvane_refresh_token';
+export const REFRESH_TOKEN_KEY = PERSISTED_KEYS.refreshToken.key;
+
+/**
+ * The window this page is. Only a window the desktop host opened as a further window of the same
+ * session is secondary: its dashboard holds and renews the session, and the shell adopts its pairs.
+ */
+export type WindowRole = 'main' | 'secondary';

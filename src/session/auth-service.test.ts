@@ -1,13 +1,14 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { LAST_ROUTE_KEY } from '../dashboard/route-memory';
 import { AuthError } from './errors';
 import { RequestTimeoutError } from './server-request';
-import { createSessionKit, signInDirectly, unsignedToken } from './session-test-kit';
+import { createSessionKit, unsignedToken } from './session-test-kit';
 import { readTokenClaim } from './token-claims';
 
-const DEMO = { email: 'demo@quenmoor.test', password: 'quenmoor-demo-1' };
+const DEMO = DEMO_ACCOUNT;
 
 let ws: RunningWorkspace;
 
@@ -30,7 +31,7 @@ const refreshRequests = () =>
 /** A kit whose secure store holds a fresh demo session, as after an earlier run of the app. */
 async function kitWithStoredSession(options: Parameters<typeof createSessionKit>[1] = {}) {
   const kit = createSessionKit(ws.url, options);
-  const pair = await signInDirectly(ws.url, DEMO.email, DEMO.password);
+  const pair = await signInDemo(ws);
   kit.storeRefreshToken(pair.refreshToken);
   ws.ctx.requests.length = 0;
   return { ...kit, pair };
@@ -222,6 +223,18 @@ describe('refreshAccessToken outcomes', () => {
       ['refresh threw (network/other), credentials kept'],
       'AuthError: Token refresh failed: the server returned no session.',
     ],
+    [
+      'a success body with an empty refresh token',
+      { status: 200, body: { accessToken: 'new-access', refreshToken: '' } },
+      ['refresh threw (network/other), credentials kept'],
+      'AuthError: Token refresh failed: the server returned no session.',
+    ],
+    [
+      'a success body with an empty access token',
+      { status: 200, body: { accessToken: '', refreshToken: 'new-refresh' } },
+      ['refresh threw (network/other), credentials kept'],
+      'AuthError: Token refresh failed: the server returned no session.',
+    ],
   ])('keeps the credentials on %s', async (_case, fault, records, errorText) => {
     const kit = await kitWithStoredSession();
     kit.store.setTokens('earlier-access', 'earlier-refresh');
@@ -277,27 +290,30 @@ describe('refreshAccessToken outcomes', () => {
   });
 
   it.each([
-    ['a renewal', undefined, []],
+    ['a renewal', 'main' as const, []],
     [
       'a renewal with the dashboard session live',
-      'http://127.0.0.1:5173/?window=secondary',
+      'secondary' as const,
       ['refresh skipped: dashboard session live'],
     ],
-  ])('reports false for %s when the stored token cannot be read', async (_case, href, first) => {
-    const kit = await kitWithStoredSession(href ? { href } : {});
-    const refused = new Error('storage disabled');
-    kit.platform.control.failNext('preferences.get', refused);
+  ])(
+    'reports false for %s when the stored token cannot be read',
+    async (_case, windowRole, first) => {
+      const kit = await kitWithStoredSession({ windowRole });
+      const refused = new Error('storage disabled');
+      kit.platform.control.failNext('preferences.get', refused);
 
-    expect(await kit.auth.refreshAccessToken()).toBe(false);
+      expect(await kit.auth.refreshAccessToken()).toBe(false);
 
-    expect(kit.messages()).toEqual([...first, 'refresh threw (network/other), credentials kept']);
-    expect(kit.lines.at(-1)?.data).toEqual({ error: 'Error: storage disabled' });
-    expect(kit.storedRefreshToken()).toBe(kit.pair.refreshToken);
-    expect(refreshRequests()).toHaveLength(0);
-    kit.platform.control.failNext('preferences.get', refused);
-    expect(await kit.auth.initialize()).toBe(false);
-    expect(await kit.auth.refreshAccessToken()).toBe(true);
-  });
+      expect(kit.messages()).toEqual([...first, 'refresh threw (network/other), credentials kept']);
+      expect(kit.lines.at(-1)?.data).toEqual({ error: 'Error: storage disabled' });
+      expect(kit.storedRefreshToken()).toBe(kit.pair.refreshToken);
+      expect(refreshRequests()).toHaveLength(0);
+      kit.platform.control.failNext('preferences.get', refused);
+      expect(await kit.auth.initialize()).toBe(false);
+      expect(await kit.auth.refreshAccessToken()).toBe(true);
+    },
+  );
 
   it('shares one rotation among overlapping renewals', async () => {
     const kit = await kitWithStoredSession();
@@ -348,7 +364,7 @@ describe('the still-valid access token', () => {
     [121_000, true, 2],
     [120_000, false, undefined],
   ])('with %i ms left skips the request: %s', async (left, skips, minutesLeft) => {
-    const pair = await signInDirectly(ws.url, DEMO.email, DEMO.password);
+    const pair = await signInDemo(ws);
     const expiry = readTokenClaim(pair.accessToken, 'exp')!;
     const kit = createSessionKit(ws.url, { now: () => expiry - left });
     kit.storeRefreshToken(pair.refreshToken);
@@ -388,15 +404,14 @@ describe('the still-valid access token', () => {
 
 describe('the dashboard-session-live flag', () => {
   it.each([
-    ['http://127.0.0.1:5173/?window=secondary', true],
-    ['http://127.0.0.1:5173/?window=main', false],
-    ['not a url', false],
-  ])('starts from the page address %s', (href, live) => {
-    expect(createSessionKit(ws.url, { href }).auth.isDashboardSessionLive()).toBe(live);
+    ['secondary' as const, true],
+    ['main' as const, false],
+  ])('starts set in a %s window only', (windowRole, live) => {
+    expect(createSessionKit(ws.url, { windowRole }).auth.isDashboardSessionLive()).toBe(live);
   });
 
   it('renews without a request, from the store or the stored token', async () => {
-    const kit = createSessionKit(ws.url, { href: 'http://127.0.0.1:5173/?window=secondary' });
+    const kit = createSessionKit(ws.url, { windowRole: 'secondary' });
 
     expect(await kit.auth.refreshAccessToken()).toBe(false);
     kit.storeRefreshToken('stored-refresh');

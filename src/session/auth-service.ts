@@ -11,6 +11,7 @@ import {
   REFRESH_TOKEN_KEY,
   type AuthServiceApi,
   type PushTokenWithdrawal,
+  type WindowRole,
 } from './auth-service-api';
 import type { AuthStore, TokenPair } from './auth-store';
 import { AuthError, failureText } from './errors';
@@ -29,7 +30,9 @@ export const ACCESS_TOKEN_RENEW_MARGIN_MS = 120000;
 export const LOGOUT_FRAME_WAIT_MS = 500;
 
 export interface AuthServiceDeps {
-  platform: Pick<Platform, 'http' | 'page'>;
+  platform: Pick<Platform, 'http' | 'frames'>;
+  /** A secondary desktop window starts with the dashboard holding the session. */
+  windowRole?: WindowRole;
   settings: Pick<SettingsStore, 'getState'>;
   store: AuthStore;
   secureStore: SecureStore;
@@ -43,14 +46,6 @@ export interface AuthServiceDeps {
 }
 
 export type AuthService = AuthServiceApi;
-
-function opensAsSecondaryWindow(href: () => string): boolean {
-  try {
-    return new URL(href()).searchParams.get('window') === 'secondary';
-  } catch {
-    return false;
-  }
-}
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value)
@@ -68,6 +63,12 @@ function pairOf(body: unknown): TokenPair | null {
     : null;
 }
 
+/** A renewal's pair: empty texts are no session either (storing "" would lose the session). */
+function renewedPairOf(body: unknown): TokenPair | null {
+  const pair = pairOf(body);
+  return pair && pair.accessToken !== '' && pair.refreshToken !== '' ? pair : null;
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -79,7 +80,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const record = (message: string, data?: Record<string, unknown>) =>
     diagnostics.record('auth', message, data);
 
-  let dashboardSessionLive = opensAsSecondaryWindow(() => platform.page.href());
+  let dashboardSessionLive = deps.windowRole === 'secondary';
   let renewal: Promise<boolean> | null = null;
   // The newest refresh token when the secure store refused it. The stored one was already
   // rotated away on the server, so renewals use this one and try the write again first.
@@ -224,7 +225,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       }
       const reading = readJson(answer.text);
       if (!reading.readable) throw reading.error;
-      const pair = pairOf(reading.value);
+      const pair = renewedPairOf(reading.value);
       if (!pair) throw new AuthError('Token refresh failed: the server returned no session.');
       if (epoch !== sessionEpoch) {
         record('refresh: session replaced meanwhile, answer dropped');
@@ -270,27 +271,15 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   async function clearDashboardSession(): Promise<void> {
-    const doc = platform.page.document;
-    if (!doc) return;
-    const clearUrl = deps.handoff.buildBridgeClearUrl('/login');
-    const frame = doc.querySelector('iframe');
-    if (frame) {
-      frame.src = clearUrl;
-      await wait(LOGOUT_FRAME_WAIT_MS);
-      return;
-    }
-    // Signing out from a screen without the dashboard: its stored session must go all the same,
-    // or the next person to sign in here inherits its accounts.
-    const temporary = doc.createElement('iframe');
-    temporary.hidden = true;
-    temporary.setAttribute('aria-hidden', 'true');
-    temporary.tabIndex = -1;
-    temporary.src = clearUrl;
-    doc.body.appendChild(temporary);
+    // Signing out from a screen without the dashboard, a hidden frame carries the clearing: the
+    // dashboard's stored session must go all the same, or the next person to sign in here
+    // inherits its accounts.
+    const removeFrame = platform.frames.load(deps.handoff.buildBridgeClearUrl('/login'));
+    if (!removeFrame) return;
     try {
       await wait(LOGOUT_FRAME_WAIT_MS);
     } finally {
-      temporary.remove();
+      removeFrame();
     }
   }
 

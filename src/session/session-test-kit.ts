@@ -5,23 +5,18 @@ import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createRouteMemory } from '../dashboard/route-memory';
-import type { DiagnosticsTag } from '../diagnostics/diagnostics-log';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
+import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
 import { createApiClient } from './api-client';
-import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal } from './auth-service-api';
+import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal, type WindowRole } from './auth-service-api';
 import { createAuthService, type AuthServiceDeps } from './auth-service';
 import { createAuthStore } from './auth-store';
-
-export interface RecordedLine {
-  tag: DiagnosticsTag;
-  message: string;
-  data?: unknown;
-}
 
 export interface SessionKitOptions extends FakePlatformOptions {
   now?: () => number;
   requestTimeoutMs?: number;
   push?: PushTokenWithdrawal | null;
+  windowRole?: WindowRole;
 }
 
 export function createSessionKit(serverUrl: string, options: SessionKitOptions = {}) {
@@ -29,11 +24,7 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
   const settings = createSettingsStore(platform.preferences, serverUrl);
   const store = createAuthStore();
   const secureStore = createSecureStore(platform);
-  const lines: RecordedLine[] = [];
-  const diagnostics = {
-    record: (tag: DiagnosticsTag, message: string, data?: unknown) =>
-      void lines.push(data === undefined ? { tag, message } : { tag, message, data }),
-  };
+  const { diagnostics, lines, messages } = createRecordingDiagnostics();
   const routeMemory = createRouteMemory(platform);
   const handoff = createHandoffUrls({ settings });
   const deps: AuthServiceDeps = {
@@ -45,6 +36,7 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
     routeMemory,
     handoff,
     pushWithdrawal: () => options.push ?? null,
+    windowRole: options.windowRole ?? 'main',
     ...(options.now ? { now: options.now } : {}),
     ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   };
@@ -65,27 +57,12 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
     auth,
     api,
     lines,
-    messages: () => lines.map((line) => line.message),
+    messages,
     /** The refresh token as the secure store holds it (the preference store off device). */
     storedRefreshToken: () => platform.control.preferences.get(REFRESH_TOKEN_KEY) ?? null,
     storeRefreshToken: (token: string) =>
       void platform.control.preferences.set(REFRESH_TOKEN_KEY, token),
   };
-}
-
-/** Signs in to the workspace directly and gives the pair. */
-export async function signInDirectly(
-  serverUrl: string,
-  email: string,
-  password: string,
-): Promise<{ accessToken: string; refreshToken: string }> {
-  const response = await globalThis.fetch(`${serverUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!response.ok) throw new Error(`sign-in of ${email} failed: ${response.status}`);
-  return (await response.json()) as { accessToken: string; refreshToken: string };
 }
 
 /** An unsigned token carrying the given claims, for code that reads claims without verifying. */

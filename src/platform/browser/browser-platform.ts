@@ -3,11 +3,13 @@
 
 import type {
   BrowserTabPort,
+  FrameLoadPort,
   Platform,
   PreferencePort,
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
+import { createAppearancePort, createLayoutPort } from './page-layout';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -106,6 +108,27 @@ export function createWindowTab(win: Window): BrowserTabPort {
   };
 }
 
+/** Loads into the page's first embedded frame, or a hidden one made (and later removed) for it. */
+export function pageFrames(doc: Document | null): FrameLoadPort {
+  return {
+    load(url) {
+      if (!doc) return null;
+      const frame = doc.querySelector('iframe');
+      if (frame) {
+        frame.src = url;
+        return () => undefined;
+      }
+      const hidden = doc.createElement('iframe');
+      hidden.hidden = true;
+      hidden.setAttribute('aria-hidden', 'true');
+      hidden.tabIndex = -1;
+      hidden.src = url;
+      doc.body.appendChild(hidden);
+      return () => hidden.remove();
+    },
+  };
+}
+
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
@@ -125,6 +148,11 @@ export function createBrowserPlatform(win: Window = window): Platform {
         await win.navigator.clipboard.writeText(text);
       },
     },
+    history: {
+      back: () => win.history.back(),
+      replaceEntry: (url) => win.history.replaceState(win.history.state, '', url),
+    },
+    frames: pageFrames(doc),
     http: {
       fetch: (url, init) => (win.fetch ? win.fetch(url, init) : globalThis.fetch(url, init)),
     },
@@ -149,7 +177,14 @@ export function createBrowserPlatform(win: Window = window): Platform {
         win.open(url, target, 'noopener');
       },
       reload: () => win.location.reload(),
+      mountPoint: () => doc.getElementById('root'),
+      focusedElement: () => {
+        const active = doc.activeElement;
+        return active && active !== doc.body && active !== doc.documentElement ? active : null;
+      },
     },
+    layout: createLayoutPort(win),
+    appearance: createAppearancePort(win),
     browserTab: createWindowTab(win),
     app: null,
     shareSheet: null,

@@ -1,16 +1,22 @@
 // Runs the port contracts against every adapter: the fake, the browser adapter over this
 // page's window, and the native adapter over the simulated phone.
 
-import { vi } from 'vitest';
 import { createSecureStore } from '../../config/secure-store';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import { createFakePlatform } from '../fake/fake-platform';
+import { vi } from 'vitest';
 import { installSimulatedContainer } from '../fake/simulated-container';
-import { createNativePlatform } from '../native/native-platform';
 import type { Platform } from '../ports';
+import { afterEach } from 'vitest';
 import {
+  appearancePortContract,
   browserTabContract,
+  layoutPortContract,
+  pageElementsContract,
+  pagePortsContract,
   platformStoresContract,
+  type AppearancePage,
+  type LayoutPage,
   preferencePortContract,
   secureStoreContract,
   shareReceiverContract,
@@ -23,14 +29,17 @@ function browser(): Platform {
   return createBrowserPlatform(window);
 }
 
-function simulatedPhone(name: 'ios' | 'android'): Platform {
+/** A fresh launch of the simulated phone: its bridge, then the platform layer loaded anew. */
+async function simulatedPhone(name: 'ios' | 'android'): Promise<Platform> {
   localStorage.clear();
   sessionStorage.clear();
   installSimulatedContainer({ platform: name, persist: 'none' });
-  return createNativePlatform(window);
+  vi.resetModules();
+  const { detectPlatform } = await import('../index');
+  return detectPlatform(window);
 }
 
-const platforms: Array<[string, () => Platform]> = [
+const platforms: Array<[string, () => Platform | Promise<Platform>]> = [
   ['fake web', () => createFakePlatform({ name: 'web' })],
   ['fake android', () => createFakePlatform({ name: 'android' })],
   ['browser', browser],
@@ -38,13 +47,13 @@ const platforms: Array<[string, () => Platform]> = [
 ];
 
 for (const [label, make] of platforms) {
-  preferencePortContract(label, () => make().preferences);
-  webStorageContract(`${label}, persistent`, () => make().localStore);
-  webStorageContract(`${label}, session-scoped`, () => make().sessionStore);
+  preferencePortContract(label, async () => (await make()).preferences);
+  webStorageContract(`${label}, persistent`, async () => (await make()).localStore);
+  webStorageContract(`${label}, session-scoped`, async () => (await make()).sessionStore);
   platformStoresContract(label, make);
 }
 
-const secureStores: Array<[string, () => Platform]> = [
+const secureStores: Array<[string, () => Platform | Promise<Platform>]> = [
   ['fake device key store', () => createFakePlatform({ name: 'ios' })],
   ['fake page with a vault', () => createFakePlatform({ name: 'web', withSecretVault: true })],
   ['fake page without a vault', () => createFakePlatform({ name: 'web' })],
@@ -53,30 +62,144 @@ const secureStores: Array<[string, () => Platform]> = [
 ];
 
 for (const [label, make] of secureStores) {
-  secureStoreContract(label, () => createSecureStore(make()));
+  secureStoreContract(label, async () => createSecureStore(await make()));
 }
 
 shareReceiverContract('fake', () => {
   const platform = createFakePlatform({ name: 'android' });
   return { platform, share: (content) => void (platform.control.pendingShare = content) };
 });
-shareReceiverContract('native on the simulated Android phone', () => {
-  const platform = simulatedPhone('android');
+shareReceiverContract('native on the simulated Android phone', async () => {
+  const platform = await simulatedPhone('android');
   const phone = (window as unknown as { __phone: { share(c: unknown): void } }).__phone;
   return { platform, share: (content) => phone.share(content) };
 });
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-browserTabContract('fake', () => ({ tab: createFakePlatform({ name: 'ios' }).browserTab, settle }));
+/** This page's window, driven as a browser would: a visible viewport, scrolling, preferences. */
+function windowLayout(platform: Platform): LayoutPage & AppearancePage {
+  document.documentElement.removeAttribute('style');
+  let scroll = { x: 0, y: 0 };
+  Object.defineProperty(window, 'scrollX', { configurable: true, get: () => scroll.x });
+  Object.defineProperty(window, 'scrollY', { configurable: true, get: () => scroll.y });
+  Object.defineProperty(window, 'scrollTo', {
+    configurable: true,
+    value: (x: number, y: number) => void (scroll = { x, y }),
+  });
+  let viewport: (EventTarget & { height: number; offsetTop: number }) | undefined;
+  let dark = false;
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (media: string) => ({
+      media,
+      matches: media === '(prefers-color-scheme: dark)' && dark,
+    }),
+  });
+  return {
+    layout: platform.layout!,
+    appearance: platform.appearance!,
+    rootVariable: (name) => document.documentElement.style.getPropertyValue(name) || undefined,
+    setVisible: (visible) => {
+      if (visible && !viewport) viewport = Object.assign(new EventTarget(), visible);
+      else if (visible) Object.assign(viewport!, visible);
+      else viewport = undefined;
+      Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    },
+    setScroll: (x, y) => void (scroll = { x, y }),
+    fire: (event) => {
+      if (event === 'scroll') window.dispatchEvent(new Event('scroll'));
+      else viewport?.dispatchEvent(new Event(event === 'viewportResize' ? 'resize' : 'scroll'));
+    },
+    declare: (declarations) => {
+      document.head.querySelectorAll('meta[name="theme-color"]').forEach((meta) => meta.remove());
+      for (const { content, media } of declarations) {
+        const meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        meta.content = content;
+        if (media) meta.setAttribute('media', media);
+        document.head.appendChild(meta);
+      }
+    },
+    declarations: () =>
+      [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((meta) => ({
+        content: meta.content,
+        media: meta.getAttribute('media'),
+      })),
+    setPrefersDark: (value) => void (dark = value),
+  };
+}
+
+afterEach(() => {
+  for (const key of ['scrollX', 'scrollY', 'scrollTo', 'matchMedia', 'visualViewport']) {
+    Reflect.deleteProperty(window, key);
+  }
+  document.head.innerHTML = '';
+});
+
+function fakeLayout(): LayoutPage & AppearancePage {
+  const platform = createFakePlatform({ name: 'ios' });
+  const { control } = platform;
+  return {
+    layout: platform.layout!,
+    appearance: platform.appearance!,
+    rootVariable: (name) => control.rootVariables.get(name),
+    setVisible: (visible) => void (control.layout.visible = visible),
+    setScroll: (x, y) => void (control.layout.scroll = { x, y }),
+    fire: (event) =>
+      control.emit(
+        {
+          viewportResize: 'layout.viewportResize',
+          viewportScroll: 'layout.viewportScroll',
+          scroll: 'layout.scroll',
+        }[event],
+      ),
+    declare: (declarations) => void control.themeColors.splice(0, Infinity, ...declarations),
+    declarations: () => control.themeColors.map((d) => ({ ...d })),
+    setPrefersDark: (dark) => void (control.prefersDarkColorScheme = dark),
+  };
+}
+
+const pages: Array<
+  [string, () => Promise<LayoutPage & AppearancePage> | (LayoutPage & AppearancePage)]
+> = [
+  ['fake', fakeLayout],
+  ['browser', () => windowLayout(browser())],
+  ['native on the simulated iOS phone', async () => windowLayout(await simulatedPhone('ios'))],
+];
+
+for (const [label, make] of pages) {
+  layoutPortContract(label, make);
+  appearancePortContract(label, make);
+}
+
+pageElementsContract('fake over the page', () =>
+  createFakePlatform({ name: 'web', window, document }),
+);
+pageElementsContract('browser', browser);
+pageElementsContract('native on the simulated Android phone', () => simulatedPhone('android'));
+pagePortsContract('fake over this page', () => ({
+  platform: createFakePlatform({ name: 'web', window, document, href: window.location.href }),
+  doc: document,
+}));
+pagePortsContract('browser', () => ({ platform: browser(), doc: document }));
+pagePortsContract('native on the simulated Android phone', async () => ({
+  platform: await simulatedPhone('android'),
+  doc: document,
+}));
+
+const settleEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+browserTabContract('fake', () => ({
+  tab: createFakePlatform({ name: 'ios' }).browserTab,
+  settle: settleEvents,
+}));
 browserTabContract('browser, a window of the page', () => {
   const opened = { opener: window, closed: false, close: () => (opened.closed = true) };
   vi.spyOn(window, 'open').mockImplementation(() => {
     opened.closed = false;
     return opened as unknown as Window;
   });
-  return { tab: browser().browserTab, settle };
+  return { tab: browser().browserTab, settle: settleEvents };
 });
-browserTabContract('native on the simulated iOS phone', () => ({
-  tab: simulatedPhone('ios').browserTab,
-  settle,
+browserTabContract('native on the simulated iOS phone', async () => ({
+  tab: (await simulatedPhone('ios')).browserTab,
+  settle: settleEvents,
 }));

@@ -1,10 +1,13 @@
-// What the storage-like ports and the share receiver promise, written once and run against each
-// adapter (fake, browser, native over the simulated phone), so the fake cannot drift from them.
+// What the storage-like ports, the page's layout and appearance, and the share receiver promise,
+// written once and run against each adapter (fake, browser, native over the simulated phone), so
+// the fake cannot drift from them.
 
 import { describe, expect, it } from 'vitest';
 import type { SecureStore } from '../../config/secure-store';
 import type {
+  AppearancePort,
   BrowserTabPort,
+  LayoutPort,
   Platform,
   PreferencePort,
   SharedFile,
@@ -135,6 +138,193 @@ export function shareReceiverContract(label: string, make: Make<ShareSource>): v
       });
       const again = await receiver.getPendingShare();
       expect([again.files ?? [], again.text ?? null]).toEqual([[], null]);
+    });
+  });
+}
+
+/** The page under a layout port, driven the way the browser would drive it. */
+export interface LayoutPage {
+  layout: LayoutPort;
+  rootVariable(name: string): string | undefined;
+  /** The visible viewport's geometry; null takes visual-viewport information away. */
+  setVisible(visible: { height: number; offsetTop: number } | null): void;
+  setScroll(x: number, y: number): void;
+  fire(event: 'viewportResize' | 'viewportScroll' | 'scroll'): void;
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What the viewport metrics rely on: geometry read fresh, events until removed, one frame. */
+export function layoutPortContract(label: string, make: Make<LayoutPage>): void {
+  describe(`LayoutPort contract: ${label}`, () => {
+    it('reads the visible viewport fresh at every call, and null without one', async () => {
+      const page = await make();
+      page.setVisible({ height: 800, offsetTop: 0 });
+      expect(page.layout.visibleViewport()).toEqual({ height: 800, offsetTop: 0 });
+      page.setVisible({ height: 512.5, offsetTop: 40 });
+      expect(page.layout.visibleViewport()).toEqual({ height: 512.5, offsetTop: 40 });
+      page.setVisible(null);
+      expect(page.layout.visibleViewport()).toBeNull();
+      expect(page.layout.innerHeight()).toBeGreaterThan(0);
+    });
+
+    it('tells the visible viewport and window events until each listener is removed', async () => {
+      const page = await make();
+      page.setVisible({ height: 800, offsetTop: 0 });
+      const heard: string[] = [];
+      const offs = [
+        page.layout.addVisibleViewportListener('resize', () => heard.push('resize')),
+        page.layout.addVisibleViewportListener('scroll', () => heard.push('viewport scroll')),
+        page.layout.addScrollListener(() => heard.push('scroll')),
+      ];
+      page.fire('viewportResize');
+      page.fire('viewportScroll');
+      page.fire('scroll');
+      offs.forEach((off) => off());
+      offs.forEach((off) => off());
+      page.fire('viewportResize');
+      page.fire('scroll');
+      expect(heard).toEqual(['resize', 'viewport scroll', 'scroll']);
+    });
+
+    it('installs no visible viewport listener where the page has none', async () => {
+      const page = await make();
+      page.setVisible(null);
+      const off = page.layout.addVisibleViewportListener('resize', () => undefined);
+      expect(() => off()).not.toThrow();
+    });
+
+    it('scrolls the page back to its origin', async () => {
+      const page = await make();
+      page.setScroll(0, 37);
+      expect(page.layout.scrollOffset()).toEqual({ x: 0, y: 37 });
+      page.layout.scrollTo(0, 0);
+      expect(page.layout.scrollOffset()).toEqual({ x: 0, y: 0 });
+    });
+
+    it('runs a frame callback once, later, unless cancelled', async () => {
+      const page = await make();
+      const ran: string[] = [];
+      page.layout.nextFrame(() => ran.push('kept'));
+      const cancel = page.layout.nextFrame(() => ran.push('cancelled'));
+      cancel();
+      expect(ran).toEqual([]);
+      await settle(60);
+      expect(ran).toEqual(['kept']);
+      expect(() => cancel()).not.toThrow();
+    });
+
+    it('sets style variables on the root element, the last value winning', async () => {
+      const page = await make();
+      page.layout.setRootVariable('--kv-viewport-h', '800px');
+      page.layout.setRootVariable('--kv-viewport-h', '500px');
+      page.layout.setRootVariable('--kv-safe-top', '47px');
+      expect(page.rootVariable('--kv-viewport-h')).toBe('500px');
+      expect(page.rootVariable('--kv-safe-top')).toBe('47px');
+    });
+
+    it('gives a snapshot of numbers and computed insets', async () => {
+      const snapshot = (await make()).layout.snapshot();
+      for (const key of ['scrollable', 'innerH', 'innerW', 'screenH', 'screenW', 'vvH', 'dpr']) {
+        expect(typeof snapshot[key as keyof typeof snapshot]).toBe('number');
+      }
+      for (const key of ['safeTop', 'safeBottom', 'safeLeft', 'safeRight'] as const) {
+        expect(typeof snapshot[key]).toBe('string');
+      }
+    });
+  });
+}
+
+export interface AppearancePage {
+  appearance: AppearancePort;
+  /** Replaces the page's theme-colour declarations. */
+  declare(declarations: Array<{ content: string; media: string | null }>): void;
+  declarations(): Array<{ content: string; media: string | null }>;
+  setPrefersDark(dark: boolean): void;
+}
+
+export function appearancePortContract(label: string, make: Make<AppearancePage>): void {
+  describe(`AppearancePort contract: ${label}`, () => {
+    it('changes the first theme-colour declaration only, keeping its media condition', async () => {
+      const page = await make();
+      page.declare([
+        { content: '#f3f4f6', media: '(prefers-color-scheme: light)' },
+        { content: '#0b0c10', media: '(prefers-color-scheme: dark)' },
+      ]);
+      page.appearance.setThemeColor('#0b0c10');
+      expect(page.declarations()).toEqual([
+        { content: '#0b0c10', media: '(prefers-color-scheme: light)' },
+        { content: '#0b0c10', media: '(prefers-color-scheme: dark)' },
+      ]);
+    });
+
+    it('adds a declaration when the page has none', async () => {
+      const page = await make();
+      page.declare([]);
+      page.appearance.setThemeColor('#0b0c10');
+      page.appearance.setThemeColor('#f3f4f6');
+      expect(page.declarations()).toEqual([{ content: '#f3f4f6', media: null }]);
+    });
+
+    it.each([true, false])('reports a dark colour-scheme preference: %s', async (dark) => {
+      const page = await make();
+      page.setPrefersDark(dark);
+      expect(page.appearance.prefersDarkColorScheme()).toBe(dark);
+    });
+  });
+}
+
+/** The page port over this test's document: the shell's mount point and the focused element. */
+export function pageElementsContract(label: string, make: Make<Platform>): void {
+  describe(`PagePort elements contract: ${label}`, () => {
+    it('finds the mount point, and tells the focused element from the page itself', async () => {
+      const platform = await make();
+      document.body.innerHTML = '<div id="root"><input aria-label="Email"></div>';
+      expect(platform.page.mountPoint()).toBe(document.getElementById('root'));
+      expect(platform.page.focusedElement()).toBeNull();
+      const input = document.querySelector('input')!;
+      input.focus();
+      expect(platform.page.focusedElement()).toBe(input);
+      input.blur();
+      expect(platform.page.focusedElement()).toBeNull();
+      document.body.innerHTML = '';
+      expect(platform.page.mountPoint()).toBeNull();
+    });
+  });
+}
+
+/**
+ * The page ports that screens and services use in place of the page itself: a frame loaded for
+ * sign-out's clearing, and the current history entry replaced.
+ */
+export function pagePortsContract(
+  label: string,
+  make: Make<{ platform: Platform; doc: Document }>,
+) {
+  describe(`Page ports contract: ${label}`, () => {
+    it("loads into the page's frame, or into a hidden one that its release removes", async () => {
+      const { platform, doc } = await make();
+      const remove = platform.frames.load('https://ws.example/api/auth/bridge?clear=1');
+      const hidden = doc.querySelector('iframe');
+      expect(hidden?.hidden).toBe(true);
+      expect(hidden?.src).toBe('https://ws.example/api/auth/bridge?clear=1');
+      remove?.();
+      expect(doc.querySelector('iframe')).toBeNull();
+
+      const own = doc.createElement('iframe');
+      doc.body.appendChild(own);
+      platform.frames.load('https://ws.example/login')?.();
+      expect(own.src).toBe('https://ws.example/login');
+      expect(own.isConnected).toBe(true);
+      own.remove();
+    });
+
+    it('replaces the current history entry with an address of the same page', async () => {
+      const { platform } = await make();
+      const before = new URL(platform.page.href());
+      platform.history.replaceEntry(`${before.pathname}?window=secondary`);
+      expect(new URL(platform.page.href()).search).toBe('?window=secondary');
+      platform.history.replaceEntry(before.pathname);
     });
   });
 }

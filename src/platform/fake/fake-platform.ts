@@ -4,15 +4,17 @@
 import type {
   AppInfo,
   BiometricCheck,
+  LayoutSnapshot,
   Platform,
   PlatformName,
   PushActionRecord,
+  PendingShareAnswer,
   PushNotificationRecord,
-  SharedFile,
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
-import { BiometricPromptError } from '../ports';
+import { BiometricPromptError, SHARE_RECEIVED_EVENT } from '../ports';
+import { pageFrames } from '../browser/browser-platform';
 
 export interface FakePlatformOptions {
   name?: PlatformName;
@@ -59,7 +61,10 @@ export interface FakeControl {
   /** The next prompt's outcome: undefined succeeds, a code fails with that code. */
   biometricOutcome: string | undefined;
   pushPermission: string;
-  pendingShare: { files?: SharedFile[]; text?: string | null };
+  /** What the share receiver hands over at its next call (then nothing until set again). */
+  pendingShare: PendingShareAnswer;
+  /** Another app shares content into this one: it becomes pending and `shareReceived` fires. */
+  share(content: PendingShareAnswer): void;
   safeAreaInsets: {
     top: number | string;
     bottom: number | string;
@@ -71,7 +76,23 @@ export interface FakeControl {
   title: string;
   href: string;
   readonly openedWindows: string[];
+  /** The page's geometry as `layout` reports it; `visible` null: no visual-viewport information.
+   *  Fire "layout.viewportResize", "layout.viewportScroll" and "layout.scroll" with `emit`. */
+  layout: {
+    visible: { height: number; offsetTop: number } | null;
+    innerHeight: number;
+    scroll: { x: number; y: number };
+    snapshot: LayoutSnapshot;
+  };
+  /** Style variables set on the root element. */
+  readonly rootVariables: Map<string, string>;
+  prefersDarkColorScheme: boolean;
+  /** The page's theme-colour declarations, in document order. */
+  readonly themeColors: Array<{ content: string; media: string | null }>;
 }
+
+/** Milliseconds until the fake's next animation frame (a display at 60 Hz). */
+export const FAKE_FRAME_MS = 16;
 
 export type FakePlatform = Platform & { control: FakeControl };
 
@@ -121,12 +142,40 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     biometricOutcome: undefined,
     pushPermission: 'granted',
     pendingShare: {},
+    share: (content) => {
+      control.pendingShare = content;
+      // On the fake's window when it has one, else to listeners of "window.shareReceived".
+      if (win) win.dispatchEvent(new Event(SHARE_RECEIVED_EVENT));
+      else control.emit(`window.${SHARE_RECEIVED_EVENT}`);
+    },
     safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
     systemTheme: 'light',
     visibility: 'visible',
     title: '',
     href: options.href ?? 'http://127.0.0.1:5173/',
     openedWindows,
+    layout: {
+      visible: null,
+      innerHeight: 800,
+      scroll: { x: 0, y: 0 },
+      snapshot: {
+        safeTop: '0px',
+        safeBottom: '0px',
+        safeLeft: '0px',
+        safeRight: '0px',
+        scrollable: 0,
+        innerH: 800,
+        innerW: 390,
+        screenH: 844,
+        screenW: 390,
+        vvH: -1,
+        vvTop: -1,
+        dpr: 3,
+      },
+    },
+    rootVariables: new Map(),
+    prefersDarkColorScheme: false,
+    themeColors: [],
   };
 
   /** Records the call, then applies any scripted hang or failure before `run`. */
@@ -231,6 +280,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     clipboard: {
       writeText: (text) => op('clipboard.writeText', [text], () => void clipboard.push(text)),
     },
+    history: {
+      back: () => void calls.push({ op: 'history.back', args: [] }),
+      replaceEntry: (url) => {
+        calls.push({ op: 'history.replaceEntry', args: [url] });
+        control.href = new URL(url, control.href).href;
+      },
+    },
+    // Frames are the test page's own, where the test gives one.
+    frames: {
+      load: (url) => {
+        calls.push({ op: 'frames.load', args: [url] });
+        return pageFrames(doc).load(url);
+      },
+    },
     http: {
       fetch: (url, init) => op('http.fetch', [url, init], () => realFetch(url, init)),
     },
@@ -256,6 +319,41 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         openedWindows.push(url);
       },
       reload: () => void calls.push({ op: 'page.reload', args: [] }),
+      mountPoint: () => doc?.getElementById('root') ?? null,
+      focusedElement: () => {
+        const active = doc?.activeElement ?? null;
+        return active && active !== doc?.body && active !== doc?.documentElement ? active : null;
+      },
+    },
+    layout: {
+      visibleViewport: () => (control.layout.visible ? { ...control.layout.visible } : null),
+      innerHeight: () => control.layout.innerHeight,
+      scrollOffset: () => ({ ...control.layout.scroll }),
+      scrollTo: (x, y) => {
+        calls.push({ op: 'layout.scrollTo', args: [x, y] });
+        control.layout.scroll = { x, y };
+      },
+      addVisibleViewportListener: (type, listener) =>
+        control.layout.visible
+          ? subscribe(type === 'resize' ? 'layout.viewportResize' : 'layout.viewportScroll', () =>
+              listener(),
+            )
+          : () => undefined,
+      addScrollListener: (listener) => subscribe('layout.scroll', () => listener()),
+      nextFrame: (callback) => {
+        const timer = setTimeout(callback, FAKE_FRAME_MS);
+        return () => clearTimeout(timer);
+      },
+      setRootVariable: (name, value) => void control.rootVariables.set(name, value),
+      snapshot: () => ({ ...control.layout.snapshot }),
+    },
+    appearance: {
+      prefersDarkColorScheme: () => control.prefersDarkColorScheme,
+      setThemeColor: (color) => {
+        const first = control.themeColors[0];
+        if (first) first.content = color;
+        else control.themeColors.push({ content: color, media: null });
+      },
     },
     browserTab: {
       open: (url) => op('browserTab.open', [url], () => void (tabOpen = true)),

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import { transformWithEsbuild } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { detectPlatform } from '../index';
+import { nativeContainer } from '../native/container';
 import type { SimulatedContainerOptions, SimulatedPhone } from './simulated-container';
 
 /** The module as a test runner sees it after compiling with function names kept. */
@@ -44,14 +44,23 @@ describe('the simulated phone, serialised into a page', () => {
 
     const win = page();
     win.eval(script(mod, { platform: 'android', secure: { korvane_refresh_token: 'r-0' } }));
-    const platform = detectPlatform(win as unknown as Window);
-    expect([platform.name, platform.isNative]).toEqual(['android', true]);
-    expect(await platform.secureKeys!.get('korvane_refresh_token')).toBe('r-0');
+    expect(nativeContainer(win as unknown as Window)).toBe('android');
 
+    // The page's end of the bridge, as Capacitor's runtime uses it.
+    const bridge = (win as unknown as { Capacitor: Record<string, (...a: unknown[]) => unknown> })
+      .Capacitor;
+    expect(
+      await bridge.nativePromise!('SecureStorage', 'internalGetItem', {
+        prefixedKey: 'korvane_refresh_token',
+      }),
+    ).toEqual({ data: 'r-0' });
     const phone = (win as unknown as { __phone: SimulatedPhone }).__phone;
-    const resumed: string[] = [];
-    await platform.app!.addResumeListener(() => resumed.push('resume'));
+    const resumed: unknown[] = [];
+    bridge.nativeCallback!('App', 'addListener', { eventName: 'resume' }, (data: unknown) =>
+      resumed.push(data),
+    );
     phone.resume();
-    expect(resumed).toEqual(['resume']);
+    expect(resumed).toEqual([{}]);
+    expect(phone.callsOf('SecureKeys', 'get')).toEqual([{ prefixedKey: 'korvane_refresh_token' }]);
   });
 });

@@ -1,9 +1,10 @@
-// A simulated phone for browser tests: installs the native plug-in registry (`korvaneNative`) with
-// in-memory device stores, and a control object (`window.__phone`) that plays the phone's side.
+// A simulated phone for browser tests and `npm run phone`: plays the native side of Capacitor's
+// bridge in the page (what the app's native layer installs before the page's scripts, the plug-in
+// calls it receives over the message channel, and the answers and events it sends back through
+// `Capacitor.fromNative`), with in-memory device stores, so that the real Capacitor runtime and
+// plug-in packages run over it unchanged. A control object (`window.__phone`) plays the phone.
 // `installSimulatedContainer` must stay self-contained (no runtime imports, no outer names): test
 // runners serialise it into the page with `toString()` before the shell's script runs.
-
-import type { NativeRegistry } from '../native/native-platform';
 
 export type SimulatedPhoneName = 'ios' | 'android';
 
@@ -41,8 +42,10 @@ export interface SimulatedContainerOptions {
   persist?: 'session' | 'local' | 'none';
   /** The private web-storage key of the persisted device stores. */
   stateKey?: string;
-  /** Plug-ins left out of the registry (by registry name, e.g. "SafeArea"). */
+  /** Plug-ins left out of the native build (by registry name, e.g. "SafeArea"). */
   without?: string[];
+  /** The link that launched the app (a cold start by a link), or none. */
+  launchUrl?: string;
   appInfo?: { version: string; build: string; name?: string; id?: string };
   biometry?: SimulatedBiometry;
   biometricOutcome?: SimulatedBiometricOutcome;
@@ -56,13 +59,20 @@ export interface SimulatedContainerOptions {
   secure?: Record<string, string>;
 }
 
+/** One message the page sent to the native layer: a plug-in method and its options
+ *  (`addListener` is recorded with its event name). */
 export interface SimulatedCall {
   plugin: string;
   method: string;
   args: unknown;
 }
 
-/** The phone's side, on `window.__phone`. */
+/**
+ * The phone's side, on `window.__phone`. Plug-ins and methods are named as the native build
+ * registers them ("SecureStorage", "BiometricAuthNative", "SignInWithApple"); the device-feature
+ * names "SecureKeys" (get, set, remove), "Biometric" (checkBiometry, authenticate) and
+ * "AppleSignIn" (authorize) name the same plug-ins and methods.
+ */
 export interface SimulatedPhone {
   readonly platform: SimulatedPhoneName;
   readonly calls: SimulatedCall[];
@@ -111,7 +121,23 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
   const platformName = options.platform;
   const stateKey = options.stateKey || '__phone_state';
   const persist = options.persist || 'session';
-  const without = options.without || [];
+
+  // Device-feature names of the control object for the plug-ins' registry names and methods.
+  const pluginAliases: Record<string, string> = {
+    SecureKeys: 'SecureStorage',
+    Biometric: 'BiometricAuthNative',
+    AppleSignIn: 'SignInWithApple',
+  };
+  const methodAliases: Record<string, string> = {
+    'SecureStorage.get': 'internalGetItem',
+    'SecureStorage.set': 'internalSetItem',
+    'SecureStorage.remove': 'internalRemoveItem',
+    'BiometricAuthNative.authenticate': 'internalAuthenticate',
+  };
+  const pluginName = (name: string) => pluginAliases[name] || name;
+  const methodName = (plugin: string, name: string) =>
+    methodAliases[pluginName(plugin) + '.' + name] || name;
+  const without = (options.without || []).map(pluginName);
 
   const storage = (): Storage | null => {
     try {
@@ -165,102 +191,137 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
         familyName: 'User',
       } as SimulatedAppleAnswer | { error: string }),
     pendingShare: null as { files?: unknown[]; text?: string | null } | null,
+    launchUrl: options.launchUrl || null,
   };
 
   const calls: SimulatedCall[] = [];
   const failures: Record<string, SimulatedPluginFailure> = {};
-  const listeners: Record<string, Array<(payload: unknown) => void>> = {};
+  /** Saved `addListener` calls, by plug-in and event: the callback ids the events answer. */
+  const listeners: Record<string, string[]> = {};
   const waitingPrompts: Array<(outcome: string) => void> = [];
 
-  const failure = (message: string, code?: string) => {
-    const error = new Error(message) as Error & { code?: string };
-    if (code !== undefined) error.code = code;
-    return error;
-  };
+  /** A failure the native layer answers with: `{ message, code? }`. */
+  class NativeFailure {
+    constructor(
+      readonly message: string,
+      readonly code?: string,
+    ) {}
+  }
   const biometricFailure = (code: string) => {
     const messages: Record<string, string> = {
       userCancel: 'User cancelled the prompt',
       systemCancel: 'The system cancelled the prompt',
       appCancel: 'The app cancelled the prompt',
     };
-    return failure(messages[code] || 'Authentication failed: ' + code, code);
+    return new NativeFailure(messages[code] || 'Authentication failed: ' + code, code);
+  };
+  // The biometric plug-in numbers the kinds of biometry; an unknown kind is outside its numbering.
+  const biometryNumber = (kind: string) => {
+    const at = [
+      'none',
+      'touchId',
+      'faceId',
+      'fingerprint',
+      'faceAuthentication',
+      'irisAuthentication',
+    ].indexOf(kind);
+    return at >= 0 ? at : 99;
   };
 
-  // Every plug-in method goes through here: it is recorded, may be scripted to fail, answers later.
-  const method =
-    (plugin: string, name: string, run: (args: Record<string, unknown>) => unknown) =>
-    (args?: unknown): Promise<unknown> => {
-      calls.push({ plugin, method: name, args: args === undefined ? null : args });
-      const scripted = failures[plugin + '.' + name];
-      if (scripted) {
-        delete failures[plugin + '.' + name];
-        return Promise.reject(failure(scripted.message, scripted.code));
-      }
-      return Promise.resolve().then(() => run((args || {}) as Record<string, unknown>));
-    };
-
-  const emit = (plugin: string, event: string, payload?: unknown) => {
-    const list = (listeners[plugin + ':' + event] || []).slice();
-    for (const listener of list) listener(payload === undefined ? {} : payload);
-  };
-
-  const addListener =
-    (plugin: string) =>
-    (event: string, callback: (payload: unknown) => void): Promise<{ remove(): Promise<void> }> => {
-      calls.push({ plugin, method: 'addListener', args: event });
-      const key = plugin + ':' + event;
-      const list = listeners[key] || (listeners[key] = []);
-      list.push(callback);
-      return Promise.resolve({
-        remove: () => {
-          const at = list.indexOf(callback);
-          if (at >= 0) list.splice(at, 1);
-          return Promise.resolve();
-        },
-      });
-    };
-
-  const keyValue = (plugin: string, store: 'preferences' | 'secure') => ({
-    get: method(plugin, 'get', (a) => ({
-      value: Object.prototype.hasOwnProperty.call(stores[store], String(a.key))
-        ? stores[store][String(a.key)]
+  type Run = (args: Record<string, unknown>) => unknown;
+  const keyValue = (store: 'preferences' | 'secure', key: string) => ({
+    read: (args: Record<string, unknown>) =>
+      Object.prototype.hasOwnProperty.call(stores[store], String(args[key]))
+        ? stores[store][String(args[key])]
         : null,
-    })),
-    set: method(plugin, 'set', (a) => {
-      stores[store][String(a.key)] = String(a.value);
+    write: (args: Record<string, unknown>, value: unknown) => {
+      stores[store][String(args[key])] = String(value);
       save();
-    }),
-    remove: method(plugin, 'remove', (a) => {
-      delete stores[store][String(a.key)];
+    },
+    drop: (args: Record<string, unknown>) => {
+      const had = Object.prototype.hasOwnProperty.call(stores[store], String(args[key]));
+      delete stores[store][String(args[key])];
       save();
-    }),
+      return had;
+    },
   });
+  const prefs = keyValue('preferences', 'key');
+  const keychain = keyValue('secure', 'prefixedKey');
+  const onAndroid =
+    (run: Run): Run =>
+    (args) => {
+      if (platformName !== 'android')
+        throw new NativeFailure('Not available on iOS', 'UNIMPLEMENTED');
+      return run(args);
+    };
+  const nothing: Run = () => undefined;
 
-  const plugins: Record<string, Record<string, unknown>> = {
-    Preferences: keyValue('Preferences', 'preferences'),
-    SecureKeys: keyValue('SecureKeys', 'secure'),
-    App: {
-      addListener: addListener('App'),
-      getInfo: method('App', 'getInfo', () =>
-        Object.assign({ name: 'Quenmoor', id: 'example.quenmoor.app' }, state.appInfo),
-      ),
-      minimizeApp: method('App', 'minimizeApp', () => {
-        if (platformName !== 'android') throw failure('Not available on iOS', 'UNIMPLEMENTED');
+  // The native build: each plug-in's methods as the native layer answers them. A method answers
+  // its result, throws a NativeFailure, or gives a promise of either.
+  const plugins: Record<string, Record<string, Run>> = {
+    Preferences: {
+      configure: nothing,
+      get: (a) => ({ value: prefs.read(a) }),
+      set: (a) => prefs.write(a, a.value),
+      remove: (a) => void prefs.drop(a),
+      keys: () => ({ keys: Object.keys(stores.preferences) }),
+      clear: () => {
+        stores.preferences = {};
+        save();
+      },
+    },
+    SecureStorage: {
+      setSynchronizeKeychain: nothing,
+      internalGetItem: (a) => ({ data: keychain.read(a) }),
+      internalSetItem: (a) => keychain.write(a, a.data),
+      internalRemoveItem: (a) => ({ success: keychain.drop(a) }),
+      getPrefixedKeys: (a) => ({
+        keys: Object.keys(stores.secure).filter((k) => k.startsWith(String(a.prefix || ''))),
       }),
+      clearItemsWithPrefix: (a) => {
+        for (const k of Object.keys(stores.secure)) {
+          if (k.startsWith(String(a.prefix || ''))) delete stores.secure[k];
+        }
+        save();
+      },
+    },
+    App: {
+      getInfo: () => Object.assign({ name: 'Quenmoor', id: 'example.quenmoor.app' }, state.appInfo),
+      getState: () => ({ isActive: true }),
+      getLaunchUrl: () => (state.launchUrl ? { url: state.launchUrl } : undefined),
+      exitApp: nothing,
+      minimizeApp: onAndroid(nothing),
+      toggleBackButtonHandler: nothing,
     },
     Browser: {
-      addListener: addListener('Browser'),
-      open: method('Browser', 'open', (a) => {
-        if (typeof a.url !== 'string' || !a.url) throw failure('Must provide a URL to open');
-      }),
-      close: method('Browser', 'close', () => {
+      open: (a) => {
+        if (typeof a.url !== 'string' || !a.url)
+          throw new NativeFailure('Must provide a URL to open');
+      },
+      close: () => {
         setTimeout(() => emit('Browser', 'browserFinished'), 0);
-      }),
+      },
     },
-    Share: { share: method('Share', 'share', () => ({ activityType: 'simulated' })) },
-    Biometric: {
-      checkBiometry: method('Biometric', 'checkBiometry', () => Object.assign({}, state.biometry)),
-      authenticate: method('Biometric', 'authenticate', () => {
+    Share: {
+      canShare: () => ({ value: true }),
+      share: () => ({ activityType: 'simulated' }),
+    },
+    BiometricAuthNative: {
+      checkBiometry: () => {
+        const kind = biometryNumber(state.biometry.biometryType);
+        return {
+          isAvailable: state.biometry.isAvailable,
+          strongBiometryIsAvailable: state.biometry.isAvailable,
+          biometryType: kind,
+          biometryTypes: kind ? [kind] : [],
+          deviceIsSecure: true,
+          reason: '',
+          code: '',
+          strongReason: '',
+          strongCode: '',
+        };
+      },
+      internalAuthenticate: () => {
         const outcome = state.biometricOutcome;
         if (outcome === 'success') return undefined;
         if (outcome !== 'pending') throw biometricFailure(outcome);
@@ -269,66 +330,264 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
             answer === 'success' ? resolve() : reject(biometricFailure(answer)),
           );
         });
-      }),
+      },
     },
-    AppleSignIn: {
-      authorize: method('AppleSignIn', 'authorize', () => {
-        const answer = state.apple as { error?: string };
-        if (typeof answer.error === 'string') throw failure(answer.error);
-        return Object.assign({}, answer);
-      }),
+    SignInWithApple: {
+      authorize: () => {
+        const answer = state.apple as SimulatedAppleAnswer & { error?: string };
+        if (typeof answer.error === 'string') throw new NativeFailure(answer.error);
+        return {
+          response: {
+            user: 'simulated-apple-user',
+            email: null,
+            givenName: answer.givenName ?? null,
+            familyName: answer.familyName ?? null,
+            identityToken: answer.identityToken ?? null,
+            authorizationCode: answer.authorizationCode ?? null,
+          },
+        };
+      },
     },
-    SplashScreen: { hide: method('SplashScreen', 'hide', () => undefined) },
+    SplashScreen: { show: nothing, hide: nothing },
+    StatusBar: {
+      setStyle: nothing,
+      setBackgroundColor: nothing,
+      show: nothing,
+      hide: nothing,
+      setOverlaysWebView: nothing,
+      getInfo: () => ({ visible: true, style: 'DEFAULT', overlays: true }),
+    },
+    Keyboard: {
+      show: nothing,
+      hide: nothing,
+      setAccessoryBarVisible: nothing,
+      setScroll: nothing,
+      setStyle: nothing,
+      setResizeMode: nothing,
+      getResizeMode: () => ({ mode: 'none' }),
+    },
     PushNotifications: {
-      addListener: addListener('PushNotifications'),
-      createChannel: method('PushNotifications', 'createChannel', (a) => {
-        if (platformName !== 'android') throw failure('Not available on iOS', 'UNIMPLEMENTED');
-        if (!a.id) throw failure('Channel id is required');
+      checkPermissions: () => ({ receive: state.pushPermission }),
+      requestPermissions: () => ({ receive: state.pushPermission }),
+      register: nothing,
+      unregister: nothing,
+      getDeliveredNotifications: () => ({ notifications: [] }),
+      removeAllDeliveredNotifications: nothing,
+      createChannel: onAndroid((a) => {
+        if (!a.id) throw new NativeFailure('Channel id is required');
       }),
-      deleteChannel: method('PushNotifications', 'deleteChannel', () => {
-        if (platformName !== 'android') throw failure('Not available on iOS', 'UNIMPLEMENTED');
-      }),
-      requestPermissions: method('PushNotifications', 'requestPermissions', () => ({
-        receive: state.pushPermission,
-      })),
-      register: method('PushNotifications', 'register', () => undefined),
+      deleteChannel: onAndroid(nothing),
+      listChannels: onAndroid(() => ({ channels: [] })),
     },
     KvSystemBars: {
-      setBarColors: method('KvSystemBars', 'setBarColors', () => undefined),
-      getSystemTheme: method('KvSystemBars', 'getSystemTheme', () => ({
-        theme: state.systemTheme,
-      })),
+      setBarColors: nothing,
+      getSystemTheme: () => ({ theme: state.systemTheme }),
     },
-    SafeArea: {
-      getInsets: method('SafeArea', 'getInsets', () => Object.assign({}, state.insets)),
-    },
+    SafeArea: { getInsets: () => Object.assign({}, state.insets) },
     ShareReceiver: {
-      getPendingShare: method('ShareReceiver', 'getPendingShare', () => {
+      getPendingShare: () => {
         // Each share is handed over once.
         const share = state.pendingShare;
         state.pendingShare = null;
         return share ? Object.assign({}, share) : {};
-      }),
+      },
     },
-    SwipeRefresh: { setEnabled: method('SwipeRefresh', 'setEnabled', () => undefined) },
+    SwipeRefresh: { setEnabled: nothing },
   };
-  // The safe-area plug-in exists in the iOS build only.
-  if (platformName !== 'ios') delete plugins.SafeArea;
+  // Platform differences of the native build: the app's safe-area plug-in is iOS-only; Apple
+  // sign-in's Android part only echoes; minimising the app answers "unimplemented" on iOS.
+  if (platformName !== 'ios') {
+    delete plugins.SafeArea;
+    plugins.SignInWithApple = { echo: (a) => ({ value: a.value }) };
+  }
   for (const name of without) delete plugins[name];
 
-  const registry: NativeRegistry = {
+  const withEvents = ['App', 'Browser', 'PushNotifications', 'Keyboard'];
+  const headers = Object.keys(plugins).map((name) => ({
+    name,
+    methods: Object.keys(plugins[name]!)
+      .map((method) => ({ name: method, rtype: 'promise' }))
+      .concat(
+        withEvents.indexOf(name) >= 0
+          ? [
+              { name: 'addListener', rtype: 'callback' },
+              { name: 'removeListener', rtype: 'promise' },
+              { name: 'removeAllListeners', rtype: 'promise' },
+            ]
+          : [],
+      ),
+  }));
+
+  // --- The page's end of the bridge, as the native layer installs it before the page's scripts.
+  interface StoredCall {
+    resolve?: (data: unknown) => void;
+    reject?: (error: unknown) => void;
+    callback?: (data: unknown, error?: unknown) => void;
+  }
+  interface NativeResult {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    success: boolean;
+    data?: unknown;
+    error?: { message: string; code?: string };
+    save?: boolean;
+  }
+  const stored: Record<string, StoredCall> = {};
+  let lastCallbackId = 0;
+  const bridge: Record<string, unknown> = {
+    PluginHeaders: headers,
+    isLoggingEnabled: false,
+    DEBUG: false,
     isNativePlatform: () => true,
     getPlatform: () => platformName,
-    Plugins: plugins,
+    convertFileSrc: (path: string) => path,
+    toNative: (pluginId: string, method: string, args: unknown, call: StoredCall) => {
+      lastCallbackId += 1;
+      const callbackId = String(lastCallbackId);
+      stored[callbackId] = call;
+      const message = { callbackId, pluginId, methodName: method, options: args || {} };
+      if (platformName === 'android') {
+        (win.androidBridge as { postMessage(text: string): void }).postMessage(
+          JSON.stringify(message),
+        );
+      } else {
+        (
+          win.webkit as { messageHandlers: { bridge: { postMessage(m: unknown): void } } }
+        ).messageHandlers.bridge.postMessage(message);
+      }
+      return callbackId;
+    },
+    nativePromise: (pluginId: string, method: string, args: unknown) =>
+      new Promise((resolve, reject) => {
+        (bridge.toNative as (...a: unknown[]) => string)(pluginId, method, args, {
+          resolve,
+          reject,
+        });
+      }),
+    nativeCallback: (
+      pluginId: string,
+      method: string,
+      args: unknown,
+      callback: StoredCall['callback'],
+    ) => (bridge.toNative as (...a: unknown[]) => string)(pluginId, method, args, { callback }),
+    fromNative: (result: NativeResult) => {
+      const call = stored[result.callbackId];
+      if (!call) return;
+      if (!result.save) delete stored[result.callbackId];
+      const exception = (win.Capacitor as { Exception?: new (m: string, c?: string) => Error })
+        .Exception;
+      const error = result.error
+        ? exception
+          ? new exception(result.error.message, result.error.code)
+          : Object.assign(new Error(result.error.message), { code: result.error.code })
+        : undefined;
+      if (call.callback) {
+        if (result.success) call.callback(result.data);
+        else call.callback(null, error);
+      } else if (result.success) call.resolve?.(result.data);
+      else call.reject?.(error);
+    },
+    triggerEvent: (eventName: string, target: string, eventData?: Record<string, unknown>) => {
+      const event = new Event(eventName) as Event & Record<string, unknown>;
+      if (eventData) Object.assign(event, eventData);
+      (target === 'document' ? win.document : win).dispatchEvent(event);
+      return true;
+    },
   };
-  win.korvaneNative = registry;
+  win.Capacitor = bridge;
+
+  // --- The native layer: receives the page's messages and answers through `fromNative`.
+  const answer = (result: Omit<NativeResult, 'data'> & { data?: unknown }) => {
+    // Answers cross the bridge as JSON, as on the device.
+    const copy = JSON.parse(JSON.stringify(result)) as NativeResult;
+    (win.Capacitor as { fromNative(r: NativeResult): void }).fromNative(copy);
+  };
+  const emit = (plugin: string, event: string, payload?: unknown) => {
+    const name = pluginName(plugin);
+    for (const callbackId of (listeners[name + ':' + event] || []).slice()) {
+      answer({
+        callbackId,
+        pluginId: name,
+        methodName: 'addListener',
+        success: true,
+        data: payload === undefined ? {} : payload,
+        save: true,
+      });
+    }
+  };
+  const receive = (message: {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    options: Record<string, unknown>;
+  }) => {
+    const { callbackId, pluginId, methodName: method } = message;
+    const args = message.options || {};
+    const reply = { callbackId, pluginId, methodName: method };
+    if (method === 'addListener') {
+      calls.push({ plugin: pluginId, method, args: args.eventName });
+      const key = pluginId + ':' + String(args.eventName);
+      (listeners[key] || (listeners[key] = [])).push(callbackId);
+      return;
+    }
+    calls.push({ plugin: pluginId, method, args: Object.keys(args).length ? args : null });
+    if (method === 'removeListener' || method === 'removeAllListeners') {
+      for (const key of Object.keys(listeners)) {
+        if (!key.startsWith(pluginId + ':')) continue;
+        listeners[key] = listeners[key]!.filter(
+          (id) => method === 'removeListener' && id !== String(args.callbackId),
+        );
+      }
+      Promise.resolve().then(() => answer(Object.assign({ success: true }, reply)));
+      return;
+    }
+    const run = plugins[pluginId]?.[method];
+    const scripted = failures[pluginId + '.' + method];
+    if (scripted) delete failures[pluginId + '.' + method];
+    Promise.resolve()
+      .then(() => {
+        if (scripted) throw new NativeFailure(scripted.message, scripted.code);
+        if (!run)
+          throw new NativeFailure(pluginId + '.' + method + ' is not implemented', 'UNIMPLEMENTED');
+        return run(args);
+      })
+      .then(
+        (data) => answer(Object.assign({ success: true, data }, reply)),
+        (failure: unknown) => {
+          const known = failure instanceof NativeFailure;
+          answer(
+            Object.assign(
+              {
+                success: false,
+                error: {
+                  message: known ? failure.message : String(failure),
+                  code: known ? failure.code : undefined,
+                },
+              },
+              reply,
+            ),
+          );
+        },
+      );
+  };
+  if (platformName === 'android') {
+    win.androidBridge = { postMessage: (text: string) => receive(JSON.parse(text)) };
+  } else {
+    const webkit = (win.webkit || (win.webkit = {})) as Record<string, Record<string, unknown>>;
+    webkit.messageHandlers = Object.assign({}, webkit.messageHandlers, {
+      bridge: { postMessage: (message: unknown) => receive(JSON.parse(JSON.stringify(message))) },
+    });
+  }
 
   const phone: SimulatedPhone = {
     platform: platformName,
     calls,
     callsOf: (plugin, name) =>
-      calls.filter((c) => c.plugin === plugin && c.method === name).map((c) => c.args),
-    listenerCount: (plugin, event) => (listeners[plugin + ':' + event] || []).length,
+      calls
+        .filter((c) => c.plugin === pluginName(plugin) && c.method === methodName(plugin, name))
+        .map((c) => c.args),
+    listenerCount: (plugin, event) => (listeners[pluginName(plugin) + ':' + event] || []).length,
     emit,
     resume: () => emit('App', 'resume'),
     pause: () => emit('App', 'pause'),
@@ -346,7 +605,11 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
       }),
     share: (content) => {
       state.pendingShare = content;
-      win.dispatchEvent(new Event('shareReceived'));
+      // The native layer announces a share on the page's window.
+      (win.Capacitor as { triggerEvent(e: string, t: string): void }).triggerEvent(
+        'shareReceived',
+        'window',
+      );
     },
     setBiometry: (biometry) => {
       state.biometry = Object.assign({}, biometry);
@@ -369,11 +632,13 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
     setPushPermission: (permission) => {
       state.pushPermission = permission;
     },
-    setApple: (answer) => {
-      state.apple = answer;
+    setApple: (answerGiven) => {
+      state.apple = answerGiven;
     },
     failNext: (plugin, name, scripted) => {
-      failures[plugin + '.' + name] = scripted || { message: plugin + '.' + name + ' failed' };
+      failures[pluginName(plugin) + '.' + methodName(plugin, name)] = scripted || {
+        message: plugin + '.' + name + ' failed',
+      };
     },
     preferences: () => Object.assign({}, stores.preferences),
     secure: () => Object.assign({}, stores.secure),

@@ -1,78 +1,107 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { detectPlatform } from '../index';
-import { BiometricPromptError, type Platform } from '../ports';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BiometricPromptError, Platform } from '../ports';
 import {
   installSimulatedContainer,
   type SimulatedContainerOptions,
   type SimulatedPhone,
 } from '../fake/simulated-container';
-import { createNativePlatform, NativePluginError, type NativeRegistry } from './native-platform';
 
 const globals = window as unknown as Record<string, unknown>;
 
-function boot(options: SimulatedContainerOptions): { phone: SimulatedPhone; platform: Platform } {
+/** A launch of the app: the page gets the phone's bridge, then loads the shell's platform layer
+ *  (and with it Capacitor's runtime) afresh. */
+async function detect(): Promise<Platform> {
+  vi.resetModules();
+  const { detectPlatform } = await import('../index');
+  return detectPlatform(window);
+}
+
+async function boot(
+  options: SimulatedContainerOptions,
+): Promise<{ phone: SimulatedPhone; platform: Platform }> {
   const phone = installSimulatedContainer(options);
-  return { phone, platform: detectPlatform(window) };
+  return { phone, platform: await detect() };
+}
+
+function forgetBridge() {
+  for (const name of ['Capacitor', 'androidBridge', 'webkit', '__phone']) delete globals[name];
 }
 
 /** Lets the simulated plug-ins' promise chains settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
-  delete globals.korvaneNative;
-  delete globals.__phone;
+  forgetBridge();
   sessionStorage.clear();
   localStorage.clear();
 });
-afterEach(() => {
-  delete globals.korvaneNative;
-  delete globals.__phone;
-});
+afterEach(forgetBridge);
 
 describe('detectPlatform', () => {
   it.each([
-    ['no registry', undefined, 'web', false],
-    ['a registry that says it is not native', { isNativePlatform: () => false }, 'web', false],
+    ['no bridge', {}, 'web', false],
+    ['a bridge object without a native channel', { Capacitor: {} }, 'web', false],
     [
-      'a registry on an unknown platform',
-      { isNativePlatform: () => true, getPlatform: () => 'web', Plugins: {} },
+      'a native channel without the bridge object',
+      { androidBridge: { postMessage() {} } },
       'web',
       false,
     ],
     [
-      'a registry whose questions throw',
-      {
-        isNativePlatform: () => {
-          throw new Error('boom');
-        },
-      },
-      'web',
-      false,
-    ],
-    [
-      'an Android registry',
-      { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: {} },
+      'the Android channel',
+      { Capacitor: {}, androidBridge: { postMessage() {} } },
       'android',
       true,
     ],
-  ])('with %s runs as %s', (_label, registry, name, isNative) => {
-    if (registry) globals.korvaneNative = registry;
-    const platform = detectPlatform(window);
+    [
+      'the iOS channel',
+      { Capacitor: {}, webkit: { messageHandlers: { bridge: { postMessage() {} } } } },
+      'ios',
+      true,
+    ],
+  ])('with %s runs as %s', async (_label, installed, name, isNative) => {
+    Object.assign(globals, installed);
+    const platform = await detect();
     expect([platform.name, platform.isNative]).toEqual([name, isNative]);
   });
 
-  it('reports a missing plug-in as an absent port and keeps the present ones', () => {
-    const { platform } = boot({ platform: 'android', without: ['Biometric', 'PushNotifications'] });
+  it('runs as a plain page, and says so, when the native adapter cannot load', async () => {
+    installSimulatedContainer({ platform: 'ios' });
+    vi.resetModules();
+    vi.doMock('./native-platform', () => {
+      throw new Error('chunk failed to load');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { detectPlatform } = await import('../index');
+      const platform = await detectPlatform(window);
+      expect([platform.name, platform.isNative]).toEqual(['web', false]);
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.doUnmock('./native-platform');
+      logged.mockRestore();
+    }
+  });
+
+  it('reports a missing plug-in as an absent port and keeps the present ones', async () => {
+    const { platform } = await boot({
+      platform: 'android',
+      without: ['Biometric', 'PushNotifications'],
+    });
     expect(platform.biometric).toBeNull();
     expect(platform.push).toBeNull();
     expect(platform.safeArea).toBeNull(); // an iOS-only plug-in
+    expect(platform.appleSignIn).toBeNull(); // present on Android, without sign-in
     expect(platform.app).not.toBeNull();
     expect(platform.secureKeys).not.toBeNull();
     expect(platform.secretVault).toBeNull();
   });
 
   it('falls back to the page for preferences and the browser tab when those plug-ins are missing', async () => {
-    const { platform, phone } = boot({ platform: 'ios', without: ['Preferences', 'Browser'] });
+    const { platform, phone } = await boot({
+      platform: 'ios',
+      without: ['Preferences', 'Browser'],
+    });
     await platform.preferences.set('serverUrl', 'https://a.example');
     expect(phone.preferences()).toEqual({});
     expect(localStorage.getItem('pref:serverUrl')).toBe('https://a.example');
@@ -82,7 +111,7 @@ describe('detectPlatform', () => {
 
 describe('native adapter over the simulated phone', () => {
   it('delivers lifecycle events until each listener is removed', async () => {
-    const { phone, platform } = boot({ platform: 'android' });
+    const { phone, platform } = await boot({ platform: 'android' });
     const app = platform.app!;
     const seen: unknown[] = [];
     const offs = await Promise.all([
@@ -115,12 +144,12 @@ describe('native adapter over the simulated phone', () => {
   });
 
   it('answers app information and minimises on Android only', async () => {
-    const android = boot({ platform: 'android', appInfo: { version: '2.3.0', build: '41' } });
+    const android = await boot({ platform: 'android', appInfo: { version: '2.3.0', build: '41' } });
     expect(await android.platform.app!.getInfo()).toEqual({ version: '2.3.0', build: '41' });
     await expect(android.platform.app!.minimize()).resolves.toBeUndefined();
     expect(android.phone.callsOf('App', 'minimizeApp')).toHaveLength(1);
 
-    const ios = boot({ platform: 'ios' });
+    const ios = await boot({ platform: 'ios' });
     await expect(ios.platform.app!.minimize()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
   });
 
@@ -131,7 +160,7 @@ describe('native adapter over the simulated phone', () => {
     ['appCancel', 'appCancel'],
     ['biometryLockout', 'biometryLockout'],
   ])('ends a prompt answered %s with code %s', async (outcome, code) => {
-    const { platform } = boot({ platform: 'ios', biometricOutcome: outcome });
+    const { platform } = await boot({ platform: 'ios', biometricOutcome: outcome });
     const prompt = platform.biometric!.authenticate({
       reason: 'Unlock Quenmoor',
       cancelTitle: 'Enter Password Instead',
@@ -143,12 +172,12 @@ describe('native adapter over the simulated phone', () => {
     });
     if (code === null) return expect(prompt).resolves.toBeUndefined();
     const error = await prompt.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(BiometricPromptError);
-    expect((error as BiometricPromptError).code).toBe(code);
+    // Each launch loads the platform layer afresh, so the class is told by its name.
+    expect(error).toMatchObject({ name: 'BiometricPromptError', code });
   });
 
   it('holds a pending prompt until the phone answers it, and reads unknown biometry as none', async () => {
-    const { phone, platform } = boot({
+    const { phone, platform } = await boot({
       platform: 'android',
       biometricOutcome: 'pending',
       biometry: { isAvailable: true, biometryType: 'retina' },
@@ -171,7 +200,7 @@ describe('native adapter over the simulated phone', () => {
   });
 
   it('passes Apple sign-in answers and keeps the failure message callers read a cancel from', async () => {
-    const { phone, platform } = boot({
+    const { phone, platform } = await boot({
       platform: 'ios',
       apple: { identityToken: 'id-tok', authorizationCode: null },
     });
@@ -196,7 +225,7 @@ describe('native adapter over the simulated phone', () => {
   });
 
   it('maps the push plug-in: token text, refusals, arrivals, taps, channels and permission', async () => {
-    const { phone, platform } = boot({ platform: 'android', pushPermission: 'denied' });
+    const { phone, platform } = await boot({ platform: 'android', pushPermission: 'denied' });
     const push = platform.push!;
     const seen: unknown[] = [];
     await push.addTokenListener((token) => seen.push(['token', token]));
@@ -220,12 +249,12 @@ describe('native adapter over the simulated phone', () => {
     expect(await push.requestPermissions()).toEqual({ receive: 'denied' });
     expect(phone.callsOf('PushNotifications', 'deleteChannel')).toEqual([{ id: 'default' }]);
     await expect(
-      boot({ platform: 'ios' }).platform.push!.createChannel({ id: 'x', name: 'x' }),
+      (await boot({ platform: 'ios' })).platform.push!.createChannel({ id: 'x', name: 'x' }),
     ).rejects.toBeInstanceOf(Error);
   });
 
   it("drives the app's own plug-ins: bars, insets, shares and the swipe gesture", async () => {
-    const { phone, platform } = boot({
+    const { phone, platform } = await boot({
       platform: 'ios',
       insets: { top: 47, bottom: '34', left: 0, right: 0 },
       systemTheme: 'dark',
@@ -262,7 +291,7 @@ describe('native adapter over the simulated phone', () => {
   });
 
   it('opens and closes the browser tab, whose closing is reported as finished', async () => {
-    const { phone, platform } = boot({ platform: 'ios' });
+    const { phone, platform } = await boot({ platform: 'ios' });
     const finished: string[] = [];
     await platform.browserTab.onFinished(() => finished.push('finished'));
     await platform.browserTab.open('https://provider.example/authorize');
@@ -276,7 +305,7 @@ describe('native adapter over the simulated phone', () => {
   });
 
   it('turns every kind of plug-in failure into a rejection with the message and code', async () => {
-    const { phone, platform } = boot({ platform: 'ios' });
+    const { phone, platform } = await boot({ platform: 'ios' });
     phone.failNext('SecureKeys', 'set', {
       message: 'Keychain locked',
       code: 'errSecInteractionNotAllowed',
@@ -286,43 +315,66 @@ describe('native adapter over the simulated phone', () => {
       code: 'errSecInteractionNotAllowed',
     });
 
-    // A hand-built native part that throws, rejects with plain values, or lacks methods.
-    const registry: NativeRegistry = {
-      isNativePlatform: () => true,
-      getPlatform: () => 'android',
-      Plugins: {
-        SplashScreen: {
-          hide: () => {
-            throw new Error('sync throw');
-          },
-        },
-        Share: { share: () => Promise.reject('plain text refusal') },
-        SwipeRefresh: {},
-        KvSystemBars: { getSystemTheme: async () => ({ theme: 'sepia' }) },
-      },
-    };
-    const native = createNativePlatform(window, registry);
-    await expect(native.splash!.hide()).rejects.toThrow('sync throw');
-    await expect(native.shareSheet!.share({ title: 't', text: 'x' })).rejects.toBeInstanceOf(
-      NativePluginError,
+    phone.failNext('Share', 'share', { message: 'Share canceled' });
+    await expect(platform.shareSheet!.share({ title: 't', text: 'x' })).rejects.toThrow(
+      'Share canceled',
     );
-    await expect(native.swipeRefresh!.setEnabled({ value: false })).rejects.toMatchObject({
-      code: 'UNIMPLEMENTED',
-    });
-    await expect(native.systemBars!.getSystemTheme()).rejects.toThrow(/sepia/);
+    phone.setSystemTheme('sepia' as never);
+    await expect(platform.systemBars!.getSystemTheme()).rejects.toThrow(/sepia/);
+    // A method the platform does not implement fails that call only.
+    await expect(platform.app!.minimize()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    expect(await platform.app!.getInfo()).toEqual({ version: '1.0.0', build: '1' });
+  });
+
+  it('hands the launch link of a cold start to the first link listener, once', async () => {
+    const { phone, platform } = await boot({ platform: 'android', launchUrl: 'quenmoor://chat/9' });
+    const seen: string[] = [];
+    await platform.app!.addUrlOpenListener(({ url }) => seen.push(url));
+    await platform.app!.addUrlOpenListener(({ url }) => seen.push('second ' + url));
+    // The same link arriving as an event as well is not opened twice; a later one is.
+    phone.openUrl('quenmoor://chat/9');
+    phone.openUrl('quenmoor://chat/10');
+    expect(seen).toEqual([
+      'quenmoor://chat/9',
+      'second quenmoor://chat/9',
+      'quenmoor://chat/10',
+      'second quenmoor://chat/10',
+    ]);
+  });
+
+  it('goes through the native message channel and answers over the bridge', async () => {
+    const { phone, platform } = await boot({ platform: 'ios' });
+    const posted: unknown[] = [];
+    const channel = (
+      globals.webkit as { messageHandlers: { bridge: { postMessage(m: unknown): void } } }
+    ).messageHandlers.bridge;
+    const post = channel.postMessage;
+    channel.postMessage = (message) => {
+      posted.push(message);
+      post(message);
+    };
+    await platform.preferences.set('serverUrl', 'https://a.example');
+    expect(posted).toEqual([
+      expect.objectContaining({
+        pluginId: 'Preferences',
+        methodName: 'set',
+        options: { key: 'serverUrl', value: 'https://a.example' },
+      }),
+    ]);
+    expect(phone.preferences()).toEqual({ serverUrl: 'https://a.example' });
   });
 });
 
 describe('simulated phone', () => {
   it('keeps the device stores across a relaunch of the page, and forgets them on reset', async () => {
-    let { platform, phone } = boot({
+    let { platform, phone } = await boot({
       platform: 'ios',
       preferences: { serverUrl: 'https://first.example' },
     });
     await platform.secureKeys!.set('korvane_refresh_token', 'r-1');
     await platform.preferences.set('biometricEnabled', 'false');
 
-    ({ platform, phone } = boot({
+    ({ platform, phone } = await boot({
       platform: 'ios',
       preferences: { serverUrl: 'https://ignored.example' },
     }));
@@ -333,7 +385,7 @@ describe('simulated phone', () => {
     });
 
     phone.reset();
-    ({ platform } = boot({ platform: 'ios' }));
+    ({ platform } = await boot({ platform: 'ios' }));
     expect(await platform.secureKeys!.get('korvane_refresh_token')).toBeNull();
   });
 });

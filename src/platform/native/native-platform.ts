@@ -1,52 +1,54 @@
-// The platform inside the phone's native container: binds at run time to the plug-in registry the
-// container injects as `window.korvaneNative` (contract in docs/native-contract.md). Web storage,
-// clipboard, HTTP, crypto and the page come from the browser adapter; nothing here is cached.
+// The platform inside the phone app's web view: each device port maps onto a Capacitor plug-in
+// (the official ones, two community ones and the app's own; docs/native-contract.md). Web
+// storage, clipboard, HTTP, crypto and the page come from the browser adapter. This module and
+// the plug-ins are loaded only once the container has been recognised (see ../index.ts).
 
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SignInWithApple } from '@capacitor-community/apple-sign-in';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
 import type {
-  AppleAuthorization,
+  AppLifecyclePort,
+  AppleSignInPort,
   BiometricCheck,
+  BiometricPort,
   BiometryTypeCode,
+  BrowserTabPort,
   Platform,
-  PlatformName,
+  PreferencePort,
   PushActionRecord,
   PushNotificationRecord,
+  PushPort,
+  SafeAreaPort,
+  SecureKeyPort,
+  ShareReceiverPort,
+  ShareSheetPort,
   SharedFile,
+  SplashPort,
+  SwipeRefreshPort,
+  SystemBarsPort,
   Unsubscribe,
 } from '../ports';
 import { BiometricPromptError } from '../ports';
 import { createBrowserPlatform } from '../browser/browser-platform';
+import type { NativePlatformName } from './container';
+import { KvSystemBars, SafeArea, ShareReceiver, SwipeRefresh } from './own-plugins';
 
-/** The name of the global the native container injects before the shell's script runs. */
-export const NATIVE_REGISTRY_GLOBAL = 'korvaneNative';
-
-export interface NativeListenerHandle {
-  remove(): Promise<void> | void;
-}
-
-/** A plug-in: named methods that answer with promises, and `addListener` for its events. */
-export interface NativePlugin {
-  addListener?(
-    event: string,
-    callback: (payload: unknown) => void,
-  ): Promise<NativeListenerHandle> | NativeListenerHandle;
-  [method: string]: unknown;
-}
-
-export interface NativeRegistry {
-  isNativePlatform(): boolean;
-  getPlatform(): string;
-  Plugins: Record<string, NativePlugin | undefined>;
-}
-
-/** Every plug-in the shell binds to, by the name it has in the registry. */
+/** The registry name of the native plug-in behind each device port. */
 export const NATIVE_PLUGINS = {
   preferences: 'Preferences',
-  secureKeys: 'SecureKeys',
+  secureKeys: 'SecureStorage',
   app: 'App',
   browserTab: 'Browser',
   shareSheet: 'Share',
-  biometric: 'Biometric',
-  appleSignIn: 'AppleSignIn',
+  biometric: 'BiometricAuthNative',
+  appleSignIn: 'SignInWithApple',
   splash: 'SplashScreen',
   push: 'PushNotifications',
   systemBars: 'KvSystemBars',
@@ -54,6 +56,8 @@ export const NATIVE_PLUGINS = {
   shareReceiver: 'ShareReceiver',
   swipeRefresh: 'SwipeRefresh',
 } as const;
+
+type NativePortKey = keyof typeof NATIVE_PLUGINS;
 
 /** A failure answered by a plug-in, as an error whose `code` is the plug-in's own, when it gave one. */
 export class NativePluginError extends Error {
@@ -83,56 +87,21 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' || typeof code === 'number' ? String(code) : '';
 }
 
-/** The registry the container injected, when it says the shell runs on a phone; else null. */
-export function nativeRegistry(win: Window): NativeRegistry | null {
-  const candidate = (win as unknown as Record<string, unknown>)[NATIVE_REGISTRY_GLOBAL];
-  if (!candidate || typeof candidate !== 'object') return null;
-  const registry = candidate as Partial<NativeRegistry>;
+/** Runs one plug-in call; a throw or a rejection of any shape becomes a rejection with an Error. */
+async function call<T>(run: () => Promise<T> | T): Promise<T> {
   try {
-    if (typeof registry.isNativePlatform !== 'function' || !registry.isNativePlatform()) {
-      return null;
-    }
-    const name = typeof registry.getPlatform === 'function' ? registry.getPlatform() : '';
-    if (name !== 'ios' && name !== 'android') return null;
-  } catch {
-    return null;
-  }
-  if (!registry.Plugins || typeof registry.Plugins !== 'object') return null;
-  return registry as NativeRegistry;
-}
-
-/** Calls `method` of `plugin`; a missing method, a throw or a rejection all become a rejection. */
-async function call<T>(
-  plugin: NativePlugin,
-  pluginName: string,
-  method: string,
-  args?: unknown,
-): Promise<T> {
-  const fn = plugin[method];
-  if (typeof fn !== 'function') {
-    throw new NativePluginError(`${pluginName}.${method} is not available`, 'UNIMPLEMENTED');
-  }
-  try {
-    return (await (args === undefined ? fn.call(plugin) : fn.call(plugin, args))) as T;
+    return await run();
   } catch (reason) {
     throw asError(reason);
   }
 }
 
+/** Adds a plug-in listener; the answer removes it once, never throws, and may be called twice. */
 async function listen<T>(
-  plugin: NativePlugin,
-  pluginName: string,
-  event: string,
+  add: (callback: (payload: T) => void) => Promise<PluginListenerHandle>,
   listener: (payload: T) => void,
 ): Promise<Unsubscribe> {
-  if (typeof plugin.addListener !== 'function') {
-    throw new NativePluginError(`${pluginName}.addListener is not available`, 'UNIMPLEMENTED');
-  }
-  const handle = await Promise.resolve(
-    plugin.addListener(event, (payload) => listener(payload as T)),
-  ).catch((reason: unknown) => {
-    throw asError(reason);
-  });
+  const handle = await call(() => add((payload) => listener(payload)));
   let removed = false;
   return () => {
     if (removed) return;
@@ -146,6 +115,7 @@ async function listen<T>(
   };
 }
 
+/** Biometry kinds in the order of the biometric plug-in's numbering. */
 const BIOMETRY_TYPES: readonly BiometryTypeCode[] = [
   'none',
   'touchId',
@@ -156,7 +126,7 @@ const BIOMETRY_TYPES: readonly BiometryTypeCode[] = [
 ];
 
 function biometryType(value: unknown): BiometryTypeCode {
-  return BIOMETRY_TYPES.includes(value as BiometryTypeCode) ? (value as BiometryTypeCode) : 'none';
+  return (typeof value === 'number' && BIOMETRY_TYPES[value]) || 'none';
 }
 
 function text(value: unknown): string | null {
@@ -167,166 +137,295 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
-export function createNativePlatform(
-  win: Window = window,
-  registry: NativeRegistry | null = nativeRegistry(win),
-): Platform {
-  if (!registry) throw new Error('The native plug-in registry is not present');
-  const base = createBrowserPlatform(win);
-  const name = registry.getPlatform() as PlatformName;
+/**
+ * Whether the native part of this build carries the plug-in (its header came with the bridge),
+ * and with it the method that a port cannot do without, where one is named.
+ */
+function hasNativePlugin(name: string, method?: string): boolean {
+  const headers = (Capacitor as unknown as { PluginHeaders?: unknown }).PluginHeaders;
+  const header = Array.isArray(headers)
+    ? headers.map(record).find((candidate) => candidate.name === name)
+    : undefined;
+  if (!header) return false;
+  if (!method) return true;
+  const methods = Array.isArray(header.methods) ? header.methods.map(record) : [];
+  return methods.some((candidate) => candidate.name === method);
+}
 
-  function plugin(key: keyof typeof NATIVE_PLUGINS): NativePlugin | null {
-    const found = registry!.Plugins[NATIVE_PLUGINS[key]];
-    return found && typeof found === 'object' ? found : null;
-  }
-  /** Builds a port over a plug-in, or reports the port absent when the plug-in is missing. */
-  function port<P>(key: keyof typeof NATIVE_PLUGINS, build: (p: NativePlugin, n: string) => P) {
-    const found = plugin(key);
-    return found ? build(found, NATIVE_PLUGINS[key]) : null;
-  }
+/** Methods without which a present plug-in does not serve its port (Apple sign-in's Android
+ *  part has no sign-in). */
+const REQUIRED_METHODS: Partial<Record<NativePortKey, string>> = { appleSignIn: 'authorize' };
 
-  const preferences =
-    port('preferences', (p, n) => ({
-      get: async (key: string) => {
-        const answer = record(await call(p, n, 'get', { key }));
-        return { value: text(answer.value) };
-      },
-      set: async (key: string, value: string) => {
-        await call(p, n, 'set', { key, value });
-      },
-      remove: async (key: string) => {
-        await call(p, n, 'remove', { key });
-      },
-    })) ?? base.preferences;
-
+function preferencesPort(): PreferencePort {
   return {
-    ...base,
-    isNative: true,
-    name,
-    preferences,
-    secureKeys: port('secureKeys', (p, n) => ({
-      get: async (key) => text(record(await call(p, n, 'get', { key })).value),
-      set: async (key, value) => void (await call(p, n, 'set', { key, value })),
-      remove: async (key) => void (await call(p, n, 'remove', { key })),
-    })),
-    // The device keeps secrets in its key store; the page's vault is not used on a phone.
-    secretVault: null,
-    browserTab:
-      port('browserTab', (p, n) => ({
-        open: async (url: string) => void (await call(p, n, 'open', { url })),
-        close: async () => void (await call(p, n, 'close')),
-        onFinished: (listener: () => void) => listen(p, n, 'browserFinished', () => listener()),
-      })) ?? base.browserTab,
-    app: port('app', (p, n) => ({
-      addResumeListener: (listener) => listen(p, n, 'resume', () => listener()),
-      addPauseListener: (listener) => listen(p, n, 'pause', () => listener()),
-      addUrlOpenListener: (listener) =>
-        listen(p, n, 'appUrlOpen', (event) => listener({ url: text(record(event).url) ?? '' })),
-      addBackButtonListener: (listener) =>
-        listen(p, n, 'backButton', (event) =>
-          listener({ canGoBack: record(event).canGoBack === true }),
-        ),
-      getInfo: async () => {
-        const info = record(await call(p, n, 'getInfo'));
-        return { version: String(info.version ?? ''), build: String(info.build ?? '') };
-      },
-      minimize: async () => void (await call(p, n, 'minimizeApp')),
-    })),
-    shareSheet: port('shareSheet', (p, n) => ({
-      share: async (options) => void (await call(p, n, 'share', options)),
-    })),
-    biometric: port('biometric', (p, n) => ({
-      checkBiometry: async (): Promise<BiometricCheck> => {
-        const answer = record(await call(p, n, 'checkBiometry'));
-        return {
-          isAvailable: answer.isAvailable === true,
-          biometryType: biometryType(answer.biometryType),
-        };
-      },
-      authenticate: async (options) => {
-        try {
-          await call(p, n, 'authenticate', options);
-        } catch (error) {
-          throw new BiometricPromptError(
-            codeOf(error) || 'unknown',
-            error instanceof Error ? error.message : String(error),
-          );
+    get: async (key) => ({ value: text(record(await call(() => Preferences.get({ key }))).value) }),
+    set: async (key, value) => void (await call(() => Preferences.set({ key, value }))),
+    remove: async (key) => void (await call(() => Preferences.remove({ key }))),
+  };
+}
+
+function secureKeysPort(): SecureKeyPort {
+  // Items are kept under the shell's own key names, without the plug-in's default prefix.
+  let prefixed: Promise<void> | null = null;
+  const ready = () => (prefixed ??= SecureStorage.setKeyPrefix(''));
+  return {
+    get: async (key) => text(await call(async () => (await ready(), SecureStorage.getItem(key)))),
+    set: async (key, value) =>
+      void (await call(async () => (await ready(), SecureStorage.setItem(key, value)))),
+    remove: async (key) =>
+      void (await call(async () => (await ready(), SecureStorage.removeItem(key)))),
+  };
+}
+
+function appPort(): AppLifecyclePort {
+  // A cold start by a link hands the link over as the launch address; it is passed to the first
+  // link listener once, and the same link arriving as an event as well is not passed twice.
+  let launchAsked = false;
+  let launchDelivered: string | null = null;
+  return {
+    addResumeListener: (listener) =>
+      listen<void>((cb) => App.addListener('resume', () => cb()), listener),
+    addPauseListener: (listener) =>
+      listen<void>((cb) => App.addListener('pause', () => cb()), listener),
+    addUrlOpenListener: async (listener) => {
+      let live = true;
+      const off = await listen(
+        (cb) => App.addListener('appUrlOpen', cb),
+        (event) => {
+          const url = text(record(event).url) ?? '';
+          if (url && url === launchDelivered) {
+            launchDelivered = null;
+            return;
+          }
+          listener({ url });
+        },
+      );
+      if (!launchAsked) {
+        launchAsked = true;
+        const launch = await call(() => App.getLaunchUrl()).catch(() => undefined);
+        const url = text(record(launch).url);
+        if (!live) {
+          launchAsked = false; // removed meanwhile: the next link listener gets the launch link
+        } else if (url) {
+          launchDelivered = url;
+          listener({ url });
         }
-      },
-    })),
-    appleSignIn: port('appleSignIn', (p, n) => ({
-      // Failures pass through with the plug-in's message: callers tell a cancel by its text.
-      authorize: async (options): Promise<AppleAuthorization> => {
-        const answer = record(await call(p, n, 'authorize', options));
-        return {
-          identityToken: text(answer.identityToken),
-          authorizationCode: text(answer.authorizationCode),
-          givenName: text(answer.givenName),
-          familyName: text(answer.familyName),
-        };
-      },
-    })),
-    splash: port('splash', (p, n) => ({ hide: async () => void (await call(p, n, 'hide')) })),
-    push: port('push', (p, n) => ({
-      addTokenListener: (listener) =>
-        listen(p, n, 'registration', (event) => listener(text(record(event).value) ?? '')),
-      addErrorListener: (listener) =>
-        listen(p, n, 'registrationError', (event) => {
+      }
+      return () => {
+        live = false;
+        off();
+      };
+    },
+    addBackButtonListener: (listener) =>
+      listen(
+        (cb) => App.addListener('backButton', cb),
+        (event) => listener({ canGoBack: record(event).canGoBack === true }),
+      ),
+    getInfo: async () => {
+      const info = record(await call(() => App.getInfo()));
+      return { version: String(info.version ?? ''), build: String(info.build ?? '') };
+    },
+    minimize: async () => void (await call(() => App.minimizeApp())),
+  };
+}
+
+function browserTabPort(): BrowserTabPort {
+  const onFinished = (listener: () => void) =>
+    listen(
+      (cb: (payload: void) => void) => Browser.addListener('browserFinished', () => cb()),
+      () => listener(),
+    );
+  const port = {
+    open: async (url: string) => void (await call(() => Browser.open({ url }))),
+    close: async () => void (await call(() => Browser.close())),
+    // The finished listener under both of the names the port has had.
+    onFinished,
+    addFinishedListener: onFinished,
+  };
+  return port;
+}
+
+function shareSheetPort(): ShareSheetPort {
+  return { share: async (options) => void (await call(() => Share.share(options))) };
+}
+
+function biometricPort(): BiometricPort {
+  return {
+    checkBiometry: async (): Promise<BiometricCheck> => {
+      const answer = record(await call(() => BiometricAuth.checkBiometry()));
+      return {
+        isAvailable: answer.isAvailable === true,
+        biometryType: biometryType(answer.biometryType),
+      };
+    },
+    authenticate: async (options) => {
+      try {
+        await call(() => BiometricAuth.authenticate(options));
+      } catch (error) {
+        throw new BiometricPromptError(
+          codeOf(error) || 'unknown',
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+    },
+  };
+}
+
+function appleSignInPort(): AppleSignInPort {
+  return {
+    // Failures pass through with the plug-in's message: callers tell a cancel by its text.
+    authorize: async (options) => {
+      const answer = record(record(await call(() => SignInWithApple.authorize(options))).response);
+      return {
+        identityToken: text(answer.identityToken),
+        authorizationCode: text(answer.authorizationCode),
+        givenName: text(answer.givenName),
+        familyName: text(answer.familyName),
+      };
+    },
+  };
+}
+
+function splashPort(): SplashPort {
+  return { hide: async () => void (await call(() => SplashScreen.hide())) };
+}
+
+function pushPort(): PushPort {
+  return {
+    addTokenListener: (listener) =>
+      listen(
+        (cb) => PushNotifications.addListener('registration', cb),
+        (event) => listener(text(record(event).value) ?? ''),
+      ),
+    addErrorListener: (listener) =>
+      listen(
+        (cb) => PushNotifications.addListener('registrationError', cb),
+        (event) => {
           const error = record(event).error;
           listener(typeof error === 'string' ? error : event);
-        }),
-      addReceivedListener: (listener) =>
-        listen<PushNotificationRecord>(p, n, 'pushNotificationReceived', (event) =>
-          listener(record(event) as PushNotificationRecord),
-        ),
-      addActionListener: (listener) =>
-        listen<PushActionRecord>(p, n, 'pushNotificationActionPerformed', (event) => {
+        },
+      ),
+    addReceivedListener: (listener) =>
+      listen(
+        (cb) => PushNotifications.addListener('pushNotificationReceived', cb),
+        (event) => listener(record(event) as PushNotificationRecord),
+      ),
+    addActionListener: (listener) =>
+      listen(
+        (cb) => PushNotifications.addListener('pushNotificationActionPerformed', cb),
+        (event) => {
           const action = record(event);
           listener({
             ...action,
             notification: record(action.notification) as PushNotificationRecord,
           } as PushActionRecord);
-        }),
-      createChannel: async (channel) => void (await call(p, n, 'createChannel', channel)),
-      deleteChannel: async (id) => void (await call(p, n, 'deleteChannel', { id })),
-      requestPermissions: async () => {
-        const answer = record(await call(p, n, 'requestPermissions'));
-        return { receive: String(answer.receive ?? 'denied') };
-      },
-      register: async () => void (await call(p, n, 'register')),
-    })),
-    systemBars: port('systemBars', (p, n) => ({
-      setBarColors: async (colors) => void (await call(p, n, 'setBarColors', colors)),
-      getSystemTheme: async () => {
-        const { theme } = record(await call(p, n, 'getSystemTheme'));
-        if (theme !== 'light' && theme !== 'dark') {
-          throw new NativePluginError(`Unknown system theme: ${String(theme)}`, undefined);
-        }
-        return { theme };
-      },
-    })),
-    safeArea: port('safeArea', (p, n) => ({
-      getInsets: async () => {
-        const insets = record(await call(p, n, 'getInsets'));
-        const side = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : 0);
-        return {
-          top: side(insets.top),
-          bottom: side(insets.bottom),
-          left: side(insets.left),
-          right: side(insets.right),
-        };
-      },
-    })),
-    shareReceiver: port('shareReceiver', (p, n) => ({
-      getPendingShare: async () => {
-        const share = record(await call(p, n, 'getPendingShare'));
-        const files = Array.isArray(share.files) ? (share.files as SharedFile[]) : undefined;
-        const sharedText = typeof share.text === 'string' ? share.text : null;
-        return files ? { files, text: sharedText } : { text: sharedText };
-      },
-    })),
-    swipeRefresh: port('swipeRefresh', (p, n) => ({
-      setEnabled: async (options) => void (await call(p, n, 'setEnabled', options)),
-    })),
+        },
+      ),
+    createChannel: async (channel) =>
+      void (await call(() =>
+        PushNotifications.createChannel(
+          channel as Parameters<typeof PushNotifications.createChannel>[0],
+        ),
+      )),
+    deleteChannel: async (id) => void (await call(() => PushNotifications.deleteChannel({ id }))),
+    requestPermissions: async () => {
+      const answer = record(await call(() => PushNotifications.requestPermissions()));
+      return { receive: String(answer.receive ?? 'denied') };
+    },
+    register: async () => void (await call(() => PushNotifications.register())),
+  };
+}
+
+function systemBarsPort(): SystemBarsPort {
+  return {
+    setBarColors: async (colors) => void (await call(() => KvSystemBars.setBarColors(colors))),
+    getSystemTheme: async () => {
+      const { theme } = record(await call(() => KvSystemBars.getSystemTheme()));
+      if (theme !== 'light' && theme !== 'dark') {
+        throw new NativePluginError(`Unknown system theme: ${String(theme)}`, undefined);
+      }
+      return { theme };
+    },
+  };
+}
+
+function safeAreaPort(): SafeAreaPort {
+  return {
+    getInsets: async () => {
+      const insets = record(await call(() => SafeArea.getInsets()));
+      const side = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : 0);
+      return {
+        top: side(insets.top),
+        bottom: side(insets.bottom),
+        left: side(insets.left),
+        right: side(insets.right),
+      };
+    },
+  };
+}
+
+function shareReceiverPort(): ShareReceiverPort {
+  return {
+    getPendingShare: async () => {
+      const share = record(await call(() => ShareReceiver.getPendingShare()));
+      const files = Array.isArray(share.files) ? (share.files as SharedFile[]) : undefined;
+      const sharedText = typeof share.text === 'string' ? share.text : null;
+      return files ? { files, text: sharedText } : { text: sharedText };
+    },
+  };
+}
+
+function swipeRefreshPort(): SwipeRefreshPort {
+  return {
+    setEnabled: async (options) => void (await call(() => SwipeRefresh.setEnabled(options))),
+  };
+}
+
+/** How each device port is built over its plug-in; a port whose plug-in is missing is null. */
+const PORTS = {
+  preferences: preferencesPort,
+  secureKeys: secureKeysPort,
+  app: appPort,
+  browserTab: browserTabPort,
+  shareSheet: shareSheetPort,
+  biometric: biometricPort,
+  appleSignIn: appleSignInPort,
+  splash: splashPort,
+  push: pushPort,
+  systemBars: systemBarsPort,
+  safeArea: safeAreaPort,
+  shareReceiver: shareReceiverPort,
+  swipeRefresh: swipeRefreshPort,
+} satisfies { [K in NativePortKey]: () => NonNullable<Platform[K]> };
+
+function port<K extends NativePortKey>(key: K): ReturnType<(typeof PORTS)[K]> | null {
+  return hasNativePlugin(NATIVE_PLUGINS[key], REQUIRED_METHODS[key])
+    ? (PORTS[key]() as ReturnType<(typeof PORTS)[K]>)
+    : null;
+}
+
+export function createNativePlatform(win: Window, name: NativePlatformName): Platform {
+  const base = createBrowserPlatform(win);
+  return {
+    ...base,
+    isNative: true,
+    name,
+    // Without the preference plug-in the page's local storage keeps the preferences.
+    preferences: port('preferences') ?? base.preferences,
+    secureKeys: port('secureKeys'),
+    // The device keeps secrets in its key store; the page's vault is not used on a phone.
+    secretVault: null,
+    // Without the browser plug-in the tab is a new window of the page.
+    browserTab: port('browserTab') ?? base.browserTab,
+    app: port('app'),
+    shareSheet: port('shareSheet'),
+    biometric: port('biometric'),
+    appleSignIn: port('appleSignIn'),
+    splash: port('splash'),
+    push: port('push'),
+    systemBars: port('systemBars'),
+    safeArea: port('safeArea'),
+    shareReceiver: port('shareReceiver'),
+    swipeRefresh: port('swipeRefresh'),
   };
 }

@@ -17,6 +17,8 @@ export interface TextFieldProps {
   autoComplete?: string;
   autoFocus?: boolean;
   inputStyle?: Record<string, string>;
+  /** Given the input element, for a screen that moves the focus to it. */
+  inputRef?: { current: HTMLInputElement | null };
 }
 
 export function TextField({
@@ -32,6 +34,7 @@ export function TextField({
   autoComplete,
   autoFocus = false,
   inputStyle,
+  inputRef,
 }: TextFieldProps) {
   const [shown, setShown] = useState(false);
   const input = useRef<HTMLInputElement>(null);
@@ -48,7 +51,10 @@ export function TextField({
     <div class={classes}>
       {icon ? <span class="kv-field__icon">{icon}</span> : null}
       <input
-        ref={input}
+        ref={(element: HTMLInputElement | null) => {
+          input.current = element;
+          if (inputRef) inputRef.current = element;
+        }}
         class="kv-field__input"
         type={hidden ? 'password' : type}
         value={value}

@@ -1,4 +1,5 @@
-// Test support: a console stand-in that keeps every line, so tests can assert what was printed.
+// Test support: a console stand-in that keeps every line and prints nothing, so tests can assert
+// what the shell wrote. The one console recorder of the tests; hand `console` to the code.
 
 export interface ConsoleLine {
   level: 'log' | 'warn' | 'error';
@@ -10,6 +11,9 @@ export interface RecordingConsole {
   readonly lines: ConsoleLine[];
   /** The first argument of each line of the level, in order. */
   firsts(level: ConsoleLine['level']): unknown[];
+  /** Each line as the console would show it, its arguments joined by spaces; of one level when
+   *  `level` is given. */
+  texts(level?: ConsoleLine['level']): string[];
 }
 
 export function createRecordingConsole(): RecordingConsole {
@@ -18,9 +22,12 @@ export function createRecordingConsole(): RecordingConsole {
     (level: ConsoleLine['level']) =>
     (...args: unknown[]) =>
       void lines.push({ level, args });
+  const of = (level?: ConsoleLine['level']) =>
+    level ? lines.filter((line) => line.level === level) : lines;
   return {
     console: { log: at('log'), warn: at('warn'), error: at('error') },
     lines,
-    firsts: (level) => lines.filter((l) => l.level === level).map((l) => l.args[0]),
+    firsts: (level) => of(level).map((line) => line.args[0]),
+    texts: (level) => of(level).map((line) => line.args.map(String).join(' ')),
   };
 }

@@ -22,23 +22,7 @@ async function signedInAt(path: string, name: 'ios' | 'android' | 'web' = 'ios')
   return kit;
 }
 
-describe('authenticated area', () => {
-  it('removes resume and pause listeners that finish registering after it has gone', async () => {
-    const kit = renderShell(workspace.url, { path: '/login', name: 'ios' });
-    kit.platform.control.hang('app.resume.addListener');
-    kit.platform.control.hang('app.pause.addListener');
-    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
-    await waitFor(() =>
-      expect(kit.platform.control.callsOf('app.pause.addListener')).toHaveLength(1),
-    );
-    kit.view!.unmount();
-    kit.platform.control.release('app.resume.addListener');
-    kit.platform.control.release('app.pause.addListener');
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-    expect(kit.platform.control.listenerCount('app.resume')).toBe(0);
-    expect(kit.platform.control.listenerCount('app.pause')).toBe(0);
-  });
-
+describe('the session in the shell', () => {
   it('on a lost session records it, tears the services down and shows sign-in', async () => {
     const kit = await signedInAt('/settings');
     await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1));
@@ -46,7 +30,7 @@ describe('authenticated area', () => {
     await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
     expect(kit.diagnostics()).toContain('[auth] isAuthenticated flipped to false → login');
     await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(0));
-    expect(kit.platform.control.listenerCount('app.resume')).toBe(0);
+    expect(kit.services.flow.servicesStarted()).toBe(false);
   });
 
   it('a resume without a pause does nothing; after a pause it checks the session', async () => {
@@ -63,7 +47,7 @@ describe('authenticated area', () => {
 
   it('off device registers no resume listener', async () => {
     const kit = await signedInAt('/webview', 'web');
-    await waitFor(() => expect(kit.services.session.isStarted()).toBe(true));
+    await waitFor(() => expect(kit.services.flow.servicesStarted()).toBe(true));
     expect(kit.platform.control.callsOf('app.resume.addListener')).toHaveLength(0);
   });
 });
@@ -94,11 +78,35 @@ describe('signing out and straight back in', () => {
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
 
     // Once the old session's Stop has torn the services down, they run again for the new one.
-    await waitFor(() => expect(kit.out.lines).toContain('[DeepLinkHandler] Destroyed'));
+    await waitFor(() => expect(kit.out.texts()).toContain('[DeepLinkHandler] Destroyed'));
     await waitFor(() => expect(deepLinks.isActive()).toBe(true));
     await waitFor(() => expect(push.isActive()).toBe(true));
     expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1);
     workspace.ctx.faults.clear();
+
+    // What the user sees: a notification shows as a banner, and a tapped one opens in the frame.
+    const frame = await waitFor(() => {
+      const found = document.querySelector('iframe');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.load(frame);
+    act(() =>
+      kit.platform.control.emit('push.received', {
+        title: 'Agent replied',
+        body: 'Done',
+        data: { session_id: 's-other' },
+      }),
+    );
+    await screen.findByRole('button', { name: 'Push notification: Agent replied' });
+    act(() =>
+      kit.platform.control.emit('push.action', {
+        actionId: 'tap',
+        notification: { data: { session_id: 's-7' } },
+      }),
+    );
+    await waitFor(() => expect(frame.src).toBe(`${workspace.url}/chat/s-7`));
+    expect(kit.out.lines.join('\n')).not.toContain('WebView not ready, queuing navigation');
   });
 });
 

@@ -1,0 +1,143 @@
+// Cold start with a stored session: from navigation to the dashboard's first `route-change`, the
+// shell against the same reference dashboard opened directly in a tab with its session in place,
+// measured side by side in one run. Also the shell's own work before it chooses the route (the
+// decision time less the renewal's round trip).
+
+import type { BrowserContext } from 'playwright-core';
+import { DEMO_ACCOUNT, signInDemo } from '../reference/demo-account';
+import { signInShell, throttle, type Stage, type Throttle } from './lib/stage';
+import { formatMs, summarize, verdict } from './lib/stats';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const ARRIVAL_TIMEOUT_MS = 30000;
+
+interface Marks {
+  routeChange?: number;
+  routeChosen?: number;
+  renewalMs?: number;
+}
+
+/**
+ * Marks, on the page's own clock, the first `route-change` the dashboard posts (in the shell: the
+ * frame's message; opened directly: what it would post to a parent) and, in the shell, the first
+ * move away from `/` (the route decision).
+ */
+function markScript(shellOrigin: string, dashboardOrigin: string): string {
+  return `(() => {
+    const mark = (name) => { const w = window; w.__bench = w.__bench || {}; if (w.__bench[name] === undefined) w.__bench[name] = performance.now(); };
+    if (window.top !== window) return;
+    if (location.origin === ${JSON.stringify(shellOrigin)}) {
+      addEventListener('message', (e) => { if (e.data && e.data.type === 'route-change') mark('routeChange'); });
+      for (const name of ['pushState', 'replaceState']) {
+        const original = history[name];
+        history[name] = function (...args) { const out = original.apply(this, args); if (location.pathname !== '/') mark('routeChosen'); return out; };
+      }
+    } else if (location.origin === ${JSON.stringify(dashboardOrigin)}) {
+      const parent = { postMessage(m) { if (m && m.type === 'route-change') mark('routeChange'); } };
+      try { Object.defineProperty(window, 'parent', { configurable: true, get: () => parent }); } catch {}
+    }
+  })();`;
+}
+
+async function measure(context: BrowserContext, url: string, conditions: Throttle): Promise<Marks> {
+  const page = await context.newPage();
+  try {
+    const session = await context.newCDPSession(page);
+    await throttle(session, conditions);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as { __bench?: Marks }).__bench?.routeChange, null, {
+      timeout: ARRIVAL_TIMEOUT_MS,
+      polling: 50,
+    });
+    return await page.evaluate(() => {
+      const marks = { ...(window as { __bench?: Marks }).__bench };
+      const renewal = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/api/auth/refresh'));
+      if (renewal) marks.renewalMs = renewal.duration;
+      return marks;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+async function directContext(stage: Stage): Promise<BrowserContext> {
+  const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const pair = await signInDemo(stage.workspace);
+  const page = await context.newPage();
+  await page.goto(`${stage.workspace.url}/`);
+  await page.evaluate(
+    ({ pair, email }) => {
+      const config = JSON.parse(document.getElementById('dashboard-config')!.textContent!);
+      localStorage.setItem(config.sessionKey, JSON.stringify({ ...pair, email }));
+    },
+    { pair, email: DEMO_ACCOUNT.email },
+  );
+  await page.close();
+  return context;
+}
+
+export async function coldStart(stage: Stage): Promise<void> {
+  console.log('\nCold start with a stored session (navigation to the first route-change)');
+  const marks = markScript(stage.shellUrl, stage.workspace.url);
+  const shell = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await shell.addInitScript({ content: marks });
+  const signIn = await shell.newPage();
+  await signInShell(signIn, stage.shellUrl);
+  await signIn.close();
+  const direct = await directContext(stage);
+  await direct.addInitScript({ content: marks });
+
+  const variants: Array<{ label: string; conditions: Throttle; target?: number }> = [
+    { label: 'no slowdown', conditions: { cpu: 1, latencyMs: 0 } },
+    { label: '6x CPU slowdown', conditions: { cpu: 6, latencyMs: 0 }, target: 2.5 },
+    {
+      label: '6x CPU slowdown, 100 ms per request',
+      conditions: { cpu: 6, latencyMs: 100 },
+      target: 2,
+    },
+  ];
+  try {
+    for (const { label, conditions, target } of variants) {
+      // One unmeasured run each warms the caches, as an installed app's files are warm.
+      await measure(shell, `${stage.shellUrl}/`, conditions);
+      await measure(direct, `${stage.workspace.url}/`, conditions);
+      const shellRuns: Marks[] = [];
+      const directRuns: Marks[] = [];
+      // Alternate the two, so that a slow moment of the machine falls on both alike.
+      for (let i = 0; i < RUNS; i += 1) {
+        shellRuns.push(await measure(shell, `${stage.shellUrl}/`, conditions));
+        directRuns.push(await measure(direct, `${stage.workspace.url}/`, conditions));
+      }
+      const shellStart = summarize(shellRuns.map((m) => m.routeChange!));
+      const directStart = summarize(directRuns.map((m) => m.routeChange!));
+      const ratio = shellStart.median / directStart.median;
+      console.log(`  ${label}: shell ${formatMs(shellStart)}; direct ${formatMs(directStart)}`);
+      const figure = `${ratio.toFixed(2)}x the direct load`;
+      if (target === undefined) console.log(`  INFO  cold start, ${label}: ${figure}`);
+      else verdict(`cold start, ${label}`, figure, `at most ${target}x`, ratio <= target);
+
+      if (conditions.cpu === 6 && conditions.latencyMs === 0) {
+        const work = summarize(
+          shellRuns
+            .filter((m) => m.routeChosen !== undefined)
+            .map((m) => m.routeChosen! - (m.renewalMs ?? 0)),
+        );
+        const renewal = summarize(shellRuns.map((m) => m.renewalMs ?? 0));
+        console.log(
+          `  route chosen at ${formatMs(summarize(shellRuns.map((m) => m.routeChosen ?? NaN)))}, renewal ${formatMs(renewal)}`,
+        );
+        verdict(
+          'shell work before the route is chosen, 6x CPU slowdown',
+          formatMs(work),
+          'at most 120 ms',
+          work.median <= 120,
+        );
+      }
+    }
+  } finally {
+    await shell.close();
+    await direct.close();
+  }
+}

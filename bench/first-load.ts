@@ -1,0 +1,24 @@
+// The browser build's first load: JavaScript and CSS gzipped, the JavaScript by module group.
+
+import { firstLoad, kb, type BuildFacts } from './lib/bundle';
+import { verdict } from './lib/stats';
+
+export const FIRST_LOAD_JS_TARGET = 30 * 1024;
+
+export function firstLoadSize(build: BuildFacts): void {
+  console.log('\nFirst load of the browser build (gzip)');
+  const load = firstLoad(build);
+  for (const group of load.groups) {
+    console.log(
+      `  ${group.group.padEnd(28)} ${kb(group.gzip).padStart(9)} gzip ≈  ${kb(group.bytes).padStart(9)} raw`,
+    );
+  }
+  console.log(`  files: ${load.files.join(', ')}`);
+  console.log(`  CSS: ${kb(load.cssGzip)}`);
+  verdict(
+    'first-load JavaScript',
+    kb(load.jsGzip),
+    `at most ${kb(FIRST_LOAD_JS_TARGET)}`,
+    load.jsGzip <= FIRST_LOAD_JS_TARGET,
+  );
+}

@@ -1,0 +1,138 @@
+// The shell's own screens as axe-core judges them in Chromium: sign-in (also with its failure
+// message), the lock screen on a simulated phone, settings and the offline screen.
+
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { RunningWorkspace } from '../reference/server';
+import {
+  browserPerTestFile,
+  openShell,
+  setFault,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+} from './fixtures';
+
+let workspace: RunningWorkspace | null = null;
+let shell: OpenShell | null = null;
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+    workspace = null;
+  },
+);
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** The container's viewport forbids zooming, which axe reports; the phone app requires it. */
+const ALLOWED = new Set(['meta-viewport']);
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[] }>;
+}
+
+/** The violations axe finds in the shell's own page (the dashboard's frame is its own page). */
+async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<unknown> } }).axe;
+    const results = (await axe.run(document, {
+      iframes: false,
+      resultTypes: ['violations'],
+    })) as { violations: Violation[] };
+    return results.violations.map(({ id, impact, help, nodes }) => ({
+      id,
+      impact,
+      help,
+      nodes: nodes.map((node) => ({ target: node.target })),
+    }));
+  });
+  return found
+    .filter((violation) => !ALLOWED.has(violation.id))
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`,
+    );
+}
+
+async function signedIn(phone = false): Promise<OpenShell> {
+  workspace ??= await startTestWorkspace();
+  shell = await openShell(browser(), {
+    workspace,
+    ...(phone ? { phone: { platform: 'ios' } } : {}),
+  });
+  await shell.waitForPath('/login');
+  await signInWithDemo(shell);
+  return shell;
+}
+
+describe('accessibility of the shell screens', () => {
+  it('sign-in, before and after a failed attempt', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    await shell.waitForPath('/login');
+    await expect.poll(() => shell!.page.getByRole('button', { name: 'Sign In' }).count()).toBe(1);
+    expect(await violations(shell.page)).toEqual([]);
+    await signInWithDemo(shell, 'wrong-password');
+    await expect.poll(() => shell!.page.getByRole('alert').isVisible()).toBe(true);
+    expect(await violations(shell.page)).toEqual([]);
+  });
+
+  it('the lock screen on a phone, and the offer before it', async () => {
+    const s = await signedIn(true);
+    const offer = s.page.getByRole('dialog', { name: 'Enable Face ID?' });
+    await expect.poll(() => offer.isVisible()).toBe(true);
+    expect(await violations(s.page)).toEqual([]);
+    await s.page.getByRole('button', { name: 'Enable Face ID' }).click();
+    await s.waitForPath('/webview');
+    setFault(workspace!, 'POST /api/auth/refresh', { status: 500 });
+    await s.relaunch('/', { biometricOutcome: 'userCancel' });
+    await s.waitForPath('/biometric');
+    await expect
+      .poll(() => s.page.getByRole('button', { name: 'Try Again' }).isVisible())
+      .toBe(true);
+    expect(await violations(s.page)).toEqual([]);
+  });
+
+  it('settings, with a visible border around the server URL field before it is focused', async () => {
+    const s = await signedIn();
+    await s.waitForPath('/webview');
+    await s.goTo('/settings');
+    await expect
+      .poll(() => s.page.getByRole('heading', { name: 'Settings' }).isVisible())
+      .toBe(true);
+    expect(await violations(s.page)).toEqual([]);
+    const border = await s.page.locator('#kv-server-url').evaluate((input) => {
+      const style = getComputedStyle(input);
+      return [style.borderTopStyle, style.borderTopWidth, style.borderTopColor];
+    });
+    expect(border).toEqual(['solid', '1px', 'rgb(209, 213, 219)']);
+    expect(await s.page.evaluate(() => document.activeElement?.id)).not.toBe('kv-server-url');
+  });
+
+  it('the offline screen', async () => {
+    const s = await signedIn();
+    await s.waitForPath('/webview');
+    const frame = s.page.frameLocator('iframe[title="Quenmoor Dashboard"]');
+    await expect
+      .poll(() => frame.getByRole('heading', { name: 'Home', exact: true }).isVisible())
+      .toBe(true);
+    await workspace!.close();
+    workspace = null;
+    await s.page.evaluate(() => {
+      (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
+    });
+    const offline = s.page.getByRole('alertdialog', { name: "You're offline" });
+    await expect.poll(() => offline.isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await violations(s.page)).toEqual([]);
+  });
+});

@@ -1,0 +1,271 @@
+import { describe, expect, it } from 'vitest';
+import { createSettingsStore } from '../config/settings-store';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
+import type { AuthServiceApi } from '../session/auth-service-api';
+import { createAuthStore } from '../session/auth-store';
+import { memoryNavigation } from './navigation';
+import {
+  BIOMETRIC_PROMPT_SHOWN_KEY,
+  createSessionFlow,
+  decideWindowRole,
+  PUSH_PROMPTED_KEY,
+} from './session-flow';
+
+/** The flow over scripted services: `log` lists the services' calls in order. */
+function flowKit(
+  options: FakePlatformOptions & {
+    path?: string;
+    prepare?: (platform: ReturnType<typeof createFakePlatform>) => void;
+  } = {},
+) {
+  const platform = createFakePlatform({ name: 'android', ...options });
+  options.prepare?.(platform);
+  const settings = createSettingsStore(platform.preferences, 'https://ws.example');
+  const authStore = createAuthStore();
+  const navigation = memoryNavigation(options.path ?? '/');
+  const log: string[] = [];
+  const lines: string[] = [];
+  let releaseUnregister: (() => void) | null = null;
+  let holdUnregister = false;
+  let failUnregister = false;
+  const script = { renewal: false, storedToken: 'stored-refresh' as string | null };
+  const auth = {
+    refreshAccessToken: async () => {
+      log.push('refreshAccessToken');
+      if (script.renewal) authStore.setTokens('access', 'refresh');
+      return script.renewal;
+    },
+    getRefreshToken: async () => script.storedToken,
+    clearStoredCredentials: async () => {
+      script.storedToken = null;
+    },
+    logout: async () => authStore.clearAll(),
+  } as unknown as AuthServiceApi;
+  const flow = createSessionFlow({
+    platform,
+    auth,
+    authStore,
+    biometric: {
+      isAvailable: async () => ({ available: true, biometryType: 'face' }),
+      authenticate: async () => 'success',
+      shouldShowBiometric: async () => false,
+    },
+    settings,
+    diagnostics: { record: (tag, message) => void lines.push(`[${tag}] ${message}`) },
+    navigation,
+    checkForUpdate: async () => void log.push('checkForUpdate'),
+    deepLinks: {
+      initialize: async () => void log.push('deepLinks.initialize'),
+      destroy: () => void log.push('deepLinks.destroy'),
+    },
+    push: {
+      initialize: async () => void log.push('push.initialize'),
+      unregisterToken: () => {
+        log.push('push.unregisterToken');
+        if (failUnregister) return Promise.reject(new Error('offline'));
+        if (!holdUnregister) return Promise.resolve();
+        return new Promise<void>((resolve) => (releaseUnregister = resolve));
+      },
+      destroy: async () => void log.push('push.destroy'),
+    },
+    serverAnswers: async () => true,
+  });
+  return {
+    platform,
+    settings,
+    authStore,
+    navigation,
+    flow,
+    log,
+    lines,
+    script,
+    signIn: () => authStore.setTokens('access', 'refresh'),
+    lose: () => authStore.clearAll(),
+    holdUnregister: () => (holdUnregister = true),
+    failUnregister: () => (failUnregister = true),
+    releaseUnregister: () => releaseUnregister?.(),
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+describe('the window role', () => {
+  it.each<[string, boolean, string, 'main' | 'secondary']>([
+    [
+      'a desktop host window opened as secondary',
+      true,
+      'http://shell.test/?window=secondary',
+      'secondary',
+    ],
+    ['a desktop host window', true, 'http://shell.test/', 'main'],
+    ['a plain browser page with the query', false, 'http://shell.test/?window=secondary', 'main'],
+    ['an unreadable address under the host', true, 'not a url', 'main'],
+  ])('%s is %s', (_, underHost, href, role) => {
+    expect(decideWindowRole(underHost, href)).toBe(role);
+  });
+});
+
+describe("the session's services", () => {
+  it('a Start during a Stop waits for it and ends with the services started', async () => {
+    const kit = flowKit();
+    kit.signIn();
+    await flush();
+    kit.log.length = 0;
+    kit.holdUnregister();
+    kit.lose();
+    kit.signIn();
+    await flush();
+    expect(kit.log).toEqual(['push.unregisterToken']);
+    kit.releaseUnregister();
+    await flush();
+    expect(kit.log).toEqual([
+      'push.unregisterToken',
+      'push.destroy',
+      'deepLinks.destroy',
+      'checkForUpdate',
+      'deepLinks.initialize',
+      'push.initialize',
+    ]);
+    expect(kit.flow.servicesStarted()).toBe(true);
+  });
+
+  it('starts once while the session lasts', async () => {
+    const kit = flowKit();
+    kit.signIn();
+    kit.authStore.setTokens('access-2', 'refresh-2');
+    await flush();
+    expect(kit.log.filter((l) => l === 'deepLinks.initialize')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the first start', null, true, true],
+    ['a later start with push on', '1', true, true],
+    ['a later start with push off', '1', false, false],
+    ['a first start with push off', null, false, true],
+  ])('%s starts push: %s', async (_, prompted, pushOn, expected) => {
+    const kit = flowKit();
+    if (prompted) kit.platform.control.localStore.set(PUSH_PROMPTED_KEY, prompted);
+    await kit.settings.setPushNotificationsEnabled(pushOn as boolean);
+    kit.signIn();
+    await flush();
+    expect(kit.log.includes('push.initialize')).toBe(expected);
+    expect(kit.platform.control.localStore.get(PUSH_PROMPTED_KEY)).toBe('1');
+  });
+
+  it('a lost session tears down in order past failures, records it and shows sign-in', async () => {
+    const kit = flowKit({ path: '/settings' });
+    kit.signIn();
+    await flush();
+    kit.log.length = 0;
+    kit.failUnregister();
+    kit.lose();
+    await flush();
+    expect(kit.log).toEqual(['push.unregisterToken', 'push.destroy', 'deepLinks.destroy']);
+    expect(kit.flow.servicesStarted()).toBe(false);
+    expect(kit.lines).toContain('[auth] isAuthenticated flipped to false → login');
+    expect(kit.navigation.path()).toBe('/login');
+  });
+});
+
+describe('after a sign-in', () => {
+  it('off device goes to the dashboard once, after the sign-in has decided', async () => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    await kit.flow.signIn(async () => kit.signIn());
+    expect(kit.navigation.visits).toEqual(['/login', '/webview']);
+  });
+
+  it('on a phone holds the dashboard back for the biometric offer, then goes on', async () => {
+    const kit = flowKit({ name: 'ios', path: '/login' });
+    await kit.flow.signIn(async () => kit.signIn());
+    expect(kit.navigation.visits).toEqual(['/login']);
+    expect(kit.flow.state.getState().biometricOffer).toEqual({ kind: 'face' });
+    await kit.flow.answerBiometricOffer(false);
+    expect(kit.navigation.visits).toEqual(['/login', '/webview']);
+    expect(kit.flow.state.getState().biometricOffer).toBeNull();
+    expect(kit.platform.control.preferences.get(BIOMETRIC_PROMPT_SHOWN_KEY)).toBe('true');
+    expect(kit.settings.getState().biometricEnabled).toBe(false);
+  });
+
+  it('a failed sign-in reaches the caller and leaves the route alone', async () => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    await expect(
+      kit.flow.signIn(async () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(kit.navigation.visits).toEqual(['/login']);
+    // Becoming signed in elsewhere (a renewal) still leads on from sign-in.
+    kit.signIn();
+    expect(kit.navigation.visits).toEqual(['/login', '/webview']);
+  });
+});
+
+describe('a stored session the server did not answer for', () => {
+  it('is renewed again when the page comes back online, and goes on to the dashboard', async () => {
+    const kit = flowKit({ name: 'web', path: '/' });
+    await kit.flow.afterBoot('not-renewed');
+    expect(kit.navigation.visits).toEqual(['/', '/login']);
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(true);
+    kit.script.renewal = true;
+    kit.platform.control.emit('window.online', new Event('online'));
+    await flush();
+    expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+    // Once gone, the online event asks nothing more.
+    kit.log.length = 0;
+    kit.platform.control.emit('window.online', new Event('online'));
+    await flush();
+    expect(kit.log).toEqual([]);
+    kit.flow.destroy();
+  });
+
+  it('is retried on resume; a session the server refused removes the notice', async () => {
+    const kit = flowKit({ name: 'android', path: '/' });
+    await kit.flow.afterBoot('not-renewed');
+    await flush();
+    kit.platform.control.emit('app.pause');
+    kit.platform.control.emit('app.resume');
+    await flush();
+    expect(kit.log).toContain('refreshAccessToken');
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(true);
+    kit.script.storedToken = null;
+    await kit.flow.retryStoredSession();
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+    expect(kit.navigation.path()).toBe('/login');
+    kit.flow.destroy();
+  });
+
+  it('is not shown when the renewal failure removed the stored token', async () => {
+    const kit = flowKit({ name: 'web' });
+    kit.script.storedToken = null;
+    await kit.flow.afterBoot('not-renewed');
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+    expect(kit.navigation.path()).toBe('/login');
+  });
+});
+
+describe('resume and pause', () => {
+  it('registers its listeners once, and removes late ones after it has ended', async () => {
+    const kit = flowKit({
+      name: 'ios',
+      prepare: (platform) => {
+        platform.control.hang('app.resume.addListener');
+        platform.control.hang('app.pause.addListener');
+      },
+    });
+    expect(kit.platform.control.callsOf('app.resume.addListener')).toHaveLength(1);
+    kit.flow.destroy();
+    kit.platform.control.release('app.resume.addListener');
+    kit.platform.control.release('app.pause.addListener');
+    await flush();
+    expect(kit.platform.control.listenerCount('app.resume')).toBe(0);
+    expect(kit.platform.control.listenerCount('app.pause')).toBe(0);
+  });
+
+  it('off device registers none', () => {
+    const kit = flowKit({ name: 'web' });
+    expect(kit.platform.control.callsOf('app.resume.addListener')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,458 @@
+// Everything that follows from the session, in one place: which screen comes after the boot, a
+// sign-in (with the one-time biometric offer), a lost session, an unlock, a server change and a
+// sign-out; the start and stop of the session's services (update check, deep links, push); and
+// the app's resume and pause. One object for the whole run, made in the composition root. Screens
+// draw its state and call its intents; only this file navigates after a session decision.
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
+import type { SettingsStore } from '../config/settings-store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { Platform, Unsubscribe } from '../platform/ports';
+import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
+import type { AuthStore } from '../session/auth-store';
+import type { BiometricService, BiometryKind } from '../session/biometric-service';
+import type { Navigation } from './navigation';
+
+export const PUSH_PROMPTED_KEY = PERSISTED_KEYS.pushPrompted.key;
+export const BIOMETRIC_PROMPT_SHOWN_KEY = PERSISTED_KEYS.biometricPromptShown.key;
+export const ENROLMENT_REASON = 'Confirm your fingerprint for future logins';
+export const STORED_SESSION_UNREACHABLE_TEXT =
+  "Can't reach the server. You're still signed in on this device.";
+
+/**
+ * Only a window the desktop host opened as a further window (`window=secondary` in its address)
+ * is secondary; any other page, in a plain browser or on a phone, is the main window whatever its
+ * query says.
+ */
+export function decideWindowRole(underDesktopHost: boolean, href: string): WindowRole {
+  if (!underDesktopHost) return 'main';
+  try {
+    return new URL(href).searchParams.get('window') === 'secondary' ? 'secondary' : 'main';
+  } catch {
+    return 'main';
+  }
+}
+
+/** What the boot found, in the order of its steps; the timeout may come between any two. */
+export type BootOutcome =
+  'no-stored-session' | 'renewed' | 'locked' | 'not-renewed' | 'failed' | 'timed-out';
+
+export type UnlockResult = 'unlocked' | 'prompt-failed' | 'renewal-failed' | 'signed-out';
+
+export type ServerChangeResult = { ok: true } | { ok: false; message: string };
+
+export interface SessionFlowState {
+  /** The biometric offer after a sign-in on a phone: the biometry to name, or null when closed. */
+  biometricOffer: { kind: BiometryKind | null } | null;
+  /** A stored session that could not be renewed because the server did not answer. */
+  storedSessionUnreachable: boolean;
+  /** A renewal of that stored session is under way. */
+  retryingStoredSession: boolean;
+  signingOut: boolean;
+  /** A message for the sign-in screen that outlived the screen that raised it. */
+  signInNotice: string | null;
+}
+
+export interface SessionFlow {
+  readonly state: StoreApi<SessionFlowState>;
+  /** What the boot found; the flow decides the screen. */
+  afterBoot(outcome: BootOutcome): Promise<void>;
+  /**
+   * A sign-in of the shell's own session (password, identity provider, Apple): runs it, then
+   * decides between the dashboard and the biometric offer. A failure reaches the caller.
+   */
+  signIn(run: () => Promise<void>): Promise<void>;
+  answerBiometricOffer(enable: boolean): Promise<void>;
+  /** The lock screen's prompt and the renewal that follows a recognised user. */
+  unlock(reason: string): Promise<UnlockResult>;
+  leaveLockForSignIn(): Promise<void>;
+  /** Renews the stored session that the server did not answer for (also on online and resume). */
+  retryStoredSession(): Promise<void>;
+  /** Signs out of the current server and makes `url` (already checked) the server. */
+  changeServer(url: string): Promise<ServerChangeResult>;
+  signOut(): Promise<void>;
+  /** Hands the waiting sign-in notice to the screen that shows it, once. */
+  takeSignInNotice(): string | null;
+  /** The session's services run (between a sign-in and the loss of the session). */
+  servicesStarted(): boolean;
+  /** Whether a screen that needs a session may be shown; else the path to show instead. */
+  guard(): string | null;
+  /** Where a path outside the routes leads. */
+  landingPath(): '/webview' | '/login';
+  /** Ends the subscriptions and listeners of the flow (tests; the app keeps it for the run). */
+  destroy(): void;
+}
+
+export interface SessionPushPort {
+  initialize(): Promise<void>;
+  unregisterToken(): Promise<void>;
+  destroy(): Promise<void> | void;
+}
+
+export interface SessionDeepLinksPort {
+  initialize(): Promise<void>;
+  destroy(): Promise<void> | void;
+}
+
+export interface SessionFlowDeps {
+  platform: Pick<Platform, 'isNative' | 'app' | 'preferences' | 'localStore' | 'page'>;
+  auth: AuthServiceApi;
+  authStore: AuthStore;
+  biometric: Pick<BiometricService, 'isAvailable' | 'authenticate' | 'shouldShowBiometric'>;
+  settings: Pick<SettingsStore, 'getState' | 'setBiometricEnabled' | 'setServerUrl'>;
+  diagnostics: Pick<DiagnosticsLog, 'record'>;
+  navigation: Pick<Navigation, 'navigate' | 'path'>;
+  checkForUpdate(): Promise<unknown>;
+  deepLinks: SessionDeepLinksPort;
+  push: SessionPushPort;
+  /** Whether a server answers at all, before the shell signs out of the current one. */
+  serverAnswers(url: string): Promise<boolean>;
+}
+
+/** Paths from which becoming signed in leads on to the dashboard. */
+const SIGNED_OUT_PATHS = new Set(['/login', '/biometric', '/']);
+
+export const serverSilentText = (url: string) =>
+  `The server at ${url} did not answer. Check the address and try again.`;
+
+const serverSaveFailedText = (error: unknown) =>
+  `Could not save the new server URL (${
+    error instanceof Error && error.message ? error.message : String(error)
+  }). The previous server is still set.`;
+
+async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Failures of the session's services never change the session.
+  }
+}
+
+function removeQuietly(remove: Unsubscribe) {
+  try {
+    remove();
+  } catch {
+    // A listener the plug-in already dropped.
+  }
+}
+
+export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
+  const { auth, authStore, biometric, settings, diagnostics, navigation, platform } = deps;
+  const state = createStore<SessionFlowState>(() => ({
+    biometricOffer: null,
+    storedSessionUnreachable: false,
+    retryingStoredSession: false,
+    signingOut: false,
+    signInNotice: null,
+  }));
+  const set = (patch: Partial<SessionFlowState>) => state.setState(patch);
+  // Every move after a decision replaces the history entry; one that is already shown is kept.
+  const go = (path: string) => {
+    if (navigation.path() !== path) navigation.navigate(path, { replace: true });
+  };
+  const releases: Unsubscribe[] = [];
+  let destroyed = false;
+
+  // ---- The session's services: Start and Stop run one after the other, so a Start that comes
+  // while a Stop still tears down (it waits for the push withdrawal) starts them afresh after it.
+  let started = false;
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (work: () => Promise<void>) => {
+    queue = queue.then(work, work);
+    return queue;
+  };
+
+  async function runStart() {
+    void deps.checkForUpdate().catch(() => undefined);
+    await quietly(() => deps.deepLinks.initialize());
+    let prompted: string | null = null;
+    try {
+      prompted = platform.localStore.getItem(PUSH_PROMPTED_KEY);
+    } catch {
+      prompted = null;
+    }
+    if (prompted === null || settings.getState().pushNotificationsEnabled) {
+      await quietly(() => deps.push.initialize());
+      if (prompted === null) {
+        try {
+          platform.localStore.setItem(PUSH_PROMPTED_KEY, '1');
+        } catch {
+          // Unstored, the next start asks again; nothing else depends on it.
+        }
+      }
+    }
+  }
+
+  async function runStop() {
+    await quietly(() => deps.push.unregisterToken());
+    await quietly(() => deps.push.destroy());
+    await quietly(() => deps.deepLinks.destroy());
+  }
+
+  const startServices = () => {
+    if (started) return queue;
+    started = true;
+    return enqueue(runStart);
+  };
+  const stopServices = () => {
+    started = false;
+    return enqueue(runStop);
+  };
+
+  // ---- A sign-in deciding its next screen holds back the move to the dashboard that becoming
+  // signed in otherwise makes from a signed-out screen.
+  let signInsDeciding = 0;
+
+  const toDashboardFromSignedOutScreen = () => {
+    if (SIGNED_OUT_PATHS.has(navigation.path())) go('/webview');
+  };
+
+  let wasAuthenticated = authStore.getState().isAuthenticated;
+  if (wasAuthenticated) void startServices();
+  releases.push(
+    authStore.subscribe((now) => {
+      if (now.isAuthenticated === wasAuthenticated) return;
+      wasAuthenticated = now.isAuthenticated;
+      if (now.isAuthenticated) {
+        set({ storedSessionUnreachable: false });
+        void startServices();
+        if (signInsDeciding === 0) toDashboardFromSignedOutScreen();
+        return;
+      }
+      diagnostics.record('auth', 'isAuthenticated flipped to false → login');
+      set({ biometricOffer: null });
+      void stopServices();
+      go('/login');
+    }),
+  );
+
+  // ---- The boot. Once its timeout has shown sign-in, only a late renewal that succeeded moves
+  // the user (to the dashboard); a late failure leaves the screen the user is typing on alone.
+  let bootTimedOut = false;
+
+  async function afterBoot(outcome: BootOutcome) {
+    const signedIn = authStore.getState().isAuthenticated;
+    if (outcome === 'renewed') {
+      go('/webview');
+      return;
+    }
+    if (outcome === 'timed-out') {
+      bootTimedOut = true;
+      if (!signedIn) go('/login');
+      return;
+    }
+    // Someone who signed in while the boot was still deciding stays where they are.
+    if (signedIn) return;
+    if (outcome === 'not-renewed') {
+      // The session service removes the stored token only when the server refused it: a token
+      // still stored means the server could not be reached, and the session may come back.
+      const kept = await auth.getRefreshToken().catch(() => null);
+      if (kept && !authStore.getState().isAuthenticated) showStoredSessionUnreachable();
+      if (!bootTimedOut) go('/login');
+      return;
+    }
+    if (bootTimedOut) return;
+    go(outcome === 'locked' ? '/biometric' : '/login');
+  }
+
+  // ---- A stored session the server did not answer for: offered again on "Try Again", when the
+  // page comes back online and when the app returns from the background.
+  let offOnline: Unsubscribe | null = null;
+
+  function showStoredSessionUnreachable() {
+    set({ storedSessionUnreachable: true });
+    if (!offOnline && !destroyed) {
+      offOnline = platform.page.addWindowListener('online', () => void retryStoredSession());
+    }
+  }
+
+  function hideStoredSessionUnreachable() {
+    set({ storedSessionUnreachable: false, retryingStoredSession: false });
+    offOnline?.();
+    offOnline = null;
+  }
+
+  async function retryStoredSession() {
+    const current = state.getState();
+    if (!current.storedSessionUnreachable || current.retryingStoredSession) return;
+    set({ retryingStoredSession: true });
+    const renewed = await auth.refreshAccessToken().catch(() => false);
+    diagnostics.record('auth', renewed ? 'stored session renewed' : 'stored session not renewed');
+    if (renewed) {
+      hideStoredSessionUnreachable();
+      go('/webview');
+      return;
+    }
+    const kept = await auth.getRefreshToken().catch(() => null);
+    if (kept) set({ retryingStoredSession: false });
+    else hideStoredSessionUnreachable();
+  }
+
+  // ---- After a sign-in: the dashboard, or on a phone the one-time offer of biometric unlock.
+  async function postSignIn() {
+    if (!platform.isNative) return go('/webview');
+    const shown = await platform.preferences
+      .get(BIOMETRIC_PROMPT_SHOWN_KEY)
+      .then((r) => r.value)
+      .catch(() => null);
+    if (shown === 'true') return go('/webview');
+    const availability = await biometric.isAvailable();
+    if (!availability.available || !authStore.getState().isAuthenticated) return go('/webview');
+    set({ biometricOffer: { kind: availability.biometryType } });
+  }
+
+  async function signIn(run: () => Promise<void>) {
+    signInsDeciding += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      signInsDeciding -= 1;
+    };
+    try {
+      await run();
+    } catch (failure) {
+      release();
+      throw failure;
+    }
+    try {
+      await postSignIn();
+    } catch {
+      go('/webview');
+    } finally {
+      release();
+    }
+  }
+
+  async function answerBiometricOffer(enable: boolean) {
+    await platform.preferences.set(BIOMETRIC_PROMPT_SHOWN_KEY, 'true').catch(() => undefined);
+    let enabled = false;
+    if (enable) enabled = (await biometric.authenticate(ENROLMENT_REASON)) === 'success';
+    await settings.setBiometricEnabled(enabled).catch(() => undefined);
+    set({ biometricOffer: null });
+    if (authStore.getState().isAuthenticated) go('/webview');
+  }
+
+  // ---- The lock screen.
+  async function leaveLockForSignIn() {
+    await auth.clearStoredCredentials().catch(() => undefined);
+    // A session still held in memory ends with it (the subscription above stops the services).
+    if (authStore.getState().isAuthenticated) authStore.clearAll();
+    go('/login');
+  }
+
+  async function unlock(reason: string): Promise<UnlockResult> {
+    if ((await biometric.authenticate(reason)) !== 'success') return 'prompt-failed';
+    authStore.setLoading(true);
+    let renewed = false;
+    try {
+      renewed = await auth.refreshAccessToken();
+    } finally {
+      authStore.setLoading(false);
+    }
+    if (renewed) {
+      go('/webview');
+      return 'unlocked';
+    }
+    // Only a refused session leaves the lock screen; an unreachable server keeps the token.
+    if (await auth.getRefreshToken().catch(() => null)) return 'renewal-failed';
+    await leaveLockForSignIn();
+    return 'signed-out';
+  }
+
+  // ---- Resume and pause (on device): the session is checked again on the way back.
+  let paused = false;
+  async function onResume() {
+    if (!paused) return;
+    paused = false;
+    if (state.getState().storedSessionUnreachable) {
+      await retryStoredSession();
+      return;
+    }
+    if (!authStore.getState().isAuthenticated) return;
+    diagnostics.record('resume', 'app resumed; checking session');
+    void deps.checkForUpdate().catch(() => undefined);
+    try {
+      const renewed = await auth.refreshAccessToken();
+      diagnostics.record('resume', renewed ? 'refresh ok' : 'refresh failed');
+      if (!renewed && (await biometric.shouldShowBiometric())) go('/biometric');
+    } catch {
+      // The next resume checks again.
+    }
+  }
+
+  // Listeners whose registration completes after the flow has ended are removed at once.
+  const keep = (registration: Promise<Unsubscribe>) =>
+    registration
+      .then((remove) => {
+        if (destroyed) removeQuietly(remove);
+        else releases.push(remove);
+      })
+      .catch(() => undefined);
+  const app = platform.app;
+  if (platform.isNative && app) {
+    void keep(app.addResumeListener(() => void onResume()));
+    void keep(
+      app.addPauseListener(() => {
+        paused = true;
+      }),
+    );
+  }
+
+  // ---- Settings.
+  async function changeServer(url: string): Promise<ServerChangeResult> {
+    // Signed out of the old server, the user can come back only by signing in to the new one:
+    // a server that does not answer at all keeps the present session instead.
+    if (!(await deps.serverAnswers(url))) return { ok: false, message: serverSilentText(url) };
+    const signedIn = authStore.getState().isAuthenticated;
+    if (signedIn) await auth.logout('settings: server URL changed').catch(() => undefined);
+    try {
+      await settings.setServerUrl(url);
+    } catch (error) {
+      const message = serverSaveFailedText(error);
+      // Signed out, the settings screen is gone: sign-in shows the message instead.
+      if (signedIn) set({ signInNotice: message });
+      return { ok: false, message };
+    }
+    go(signedIn ? '/login' : '/webview');
+    return { ok: true };
+  }
+
+  async function signOut() {
+    if (state.getState().signingOut) return;
+    set({ signingOut: true });
+    try {
+      await auth.logout('settings: Sign Out tapped');
+    } finally {
+      set({ signingOut: false });
+    }
+    if (navigation.path() !== '/login') go('/login');
+  }
+
+  return {
+    state,
+    afterBoot,
+    signIn,
+    answerBiometricOffer,
+    unlock,
+    leaveLockForSignIn,
+    retryStoredSession,
+    changeServer,
+    signOut,
+    takeSignInNotice() {
+      const notice = state.getState().signInNotice;
+      if (notice !== null) set({ signInNotice: null });
+      return notice;
+    },
+    servicesStarted: () => started,
+    guard: () => (authStore.getState().isAuthenticated ? null : '/login'),
+    landingPath: () => (authStore.getState().isAuthenticated ? '/webview' : '/login'),
+    destroy() {
+      destroyed = true;
+      offOnline?.();
+      offOnline = null;
+      releases.splice(0).forEach(removeQuietly);
+    },
+  };
+}

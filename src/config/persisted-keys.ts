@@ -1,0 +1,72 @@
+// Every key the shell persists, with the store it lives in and the module that owns it. The names
+// are the same for every brand: a Quenmoor build keeps its `korvane_*` keys, because stored data,
+// the dashboard and earlier builds on a device rely on them. Never rename one.
+
+export type PersistedStore =
+  /** The device's preference store (local storage under "pref:" in a browser). */
+  | 'preferences'
+  /** The secure store facade: the device's key store, or the preference store off device. */
+  | 'secure'
+  /** The page's persistent web storage. */
+  | 'local'
+  /** The page's session-scoped web storage. */
+  | 'session'
+  /** The persistent web storage of the dashboard's page in the frame (written by the handoff page). */
+  | 'frame-local';
+
+export interface PersistedKey {
+  readonly store: PersistedStore;
+  readonly key: string;
+  /** The module that reads and writes it; nothing else does. */
+  readonly owner: string;
+}
+
+export const PERSISTED_KEYS = {
+  serverUrl: { store: 'preferences', key: 'serverUrl', owner: 'config/settings-store' },
+  biometricEnabled: {
+    store: 'preferences',
+    key: 'biometricEnabled',
+    owner: 'config/settings-store',
+  },
+  pushNotificationsEnabled: {
+    store: 'preferences',
+    key: 'pushNotificationsEnabled',
+    owner: 'config/settings-store',
+  },
+  diagnosticsLog: {
+    store: 'preferences',
+    key: 'kv_diag_log',
+    owner: 'diagnostics/diagnostics-log',
+  },
+  activeSession: {
+    store: 'preferences',
+    key: 'active_session_id',
+    owner: 'notifications/active-session',
+  },
+  pushToken: {
+    store: 'preferences',
+    key: 'korvane_push_token',
+    owner: 'notifications/push-service',
+  },
+  lastRoute: { store: 'preferences', key: 'korvane_last_route', owner: 'dashboard/route-memory' },
+  biometricPromptShown: {
+    store: 'preferences',
+    key: 'biometric_prompt_shown',
+    owner: 'app/session-flow',
+  },
+  refreshToken: { store: 'secure', key: 'korvane_refresh_token', owner: 'session/auth-service' },
+  lastRouteCopy: { store: 'local', key: 'korvane_last_route', owner: 'dashboard/route-memory' },
+  pushPrompted: { store: 'local', key: 'korvane_push_prompted', owner: 'app/session-flow' },
+  barTheme: { store: 'local', key: 'korvane_bar_theme', owner: 'device/system-bars' },
+  frameTokens: { store: 'frame-local', key: 'auth_tokens', owner: 'dashboard/handoff-urls' },
+  desktopUpdateDismissed: {
+    store: 'session',
+    key: 'korvane_update_dismissed',
+    owner: 'desktop (update banner)',
+  },
+  androidUpdateDismissed: {
+    store: 'session',
+    key: 'korvane_android_update_dismissed',
+    owner: 'device/update-feed',
+  },
+} as const satisfies Record<string, PersistedKey>;

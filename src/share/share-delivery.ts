@@ -1,0 +1,252 @@
+// The dashboard frame's share hooks: the pending-share check, the agent selection, the delivery
+// once the chosen agent's chat has loaded, and the desktop host's shared files. Owns its timers
+// and listeners (released by the function `start` gives) and the chosen agent; reaches the frame
+// only through the seams it is given.
+
+import type { StoreApi } from 'zustand/vanilla';
+import type { SettingsState } from '../config/settings-store';
+import { agentIdFromRoute } from '../notifications/notification-routes';
+import type { Unsubscribe } from '../platform/ports';
+import type { AuthState } from '../session/auth-store';
+import type { ShareHandler, ShareTargetWindow } from './share-handler';
+import type { AgentRecord, SharedContent, ShareStore } from './share-store';
+
+/** How long after the frame is shown with a session the plug-in is first asked for a share. */
+export const PENDING_SHARE_CHECK_MS = 3000;
+/** How long after the chosen agent's chat has loaded its share is posted. */
+export const SHARE_DELIVERY_DELAY_MS = 1000;
+
+/** A file the desktop host shares into the app. Outside input: checked before use. */
+export interface DesktopSharedFile {
+  name: string;
+  mimeType: string;
+  data: string;
+}
+
+/** What the share hooks need of the frame. */
+export interface ShareFrameSeams {
+  /** The route the frame believes it shows (`currentRoute`). */
+  currentRoute(): string;
+  /** Whether a load into the frame is under way (`frameLoading`, read fresh). */
+  frameLoading(): boolean;
+  /** The dashboard window, or null when there is no frame element or no window in it. */
+  frameWindow(): ShareTargetWindow | null;
+  /**
+   * A plain full load of a dashboard route, whatever the handoff strategy: `currentRoute`
+   * becomes the route, the frame's source the route resolved against the server URL (when the
+   * frame element exists), and `frameLoading` true.
+   */
+  loadRoute(route: string): void;
+  /** Calls back after each completed load that did not move on to a deferred navigation. */
+  onLoadComplete(listener: () => void): Unsubscribe;
+}
+
+export interface ShareDeliveryDeps {
+  handler: ShareHandler;
+  store: ShareStore;
+  frame: ShareFrameSeams;
+  settings: Pick<StoreApi<SettingsState>, 'getState' | 'subscribe'>;
+  auth: Pick<StoreApi<AuthState>, 'getState' | 'subscribe'>;
+  /** On a phone (on device, not under the desktop host): the only place the plug-in is asked. */
+  phone: boolean;
+  /** Under the desktop host: its subscription to shared files (`onSharedFile`); else null. */
+  desktopSharedFiles?: ((callback: (file: unknown) => void) => Unsubscribe) | null;
+}
+
+export interface ShareDelivery {
+  /** Registers the hooks while the frame screen is shown; the returned function releases them. */
+  start(): Unsubscribe;
+  /** Takes what the plug-in hands over and delivers it straight or opens the picker. */
+  checkPendingShare(): Promise<void>;
+  /** The picker's choice: opens the agent's chat; the share follows once it has loaded. */
+  selectShareTarget(agent: AgentRecord): void;
+  /** The agent chosen for the pending share whose chat is being loaded (`chosenShareAgent`). */
+  chosenShareAgent(): AgentRecord | null;
+  /** The agent id of the frame's current route, for the picker's "Current chat" tag. */
+  currentAgentId(): string | null;
+}
+
+/** The route of an agent's chat; the id is one path segment whatever it holds. */
+export function agentChatRoute(agentId: string): string {
+  return `/agents/${encodeURIComponent(agentId)}?tab=chat`;
+}
+
+/** Whether the route is the agent's chat (its id as sent or as it reads in a route). */
+function routeShowsAgent(route: string, agent: AgentRecord): boolean {
+  const id = agentIdFromRoute(route);
+  return id !== null && (id === agent.id || id === encodeURIComponent(agent.id));
+}
+
+/** The configured server URL without one trailing "/": the shared-file message's target. */
+export function shareTargetOrigin(serverUrl: string): string {
+  return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
+}
+
+/** A desktop host's file as a share of one file, or null when the record is unusable. */
+export function desktopShare(file: unknown): SharedContent | null {
+  if (!file || typeof file !== 'object') return null;
+  const { name, mimeType, data } = file as Record<string, unknown>;
+  if (typeof data !== 'string') return null;
+  return {
+    files: [
+      {
+        fileName: typeof name === 'string' ? name : '',
+        mimeType: typeof mimeType === 'string' ? mimeType : '',
+        size: 0,
+        data,
+      },
+    ],
+    text: null,
+  };
+}
+
+export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
+  const { handler, store, frame, settings, auth } = deps;
+  let chosen: AgentRecord | null = null;
+  let checkTimer: ReturnType<typeof setTimeout> | null = null;
+  let deliveryTimer: ReturnType<typeof setTimeout> | null = null;
+  let shown = false;
+
+  const targetOrigin = () => shareTargetOrigin(settings.getState().serverUrl);
+
+  function stopCheckTimer() {
+    if (checkTimer !== null) clearTimeout(checkTimer);
+    checkTimer = null;
+  }
+
+  function scheduleCheck() {
+    stopCheckTimer();
+    if (!deps.phone || !auth.getState().isAuthenticated) return;
+    checkTimer = setTimeout(() => {
+      checkTimer = null;
+      void delivery.checkPendingShare();
+    }, PENDING_SHARE_CHECK_MS);
+  }
+
+  function stopDeliveryTimer() {
+    if (deliveryTimer !== null) clearTimeout(deliveryTimer);
+    deliveryTimer = null;
+  }
+
+  /** The share stays pending and the picker asks again; no chat is being loaded for it now. */
+  function askAgain() {
+    chosen = null;
+    stopDeliveryTimer();
+    if (store.getState().pendingShare) store.showPicker();
+  }
+
+  function deliver(agent: AgentRecord, share: SharedContent, origin: string) {
+    deliveryTimer = null;
+    if (chosen !== agent) return;
+    // The frame moved on during the wait (a link, a report of another route).
+    if (!routeShowsAgent(frame.currentRoute(), agent)) {
+      askAgain();
+      return;
+    }
+    if (!handler.forwardSharedFiles(frame.frameWindow(), origin, share)) {
+      askAgain();
+      return;
+    }
+    chosen = null;
+    // A share that became pending during the wait is the user's next one: it stays.
+    if (store.getState().pendingShare === share) store.clear();
+  }
+
+  function onLoadComplete() {
+    const agent = chosen;
+    const share = store.getState().pendingShare;
+    if (!agent || !share) return;
+    // The load that completed is another chat (a deferred navigation took the frame on).
+    if (!routeShowsAgent(frame.currentRoute(), agent) || !frame.frameWindow()) {
+      askAgain();
+      return;
+    }
+    const origin = targetOrigin();
+    // One delivery per frame: a later qualifying load starts the wait afresh.
+    stopDeliveryTimer();
+    deliveryTimer = setTimeout(() => deliver(agent, share, origin), SHARE_DELIVERY_DELAY_MS);
+  }
+
+  const delivery: ShareDelivery = {
+    async checkPendingShare() {
+      const share = await handler.readPendingShare();
+      // A share of text alone has nowhere to go.
+      if (!share || share.files.length === 0) return;
+      if (!shown) {
+        // The screen went away while the plug-in answered; the plug-in will not hand it over
+        // again, so it waits in the store for the next frame.
+        store.setPendingShare(share);
+        return;
+      }
+      const win = frame.frameWindow();
+      const direct =
+        agentIdFromRoute(frame.currentRoute()) !== null && win && !frame.frameLoading();
+      if (direct && handler.forwardSharedFiles(win, targetOrigin(), share)) {
+        store.noteDelivered(share);
+        return;
+      }
+      store.setPendingShare(share);
+    },
+
+    selectShareTarget(agent) {
+      if (!store.getState().pendingShare) return;
+      store.hidePicker();
+      stopDeliveryTimer();
+      chosen = agent;
+      frame.loadRoute(agentChatRoute(agent.id));
+    },
+
+    chosenShareAgent: () => chosen,
+    currentAgentId: () => agentIdFromRoute(frame.currentRoute()),
+
+    start() {
+      shown = true;
+      const releases: Unsubscribe[] = [];
+      releases.push(frame.onLoadComplete(onLoadComplete));
+
+      if (deps.phone) {
+        scheduleCheck();
+        releases.push(handler.onShareReceived(() => void delivery.checkPendingShare()));
+        let previous = {
+          authenticated: auth.getState().isAuthenticated,
+          serverUrl: settings.getState().serverUrl,
+        };
+        const follow = () => {
+          const next = {
+            authenticated: auth.getState().isAuthenticated,
+            serverUrl: settings.getState().serverUrl,
+          };
+          const sessionChanged = next.authenticated !== previous.authenticated;
+          const serverChanged = next.serverUrl !== previous.serverUrl;
+          previous = next;
+          if (!next.authenticated) stopCheckTimer();
+          else if (sessionChanged || serverChanged) scheduleCheck();
+        };
+        releases.push(auth.subscribe(follow));
+        releases.push(settings.subscribe(follow));
+      }
+
+      const desktopFiles = deps.desktopSharedFiles;
+      if (desktopFiles) {
+        releases.push(
+          desktopFiles((file) => {
+            const share = desktopShare(file);
+            if (share) store.setPendingShare(share);
+          }),
+        );
+      }
+
+      return () => {
+        if (!shown) return;
+        shown = false;
+        stopCheckTimer();
+        stopDeliveryTimer();
+        // A share whose chat never loaded is asked for again by the next frame, not dropped.
+        if (chosen) askAgain();
+        releases.splice(0).forEach((release) => release());
+      };
+    },
+  };
+
+  return delivery;
+}

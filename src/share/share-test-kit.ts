@@ -1,0 +1,108 @@
+// Test support for the share hooks: a stand-in frame that records its loads and posts, over the
+// fake platform, with the real store and handler. Asserts nothing itself.
+
+import { createStore } from 'zustand/vanilla';
+import type { SettingsState } from '../config/settings-store';
+import { createRecordingConsole } from '../notifications/recording-console';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
+import type { SharedFile, Unsubscribe } from '../platform/ports';
+import { createAuthStore } from '../session/auth-store';
+import { createShareDelivery, type ShareFrameSeams } from './share-delivery';
+import { createShareHandler } from './share-handler';
+import { createShareStore, type AgentRecord } from './share-store';
+
+export const SHARE_SERVER = 'http://127.0.0.1:8787/';
+
+export const photo = (name: string): SharedFile => ({
+  fileName: name,
+  mimeType: 'image/jpeg',
+  size: 1024,
+  data: `data-of-${name}`,
+});
+
+export const agent = (id: string, extra: Partial<AgentRecord> = {}): AgentRecord => ({
+  id,
+  name: `Agent ${id}`,
+  status: 'running',
+  ...extra,
+});
+
+export interface Posted {
+  message: Record<string, unknown>;
+  targetOrigin: string;
+}
+
+export interface StandInFrame extends ShareFrameSeams {
+  route: string;
+  loading: boolean;
+  window: { postMessage(message: unknown, targetOrigin: string): void } | null;
+  readonly loads: string[];
+  readonly posted: Posted[];
+  /** The frame's load completes (and did not move on to a deferred navigation). */
+  complete(): void;
+}
+
+export function standInFrame(route = '/'): StandInFrame {
+  const listeners = new Set<() => void>();
+  const posted: Posted[] = [];
+  const frame: StandInFrame = {
+    route,
+    loading: false,
+    window: {
+      postMessage: (message, targetOrigin) =>
+        void posted.push({ message: message as Record<string, unknown>, targetOrigin }),
+    },
+    loads: [],
+    posted,
+    currentRoute: () => frame.route,
+    frameLoading: () => frame.loading,
+    frameWindow: () => frame.window,
+    loadRoute: (next) => {
+      frame.route = next;
+      frame.loading = true;
+      frame.loads.push(next);
+    },
+    onLoadComplete: (listener): Unsubscribe => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    complete: () => {
+      frame.loading = false;
+      [...listeners].forEach((listener) => listener());
+    },
+  };
+  return frame;
+}
+
+export interface ShareKitOptions {
+  phone?: boolean;
+  route?: string;
+  desktopSharedFiles?: ((callback: (file: unknown) => void) => Unsubscribe) | null;
+}
+
+export function createShareKit(options: ShareKitOptions = {}) {
+  const phone = options.phone ?? true;
+  const platform: FakePlatform = createFakePlatform({ name: phone ? 'ios' : 'web' });
+  const recording = createRecordingConsole();
+  const handler = createShareHandler({ platform, console: recording.console });
+  const store = createShareStore();
+  const settings = createStore<SettingsState>(() => ({
+    serverUrl: SHARE_SERVER,
+    biometricEnabled: false,
+    pushNotificationsEnabled: false,
+  }));
+  const auth = createAuthStore();
+  auth.setTokens('access-1', 'refresh-1');
+  const frame = standInFrame(options.route);
+  const delivery = createShareDelivery({
+    handler,
+    store,
+    frame,
+    settings,
+    auth,
+    phone,
+    desktopSharedFiles: options.desktopSharedFiles ?? null,
+  });
+  const pluginCalls = () => platform.control.callsOf('shareReceiver.getPendingShare').length;
+  return { platform, recording, handler, store, settings, auth, frame, delivery, pluginCalls };
+}

@@ -1,0 +1,20 @@
+// Every text of the agent picker and the delivered toast, in one place.
+
+export const SHARE_TEXTS = {
+  pickerTitle: 'Send to…',
+  cancel: 'Cancel',
+  loadingAgents: 'Loading agents…',
+  agentErrorHint: 'Check your connection and try again.',
+  agentErrorFallback: 'Failed to load agents',
+  noAgents: 'No agents available',
+  noAgentsHint: 'Create an agent in the dashboard first.',
+  currentChat: 'Current chat',
+  pickerFooter: 'The file will be added to the current chat for the selected agent.',
+  addedToChat: ' added to this chat',
+  oneFileFallback: 'File',
+  labelFallback: 'file',
+  files: ' files',
+  change: 'Change',
+  ok: 'OK',
+  dismiss: 'Dismiss',
+} as const;
