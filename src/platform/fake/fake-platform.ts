@@ -13,6 +13,7 @@ import type {
   WebStoragePort,
 } from '../ports';
 import { BiometricPromptError } from '../ports';
+import { adaptDesktopHost } from '../desktop/desktop-host';
 
 export interface FakePlatformOptions {
   name?: PlatformName;
@@ -23,6 +24,7 @@ export interface FakePlatformOptions {
   href?: string;
   window?: Window | null;
   document?: Document | null;
+  /** What a desktop host would inject as `korvaneElectron`; checked like the real one. */
   desktopHost?: unknown;
   /** Plug-ins to leave out (reported absent), by port name. */
   without?: Array<keyof Platform>;
@@ -336,7 +338,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     swipeRefresh: native
       ? { setEnabled: (o) => op('swipeRefresh.setEnabled', [o], () => undefined) }
       : null,
-    desktopHost: options.desktopHost ?? null,
+    desktopHost: adaptDesktopHost(options.desktopHost),
   };
 
   for (const key of without) (platform as unknown as Record<string, unknown>)[key] = null;
