@@ -22,7 +22,7 @@ function mapStorage(
   };
 }
 
-const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
+const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -144,7 +144,7 @@ describe('DownloadToasts', () => {
       screen.queryAllByRole('status').map((toast) => toast.getAttribute('aria-label'));
     return { host, view, report, texts };
   }
-  const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
+  const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
   it.each([
     [{ received: 50, total: 200 }, 25],

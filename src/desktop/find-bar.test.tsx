@@ -34,7 +34,7 @@ const press = (init: KeyboardEventInit) =>
   act(() => {
     window.dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, ...init }));
   });
-const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
+const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 const field = () => screen.getByRole('searchbox', { name: 'Find in page' }) as HTMLInputElement;
 const type = (text: string) =>
   act(() => void fireEvent.input(field(), { target: { value: text } }));
