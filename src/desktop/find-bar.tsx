@@ -6,6 +6,7 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Unsubscribe } from '../platform/ports';
 import type { DesktopBridge } from './desktop-bridge';
+import { useOverlayRegistration } from './use-overlay-registration';
 
 /** The second search of a text, which moves to the first match. */
 export const FIND_REPEAT_MS = 80;
@@ -171,10 +172,11 @@ export function FindBar({ desktop, page, overlays, now = Date.now, nextFrame }: 
     return () => clearTimeout(repeat);
   }, [open, query]);
 
-  // While open: one overlay registration, and presses outside the bar noted before others see them.
+  useOverlayRegistration(open, overlays);
+
+  // While open, presses outside the bar are noted before other handlers see them.
   useEffect(() => {
     if (!open) return undefined;
-    const release = overlays.openOverlay();
     const endPress = page.addWindowListener(
       'pointerdown',
       (event) => {
@@ -185,11 +187,8 @@ export function FindBar({ desktop, page, overlays, now = Date.now, nextFrame }: 
       },
       true,
     );
-    return () => {
-      endPress();
-      release();
-    };
-  }, [open, overlays, page, now]);
+    return endPress;
+  }, [open, page, now]);
 
   if (!desktop.isElectron || !open) return null;
 
