@@ -3,6 +3,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
+import {
+  simulatedDesktopHostScript,
+  type SimulatedDesktopPlatform,
+} from './src/platform/fake/simulated-desktop-host';
 
 const brandKey = process.env.SHELL_BRAND ?? 'quenmoor';
 const serverUrlOverride = process.env.SHELL_SERVER_URL ?? '';
@@ -30,8 +34,34 @@ function simulatedPhonePlugin(platform: string): Plugin {
   };
 }
 
+/**
+ * Development only (`npm run desktop`): the dev server's page carries the simulated desktop host
+ * with its control panel, installed before the shell's script, so the shell runs as under the
+ * desktop host. Never part of a build.
+ */
+const simulatedDesktop = process.env.SHELL_SIMULATE_DESKTOP ?? '';
+function simulatedDesktopPlugin(platform: string): Plugin {
+  if (platform !== 'darwin' && platform !== 'win32' && platform !== 'linux') {
+    throw new Error(
+      `SHELL_SIMULATE_DESKTOP must be "darwin", "win32" or "linux", not "${platform}"`,
+    );
+  }
+  const options = { platform: platform as SimulatedDesktopPlatform, panel: true };
+  return {
+    name: 'simulated-desktop',
+    apply: 'serve',
+    transformIndexHtml: () => [
+      { tag: 'script', children: simulatedDesktopHostScript(options), injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : [])],
+  plugins: [
+    preact(),
+    ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : []),
+    ...(simulatedDesktop ? [simulatedDesktopPlugin(simulatedDesktop)] : []),
+  ],
   define: {
     __BRAND_KEY__: JSON.stringify(brandKey),
     __SERVER_URL_OVERRIDE__: JSON.stringify(serverUrlOverride),

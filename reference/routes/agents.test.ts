@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../server';
 import { DEMO_AGENTS } from './agents';
-import { signInDemo } from './route-test-kit';
+import { signInDemo } from '../demo-account';
 
 let workspace: RunningWorkspace;
 let bearer: string;

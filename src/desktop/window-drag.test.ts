@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { adaptDesktopHost } from '../platform/desktop/desktop-host';
 import { createDesktopBridge } from './desktop-bridge';
 import { createOverlayCounter, windowDragStyles } from './window-drag';
 
@@ -8,7 +9,7 @@ describe('windowDragStyles', () => {
     ['the desktop host on Windows', { platform: 'win32' }, undefined, undefined],
     ['a plain browser', null, undefined, undefined],
   ])('under %s', (_, host, drag, noDrag) => {
-    const styles = windowDragStyles(createDesktopBridge(host));
+    const styles = windowDragStyles(createDesktopBridge(adaptDesktopHost(host)));
     expect(styles.drag['-webkit-app-region']).toBe(drag);
     expect(styles.noDrag['-webkit-app-region']).toBe(noDrag);
   });

@@ -3,6 +3,7 @@
 // Capacitor's runtime are a chunk of their own, loaded only inside the phone app.
 
 import { createBrowserPlatform } from './browser/browser-platform';
+import { detectDesktopHost } from './desktop/desktop-host';
 import { nativeContainer } from './native/container';
 import type { Platform } from './ports';
 
@@ -11,7 +12,7 @@ export { BiometricPromptError } from './ports';
 
 export async function detectPlatform(win: Window = window): Promise<Platform> {
   const phone = nativeContainer(win);
-  if (!phone) return createBrowserPlatform(win);
+  if (!phone) return withDesktopHost(createBrowserPlatform(win), win);
   try {
     const { createNativePlatform } = await import('./native/native-platform');
     return createNativePlatform(win, phone);
@@ -21,6 +22,12 @@ export async function detectPlatform(win: Window = window): Promise<Platform> {
       '[platform] the native adapter failed to load; running without device features',
       error,
     );
-    return createBrowserPlatform(win);
+    return withDesktopHost(createBrowserPlatform(win), win);
   }
+}
+
+/** In a browser page, the desktop host's bridge when the host injected one. */
+export function withDesktopHost(platform: Platform, win: Window): Platform {
+  const desktopHost = detectDesktopHost(win);
+  return desktopHost ? { ...platform, desktopHost } : platform;
 }

@@ -1,6 +1,10 @@
 // The typed ports through which the shell reaches the page, the device and the network.
 // Nothing outside src/platform touches host objects; services and screens receive a `Platform`.
 
+import type { DesktopHostPort } from './desktop/desktop-host';
+
+export type { DesktopHostPort } from './desktop/desktop-host';
+
 export type Unsubscribe = () => void;
 
 export type PlatformName = 'ios' | 'android' | 'web';
@@ -364,6 +368,6 @@ export interface Platform {
   readonly safeArea: SafeAreaPort | null;
   readonly shareReceiver: ShareReceiverPort | null;
   readonly swipeRefresh: SwipeRefreshPort | null;
-  /** The bridge object the desktop host injects (`korvaneElectron`), or null. */
-  readonly desktopHost: unknown;
+  /** The desktop host's bridge (`korvaneElectron`), checked and complete; null without a host. */
+  readonly desktopHost: DesktopHostPort | null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRecordingConsole } from '../notifications/recording-console';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import type { PendingShareAnswer } from '../platform/ports';
 import { createShareHandler } from './share-handler';

@@ -3,7 +3,7 @@
 
 import { createStore } from 'zustand/vanilla';
 import type { SettingsState } from '../config/settings-store';
-import { createRecordingConsole } from '../notifications/recording-console';
+import { createRecordingConsole } from '../platform/fake/recording-console';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import type { SharedFile, Unsubscribe } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';

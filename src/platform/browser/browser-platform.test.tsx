@@ -25,12 +25,10 @@ describe('browser platform', () => {
     expect(phoneOnly.map((port) => platform[port])).toEqual(phoneOnly.map(() => null));
   });
 
-  it('hands over the desktop host bridge when the host injected one', () => {
-    const host = { platform: 'darwin' };
-    (window as unknown as Record<string, unknown>).korvaneElectron = host;
-    expect(createBrowserPlatform(window).desktopHost).toBe(host);
-    delete (window as unknown as Record<string, unknown>).korvaneElectron;
+  it('leaves the desktop host bridge to the platform detection', () => {
+    (window as unknown as Record<string, unknown>).korvaneElectron = { platform: 'darwin' };
     expect(createBrowserPlatform(window).desktopHost).toBeNull();
+    delete (window as unknown as Record<string, unknown>).korvaneElectron;
   });
 
   it('opens the browser tab as a new window that gets no handle on the shell', async () => {

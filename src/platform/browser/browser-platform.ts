@@ -196,6 +196,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     safeArea: null,
     shareReceiver: null,
     swipeRefresh: null,
-    desktopHost: (win as unknown as { korvaneElectron?: unknown }).korvaneElectron ?? null,
+    // Attached by the platform detection when a desktop host injected its bridge.
+    desktopHost: null,
   };
 }

@@ -15,6 +15,7 @@ import type {
 } from '../ports';
 import { BiometricPromptError, SHARE_RECEIVED_EVENT } from '../ports';
 import { pageFrames } from '../browser/browser-platform';
+import { adaptDesktopHost } from '../desktop/desktop-host';
 
 export interface FakePlatformOptions {
   name?: PlatformName;
@@ -25,6 +26,7 @@ export interface FakePlatformOptions {
   href?: string;
   window?: Window | null;
   document?: Document | null;
+  /** What a desktop host would inject as `korvaneElectron`; checked like the real one. */
   desktopHost?: unknown;
   /** Plug-ins to leave out (reported absent), by port name. */
   without?: Array<keyof Platform>;
@@ -441,7 +443,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     swipeRefresh: native
       ? { setEnabled: (o) => op('swipeRefresh.setEnabled', [o], () => undefined) }
       : null,
-    desktopHost: options.desktopHost ?? null,
+    desktopHost: adaptDesktopHost(options.desktopHost),
   };
 
   for (const key of without) (platform as unknown as Record<string, unknown>)[key] = null;

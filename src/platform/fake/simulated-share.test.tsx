@@ -1,6 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRecordingConsole } from '../../notifications/recording-console';
+import { createRecordingConsole } from './recording-console';
 import { createShareHandler } from '../../share/share-handler';
 import { shareReceiverContract } from '../contract/port-contracts';
 import { createNativePlatform, type NativeRegistry } from '../native/native-platform';

@@ -1,0 +1,32 @@
+import { render, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { createTestHost, noDesktopHost } from './desktop-test-kit';
+import { loadDesktopChrome, useDesktopChrome } from './load-desktop-chrome';
+import type { DesktopBridge } from './desktop-bridge';
+
+function Probe({ desktop }: { desktop: DesktopBridge }) {
+  const chrome = useDesktopChrome(desktop);
+  return <p>{chrome ? `loaded ${typeof chrome.FindBar}` : 'none'}</p>;
+}
+
+describe('the desktop-only module', () => {
+  it('is loaded under the desktop host only', async () => {
+    expect(await loadDesktopChrome(noDesktopHost)).toBeNull();
+    const module = await loadDesktopChrome(createTestHost().bridge);
+    expect(Object.keys(module!)).toEqual(
+      expect.arrayContaining([
+        'DesktopUpdateBanner',
+        'DownloadToasts',
+        'FindBar',
+        'createWindowChrome',
+      ]),
+    );
+  });
+
+  it('reaches a component through the hook', async () => {
+    render(<Probe desktop={createTestHost().bridge} />);
+    await waitFor(() => expect(screen.getByText('loaded function')).toBeInTheDocument());
+    render(<Probe desktop={noDesktopHost} />);
+    expect(screen.getByText('none')).toBeInTheDocument();
+  });
+});

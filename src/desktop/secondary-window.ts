@@ -1,0 +1,34 @@
+// The page address of a desktop secondary window: `window=secondary` and the dashboard route it
+// shows in `path`. Pure.
+
+import { isDashboardRoute } from '../dashboard/dashboard-route';
+
+export const SECONDARY_WINDOW_VALUE = 'secondary';
+
+/** The URL with the secondary-window query for the route; its other query parameters stay. */
+export function secondaryWindowUrl(url: string, route: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('window', SECONDARY_WINDOW_VALUE);
+  parsed.searchParams.set('path', route.startsWith('/') ? route : '/');
+  return parsed.toString();
+}
+
+/** Under the desktop host, a page whose query `window` is "secondary". */
+export function isSecondaryWindowPage(href: string, underDesktopHost: boolean): boolean {
+  if (!underDesktopHost) return false;
+  try {
+    return new URL(href).searchParams.get('window') === SECONDARY_WINDOW_VALUE;
+  } catch {
+    return false;
+  }
+}
+
+/** The route a secondary window opens, from its query `path`; "/" when absent. */
+export function secondaryWindowRoute(href: string): string {
+  try {
+    const path = new URL(href).searchParams.get('path');
+    return isDashboardRoute(path) ? path : '/';
+  } catch {
+    return '/';
+  }
+}
