@@ -10,9 +10,12 @@ import { ensureChromium } from './ensure-chromium';
 
 const OUT_DIR = 'e2e/.build';
 
-/** Builds the shell of one brand and serves it on `port`. */
+/**
+ * Builds the shell of one brand and serves it on `port`: the quenmoor build in OUT_DIR itself (the
+ * build the bundle checks read), the korvane build in a folder of its own inside it, built after.
+ */
 async function buildAndServe(brandKey: string, port: number): Promise<PreviewServer> {
-  const outDir = `${OUT_DIR}/${brandKey}`;
+  const outDir = brandKey === 'quenmoor' ? OUT_DIR : `${OUT_DIR}/${brandKey}`;
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
