@@ -46,7 +46,7 @@ describe('accepting messages', () => {
     ['bridge-failed', 'bridge-failed'],
   ] as const)('an unknown message clears only "offline" (from %s)', async (kind, after) => {
     const kit = await spoken();
-    act(() => kit.controller.setState({ errorKind: kind }));
+    act(() => kit.controller.connectivity.showError(kind));
     await kit.message({ type: 'something-new' });
     expect(kit.controller.state.getState().errorKind).toBe(after);
     expect(kit.controller.records.messageCount).toBe(1);
@@ -104,6 +104,7 @@ describe('the message table', () => {
       {},
       {
         desktopHost: {},
+        windowRole: 'secondary' as const,
         href: 'http://127.0.0.1:5173/webview?window=secondary&path=/',
       },
       [],
@@ -234,12 +235,14 @@ describe('the message table', () => {
     const reported: string[] = [];
     const kit = await spoken({
       desktopHost: { reportWindowRoute: (route: string) => reported.push(route) },
+      windowRole: 'secondary',
       href: 'http://localhost:3000/webview?window=secondary&path=/',
     });
     await kit.message({ type: 'route-change', path: '/agents/a4', shell: true });
     await kit.message({ type: 'route-change', path: '/login', shell: true });
     expect(reported).toEqual(['/agents/a4']);
-    expect(new URL(window.location.href).searchParams.get('path')).toBe('/login');
+    expect(new URL(kit.platform.control.href).searchParams.get('path')).toBe('/login');
+    expect(kit.platform.control.frameWindow.addresses).toHaveLength(2);
     expect(kit.platform.control.localStore.get(LAST_ROUTE_KEY)).toBeUndefined();
   });
 });

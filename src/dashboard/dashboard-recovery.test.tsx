@@ -56,6 +56,9 @@ describe('the silence watchdog', () => {
     await advance(8000);
     await kit.probe.answer(true);
     expect(kit.standIn.replaced).toEqual([`${SERVER}/agents/a1`]);
+    // The reload completes and the dashboard speaks; a minute later it loads a page of its own
+    // accord and stays silent.
+    await kit.load();
     await kit.message({ type: 'route-change', path: '/agents/a1' });
     await advance(61000);
     await kit.load();
@@ -155,7 +158,7 @@ describe('Retry', () => {
   it('after the dashboard has spoken probes first and shows the offline screen when nothing answers', async () => {
     const kit = await loaded();
     await kit.message({ type: 'route-change', path: '/chat/s1' });
-    act(() => kit.controller.setState({ errorKind: 'unreachable' }));
+    act(() => kit.controller.connectivity.showError('unreachable'));
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(kit.probe.calls.at(-1)).toEqual([SERVER, 5000]);
     await kit.probe.answer(false);
@@ -299,7 +302,6 @@ describe('mount and unmount', () => {
       const view = kit.mount();
       if (round % 2 === 0) {
         await kit.probe.answer(true);
-        kit.attachStandIn(kit.frameElement()!);
         await kit.load();
         await kit.message({ type: 'route-change', path: '/' });
         if (round % 4 === 0) {
@@ -325,6 +327,7 @@ describe('mount and unmount', () => {
       );
     }
     expect('__refreshDashboard' in window).toBe(false);
+    expect(kit.platform.control.frameWindow.globals.size).toBe(0);
     expect(kit.sessionLive.at(-1)).toBe(false);
   });
 });

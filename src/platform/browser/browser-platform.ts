@@ -1,7 +1,13 @@
 // The platform of a plain browser and of the desktop host: real web APIs, and no phone
 // plug-ins (each reported absent, as the features that use them expect).
 
-import type { Platform, PreferencePort, Unsubscribe, WebStoragePort } from '../ports';
+import type {
+  FramePagePort,
+  Platform,
+  PreferencePort,
+  Unsubscribe,
+  WebStoragePort,
+} from '../ports';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -36,6 +42,77 @@ function listen(target: EventTarget, type: string, listener: (event: Event) => v
   target.addEventListener(type, listener);
   return () => target.removeEventListener(type, listener);
 }
+
+// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
+
+export function browserFramePage(win: Window): FramePagePort {
+  const doc = win.document;
+  const globals = win as unknown as Record<string, unknown>;
+  return {
+    frameWindow: (element) => {
+      const target = (): Window | null => {
+        try {
+          return element.contentWindow;
+        } catch {
+          return null;
+        }
+      };
+      return {
+        available: () => target() !== null,
+        post: (message, targetOrigin) => {
+          const frameWin = target();
+          if (!frameWin) return false;
+          try {
+            frameWin.postMessage(message, targetOrigin);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        replaceLocation: (url) => {
+          const frameWin = target();
+          if (!frameWin) return false;
+          try {
+            frameWin.location.replace(url);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+      };
+    },
+    hasFocus: () => {
+      try {
+        return doc.hasFocus();
+      } catch {
+        return true;
+      }
+    },
+    computedStyle: (element, property) => {
+      try {
+        return win.getComputedStyle(element).getPropertyValue(property) || null;
+      } catch {
+        return null;
+      }
+    },
+    rootStyleVariable: (name) => {
+      try {
+        return win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim();
+      } catch {
+        return '';
+      }
+    },
+    installGlobal: (name, fn) => {
+      globals[name] = fn;
+      return () => {
+        if (globals[name] === fn) delete globals[name];
+      };
+    },
+    replaceAddress: (url) => win.history.replaceState(win.history.state, '', url),
+  };
+}
+
+// ---- Dashboard frame (end) ----
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
@@ -106,6 +183,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     safeArea: null,
     shareReceiver: null,
     swipeRefresh: null,
+    framePage: browserFramePage(win),
     desktopHost: (win as unknown as { korvaneElectron?: unknown }).korvaneElectron ?? null,
   };
 }
