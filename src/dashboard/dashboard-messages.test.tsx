@@ -28,6 +28,16 @@ describe('accepting messages', () => {
     expect(kit.controller.state.getState().theme).toBe(accepted ? 'dark' : 'light');
   });
 
+  it.each([
+    ['the dashboard', SERVER, [{ path: '/settings', replace: false }]],
+    ['another origin', 'https://evil.example', []],
+    ['another host name for the same server', 'http://localhost:8787', []],
+  ])('"open-shell-settings" from %s', async (_label, origin, routes) => {
+    const kit = await spoken();
+    await kit.message({ type: 'open-shell-settings' }, origin);
+    expect(kit.appRoutes).toEqual(routes);
+  });
+
   it('logs one line per foreign origin, and none for a foreign message without type', async () => {
     const kit = await spoken();
     await kit.message({ type: 'route-change', path: '/x' }, 'https://evil.example');

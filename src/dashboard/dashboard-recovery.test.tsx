@@ -22,6 +22,37 @@ describe('the silence watchdog', () => {
     expect(kit.probe.calls).toHaveLength(1);
   });
 
+  it("counts what the dashboard posts while its document still loads, from the load's start", async () => {
+    // A single-page dashboard posts its route and theme before the frame's load event, and
+    // nothing after: it is alive, and no probe, reload or offline screen follows.
+    const kit = kitFor();
+    await kit.mountReachable();
+    await kit.message({ type: 'route-change', path: '/' });
+    await kit.message({ type: 'theme-change', theme: 'light' });
+    await kit.load();
+    await advance(30000);
+    expect(kit.probe.calls).toHaveLength(1); // the server check alone
+
+    // The same for a move of the frame: the new document posts before its load event.
+    act(() => kit.controller.navigateFrame('/agents/a1', true));
+    await kit.message({ type: 'route-change', path: '/agents/a1' });
+    await kit.load();
+    await advance(30000);
+    expect(kit.probe.calls).toHaveLength(1);
+    expect(screen.queryByRole('heading', { name: "You're offline" })).toBeNull();
+  });
+
+  it('still probes at 8000 ms after a load when the new document posted nothing', async () => {
+    const kit = await loaded();
+    await kit.message({ type: 'route-change', path: '/' });
+    act(() => kit.controller.navigateFrame('/agents/a1', true));
+    await kit.load();
+    await advance(7999);
+    expect(kit.probe.calls).toHaveLength(1);
+    await advance(1);
+    expect(kit.probe.calls.at(-1)).toEqual([SERVER, 5000]);
+  });
+
   it('reloads a silent dashboard once with a fresh handoff, then shows the offline screen', async () => {
     const kit = await loaded();
     await advance(7999);

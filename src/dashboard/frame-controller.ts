@@ -359,6 +359,12 @@ export function createFrameController(
     clearPendingRedirect: () => {
       records.pendingRedirect = null;
     },
+    takePlainLoadRoute: () => {
+      const route = records.plainLoadRoute;
+      records.plainLoadRoute = null;
+      return route;
+    },
+    handOverAgain: (route) => void navigator.handOverAgain(route),
     setCurrentRoute: (route) => {
       records.currentRoute = route;
     },

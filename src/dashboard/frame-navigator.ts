@@ -43,6 +43,8 @@ export interface FrameNavigator {
   /** A completed load: performs a deferred move; true when it did. */
   followDeferred(): boolean;
   reloadWithFreshTokens(): Promise<void>;
+  /** Renews the session and hands it over again, landing the dashboard on `route`. */
+  handOverAgain(route: string): Promise<void>;
   refreshDashboard(): void;
   /** Hands a token pair to the dashboard (another account): a load of its sign-in callback. */
   loadUrl(url: string, currentRoute: string): void;
@@ -72,18 +74,36 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
     }
   };
 
-  /** Sets the frame's source: a new load, whose messages count from now on. */
-  function setSource(url: string) {
+  /** Sets the frame's source: a new load, whose messages count from now on. A load of a plain
+   *  route (no handoff) names that route. */
+  function setSource(url: string, plainRoute: string | null = null) {
     if (!frame) return;
     watchdog.noteNavigationStart();
+    records.plainLoadRoute = plainRoute;
     frame.src = url;
   }
 
   /** Replaces the dashboard window's location, or sets the source when the window refuses. */
-  function loadReplacing(url: string) {
+  function loadReplacing(url: string, plainRoute: string) {
     watchdog.noteNavigationStart();
+    records.plainLoadRoute = plainRoute;
     if (frameWindow?.replaceLocation(url)) return;
+    setSource(url, plainRoute);
+  }
+
+  /** Renews the session (a failure goes on with the tokens held now) and loads the handoff. */
+  async function handOver(redirect?: string) {
+    try {
+      await authService.refreshAccessToken();
+    } catch {
+      // A failed renewal goes on with the tokens the session holds now.
+    }
+    if (!frame || destroyed) return;
+    const url = strategy.tokenReloadUrl(session(), redirect);
+    if (url === null) return;
     setSource(url);
+    watchdog.armSilence(SILENCE_AFTER_NAVIGATION_MS);
+    setState({ frameLoading: true });
   }
 
   function preferredRoute(): string | null {
@@ -145,8 +165,9 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
       }
       records.currentRoute = route;
       watchdog.armSilence(SILENCE_AFTER_NAVIGATION_MS);
-      if (replace && move.replaceable) loadReplacing(move.url);
-      else setSource(move.url);
+      const plainRoute = move.replaceable ? route : null;
+      if (replace && move.replaceable) loadReplacing(move.url, route);
+      else setSource(move.url, plainRoute);
       if (move.showsLoading) setState({ frameLoading: true });
     },
 
@@ -205,17 +226,13 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
         navigator.navigateFrame(records.currentRoute || '/', true);
         return;
       }
-      try {
-        await authService.refreshAccessToken();
-      } catch {
-        // A failed renewal goes on with the tokens the session holds now.
-      }
-      if (!frame || destroyed) return;
-      const url = strategy.tokenReloadUrl(session());
-      if (url === null) return;
-      setSource(url);
-      watchdog.armSilence(SILENCE_AFTER_NAVIGATION_MS);
-      setState({ frameLoading: true });
+      await handOver();
+    },
+
+    async handOverAgain(route) {
+      if (!frame || !isDashboardRoute(route)) return;
+      records.currentRoute = route;
+      await handOver(route);
     },
 
     refreshDashboard() {
@@ -227,7 +244,7 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
         return;
       }
       if (refresh === 'sign-in') deps.navigateApp('/login', { replace: true });
-      else if (refresh.replaceable) loadReplacing(refresh.url);
+      else if (refresh.replaceable) loadReplacing(refresh.url, route);
       else setSource(refresh.url);
       setState({ frameLoading: true });
     },

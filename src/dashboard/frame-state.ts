@@ -45,6 +45,9 @@ export interface FrameRecords {
   /** `messageCount` when the shell last started a load of the frame, until that load completes. */
   messageCountAtNavigation: number | null;
   lastSilentReloadAt: number;
+  /** The route of the last load the shell started without a handoff, until the dashboard's
+   *  first route report after it. */
+  plainLoadRoute: string | null;
   chosenShareAgent: string | null;
 }
 
@@ -76,6 +79,7 @@ export function createFrameRecords(): FrameRecords {
     messageCountAtArm: 0,
     messageCountAtNavigation: null,
     lastSilentReloadAt: 0,
+    plainLoadRoute: null,
     chosenShareAgent: null,
   };
 }

@@ -21,6 +21,11 @@ export const BACK_PRESS_WINDOW_MS = 2000;
 export interface FrameRowOps {
   pendingRedirect(): string | null;
   clearPendingRedirect(): void;
+  /** The route of the last plain load the shell started, if no route was reported since;
+   *  reading it clears it. */
+  takePlainLoadRoute(): string | null;
+  /** Renews the session and hands it over to the dashboard again, landing on `route`. */
+  handOverAgain(route: string): void;
   setCurrentRoute(route: string): void;
   /** When the last Android back step happened (0: none); reading it clears the mark. */
   takeBackPressedAt(): number;
@@ -101,6 +106,18 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
         ? fullPath
         : (message.path as string);
     diagnostics.record('frame', 'route-change', { path: route, origin });
+    // A dashboard that keeps its session only in memory (its storage refused in a third-party
+    // frame) loses it on every full load: it lands on its sign-in page although the shell is
+    // signed in. Handed over again, once for that load, it lands where the load was going.
+    const plainRoute = frame.takePlainLoadRoute();
+    const signedIn = deps.authStore.getState().isAuthenticated;
+    if (plainRoute !== null && !secondary && isAuthRoute(route) && signedIn) {
+      diagnostics.record('frame', 'dashboard lost its session on a load: handing it over again', {
+        path: plainRoute,
+      });
+      frame.handOverAgain(plainRoute);
+      return;
+    }
     const pending = frame.pendingRedirect();
     if (pending !== null && !isAuthRoute(route)) {
       frame.clearPendingRedirect();

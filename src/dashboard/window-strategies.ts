@@ -38,8 +38,9 @@ export interface WindowStrategy {
   firstLoad(session: SessionTokens, preferredRoute: () => string | null): FirstLoad | null;
   /** The URL of a move to `route`, or null when the route would leave the server. */
   moveUrl(route: string, session: SessionTokens): MoveUrl | null;
-  /** A reload that hands the session over again and lands on "/", or null without tokens. */
-  tokenReloadUrl(session: SessionTokens): string | null;
+  /** A reload that hands the session over again and lands on `redirect` ("/" when not
+   *  given), or null without tokens. */
+  tokenReloadUrl(session: SessionTokens, redirect?: string): string | null;
   /** The desktop host's reload at `route`: a URL, "sign-in" when the session cannot be handed
    *  over, or null when the route would leave the server. */
   refreshUrl(route: string, session: SessionTokens): MoveUrl | 'sign-in' | null;
@@ -91,7 +92,7 @@ export function mainAuthCallbackStrategy(deps: StrategyDeps): WindowStrategy {
       return url === null ? null : { route, url, redirectAfterSignIn: route !== '/' };
     },
     moveUrl: (route) => plainMove(route),
-    tokenReloadUrl: (session) => handoffUrl(deps, 'auth-callback', session),
+    tokenReloadUrl: (session, redirect) => handoffUrl(deps, 'auth-callback', session, redirect),
     refreshUrl: (route) => plainMove(route),
   };
 }
@@ -113,7 +114,7 @@ export function mainTokenPageStrategy(deps: StrategyDeps): WindowStrategy {
       const url = handoffUrl(deps, 'data-url', session, route) ?? plain;
       return { url, replaceable: false, showsLoading: true };
     },
-    tokenReloadUrl: (session) => handoffUrl(deps, 'data-url', session),
+    tokenReloadUrl: (session, redirect) => handoffUrl(deps, 'data-url', session, redirect),
     refreshUrl(route, session) {
       if (resolveDashboardRoute(deps.serverUrl(), route) === null) return null;
       const url = handoffUrl(deps, 'data-url', session, route);
