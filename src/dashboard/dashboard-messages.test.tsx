@@ -241,6 +241,37 @@ describe('the message table', () => {
     expect(kit.controller.records.currentRoute).toBe('/');
   });
 
+  it('hands the session over again, once, to a dashboard that lands on its sign-in page after a plain load', async () => {
+    // A dashboard whose storage is refused in a third-party frame keeps its session in memory
+    // and loses it on every full load of the frame.
+    const kit = await spoken();
+    await kit.message({ type: 'route-change', path: '/agents/a1' });
+    kit.authStore.setTokens('access-2', 'refresh-2');
+    act(() => kit.controller.navigateFrame('/chat/s1', true));
+    await kit.message({ type: 'route-change', path: '/login' });
+    await act(async () => undefined);
+    const handoff = new URL(kit.frameElement()!.src);
+    expect(handoff.pathname).toBe('/auth/callback');
+    expect(handoff.searchParams.get('refresh')).toBe('refresh-2');
+    expect(handoff.searchParams.get('next')).toBe('/chat/s1');
+    expect(kit.refresh.calls).toHaveLength(1);
+    expect(kit.frameLines('dashboard lost its session on a load: handing it over again')).toEqual([
+      {
+        tag: 'frame',
+        message: 'dashboard lost its session on a load: handing it over again',
+        data: { path: '/chat/s1' },
+      },
+    ]);
+
+    // After the handoff, and after any report, a sign-in page is the dashboard's own business.
+    await kit.load();
+    await kit.message({ type: 'route-change', path: '/login' });
+    act(() => kit.controller.navigateFrame('/agents/a1', true));
+    await kit.message({ type: 'route-change', path: '/agents/a1' });
+    await kit.message({ type: 'route-change', path: '/login' });
+    expect(kit.refresh.calls).toHaveLength(1);
+  });
+
   it('reports a secondary window route to the host and rewrites its page address', async () => {
     const reported: string[] = [];
     const kit = await spoken({
