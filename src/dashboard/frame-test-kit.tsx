@@ -74,15 +74,15 @@ export function scripted<T>(fallback?: T) {
   };
 }
 
-/** `page` is the test's own window and document (the kit is no test file and reaches no globals). */
+/** `host` is the test's own window and document (the kit is no test file and reaches no globals). */
 export function createFrameKit(
-  page: { window: Window; document: Document },
+  host: { window: Window; document: Document },
   options: KitOptions = {},
 ) {
   const platform: FakePlatform = createFakePlatform({
     name: options.name ?? 'web',
-    window: page.window,
-    document: page.document,
+    window: host.window,
+    document: host.document,
     href: options.href,
     desktopHost: options.desktopHost,
   });
@@ -180,7 +180,7 @@ export function createFrameKit(
     return render(<DashboardFrame deps={deps} controller={controller} />);
   }
 
-  const frameElement = () => page.document.querySelector('iframe');
+  const frameElement = () => host.document.querySelector('iframe');
 
   return {
     platform,
@@ -217,7 +217,7 @@ export function createFrameKit(
     /** A window message as the page would deliver it. */
     async message(data: unknown, origin = new URL(settingsStore.getState().serverUrl).origin) {
       await act(async () => {
-        page.window.dispatchEvent(new MessageEvent('message', { data, origin }));
+        host.window.dispatchEvent(new MessageEvent('message', { data, origin }));
       });
     },
     async load() {
@@ -234,10 +234,10 @@ export type FrameKit = ReturnType<typeof createFrameKit>;
 
 /** A kit whose frame is mounted, has its first URL and has completed its first load. */
 export async function loadedFrameKit(
-  page: { window: Window; document: Document },
+  host: { window: Window; document: Document },
   options: KitOptions = {},
 ): Promise<FrameKit> {
-  const kit = createFrameKit(page, options);
+  const kit = createFrameKit(host, options);
   await kit.mountReachable();
   await kit.load();
   return kit;
