@@ -16,6 +16,13 @@ export function shellUrl(path = '/'): string {
   return inject('shellUrl') + path;
 }
 
+/** The shell's origin under another site than the workspace's (localhost for 127.0.0.1). */
+export function crossSiteShellOrigin(): string {
+  const url = new URL(inject('shellUrl'));
+  url.hostname = 'localhost';
+  return url.origin;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromiumPath'),
@@ -75,6 +82,8 @@ export interface ShellOptions {
   /** Run as a phone: the simulated native container is installed before the shell's script. */
   phone?: SimulatedContainerOptions;
   path?: string;
+  /** The origin the shell is opened at; the run's shell URL when not given. */
+  shellOrigin?: string;
 }
 
 export interface OpenShell {
@@ -105,10 +114,10 @@ const DIAG_PREFIX = '[Korvane:diag] ';
 export const NEXT_LAUNCH_KEY = '__e2e_phone_next_launch';
 
 export async function openShell(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
+  const origin = options.shellOrigin ?? inject('shellUrl');
+  const at = (path: string) => origin + path;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: inject('shellUrl'),
-  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const serverUrl = options.workspace?.url;
   if (options.phone) {
     const phone: SimulatedContainerOptions = {
@@ -142,7 +151,7 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
       })
       .catch(() => undefined);
   });
-  await page.goto(shellUrl(options.path ?? '/'));
+  await page.goto(at(options.path ?? '/'));
 
   const shell: OpenShell = {
     page,
@@ -180,7 +189,7 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
         ] as const);
       }
       lines.length = 0;
-      await page.goto(shellUrl(path));
+      await page.goto(at(path));
     },
     phone: (fn) =>
       page.evaluate(

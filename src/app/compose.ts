@@ -121,7 +121,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
-  const dashboard: DashboardFrameDeps & { windowRole: typeof windowRole } = {
+  const dashboard: DashboardFrameDeps = {
     platform,
     brand,
     authStore,

@@ -3,6 +3,7 @@
 
 import type {
   FrameLoadPort,
+  FramePagePort,
   Platform,
   PreferencePort,
   Unsubscribe,
@@ -64,6 +65,77 @@ export function pageFrames(doc: Document | null): FrameLoadPort {
     },
   };
 }
+
+// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
+
+export function browserFramePage(win: Window): FramePagePort {
+  const doc = win.document;
+  const globals = win as unknown as Record<string, unknown>;
+  return {
+    frameWindow: (element) => {
+      const target = (): Window | null => {
+        try {
+          return element.contentWindow;
+        } catch {
+          return null;
+        }
+      };
+      return {
+        available: () => target() !== null,
+        post: (message, targetOrigin) => {
+          const frameWin = target();
+          if (!frameWin) return false;
+          try {
+            frameWin.postMessage(message, targetOrigin);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        replaceLocation: (url) => {
+          const frameWin = target();
+          if (!frameWin) return false;
+          try {
+            frameWin.location.replace(url);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+      };
+    },
+    hasFocus: () => {
+      try {
+        return doc.hasFocus();
+      } catch {
+        return true;
+      }
+    },
+    computedStyle: (element, property) => {
+      try {
+        return win.getComputedStyle(element).getPropertyValue(property) || null;
+      } catch {
+        return null;
+      }
+    },
+    rootStyleVariable: (name) => {
+      try {
+        return win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim();
+      } catch {
+        return '';
+      }
+    },
+    installGlobal: (name, fn) => {
+      globals[name] = fn;
+      return () => {
+        if (globals[name] === fn) delete globals[name];
+      };
+    },
+    replaceAddress: (url) => win.history.replaceState(win.history.state, '', url),
+  };
+}
+
+// ---- Dashboard frame (end) ----
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
@@ -148,5 +220,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
     swipeRefresh: null,
     // Attached by the platform detection when a desktop host injected its bridge.
     desktopHost: null,
+    framePage: browserFramePage(win),
   };
 }
