@@ -43,7 +43,11 @@ export interface ComposeOptions {
 export function composeShell(platform: Platform, options: ComposeOptions): ShellServices {
   const { brand, features } = options;
   const out = options.console ?? console;
-  const diagnostics = createDiagnosticsLog({ preferences: platform.preferences, console: out });
+  const diagnostics = createDiagnosticsLog({
+    preferences: platform.preferences,
+    page: platform.page,
+    console: out,
+  });
   const settings = createSettingsStore(platform.preferences, brand.serverUrl);
   const authStore = createAuthStore();
   const secureStore = createSecureStore(platform, {

@@ -12,6 +12,7 @@ import type {
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
+import { onPageHidden } from '../browser/browser-platform';
 import { BiometricPromptError } from '../ports';
 
 export interface FakePlatformOptions {
@@ -249,6 +250,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       addWindowListener: (type, listener) => listenOnPage(win, 'window', type, listener),
       addDocumentListener: (type, listener) => listenOnPage(doc, 'document', type, listener),
       visibilityState: () => control.visibility,
+      onPageHidden: (listener) =>
+        win && doc ? onPageHidden(win, doc, listener) : subscribe('page.hidden', listener),
       historyBack: () => void calls.push({ op: 'page.historyBack', args: [] }),
       openWindow: (url, target) => {
         calls.push({ op: 'page.openWindow', args: [url, target] });
