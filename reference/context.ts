@@ -79,6 +79,8 @@ export interface Fault {
   rawBody?: string;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Let the endpoint do its work, then close the connection before its answer is sent. */
+  dropAnswer?: boolean;
   /** Never answer (until the workspace stops). */
   hang?: boolean;
   /** How many requests it applies to; unlimited when absent. */
