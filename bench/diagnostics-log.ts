@@ -1,8 +1,10 @@
-// Benchmarks of the diagnostics log: the cost of one `record`, and how many preference-store
-// writes a burst of lines causes. Run with `npm run bench`.
+// Benchmarks of the diagnostics log: the cost of one `record`, how redaction grows with the
+// length of a hostile line, and how many preference-store writes a burst of lines causes. Run
+// with `npm run bench`.
 
 import { performance } from 'node:perf_hooks';
 import { createDiagnosticsLog, DIAG_WRITE_DELAY_MS } from '../src/diagnostics/diagnostics-log';
+import { redactLine } from '../src/diagnostics/redact';
 import type { PreferencePort } from '../src/platform/ports';
 
 function countingPreferences(): PreferencePort & { writes: number } {
@@ -69,5 +71,30 @@ async function burstWrites() {
   if (prefs.writes > allowed) process.exitCode = 1;
 }
 
+function timeOf(run: () => void, times: number): number {
+  const start = performance.now();
+  for (let i = 0; i < times; i += 1) run();
+  return (performance.now() - start) / times;
+}
+
+/** Redaction of "eyJ" repeated: linear time gives about 4× for 4× the length (quadratic, 16×). */
+function redactionGrowth() {
+  const short = 'eyJ'.repeat(50_000);
+  const long = 'eyJ'.repeat(200_000);
+  timeOf(() => redactLine(short), 5);
+  const shortMs = timeOf(() => redactLine(short), 20);
+  const longMs = timeOf(() => redactLine(long), 20);
+  console.log(
+    `redaction of 150 kB vs 600 kB of "eyJ": ${shortMs.toFixed(2)} ms vs ${longMs.toFixed(2)} ms ` +
+      `(ratio ${(longMs / shortMs).toFixed(1)}, linear ≈ 4)`,
+  );
+  const log = createDiagnosticsLog({ preferences: countingPreferences(), console: silent });
+  const huge = { origin: 'https://evil.example', type: 'eyJ'.repeat(3_500_000) };
+  const recordMs = timeOf(() => log.record('frame', 'message dropped', huge), 10);
+  console.log(`record with a 10 MB value: ${recordMs.toFixed(2)} ms per call`);
+  if (longMs / shortMs > 8) process.exitCode = 1;
+}
+
 await recordCost();
+redactionGrowth();
 await burstWrites();
