@@ -88,7 +88,10 @@ async function indexedDbValues(page: Page): Promise<string[]> {
   });
 }
 
-/** Everything the shell's run left where a token must never be. */
+/**
+ * Everything the shell's run left where a token must never be. The simulated phone's own stores
+ * (`__phone_state`, its key store among them) are the device's, not the shell's, and are skipped.
+ */
 export async function leftovers(
   shell: OpenShell,
   addresses: readonly string[],
@@ -96,10 +99,10 @@ export async function leftovers(
   const found: Leftover[] = shell.console.map((text) => ({ where: 'console', text }));
   const storage = await shell.webStorage();
   for (const [key, value] of Object.entries(storage.local)) {
+    if (key === '__phone_state') continue;
     found.push({ where: `localStorage ${key}`, text: `${key}=${value}` });
   }
   for (const [key, value] of Object.entries(storage.session)) {
-    // The simulated phone keeps the device's own stores (its key store too) in the tab.
     if (key === '__phone_state') continue;
     found.push({ where: `sessionStorage ${key}`, text: `${key}=${value}` });
   }
