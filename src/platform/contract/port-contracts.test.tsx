@@ -8,6 +8,7 @@ import { installSimulatedContainer } from '../fake/simulated-container';
 import { createNativePlatform } from '../native/native-platform';
 import type { Platform } from '../ports';
 import {
+  pageHiddenContract,
   platformStoresContract,
   preferencePortContract,
   secureStoreContract,
@@ -62,4 +63,38 @@ shareReceiverContract('native on the simulated Android phone', () => {
   const platform = simulatedPhone('android');
   const phone = (window as unknown as { __phone: { share(c: unknown): void } }).__phone;
   return { platform, share: (content) => phone.share(content) };
+});
+
+/** Drives this page's window and document as a browser does when the page goes away. */
+function windowPageHidden(page: Platform['page']) {
+  const setVisibility = (state: 'visible' | 'hidden') =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  return {
+    page,
+    hide(how: 'hidden' | 'unloaded') {
+      if (how === 'unloaded') {
+        window.dispatchEvent(new Event('pagehide'));
+        return;
+      }
+      setVisibility('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    show() {
+      setVisibility('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+}
+
+pageHiddenContract('browser', () => windowPageHidden(browser().page));
+pageHiddenContract('fake over this page', () =>
+  windowPageHidden(createFakePlatform({ name: 'web', window, document }).page),
+);
+pageHiddenContract('fake without a page', () => {
+  const platform = createFakePlatform({ name: 'web' });
+  return {
+    page: platform.page,
+    hide: () => platform.control.emit('page.hidden', undefined),
+    show: () => undefined,
+  };
 });
