@@ -67,4 +67,26 @@ describe('what a session leaves behind', () => {
     await s.page.evaluate((token) => sessionStorage.setItem('planted', token), tokens.list[1]!);
     expect((await scan()).map((hit) => hit.where)).toContain('sessionStorage planted');
   });
+
+  it('keeps the diagnostics lines of quick relaunches', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    const launches = 5;
+    await s.waitForPath('/login');
+    // Each launch leaves before the log's deferred write would have run.
+    for (let launch = 1; launch < launches; launch += 1) {
+      await expect.poll(() => s.diagnostics()).toContain('[boot] no stored refresh token → login');
+      await s.relaunch();
+    }
+    await s.waitForPath('/login');
+    await expect
+      .poll(async () => {
+        const kept = (await s.webStorage()).local['pref:kv_diag_log'] ?? '[]';
+        return (JSON.parse(kept) as string[]).filter((line) =>
+          line.endsWith('[boot] no stored refresh token → login'),
+        ).length;
+      })
+      .toBe(launches);
+  });
 });
