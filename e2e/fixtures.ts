@@ -62,7 +62,12 @@ export function browserPerTestFile(
 export async function startTestWorkspace(
   options: Parameters<typeof startWorkspace>[0] = {},
 ): Promise<RunningWorkspace> {
-  return startWorkspace({ port: 0, allowedOrigins: [inject('shellUrl')], ...options });
+  return startWorkspace({
+    port: 0,
+    allowedOrigins: [inject('shellUrl')],
+    testControls: true,
+    ...options,
+  });
 }
 
 export function setFault(workspace: RunningWorkspace, key: string, fault: Fault): void {

@@ -269,6 +269,8 @@ export interface PagePort {
   addWindowListener(type: string, listener: (event: Event) => void): Unsubscribe;
   addDocumentListener(type: string, listener: (event: Event) => void): Unsubscribe;
   visibilityState(): 'visible' | 'hidden';
+  /** Runs when the page is hidden or unloaded: the last moment to save what is pending. */
+  onPageHidden(listener: () => void): Unsubscribe;
   historyBack(): void;
   openWindow(url: string, target?: string): void;
   reload(): void;

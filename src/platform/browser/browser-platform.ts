@@ -137,6 +137,22 @@ export function browserFramePage(win: Window): FramePagePort {
 
 // ---- Dashboard frame (end) ----
 
+/**
+ * Calls `listener` when the document turns hidden and when the page is unloaded (`pagehide`,
+ * which also fires where visibility never changes, as on a quick relaunch).
+ */
+export function onPageHidden(win: Window, doc: Document, listener: () => void): Unsubscribe {
+  const onVisibility = () => {
+    if (doc.visibilityState === 'hidden') listener();
+  };
+  const offVisibility = listen(doc, 'visibilitychange', onVisibility);
+  const offPageHide = listen(win, 'pagehide', listener);
+  return () => {
+    offVisibility();
+    offPageHide();
+  };
+}
+
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
@@ -181,6 +197,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       addWindowListener: (type, listener) => listen(win, type, listener),
       addDocumentListener: (type, listener) => listen(doc, type, listener),
       visibilityState: () => (doc.visibilityState === 'hidden' ? 'hidden' : 'visible'),
+      onPageHidden: (listener) => onPageHidden(win, doc, listener),
       historyBack: () => win.history.back(),
       openWindow: (url, target = '_blank') => {
         win.open(url, target, 'noopener');

@@ -13,8 +13,8 @@ import type {
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
+import { onPageHidden, pageFrames } from '../browser/browser-platform';
 import { BiometricPromptError, SHARE_RECEIVED_EVENT } from '../ports';
-import { pageFrames } from '../browser/browser-platform';
 import { adaptDesktopHost } from '../desktop/desktop-host';
 
 export interface FakePlatformOptions {
@@ -342,6 +342,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       addWindowListener: (type, listener) => listenOnPage(win, 'window', type, listener),
       addDocumentListener: (type, listener) => listenOnPage(doc, 'document', type, listener),
       visibilityState: () => control.visibility,
+      onPageHidden: (listener) =>
+        win && doc ? onPageHidden(win, doc, listener) : subscribe('page.hidden', listener),
       historyBack: () => void calls.push({ op: 'page.historyBack', args: [] }),
       openWindow: (url, target) => {
         calls.push({ op: 'page.openWindow', args: [url, target] });
