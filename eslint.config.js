@@ -82,14 +82,4 @@ export default tseslint.config(
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-syntax': ['error', ...rawPageObjects] },
   },
-  // ---- TEMPORARY: modules still reaching the page's raw objects while they are reshaped on
-  // other branches. Delete this whole block when those branches are merged. ----
-  {
-    files: [
-      'src/dashboard/frame-controller.ts',
-      'src/dashboard/protocol-rows.ts',
-    ],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
-  // ---- end of TEMPORARY ----
 );

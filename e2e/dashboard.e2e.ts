@@ -80,6 +80,10 @@ describe('links on a phone', () => {
     const phone = { platform: 'android' as const };
     const s = await signedIn({ phone });
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
+    // The heading shows before the shell has logged the route the dashboard reported: wait for
+    // that line, or it may arrive after the relaunch has cleared the lines, as one of the next
+    // launch's.
+    await expect.poll(() => routeReports(s)).toEqual(['/']);
 
     // Next launch: the first load is slow, and a link arrives while it runs.
     setFault(workspace!, 'GET /auth/callback', { latencyMs: 1500, times: 1 });
@@ -193,6 +197,34 @@ describe('silence and lost connectivity', () => {
     ]);
     const handoffs = workspace.ctx.requests.filter((r) => r.path === '/auth/callback');
     expect(handoffs).toHaveLength(2);
+  });
+});
+
+describe('a healthy dashboard', () => {
+  it('that posts while its document still loads is never taken for silent', async () => {
+    const s = await signedIn();
+    await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();
+    await expect.poll(() => routeReports(s)).toContain('/agents/a1');
+    // A relaunch reopens the remembered route with a move of the frame: a full load whose
+    // page posts its route before the load event, and nothing after it.
+    await s.relaunch();
+    await expect.poll(() => heading(s, 'Agent a1').isVisible(), { timeout: 15000 }).toBe(true);
+    const offline = s.page.getByRole('heading', { name: "You're offline" });
+    const watched = Date.now();
+    while (Date.now() - watched < 30000) {
+      expect(await offline.isVisible()).toBe(false);
+      await s.page.waitForTimeout(1000);
+    }
+    expect(frameLines(s).filter((l) => l.includes('silent'))).toEqual([]);
+    expect(await heading(s, 'Agent a1').isVisible()).toBe(true);
+  }, 90000);
+
+  it('takes the app to its settings by "Device settings"', async () => {
+    const s = await signedIn();
+    await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
+    await dashboard(s).getByRole('link', { name: 'Device settings' }).click();
+    await s.waitForPath('/settings');
+    expect(s.diagnostics()).toContain(`[frame] open-shell-settings {"origin":"${workspace!.url}"}`);
   });
 });
 

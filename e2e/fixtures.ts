@@ -19,6 +19,13 @@ export function shellUrl(path = '/', brand: ShellBrand = 'quenmoor'): string {
   return inject(brand === 'korvane' ? 'korvaneShellUrl' : 'shellUrl') + path;
 }
 
+/** The shell's origin under another site than the workspace's (localhost for 127.0.0.1). */
+export function crossSiteShellOrigin(): string {
+  const url = new URL(inject('shellUrl'));
+  url.hostname = 'localhost';
+  return url.origin;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromiumPath'),
@@ -61,6 +68,7 @@ export async function startTestWorkspace(
   return startWorkspace({
     port: 0,
     allowedOrigins: [inject('shellUrl'), inject('korvaneShellUrl')],
+    testControls: true,
     ...options,
   });
 }
@@ -84,6 +92,8 @@ export interface ShellOptions {
   path?: string;
   /** The build to open; quenmoor when not given. */
   brand?: ShellBrand;
+  /** The origin the shell is opened at; the run's shell URL when not given. */
+  shellOrigin?: string;
 }
 
 export interface OpenShell {
@@ -114,11 +124,10 @@ const DIAG_PREFIX = '[Korvane:diag] ';
 export const NEXT_LAUNCH_KEY = '__e2e_phone_next_launch';
 
 export async function openShell(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
+  const origin = options.shellOrigin ?? shellUrl('', options.brand ?? 'quenmoor');
+  const at = (path: string) => origin + path;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const brand = options.brand ?? 'quenmoor';
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: shellUrl('', brand),
-  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const serverUrl = options.workspace?.url;
   if (options.phone) {
     const phone: SimulatedContainerOptions = {
@@ -152,7 +161,7 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
       })
       .catch(() => undefined);
   });
-  await page.goto(shellUrl(options.path ?? '/', brand));
+  await page.goto(at(options.path ?? '/'));
 
   const shell: OpenShell = {
     page,
@@ -190,7 +199,7 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
         ] as const);
       }
       lines.length = 0;
-      await page.goto(shellUrl(path, brand));
+      await page.goto(at(path));
     },
     phone: (fn) =>
       page.evaluate(

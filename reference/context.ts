@@ -29,6 +29,20 @@ export interface WorkspaceOptions {
   demoName?: string;
   /** Origins allowed to call the API from a page (besides the workspace's own). */
   allowedOrigins?: string[];
+  /**
+   * Host names (with port) the workspace answers besides its own address, for a workspace
+   * reached under another name; any other `Host` header is refused.
+   */
+  allowedHosts?: string[];
+  /** Started for tests: the `/__control/*` endpoints exist (for the allowed origins only). */
+  testControls?: boolean;
+  /**
+   * How long the refresh token a rotation just replaced is still taken once more, answered with
+   * the same new pair (an answer lost on the way costs no session). Default 5 seconds.
+   */
+  refreshGraceMs?: number;
+  /** The clock of the grace window (tests pass their own). */
+  now?: () => number;
   /** Secret for signing tokens; the kept one, or a random one per start, when not given. */
   signingSecret?: string;
   /** State kept from an earlier run (see `snapshot`). */
@@ -48,14 +62,10 @@ export const DEFAULT_OPTIONS = {
   demoEmail: 'demo@quenmoor.test',
   demoPassword: 'quenmoor-demo-1',
   demoName: 'Demo User',
-  allowedOrigins: [
-    'http://127.0.0.1:5173',
-    'http://localhost:5173',
-    'http://127.0.0.1:4173',
-    'quenmoor://localhost',
-    'http://localhost',
-    'https://localhost',
-  ],
+  // The shell's own dev and preview origins; a phone's web view or another host is added with
+  // `--allow-origin`.
+  allowedOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:4173'],
+  refreshGraceMs: 5000,
 } as const;
 
 export interface Fault {
@@ -69,6 +79,8 @@ export interface Fault {
   rawBody?: string;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Let the endpoint do its work, then close the connection before its answer is sent. */
+  dropAnswer?: boolean;
   /** Never answer (until the workspace stops). */
   hang?: boolean;
   /** How many requests it applies to; unlimited when absent. */
@@ -95,6 +107,7 @@ export class WorkspaceContext {
   /** Kept module state not asked for yet, still in its plain form. */
   private readonly kept = new Map<string, unknown>();
   private readonly changeListeners = new Set<() => void>();
+  private saver: (() => Promise<boolean>) | null = null;
 
   constructor(options: WorkspaceOptions = {}) {
     this.options = {
@@ -104,6 +117,10 @@ export class WorkspaceContext {
       demoPassword: options.demoPassword ?? DEFAULT_OPTIONS.demoPassword,
       demoName: options.demoName ?? DEFAULT_OPTIONS.demoName,
       allowedOrigins: options.allowedOrigins ?? [...DEFAULT_OPTIONS.allowedOrigins],
+      allowedHosts: options.allowedHosts ?? [],
+      testControls: options.testControls ?? false,
+      refreshGraceMs: options.refreshGraceMs ?? DEFAULT_OPTIONS.refreshGraceMs,
+      now: options.now ?? Date.now,
     };
     this.log = options.log ?? ((message) => console.warn(message));
     const restore = options.restore;
@@ -163,6 +180,19 @@ export class WorkspaceContext {
   /** Tells whoever keeps the state (a state file) that persisted state changed. */
   stateChanged(): void {
     for (const listener of [...this.changeListeners]) listener();
+  }
+
+  /**
+   * Writes the persisted state now and settles when it is on disk: true when written (or when
+   * nothing keeps the state), false when the write failed. For changes that are answered on.
+   */
+  saveState(): Promise<boolean> {
+    return this.saver ? this.saver() : Promise.resolve(true);
+  }
+
+  /** Set by whoever keeps the state in a file; `saveState` goes through it. */
+  setStateSaver(saver: (() => Promise<boolean>) | null): void {
+    this.saver = saver;
   }
 
   onStateChange(listener: () => void): () => void {

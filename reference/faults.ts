@@ -27,8 +27,15 @@ export function faultMiddleware(ctx: WorkspaceContext): MiddlewareHandler {
     }
     if (fault.hang) return new Promise<Response>(() => undefined);
     if (fault.latencyMs) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
-    if (fault.drop) {
+    const destroySocket = () =>
       (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.destroy();
+    if (fault.drop) {
+      destroySocket();
+      return new Promise<Response>(() => undefined);
+    }
+    if (fault.dropAnswer) {
+      await next();
+      destroySocket();
       return new Promise<Response>(() => undefined);
     }
     if (fault.rawBody !== undefined) {

@@ -2,6 +2,8 @@
 //   --port N (or WORKSPACE_PORT), default 8787; --host H, default 127.0.0.1
 //   --demo-email, --demo-password, --demo-name; --access-ttl SECONDS; --refresh-ttl SECONDS
 //   --allow-origin ORIGIN (repeatable) adds an origin that may call the API from a page.
+//   --allow-host HOST:PORT (repeatable) adds a name the workspace answers under.
+//   --test-controls opens the /__control/* endpoints (manual checks of tests' faults).
 //   --state-file PATH keeps the state across restarts (default .reference-workspace/state.json);
 //   --fresh starts with an empty state.
 
@@ -21,6 +23,8 @@ const { values } = parseArgs({
     'access-ttl': { type: 'string' },
     'refresh-ttl': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
+    'allow-host': { type: 'string', multiple: true },
+    'test-controls': { type: 'boolean', default: false },
     'state-file': { type: 'string' },
     fresh: { type: 'boolean', default: false },
   },
@@ -47,6 +51,8 @@ const workspace = await startWorkspace({
   accessTtlSeconds: values['access-ttl'] ? Number(values['access-ttl']) : undefined,
   refreshTtlSeconds: values['refresh-ttl'] ? Number(values['refresh-ttl']) : undefined,
   allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],
+  allowedHosts: values['allow-host'] ?? [],
+  testControls: values['test-controls'],
   stateFile,
   freshState: values.fresh,
 });

@@ -1,8 +1,9 @@
-// Assembles the reference workspace: CORS, fault injection, the control endpoints and the
-// route modules. Development and test tooling; nothing here ships with the shell.
+// Assembles the reference workspace: the host check, CORS, fault injection, the control
+// endpoints (started for tests only) and the route modules. Development and test tooling; nothing
+// here ships with the shell.
 
 import { serve, type ServerType } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import type { AddressInfo } from 'node:net';
 import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
@@ -29,8 +30,59 @@ const MODULES: RouteModule[] = [
   registerOAuthRoutes,
 ];
 
-export function createWorkspaceApp(ctx: WorkspaceContext, extraModules: RouteModule[] = []): Hono {
+/** Bodies that sign in or hand out tokens: JSON only, so that a page elsewhere must preflight. */
+export const JSON_ONLY_PATHS = ['/api/auth/login', '/api/auth/register', '/api/auth/refresh'];
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** The `Host` values a workspace listening on `host`:`port` answers (lower case). */
+export function servedHosts(host: string, port: number, extra: readonly string[] = []): string[] {
+  const name = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const names = LOOPBACK.has(host) ? ['127.0.0.1', 'localhost', '[::1]'] : [name];
+  return [...names.map((n) => `${n}:${port}`), ...extra].map((h) => h.toLowerCase());
+}
+
+// A page on another site can reach a loopback server through a name of its own that resolves to
+// 127.0.0.1 (DNS rebinding); such requests carry that name, never one the workspace serves.
+function hostCheck(hosts: () => readonly string[] | null): MiddlewareHandler {
+  return async (c, next) => {
+    const served = hosts();
+    const host = (c.req.header('host') ?? '').toLowerCase();
+    if (served && !served.includes(host)) return c.json({ detail: 'Unknown host' }, 421);
+    return next();
+  };
+}
+
+function controlGate(ctx: WorkspaceContext): MiddlewareHandler {
+  return async (c, next) => {
+    if (!new URL(c.req.url).pathname.startsWith('/__control/')) return next();
+    if (!ctx.options.testControls) return c.json({ detail: 'Not Found' }, 404);
+    const origin = c.req.header('origin');
+    if (origin !== undefined && !ctx.options.allowedOrigins.includes(origin)) {
+      return c.json({ detail: 'Origin not allowed' }, 403);
+    }
+    return next();
+  };
+}
+
+const jsonOnly: MiddlewareHandler = async (c, next) => {
+  if (c.req.method !== 'POST' || !JSON_ONLY_PATHS.includes(new URL(c.req.url).pathname)) {
+    return next();
+  }
+  const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    return c.json({ detail: 'Content-Type must be application/json' }, 415);
+  }
+  return next();
+};
+
+export function createWorkspaceApp(
+  ctx: WorkspaceContext,
+  extraModules: RouteModule[] = [],
+  hosts: () => readonly string[] | null = () => null,
+): Hono {
   const app = new Hono();
+  app.use('*', hostCheck(hosts));
   app.use(
     '*',
     cors({
@@ -41,6 +93,8 @@ export function createWorkspaceApp(ctx: WorkspaceContext, extraModules: RouteMod
     }),
   );
   app.use('*', faultMiddleware(ctx));
+  app.use('*', controlGate(ctx));
+  app.use('*', jsonOnly);
 
   // Test control: faults per endpoint ("METHOD /path" or "* /path"), and the request log.
   app.put('/__control/faults', async (c) => {
@@ -64,6 +118,8 @@ export interface RunningWorkspace {
   readonly port: number;
   readonly ctx: WorkspaceContext;
   close(): Promise<void>;
+  /** Stops at once, as a crash would: connections cut, nothing more written. For fault tests. */
+  kill(): Promise<void>;
 }
 
 export async function startWorkspace(
@@ -90,9 +146,12 @@ export async function startWorkspace(
       )
     : null;
   const offStateChange = writer ? ctx.onStateChange(() => writer.schedule()) : () => undefined;
+  let alive = true;
+  ctx.setStateSaver(writer ? () => (alive ? writer.flush() : Promise.resolve(false)) : null);
   // A fresh signing secret is on disk before the first token is signed with it.
   await writer?.flush();
-  const app = createWorkspaceApp(ctx, options.modules);
+  let hosts: string[] | null = null;
+  const app = createWorkspaceApp(ctx, options.modules, () => hosts);
   const host = options.host ?? '127.0.0.1';
   const server: ServerType = await new Promise((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () =>
@@ -101,17 +160,27 @@ export async function startWorkspace(
     s.once('error', reject);
   });
   const { port } = server.address() as AddressInfo;
+  hosts = servedHosts(host, port, ctx.options.allowedHosts);
+  const stopServer = () =>
+    new Promise<void>((resolve) => {
+      (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      server.close(() => resolve());
+    });
   return {
     url: `http://${host}:${port}`,
     port,
     ctx,
     close: async () => {
-      await new Promise<void>((resolve) => {
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-        server.close(() => resolve());
-      });
+      await stopServer();
       offStateChange();
       await writer?.flush();
+      alive = false;
+    },
+    kill: async () => {
+      alive = false;
+      writer?.cancel();
+      offStateChange();
+      await stopServer();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { decodeJwt } from 'jose';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -85,6 +85,35 @@ describe('a workspace with a state file', () => {
     expect((await refresh(renewed.refreshToken)).status).toBe(401);
     expect((await me(renewed.accessToken)).status).toBe(401);
     expect(reports).toEqual([]);
+  });
+
+  it('has every rotation on disk before it answers: killed right after, the session lives on', async () => {
+    await start();
+    let pair = await signIn();
+    for (let kill = 0; kill < 5; kill += 1) {
+      pair = (await refresh(pair.refreshToken)).body as unknown as Pair;
+      await workspace!.kill();
+      workspace = null;
+      await start();
+      expect((await me(pair.accessToken)).status).toBe(200);
+    }
+    expect((await refresh(pair.refreshToken)).status).toBe(200);
+    expect(reports).toEqual([]);
+  });
+
+  it('answers 503 and keeps the presented token usable when the rotation cannot be saved', async () => {
+    await start();
+    const pair = await signIn();
+    await rm(stateFile);
+    await mkdir(join(stateFile, 'blocker'), { recursive: true });
+
+    expect((await refresh(pair.refreshToken)).status).toBe(503);
+    expect((await post('/api/auth/login', DEMO)).status).toBe(503);
+
+    await rm(stateFile, { recursive: true });
+    const renewed = await refresh(pair.refreshToken);
+    expect(renewed.status).toBe(200);
+    expect(reports.some((line) => line.includes('could not save its state'))).toBe(true);
   });
 
   it('keeps the signing secret to its owner and leaves no temporary file behind', async () => {

@@ -69,8 +69,13 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
 export interface StateWriter {
   /** Asks for a write soon; requests within `STATE_WRITE_DELAY_MS` and during a write share one. */
   schedule(): void;
-  /** Writes now (after a write under way) and settles when it is on disk; for start and close. */
-  flush(): Promise<void>;
+  /**
+   * Writes now (after a write under way) and settles when it is on disk: true when written.
+   * Flushes asked for while one waits share its write; two writes never run at once.
+   */
+  flush(): Promise<boolean>;
+  /** Writes nothing more, as when the process dies: a pending write is dropped. */
+  cancel(): void;
 }
 
 /**
@@ -83,38 +88,56 @@ export function createStateWriter(
   delayMs = STATE_WRITE_DELAY_MS,
 ): StateWriter {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<void> | null = null;
+  let running: Promise<boolean> | null = null;
+  let queued: Promise<boolean> | null = null;
   let dirty = false;
+  let cancelled = false;
 
-  const run = (): Promise<void> => {
+  const run = (): Promise<boolean> => {
     dirty = false;
+    if (cancelled) return Promise.resolve(false);
     const current = write()
-      .catch((error: unknown) => {
-        log(`reference workspace: could not save its state (${errorText(error)})`);
-      })
+      .then(
+        () => true,
+        (error: unknown) => {
+          log(`reference workspace: could not save its state (${errorText(error)})`);
+          return false;
+        },
+      )
       .finally(() => {
         running = null;
-        if (dirty && !timer) timer = setTimeout(fire, delayMs);
+        if (dirty && !timer && !queued) timer = setTimeout(fire, delayMs);
       });
     running = current;
     return current;
   };
   const fire = () => {
     timer = null;
-    if (running) return; // the write under way schedules the next one
+    if (running || queued) return; // the write under way, or the one queued, takes it
     void run();
   };
 
   return {
     schedule() {
       dirty = true;
-      if (!timer && !running) timer = setTimeout(fire, delayMs);
+      if (!timer && !running && !queued) timer = setTimeout(fire, delayMs);
     },
-    async flush() {
-      while (running) await running;
+    flush() {
       if (timer) clearTimeout(timer);
       timer = null;
-      await run();
+      if (queued) return queued;
+      const after: Promise<unknown> = running ?? Promise.resolve();
+      const next = after.then(() => {
+        queued = null;
+        return run();
+      });
+      queued = next;
+      return next;
+    },
+    cancel() {
+      cancelled = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
     },
   };
 }

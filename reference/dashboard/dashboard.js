@@ -1,5 +1,8 @@
 // The reference dashboard: keeps its own session from the shell's handoff, renders a few routes
-// and speaks the dashboard side of the window-message protocol. Test tooling, not shell code.
+// and speaks the dashboard side of the window-message protocol. Like a real single-page
+// dashboard it posts its first messages while its document is still loading. In a third-party
+// frame whose web storage the browser refuses it keeps its session in memory. Test tooling, not
+// shell code.
 /* global window, document, localStorage, fetch, history, location */
 
 (function () {
@@ -11,6 +14,41 @@
   var posted = [];
   var received = [];
   var view = document.getElementById('view');
+  // Web storage, or this page's memory where the browser refuses storage to a third-party frame.
+  var memory = {};
+  var storageRefused = false;
+  var store = {
+    get: function (key) {
+      if (!storageRefused) {
+        try {
+          return localStorage.getItem(key);
+        } catch {
+          storageRefused = true;
+        }
+      }
+      return Object.prototype.hasOwnProperty.call(memory, key) ? memory[key] : null;
+    },
+    set: function (key, value) {
+      if (!storageRefused) {
+        try {
+          localStorage.setItem(key, value);
+          return;
+        } catch {
+          storageRefused = true;
+        }
+      }
+      memory[key] = String(value);
+    },
+    remove: function (key) {
+      delete memory[key];
+      if (storageRefused) return;
+      try {
+        localStorage.removeItem(key);
+      } catch {
+        storageRefused = true;
+      }
+    },
+  };
 
   function post(message) {
     if (silent || window.parent === window) return;
@@ -21,7 +59,7 @@
 
   function readSession() {
     try {
-      var value = JSON.parse(localStorage.getItem(SESSION_KEY) || 'null');
+      var value = JSON.parse(store.get(SESSION_KEY) || 'null');
       return value && typeof value.accessToken === 'string' ? value : null;
     } catch {
       return null;
@@ -29,7 +67,7 @@
   }
 
   function theme() {
-    return localStorage.getItem(THEME_KEY) === 'dark' ? 'dark' : 'light';
+    return store.get(THEME_KEY) === 'dark' ? 'dark' : 'light';
   }
 
   function applyTheme() {
@@ -69,7 +107,7 @@
         .then(function (pair) {
           var session = { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
           session.email = body.email;
-          localStorage.setItem(SESSION_KEY, JSON.stringify(session));
+          store.set(SESSION_KEY, JSON.stringify(session));
           navigate('/', true);
         })
         .catch(function (error) {
@@ -123,12 +161,16 @@
   }
 
   // The sign-in callback of the shell's handoff: it takes the pair and lands on "/" (it drops any
-  // `next`, as some dashboards do, so the shell's own redirect brings the user back).
+  // `next`, as some dashboards do, so the shell's own redirect brings the user back). A session
+  // kept in memory would not outlive that redirect's full load, so without storage it follows
+  // `next` itself.
   function handleCallback() {
     var query = new URLSearchParams(location.search);
     var accessToken = query.get('token');
     var refreshToken = query.get('refresh');
-    history.replaceState(null, '', '/');
+    var next = query.get('next');
+    store.get(SESSION_KEY);
+    history.replaceState(null, '', storageRefused && isLocalPath(next) ? next : '/');
     if (!accessToken || !refreshToken) return navigate('/login', true);
     fetch('/api/auth/me', { headers: { Authorization: 'Bearer ' + accessToken } })
       .then(function (response) {
@@ -137,18 +179,18 @@
       })
       .then(function (me) {
         var session = { accessToken: accessToken, refreshToken: refreshToken, email: me.email };
-        localStorage.setItem(SESSION_KEY, JSON.stringify(session));
+        store.set(SESSION_KEY, JSON.stringify(session));
         render();
       })
       .catch(function () {
-        localStorage.removeItem(SESSION_KEY);
+        store.remove(SESSION_KEY);
         navigate('/login', true);
       });
   }
 
   function signOut() {
     var session = readSession();
-    localStorage.removeItem(SESSION_KEY);
+    store.remove(SESSION_KEY);
     if (session) {
       fetch('/api/auth/logout', {
         method: 'POST',
@@ -161,7 +203,7 @@
   }
 
   function setTheme(next) {
-    localStorage.setItem(THEME_KEY, next === 'dark' ? 'dark' : 'light');
+    store.set(THEME_KEY, next === 'dark' ? 'dark' : 'light');
     applyTheme();
     post({ type: 'theme-change', theme: theme() });
   }
@@ -183,6 +225,10 @@
   });
   window.addEventListener('popstate', render);
   document.getElementById('sign-out').addEventListener('click', signOut);
+  document.getElementById('device-settings').addEventListener('click', function (event) {
+    event.preventDefault();
+    post({ type: 'open-shell-settings' });
+  });
   document.getElementById('theme-toggle').addEventListener('click', function () {
     setTheme(theme() === 'dark' ? 'light' : 'dark');
   });
@@ -203,12 +249,15 @@
       silent = Boolean(value);
     },
     session: readSession,
+    storageRefused: function () {
+      return storageRefused;
+    },
   };
 
+  // Everything below runs before the document's load event, so the first messages reach the
+  // shell while the frame is still loading, as a real single-page dashboard's do.
   applyTheme();
   if (location.pathname === '/auth/callback') handleCallback();
-  else {
-    render();
-  }
+  else render();
   post({ type: 'theme-change', theme: theme() });
 })();

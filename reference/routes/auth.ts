@@ -1,16 +1,34 @@
 // Sign-in and tokens: login, refresh with rotation and reuse detection, logout, profile.
 // A refresh token may be used once; presenting one that was already rotated revokes its whole
-// family (every token issued since that sign-in), as production servers do. The records and the
-// revoked families persist, so a restarted workspace still honours (and still polices) its tokens.
+// family (every token issued since that sign-in), as production servers do, except that the token
+// a rotation just replaced is taken once more within a short grace window and answered with the
+// same new pair (a lost answer costs no session). Every new pair is on disk before it is answered;
+// the records and revoked families persist, so a restarted workspace still honours (and still
+// polices) its tokens.
 
 import type { Context, Hono } from 'hono';
 import { randomUUID } from 'node:crypto';
 import type { Account, WorkspaceContext } from '../context';
 
+export interface RefreshRecord {
+  family: string;
+  used: boolean;
+  /** When a rotation replaced this token, and the pair it answered (kept for the grace window). */
+  replacedAt?: number;
+  successor?: { jti: string; accessToken: string; refreshToken: string };
+  /** The token this one replaced, whose grace ends when this one is rotated in turn. */
+  predecessor?: string;
+}
+
 interface AuthState {
-  /** Refresh token id → its family and whether it was rotated already. */
-  refreshTokens: Map<string, { family: string; used: boolean }>;
+  /** Refresh token id → its family, whether it was rotated already, and its grace. */
+  refreshTokens: Map<string, RefreshRecord>;
   revokedFamilies: Set<string>;
+}
+
+/** A new pair could not be written to the state file; nothing was issued. */
+export class StateNotSavedError extends Error {
+  override name = 'StateNotSavedError';
 }
 
 export function authState(ctx: WorkspaceContext): AuthState {
@@ -59,11 +77,16 @@ export function requireText(
   return issues.length ? { issues } : { values };
 }
 
-/** Issues a new access and refresh token in the given family (a new family at sign-in). */
+/**
+ * Issues a new access and refresh token in the given family (a new family at sign-in), and
+ * settles once its record is on disk; fails with `StateNotSavedError` (issuing nothing) when the
+ * state cannot be written, so that no answer names a token a restart would not know.
+ */
 export async function issuePair(
   ctx: WorkspaceContext,
   account: Account,
   family: string = randomUUID(),
+  predecessor?: string,
 ): Promise<{ accessToken: string; refreshToken: string }> {
   const state = authState(ctx);
   const accessToken = await ctx.signToken(
@@ -77,8 +100,15 @@ export async function issuePair(
     ctx.options.refreshTtlSeconds,
   );
   const claims = await ctx.verifyToken(refreshToken, 'refresh');
-  state.refreshTokens.set(String(claims?.jti), { family, used: false });
-  ctx.stateChanged();
+  const jti = String(claims?.jti);
+  state.refreshTokens.set(
+    jti,
+    predecessor ? { family, used: false, predecessor } : { family, used: false },
+  );
+  if (!(await ctx.saveState())) {
+    state.refreshTokens.delete(jti);
+    throw new StateNotSavedError('The workspace could not save its state');
+  }
   return { accessToken, refreshToken };
 }
 
@@ -105,26 +135,77 @@ export function registerAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
     if (!account || account.password !== parsed.values.password) {
       return c.json({ detail: 'Invalid email or password' }, 401);
     }
-    return c.json(await issuePair(ctx, account));
+    try {
+      return c.json(await issuePair(ctx, account));
+    } catch (error) {
+      if (error instanceof StateNotSavedError) return c.json({ detail: error.message }, 503);
+      throw error;
+    }
   });
+
+  // Rotations under way, by the id of the token they replace: a second presentation meanwhile
+  // waits for the first and gets its answer.
+  const rotations = new Map<
+    string,
+    Promise<{ accessToken: string; refreshToken: string } | null>
+  >();
+
+  function withinGrace(record: RefreshRecord): RefreshRecord['successor'] {
+    const { successor, replacedAt } = record;
+    if (!successor || replacedAt === undefined) return undefined;
+    const next = state.refreshTokens.get(successor.jti);
+    const fresh = ctx.options.now() - replacedAt <= ctx.options.refreshGraceMs;
+    if (fresh && next && !next.used) return successor;
+    delete record.successor;
+    return undefined;
+  }
+
+  async function rotate(jti: string, record: RefreshRecord, account: Account) {
+    record.used = true;
+    try {
+      const pair = await issuePair(ctx, account, record.family, jti);
+      const claims = await ctx.verifyToken(pair.refreshToken, 'refresh');
+      record.replacedAt = ctx.options.now();
+      record.successor = { jti: String(claims?.jti), ...pair };
+      // The token this one replaced is past its grace now that its successor is rotated too.
+      const before = record.predecessor ? state.refreshTokens.get(record.predecessor) : undefined;
+      if (before) delete before.successor;
+      ctx.stateChanged();
+      return pair;
+    } catch {
+      record.used = false;
+      return null;
+    }
+  }
 
   app.post('/api/auth/refresh', async (c) => {
     const parsed = requireText(await readJsonObject(c), ['refreshToken']);
     if ('issues' in parsed) return validationError(c, parsed.issues);
     const claims = await ctx.verifyToken(parsed.values.refreshToken!, 'refresh');
-    const record = claims ? state.refreshTokens.get(String(claims.jti)) : undefined;
+    const jti = String(claims?.jti);
+    const record = claims ? state.refreshTokens.get(jti) : undefined;
     const account =
       claims && typeof claims.sub === 'string' ? ctx.accountById(claims.sub) : undefined;
     if (!claims || !record || !account || state.revokedFamilies.has(record.family)) {
       return c.json({ detail: 'Refresh token is not valid' }, 401);
     }
-    if (record.used) {
+    let rotation = rotations.get(jti);
+    if (!rotation && record.used) {
+      const successor = withinGrace(record);
+      if (successor) {
+        return c.json({ accessToken: successor.accessToken, refreshToken: successor.refreshToken });
+      }
       state.revokedFamilies.add(record.family);
       ctx.stateChanged();
       return c.json({ detail: 'Refresh token was already used; session revoked' }, 401);
     }
-    record.used = true;
-    return c.json(await issuePair(ctx, account, record.family));
+    if (!rotation) {
+      rotation = rotate(jti, record, account).finally(() => rotations.delete(jti));
+      rotations.set(jti, rotation);
+    }
+    const pair = await rotation;
+    if (!pair) return c.json({ detail: 'The workspace could not save its state' }, 503);
+    return c.json(pair);
   });
 
   app.post('/api/auth/logout', async (c) => {

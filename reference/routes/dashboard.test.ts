@@ -7,7 +7,7 @@ let workspace: RunningWorkspace;
 let pair: { accessToken: string; refreshToken: string };
 
 beforeAll(async () => {
-  workspace = await startWorkspace();
+  workspace = await startWorkspace({ testControls: true });
   pair = await signInDemo(workspace);
 });
 afterAll(() => workspace.close());
@@ -110,6 +110,15 @@ describe('version and reachability', () => {
 });
 
 describe('dashboard page', () => {
+  it('serves the sign-in callback, whose address carries tokens, uncached and without a Referer', async () => {
+    const response = await get('/auth/callback?token=a&refresh=r');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const bridge = await get('/api/auth/bridge?action=clear');
+    expect(bridge.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
   const configOf = async (path: string) => {
     const html = await (await get(path)).text();
     const json = /<script id="dashboard-config" type="application\/json">(.*?)<\/script>/.exec(

@@ -77,11 +77,17 @@ function noStore(c: Context) {
   c.header('Cache-Control', 'no-store');
 }
 
+/** For pages whose address carries tokens: never cached, and never sent on as a Referer. */
+function tokenPage(c: Context) {
+  noStore(c);
+  c.header('Referrer-Policy', 'no-referrer');
+}
+
 export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void {
   const state = dashboardState(ctx);
 
   app.get('/api/auth/bridge', async (c) => {
-    noStore(c);
+    tokenPage(c);
     if (c.req.query('action') === 'clear') {
       state.bridgeClears += 1;
       const redirect = safeLocalPath(c.req.query('redirect'), '/login');
@@ -125,7 +131,8 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
   });
 
   const page = (c: Context) => {
-    noStore(c);
+    if (new URL(c.req.url).pathname === '/auth/callback') tokenPage(c);
+    else noStore(c);
     state.pageLoads += 1;
     const silent = state.silent || state.silentLoads > 0;
     if (state.silentLoads > 0) state.silentLoads -= 1;

@@ -11,7 +11,7 @@ import {
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
-  workspace = await startWorkspace();
+  workspace = await startWorkspace({ testControls: true });
 });
 afterAll(() => workspace.close());
 beforeEach(() => resetOAuthState(workspace.ctx));

@@ -50,7 +50,11 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const desktop = createDesktopBridge(platform.desktopHost);
   // Decided once for the run: the session service and the frame both take it from here.
   const windowRole = decideWindowRole(desktop.isElectron, platform.page.href());
-  const diagnostics = createDiagnosticsLog({ preferences: platform.preferences, console: out });
+  const diagnostics = createDiagnosticsLog({
+    preferences: platform.preferences,
+    page: platform.page,
+    console: out,
+  });
   const settings = createSettingsStore(platform.preferences, brand.serverUrl);
   const authStore = createAuthStore();
   const secureStore = createSecureStore(platform, {
@@ -136,7 +140,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
-  const dashboard: DashboardFrameDeps & { windowRole: typeof windowRole } = {
+  const dashboard: DashboardFrameDeps = {
     platform,
     brand,
     authStore,

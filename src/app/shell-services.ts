@@ -90,7 +90,7 @@ export interface ShellServices {
   installViewportMetrics(): Unsubscribe;
   readonly boot: BootSequence;
   /** What the dashboard frame at /webview is built over, each time it is shown. */
-  readonly dashboard: DashboardFrameDeps & { readonly windowRole: WindowRole };
+  readonly dashboard: DashboardFrameDeps;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

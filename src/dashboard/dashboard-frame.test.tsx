@@ -96,6 +96,7 @@ describe('the first URL', () => {
       href.searchParams.set('path', path);
       const kit = kitFor({
         desktopHost: {},
+        windowRole: 'secondary',
         href: href.toString(),
         tokens: { accessToken: '', refreshToken: 'refresh-1' },
       });
@@ -228,7 +229,7 @@ describe('keyboard and screen-reader access', () => {
     expect(frame.hasAttribute('inert')).toBe(true);
 
     await kit.message({ type: 'theme-change', theme: 'dark' });
-    act(() => kit.controller.setState({ errorKind: 'offline' }));
+    act(() => kit.controller.connectivity.showError('offline'));
     await kit.message({ type: 'theme-change', theme: 'light' });
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(frame.hasAttribute('inert')).toBe(false);
@@ -282,6 +283,7 @@ describe('loads', () => {
     const kit = kitFor({
       injectionStrategy: 'data-url',
       desktopHost: {},
+      windowRole: 'secondary',
       href: 'http://127.0.0.1:5173/webview?window=secondary&path=/chat/s1',
       tokens: { accessToken: '', refreshToken: 'refresh-1' },
     });

@@ -1,5 +1,6 @@
 // The screen at /webview: one full-window frame with the dashboard, its loading overlay, error
-// screens and release toast. Draws from the frame controller's state; owns nothing else.
+// screens, release toast and the overlay slots of other features. Draws from the frame's state;
+// owns nothing else, and decides nothing while it renders.
 
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
@@ -11,16 +12,20 @@ import {
   type DashboardFrameDeps,
   type DashboardFrameOptions,
   type FrameController,
+  type FrameHooks,
 } from './frame-controller';
 import { FRAME_PERMISSIONS, FRAME_TEXTS, frameErrorTexts } from './frame-texts';
 import { ReleaseToast } from './release-toast';
 
 export interface DashboardFrameProps extends DashboardFrameOptions {
   deps: DashboardFrameDeps;
-  /** Overlays of other features, drawn above the error screen and below the release toast. */
-  overlays?: (frame: FrameController) => ComponentChildren;
+  /** Overlays of other features, drawn above the error screen and below the release toast
+   *  (the add-account overlay, then the desktop window chrome). */
+  overlays?: (frame: FrameHooks) => ComponentChildren;
   /** Pieces drawn above the release toast (share picker and its toast). */
-  topOverlays?: (frame: FrameController) => ComponentChildren;
+  topOverlays?: (frame: FrameHooks) => ComponentChildren;
+  /** A controller made by the caller (tests); one is made for the mount otherwise. */
+  controller?: FrameController;
 }
 
 const fill: JSX.CSSProperties = { position: 'absolute', inset: 0 };
@@ -39,16 +44,15 @@ const centered: JSX.CSSProperties = {
 
 export function DashboardFrame(props: DashboardFrameProps) {
   const { deps } = props;
-  const [frame] = useState(() =>
-    createFrameController(deps, {
-      deepLinkPath: props.deepLinkPath,
-      injectionStrategy: props.injectionStrategy,
-    }),
+  const [frame] = useState(
+    () =>
+      props.controller ??
+      createFrameController(deps, {
+        deepLinkPath: props.deepLinkPath,
+        injectionStrategy: props.injectionStrategy,
+      }),
   );
   const state = useStoreState(frame.state);
-  // The gate and the first URL follow the session and the server; the controller reads both.
-  useStoreState(deps.authStore);
-  useStoreState(deps.settingsStore);
   useEffect(() => frame.mount(), [frame]);
 
   // The frame paints its background in the status-bar colour of the dashboard's theme.
@@ -69,7 +73,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
     overflow: 'hidden',
   };
 
-  if (frame.isGated()) {
+  if (!state.gateOpen) {
     return (
       <div style={containerStyle}>
         <div style={centered}>
@@ -80,7 +84,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
     );
   }
 
-  const initialUrl = frame.decideInitialUrl();
+  const initialUrl = state.initialUrl;
   const showFrame = state.serverReachable && initialUrl !== null;
   const showLoading = (state.connecting || state.frameLoading) && state.errorKind === null;
   // Whatever covers the frame also takes it out of the focus order and the accessibility tree,
@@ -88,11 +92,11 @@ export function DashboardFrame(props: DashboardFrameProps) {
   const inert = state.addAccountReturnPath !== null || showLoading || state.errorKind !== null;
 
   return (
-    <div style={containerStyle} ref={(el) => frame.attachContainer(el)}>
+    <div style={containerStyle} ref={frame.attachContainer}>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
         {showFrame && (
           <iframe
-            ref={(el) => frame.attachFrame(el)}
+            ref={frame.attachFrame}
             src={initialUrl}
             title={`${deps.brand.name}${FRAME_TEXTS.frameTitleSuffix}`}
             allow={FRAME_PERMISSIONS}

@@ -28,6 +28,16 @@ describe('accepting messages', () => {
     expect(kit.controller.state.getState().theme).toBe(accepted ? 'dark' : 'light');
   });
 
+  it.each([
+    ['the dashboard', SERVER, [{ path: '/settings', replace: false }]],
+    ['another origin', 'https://evil.example', []],
+    ['another host name for the same server', 'http://localhost:8787', []],
+  ])('"open-shell-settings" from %s', async (_label, origin, routes) => {
+    const kit = await spoken();
+    await kit.message({ type: 'open-shell-settings' }, origin);
+    expect(kit.appRoutes).toEqual(routes);
+  });
+
   it('logs one line per foreign origin, and none for a foreign message without type', async () => {
     const kit = await spoken();
     await kit.message({ type: 'route-change', path: '/x' }, 'https://evil.example');
@@ -46,7 +56,7 @@ describe('accepting messages', () => {
     ['bridge-failed', 'bridge-failed'],
   ] as const)('an unknown message clears only "offline" (from %s)', async (kind, after) => {
     const kit = await spoken();
-    act(() => kit.controller.setState({ errorKind: kind }));
+    act(() => kit.controller.connectivity.showError(kind));
     await kit.message({ type: 'something-new' });
     expect(kit.controller.state.getState().errorKind).toBe(after);
     expect(kit.controller.records.messageCount).toBe(1);
@@ -104,6 +114,7 @@ describe('the message table', () => {
       {},
       {
         desktopHost: {},
+        windowRole: 'secondary' as const,
         href: 'http://127.0.0.1:5173/webview?window=secondary&path=/',
       },
       [],
@@ -230,16 +241,49 @@ describe('the message table', () => {
     expect(kit.controller.records.currentRoute).toBe('/');
   });
 
+  it('hands the session over again, once, to a dashboard that lands on its sign-in page after a plain load', async () => {
+    // A dashboard whose storage is refused in a third-party frame keeps its session in memory
+    // and loses it on every full load of the frame.
+    const kit = await spoken();
+    await kit.message({ type: 'route-change', path: '/agents/a1' });
+    kit.authStore.setTokens('access-2', 'refresh-2');
+    act(() => kit.controller.navigateFrame('/chat/s1', true));
+    await kit.message({ type: 'route-change', path: '/login' });
+    await act(async () => undefined);
+    const handoff = new URL(kit.frameElement()!.src);
+    expect(handoff.pathname).toBe('/auth/callback');
+    expect(handoff.searchParams.get('refresh')).toBe('refresh-2');
+    expect(handoff.searchParams.get('next')).toBe('/chat/s1');
+    expect(kit.refresh.calls).toHaveLength(1);
+    expect(kit.frameLines('dashboard lost its session on a load: handing it over again')).toEqual([
+      {
+        tag: 'frame',
+        message: 'dashboard lost its session on a load: handing it over again',
+        data: { path: '/chat/s1' },
+      },
+    ]);
+
+    // After the handoff, and after any report, a sign-in page is the dashboard's own business.
+    await kit.load();
+    await kit.message({ type: 'route-change', path: '/login' });
+    act(() => kit.controller.navigateFrame('/agents/a1', true));
+    await kit.message({ type: 'route-change', path: '/agents/a1' });
+    await kit.message({ type: 'route-change', path: '/login' });
+    expect(kit.refresh.calls).toHaveLength(1);
+  });
+
   it('reports a secondary window route to the host and rewrites its page address', async () => {
     const reported: string[] = [];
     const kit = await spoken({
       desktopHost: { reportWindowRoute: (route: string) => reported.push(route) },
+      windowRole: 'secondary',
       href: 'http://localhost:3000/webview?window=secondary&path=/',
     });
     await kit.message({ type: 'route-change', path: '/agents/a4', shell: true });
     await kit.message({ type: 'route-change', path: '/login', shell: true });
     expect(reported).toEqual(['/agents/a4']);
-    expect(new URL(window.location.href).searchParams.get('path')).toBe('/login');
+    expect(new URL(kit.platform.control.href).searchParams.get('path')).toBe('/login');
+    expect(kit.platform.control.frameWindow.addresses).toHaveLength(2);
     expect(kit.platform.control.localStore.get(LAST_ROUTE_KEY)).toBeUndefined();
   });
 });

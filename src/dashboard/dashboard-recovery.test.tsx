@@ -22,6 +22,37 @@ describe('the silence watchdog', () => {
     expect(kit.probe.calls).toHaveLength(1);
   });
 
+  it("counts what the dashboard posts while its document still loads, from the load's start", async () => {
+    // A single-page dashboard posts its route and theme before the frame's load event, and
+    // nothing after: it is alive, and no probe, reload or offline screen follows.
+    const kit = kitFor();
+    await kit.mountReachable();
+    await kit.message({ type: 'route-change', path: '/' });
+    await kit.message({ type: 'theme-change', theme: 'light' });
+    await kit.load();
+    await advance(30000);
+    expect(kit.probe.calls).toHaveLength(1); // the server check alone
+
+    // The same for a move of the frame: the new document posts before its load event.
+    act(() => kit.controller.navigateFrame('/agents/a1', true));
+    await kit.message({ type: 'route-change', path: '/agents/a1' });
+    await kit.load();
+    await advance(30000);
+    expect(kit.probe.calls).toHaveLength(1);
+    expect(screen.queryByRole('heading', { name: "You're offline" })).toBeNull();
+  });
+
+  it('still probes at 8000 ms after a load when the new document posted nothing', async () => {
+    const kit = await loaded();
+    await kit.message({ type: 'route-change', path: '/' });
+    act(() => kit.controller.navigateFrame('/agents/a1', true));
+    await kit.load();
+    await advance(7999);
+    expect(kit.probe.calls).toHaveLength(1);
+    await advance(1);
+    expect(kit.probe.calls.at(-1)).toEqual([SERVER, 5000]);
+  });
+
   it('reloads a silent dashboard once with a fresh handoff, then shows the offline screen', async () => {
     const kit = await loaded();
     await advance(7999);
@@ -56,6 +87,9 @@ describe('the silence watchdog', () => {
     await advance(8000);
     await kit.probe.answer(true);
     expect(kit.standIn.replaced).toEqual([`${SERVER}/agents/a1`]);
+    // The reload completes and the dashboard speaks; a minute later it loads a page of its own
+    // accord and stays silent.
+    await kit.load();
     await kit.message({ type: 'route-change', path: '/agents/a1' });
     await advance(61000);
     await kit.load();
@@ -155,7 +189,7 @@ describe('Retry', () => {
   it('after the dashboard has spoken probes first and shows the offline screen when nothing answers', async () => {
     const kit = await loaded();
     await kit.message({ type: 'route-change', path: '/chat/s1' });
-    act(() => kit.controller.setState({ errorKind: 'unreachable' }));
+    act(() => kit.controller.connectivity.showError('unreachable'));
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(kit.probe.calls.at(-1)).toEqual([SERVER, 5000]);
     await kit.probe.answer(false);
@@ -299,7 +333,6 @@ describe('mount and unmount', () => {
       const view = kit.mount();
       if (round % 2 === 0) {
         await kit.probe.answer(true);
-        kit.attachStandIn(kit.frameElement()!);
         await kit.load();
         await kit.message({ type: 'route-change', path: '/' });
         if (round % 4 === 0) {
@@ -325,6 +358,7 @@ describe('mount and unmount', () => {
       );
     }
     expect('__refreshDashboard' in window).toBe(false);
+    expect(kit.platform.control.frameWindow.globals.size).toBe(0);
     expect(kit.sessionLive.at(-1)).toBe(false);
   });
 });

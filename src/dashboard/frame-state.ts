@@ -14,12 +14,15 @@ export interface HistoryState {
 }
 
 export interface FrameState {
+  /** Whether the session lets the frame open; otherwise the screen shows the redirect notice. */
+  gateOpen: boolean;
+  /** The URL of the first load, decided once when the session first allows one. */
+  initialUrl: string | null;
   connecting: boolean;
   /** The frame element exists only while this is true. */
   serverReachable: boolean;
   frameLoading: boolean;
   errorKind: FrameErrorKind | null;
-  retryCount: number;
   theme: FrameTheme;
   /** The route to return to while the add-account overlay is open. */
   addAccountReturnPath: string | null;
@@ -31,7 +34,6 @@ export interface FrameState {
 
 export interface FrameRecords {
   currentRoute: string;
-  initialUrl: string | null;
   pendingRedirect: string | null;
   deferredNavigation: string | null;
   loadCount: number;
@@ -40,17 +42,23 @@ export interface FrameRecords {
   /** Dashboard messages accepted since mount, and that count when the silence timer was armed. */
   messageCount: number;
   messageCountAtArm: number;
+  /** `messageCount` when the shell last started a load of the frame, until that load completes. */
+  messageCountAtNavigation: number | null;
   lastSilentReloadAt: number;
+  /** The route of the last load the shell started without a handoff, until the dashboard's
+   *  first route report after it. */
+  plainLoadRoute: string | null;
   chosenShareAgent: string | null;
 }
 
 export function createFrameStateStore(theme: FrameTheme): StoreApi<FrameState> {
   return createStore<FrameState>(() => ({
+    gateOpen: false,
+    initialUrl: null,
     connecting: true,
     serverReachable: false,
     frameLoading: true,
     errorKind: null,
-    retryCount: 0,
     theme,
     addAccountReturnPath: null,
     releaseVersion: null,
@@ -62,7 +70,6 @@ export function createFrameStateStore(theme: FrameTheme): StoreApi<FrameState> {
 export function createFrameRecords(): FrameRecords {
   return {
     currentRoute: '/',
-    initialUrl: null,
     pendingRedirect: null,
     deferredNavigation: null,
     loadCount: 0,
@@ -70,7 +77,9 @@ export function createFrameRecords(): FrameRecords {
     backPressedAt: 0,
     messageCount: 0,
     messageCountAtArm: 0,
+    messageCountAtNavigation: null,
     lastSilentReloadAt: 0,
+    plainLoadRoute: null,
     chosenShareAgent: null,
   };
 }

@@ -1,11 +1,13 @@
 // Builds a `DashboardFrame` over the fake platform for component tests: real stores, handoff URLs,
-// route memory and deep-link handler; a scripted server probe and version source; a stand-in
-// dashboard window that records what the shell posts and where it moves the frame.
+// route memory and deep-link handler; a scripted server probe and version source; the fake
+// platform's stand-in dashboard window, which records what the shell posts and where it moves
+// the frame.
 
 import { act, render, screen } from '@testing-library/preact';
 import { BRANDS } from '../config/brand';
 import { createSettingsStore } from '../config/settings-store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { createAccountMirror } from './account-mirror';
 import { createDeepLinkHandler } from '../notifications/deep-link-handler';
 import { createPushEvents } from '../notifications/push-events';
@@ -13,7 +15,12 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-pla
 import type { PlatformName } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
 import { DashboardFrame } from './dashboard-frame';
-import type { DashboardFrameDeps, FrameController } from './frame-controller';
+import {
+  createFrameController,
+  type DashboardFrameDeps,
+  type FrameController,
+  type WindowRole,
+} from './frame-controller';
 import type { FrameTheme } from './frame-state';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
 import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
@@ -27,6 +34,7 @@ export interface KitOptions {
   storedTheme?: FrameTheme;
   tokens?: { accessToken: string | null; refreshToken: string | null } | null;
   desktopHost?: unknown;
+  windowRole?: WindowRole;
   href?: string;
   injectionStrategy?: HandoffStrategy;
   deepLinkPath?: string;
@@ -66,22 +74,15 @@ export function scripted<T>(fallback?: T) {
   };
 }
 
-export interface StandInWindow {
-  posted: Array<{ message: unknown; origin: string }>;
-  replaced: string[];
-  failReplace: boolean;
-  failPost: boolean;
-}
-
-/** `page` is the test's own window and document (the kit is no test file and reaches no globals). */
+/** `host` is the test's own window and document (the kit is no test file and reaches no globals). */
 export function createFrameKit(
-  page: { window: Window; document: Document },
+  host: { window: Window; document: Document },
   options: KitOptions = {},
 ) {
   const platform: FakePlatform = createFakePlatform({
     name: options.name ?? 'web',
-    window: page.window,
-    document: page.document,
+    window: host.window,
+    document: host.document,
     href: options.href,
     desktopHost: options.desktopHost,
   });
@@ -157,6 +158,8 @@ export function createFrameKit(
     activeSession: { setActiveSession: async (id) => void activeSessions.push(id) },
     diagnostics,
     navigateApp: (path, o) => void appRoutes.push({ path, replace: o?.replace ?? false }),
+    desktop: createDesktopBridge(platform.desktopHost),
+    windowRole: options.windowRole,
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
     fetchVersion: (url) => version.fn(url) as Promise<string | null>,
     console: {
@@ -167,43 +170,17 @@ export function createFrameKit(
   };
 
   let controller: FrameController | null = null;
-  const standIn: StandInWindow = { posted: [], replaced: [], failReplace: false, failPost: false };
-
-  /** Gives the frame element a dashboard window that records instead of navigating. */
-  function attachStandIn(element: HTMLIFrameElement) {
-    const win = {
-      postMessage: (message: unknown, origin: string) => {
-        if (standIn.failPost) throw new Error('post refused');
-        standIn.posted.push({ message, origin });
-      },
-      location: {
-        replace: (url: string) => {
-          if (standIn.failReplace) throw new Error('replace refused');
-          standIn.replaced.push(url);
-        },
-      },
-    };
-    Object.defineProperty(element, 'contentWindow', { configurable: true, get: () => win });
-  }
+  const standIn = platform.control.frameWindow;
 
   function mount() {
-    const view = render(
-      <DashboardFrame
-        deps={{
-          ...deps,
-          rowsAfter: (frame) => {
-            controller = frame;
-            return [];
-          },
-        }}
-        deepLinkPath={options.deepLinkPath}
-        injectionStrategy={options.injectionStrategy}
-      />,
-    );
-    return view;
+    controller = createFrameController(deps, {
+      deepLinkPath: options.deepLinkPath,
+      injectionStrategy: options.injectionStrategy,
+    });
+    return render(<DashboardFrame deps={deps} controller={controller} />);
   }
 
-  const frameElement = () => page.document.querySelector('iframe');
+  const frameElement = () => host.document.querySelector('iframe');
 
   return {
     platform,
@@ -235,14 +212,12 @@ export function createFrameKit(
       await probe.answer(true);
       const element = frameElement();
       if (!element) throw new Error('no frame element');
-      attachStandIn(element);
       return view;
     },
-    attachStandIn,
     /** A window message as the page would deliver it. */
     async message(data: unknown, origin = new URL(settingsStore.getState().serverUrl).origin) {
       await act(async () => {
-        page.window.dispatchEvent(new MessageEvent('message', { data, origin }));
+        host.window.dispatchEvent(new MessageEvent('message', { data, origin }));
       });
     },
     async load() {
@@ -259,10 +234,10 @@ export type FrameKit = ReturnType<typeof createFrameKit>;
 
 /** A kit whose frame is mounted, has its first URL and has completed its first load. */
 export async function loadedFrameKit(
-  page: { window: Window; document: Document },
+  host: { window: Window; document: Document },
   options: KitOptions = {},
 ): Promise<FrameKit> {
-  const kit = createFrameKit(page, options);
+  const kit = createFrameKit(host, options);
   await kit.mountReachable();
   await kit.load();
   return kit;

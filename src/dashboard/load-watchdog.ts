@@ -20,7 +20,20 @@ export interface LoadWatchdogDeps {
 }
 
 export interface LoadWatchdog {
+  /** Arms the one silence timer; messages count from now on. */
   armSilenceTimer(durationMs: number): void;
+  /** The shell starts a load of the frame: messages count from here for that load. */
+  noteNavigationStart(): void;
+  /**
+   * A load completed: arms the timer for the time allowed after a load. Messages the document
+   * posted while it was still loading count, since the load's start; a load the dashboard began
+   * on its own counts from its load event.
+   */
+  armAfterLoad(durationMs: number): void;
+  /** Whether `onSilence` is probing now. */
+  readonly deciding: boolean;
+  /** Whether a silence timer is pending. */
+  readonly waiting: boolean;
   /** Counts one accepted dashboard message. */
   noteMessage(): void;
   destroy(): void;
@@ -31,13 +44,16 @@ export function createLoadWatchdog(deps: LoadWatchdogDeps): LoadWatchdog {
   const now = deps.now ?? Date.now;
   let silenceTimer: ReturnType<typeof setTimeout> | null = null;
   let destroyed = false;
+  let deciding = false;
 
   const spokeSinceArm = () => records.messageCount > records.messageCountAtArm;
 
   async function onSilence() {
     silenceTimer = null;
     if (destroyed || spokeSinceArm()) return;
+    deciding = true;
     const reachable = await deps.probe(deps.serverUrl(), RECOVERY_PROBE_TIMEOUT_MS);
+    deciding = false;
     if (destroyed || spokeSinceArm()) return;
     if (!reachable) {
       diagnostics.record('frame', 'silent after load and server unreachable: offline');
@@ -54,12 +70,30 @@ export function createLoadWatchdog(deps: LoadWatchdogDeps): LoadWatchdog {
     deps.reloadWithFreshTokens();
   }
 
+  function arm(durationMs: number, baseline: number) {
+    if (destroyed) return;
+    records.messageCountAtArm = baseline;
+    if (silenceTimer !== null) clearTimeout(silenceTimer);
+    silenceTimer = setTimeout(() => void onSilence(), durationMs);
+  }
+
   return {
     armSilenceTimer(durationMs) {
-      if (destroyed) return;
-      records.messageCountAtArm = records.messageCount;
-      if (silenceTimer !== null) clearTimeout(silenceTimer);
-      silenceTimer = setTimeout(() => void onSilence(), durationMs);
+      arm(durationMs, records.messageCount);
+    },
+    noteNavigationStart() {
+      records.messageCountAtNavigation = records.messageCount;
+    },
+    armAfterLoad(durationMs) {
+      const baseline = records.messageCountAtNavigation ?? records.messageCount;
+      records.messageCountAtNavigation = null;
+      arm(durationMs, baseline);
+    },
+    get deciding() {
+      return deciding;
+    },
+    get waiting() {
+      return silenceTimer !== null;
     },
     noteMessage() {
       records.messageCount += 1;

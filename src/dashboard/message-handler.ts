@@ -44,7 +44,10 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     const type = data && typeof data === 'object' ? (data as InboundMessage).type : undefined;
     if (typeof type !== 'string' || type === '' || droppedOrigins.has(origin)) return;
     droppedOrigins.add(origin);
-    deps.diagnostics.record('frame', 'message dropped: unexpected origin', { origin, type });
+    deps.diagnostics.record('frame', 'message dropped: unexpected origin', {
+      origin,
+      type: type.slice(0, 64),
+    });
   }
 
   return {

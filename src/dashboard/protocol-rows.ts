@@ -1,26 +1,49 @@
 // The rows of the inbound message table that the frame itself handles: sign-out, swipe refresh,
-// active chat, presence, theme, external links, history state, title-bar layout and routes.
+// active chat, presence, theme, external links, history state, title-bar layout, routes and the
+// way to the shell's settings. Rows reach the frame only through `FrameRowOps`.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { ElectronAPI } from '../desktop/desktop-bridge';
-import type { PagePort, SwipeRefreshPort } from '../platform/ports';
+import type { FramePagePort, SwipeRefreshPort } from '../platform/ports';
 import { isAuthRoute } from './auth-route';
-import type { FrameRecords, FrameState, FrameTheme, HistoryState } from './frame-state';
+import type { FrameTheme, HistoryState } from './frame-state';
 import type { InboundMessage, MessageRow } from './message-handler';
 import type { RouteMemory } from './route-memory';
-import { parseTopline, sameTopline, type Topline } from './topline';
+import { parseTopline, type Topline } from './topline';
+import type { WindowRole } from './window-strategies';
 
 /** A route report within this time after an Android back step is tracked but not remembered. */
 export const BACK_PRESS_WINDOW_MS = 2000;
 
+/** What a message row may do to the frame: these operations, and nothing of its store. */
+export interface FrameRowOps {
+  pendingRedirect(): string | null;
+  clearPendingRedirect(): void;
+  /** The route of the last plain load the shell started, if no route was reported since;
+   *  reading it clears it. */
+  takePlainLoadRoute(): string | null;
+  /** Renews the session and hands it over to the dashboard again, landing on `route`. */
+  handOverAgain(route: string): void;
+  setCurrentRoute(route: string): void;
+  /** When the last Android back step happened (0: none); reading it clears the mark. */
+  takeBackPressedAt(): number;
+  setTheme(theme: FrameTheme): void;
+  setHistoryState(flags: HistoryState): void;
+  /** Sets the title-bar layout; an equal one changes nothing (no redraw). */
+  setTopline(topline: Topline | null): void;
+  navigateFrame(route: string, replace: boolean): void;
+  postToDashboard(message: Record<string, unknown>): void;
+  presenceIdle(): boolean;
+  /** Takes the app to its own settings screen. */
+  openShellSettings(): void;
+}
+
 export interface ProtocolRowsDeps {
-  records: FrameRecords;
-  getState(): FrameState;
-  setState(patch: Partial<FrameState>): void;
+  frame: FrameRowOps;
   isDesktop: boolean;
-  isSecondaryWindow: boolean;
+  windowRole: WindowRole;
   authStore: AuthStore;
   authService: Pick<AuthServiceApi, 'logout'>;
   swipeRefresh: SwipeRefreshPort | null;
@@ -28,10 +51,8 @@ export interface ProtocolRowsDeps {
   applyBarTheme(theme: FrameTheme): Promise<void>;
   electron: Pick<ElectronAPI, 'openExternal' | 'reportWindowRoute'>;
   routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute'>;
-  navigateFrame(route: string, replace: boolean): void;
-  postToDashboard(message: Record<string, unknown>): void;
-  presenceIdle(): boolean;
-  page: Pick<PagePort, 'window' | 'href'>;
+  page: { href(): string };
+  framePage: Pick<FramePagePort, 'replaceAddress'>;
   diagnostics: DiagnosticsLog;
   now?: () => number;
   console?: Pick<Console, 'log'>;
@@ -44,7 +65,8 @@ function historyFlags(message: InboundMessage): HistoryState {
 }
 
 export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
-  const { records, diagnostics } = deps;
+  const { frame, diagnostics } = deps;
+  const secondary = deps.windowRole === 'secondary';
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
 
@@ -59,7 +81,7 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
       out.log('[Korvane] Dashboard signed out a different account; keeping the desktop session');
       return;
     }
-    if (deps.isSecondaryWindow) {
+    if (secondary) {
       out.log(
         '[Korvane] Dashboard sign-out seen in a secondary window; leaving the session to the main window',
       );
@@ -71,12 +93,10 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
   }
 
   function rewriteSecondaryWindowUrl(route: string) {
-    const win = deps.page.window;
-    if (!win) return;
     const url = new URL(deps.page.href());
     url.searchParams.set('window', 'secondary');
     url.searchParams.set('path', route);
-    win.history.replaceState(win.history.state, '', url.toString());
+    deps.framePage.replaceAddress(url.toString());
   }
 
   function handleRouteChange(message: InboundMessage, origin: string) {
@@ -86,19 +106,30 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
         ? fullPath
         : (message.path as string);
     diagnostics.record('frame', 'route-change', { path: route, origin });
-    if (records.pendingRedirect !== null && !isAuthRoute(route)) {
-      const pending = records.pendingRedirect;
-      records.pendingRedirect = null;
+    // A dashboard that keeps its session only in memory (its storage refused in a third-party
+    // frame) loses it on every full load: it lands on its sign-in page although the shell is
+    // signed in. Handed over again, once for that load, it lands where the load was going.
+    const plainRoute = frame.takePlainLoadRoute();
+    const signedIn = deps.authStore.getState().isAuthenticated;
+    if (plainRoute !== null && !secondary && isAuthRoute(route) && signedIn) {
+      diagnostics.record('frame', 'dashboard lost its session on a load: handing it over again', {
+        path: plainRoute,
+      });
+      frame.handOverAgain(plainRoute);
+      return;
+    }
+    const pending = frame.pendingRedirect();
+    if (pending !== null && !isAuthRoute(route)) {
+      frame.clearPendingRedirect();
       if (route !== pending) {
-        deps.navigateFrame(pending, true);
+        frame.navigateFrame(pending, true);
         return;
       }
     }
-    records.currentRoute = route;
-    const afterBackPress = now() - records.backPressedAt < BACK_PRESS_WINDOW_MS;
-    records.backPressedAt = 0;
-    if (!deps.isSecondaryWindow && !afterBackPress) deps.routeMemory.rememberRoute(route);
-    if (deps.isSecondaryWindow) {
+    frame.setCurrentRoute(route);
+    const afterBackPress = now() - frame.takeBackPressedAt() < BACK_PRESS_WINDOW_MS;
+    if (!secondary && !afterBackPress) deps.routeMemory.rememberRoute(route);
+    if (secondary) {
       if (deps.routeMemory.isRememberableRoute(route)) deps.electron.reportWindowRoute(route);
       try {
         rewriteSecondaryWindowUrl(route);
@@ -129,14 +160,14 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     },
     {
       type: 'shell-presence-request',
-      handle: () => deps.postToDashboard({ type: 'shell-presence', idle: deps.presenceIdle() }),
+      handle: () => frame.postToDashboard({ type: 'shell-presence', idle: frame.presenceIdle() }),
     },
     {
       type: 'theme-change',
       handle: (message) => {
         const theme: FrameTheme = message.theme === 'dark' ? 'dark' : 'light';
         deps.applyBarTheme(theme).catch(ignore);
-        deps.setState({ theme });
+        frame.setTheme(theme);
       },
     },
     {
@@ -146,21 +177,25 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     },
     {
       type: 'electron-history-state',
-      handle: (message) => deps.setState({ historyState: historyFlags(message) }),
+      handle: (message) => frame.setHistoryState(historyFlags(message)),
     },
     {
       type: 'electron-topline',
       applies: () => deps.isDesktop,
-      handle: (message) => {
-        const next: Topline | null = parseTopline(message);
-        if (!sameTopline(next, deps.getState().topline)) deps.setState({ topline: next });
-      },
+      handle: (message) => frame.setTopline(parseTopline(message)),
     },
     {
       type: 'route-change',
       applies: (message) =>
         typeof message.path === 'string' && (!deps.isDesktop || message.shell === true),
       handle: handleRouteChange,
+    },
+    {
+      type: 'open-shell-settings',
+      handle: (_message, origin) => {
+        diagnostics.record('frame', 'open-shell-settings', { origin });
+        frame.openShellSettings();
+      },
     },
   ];
 }

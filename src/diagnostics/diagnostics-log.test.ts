@@ -1,11 +1,18 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import {
+  DIAG_LINE_MAX_CHARS,
+  DIAG_LOG_CAPACITY,
   DIAG_LOG_KEY,
+  DIAG_LOG_MAX_CHARS,
+  DIAG_VALUE_MAX_CHARS,
+  DIAG_WRITE_DELAY_MS,
   createDiagnosticsLog,
   tokenFingerprint,
   type DiagnosticsLogDeps,
 } from './diagnostics-log';
+import { REDACTED, redactLine } from './redact';
 
 // 2026-03-14T09:05:03.007Z
 const AT = Date.UTC(2026, 2, 14, 9, 5, 3, 7);
@@ -284,5 +291,77 @@ describe('readAll and clear', () => {
   it('completes a clear whose delete fails', async () => {
     platform.control.failNext('preferences.remove');
     await expect(makeLog().clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('size limits', () => {
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
+
+  it('cuts a long message and long data texts with a marker, and bounds the whole line', async () => {
+    const log = makeLog();
+    log.record('frame', 'm'.repeat(10_000), { type: 't'.repeat(10_000_000), n: 1 });
+    const line = await log.readAll();
+    expect(line.length).toBeLessThanOrEqual(DIAG_LINE_MAX_CHARS + 20);
+    expect(line).toContain(`${'m'.repeat(DIAG_VALUE_MAX_CHARS)}…[cut 9500]`);
+    expect(line).toContain(`"type":"${'t'.repeat(DIAG_VALUE_MAX_CHARS)}…[cut 9999500]","n":1`);
+  });
+
+  it('cuts before redaction without leaving half a token behind', async () => {
+    const log = makeLog();
+    log.record('auth', `${'x'.repeat(DIAG_VALUE_MAX_CHARS - 30)} ${JWT}`);
+    const line = await log.readAll();
+    expect(line).not.toContain('eyJ');
+    expect(line).toMatch(/x \u2026\[cut \d+\]$/);
+  });
+
+  it('keeps the stored log within its size budget, dropping the oldest lines', async () => {
+    const log = makeLog();
+    for (let i = 0; i < DIAG_LOG_CAPACITY; i += 1) log.record('frame', `${i} `, 'd'.repeat(5000));
+    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS);
+    const kept = persisted() as string[];
+    expect(kept.join('\n').length).toBeLessThanOrEqual(DIAG_LOG_MAX_CHARS);
+    expect(kept.at(-1)).toContain(`[frame] ${DIAG_LOG_CAPACITY - 1} `);
+    log.record('frame', 'short');
+    expect((await log.readAll()).split('\n').at(-1)).toBe('09:05:03.007 [frame] short');
+  });
+
+  it('cuts over-long lines kept by an earlier version', async () => {
+    platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(['old '.repeat(1_000_000)]));
+    const all = await makeLog().readAll();
+    expect(all.length).toBeLessThanOrEqual(DIAG_LINE_MAX_CHARS + 20);
+  });
+
+  it('redacts in linear time: a foreign type of 600 kB of "eyJ" is handled at once', async () => {
+    // Before, the token pattern rescanned from every "eyJ": about half a minute for this text.
+    const hostile = 'eyJ'.repeat(200_000);
+    expect(redactLine(hostile)).toBe(hostile);
+    expect(redactLine(`x ${hostile}.a.b y`)).toBe(`x ${REDACTED} y`);
+  });
+
+  it('masks tokens exactly where the plain token pattern matches', () => {
+    const plain = /eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+    fc.assert(
+      fc.property(fc.stringMatching(/^[eyJa.\- ]{0,40}$/), (text) => {
+        expect(redactLine(text)).toBe(text.replace(plain, REDACTED));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('saving when the page goes away', () => {
+  it('writes pending lines at once when the page is hidden or unloaded', async () => {
+    const log = makeLog({ page: platform.page });
+    log.record('boot', 'launch');
+    platform.control.emit('page.hidden', undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(persisted()).toEqual(['09:05:03.007 [boot] launch']);
+    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS);
+    expect(platform.control.callsOf('preferences.set')).toHaveLength(1);
+
+    platform.control.emit('page.hidden', undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.control.callsOf('preferences.set')).toHaveLength(1);
+    log.destroy();
   });
 });

@@ -1,13 +1,20 @@
-// Owns the device's diagnostics lines: formats, redacts, echoes and keeps the last 250, and
-// persists them coalesced. Never fails to its callers and never holds a token.
+// Owns the device's diagnostics lines: formats, cuts, redacts, echoes and keeps the last 250
+// within a size budget, and persists them coalesced and when the page goes away. Never fails to
+// its callers and never holds a token.
 
-import type { PreferencePort } from '../platform/ports';
-import { redactLine } from './redact';
+import type { PagePort, PreferencePort, Unsubscribe } from '../platform/ports';
+import { cutText, redactLine } from './redact';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export const DIAG_LOG_KEY = PERSISTED_KEYS.diagnosticsLog.key;
 export const DIAG_LOG_CAPACITY = 250;
 export const DIAG_WRITE_DELAY_MS = 300;
+/** Longest message, and longest text inside the data, before it is cut. */
+export const DIAG_VALUE_MAX_CHARS = 500;
+/** Longest line (before redaction), whatever its data holds. */
+export const DIAG_LINE_MAX_CHARS = 2000;
+/** All kept lines together; the oldest go first when a new line would pass it. */
+export const DIAG_LOG_MAX_CHARS = 128_000;
 
 export type DiagnosticsTag =
   | 'auth'
@@ -30,6 +37,8 @@ export interface DiagnosticsLog {
 
 export interface DiagnosticsLogDeps {
   preferences: PreferencePort;
+  /** Where the log learns that the page is hidden or unloaded, so pending lines are saved. */
+  page?: Pick<PagePort, 'onPageHidden'>;
   now?: () => number;
   console?: Pick<Console, 'log'>;
 }
@@ -43,17 +52,28 @@ function timeOfDay(ms: number): string {
   return new Date(ms).toISOString().slice(11, 23);
 }
 
+const cutValue = (_key: string, value: unknown) =>
+  typeof value === 'string' ? cutText(value, DIAG_VALUE_MAX_CHARS) : value;
+
 function dataText(data: unknown): string {
   if (!data) return '';
   try {
-    const json = JSON.stringify(data);
+    const json = JSON.stringify(data, cutValue);
     return typeof json === 'string' ? ` ${json}` : '';
   } catch {
     return '';
   }
 }
 
-export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
+/** The line before redaction: each value cut first, then the whole line. */
+function buildLine(at: number, tag: string, message: string, data: unknown): string {
+  const text = `${timeOfDay(at)} [${tag}] ${cutText(String(message), DIAG_VALUE_MAX_CHARS)}`;
+  return cutText(text + dataText(data), DIAG_LINE_MAX_CHARS);
+}
+
+export function createDiagnosticsLog(
+  deps: DiagnosticsLogDeps,
+): DiagnosticsLog & { destroy(): void } {
   const { preferences } = deps;
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
@@ -63,10 +83,17 @@ export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
   let merge: Promise<void> | null = null;
   // Bumped by `clear`, so that a merge that was reading when the log was cleared adds nothing.
   let generation = 0;
-  let writePending = false;
+  let writeTimer: ReturnType<typeof setTimeout> | null = null;
 
   function trim() {
     if (lines.length > DIAG_LOG_CAPACITY) lines.splice(0, lines.length - DIAG_LOG_CAPACITY);
+    let total = 0;
+    let keepFrom = lines.length;
+    while (keepFrom > 0 && total + lines[keepFrom - 1]!.length <= DIAG_LOG_MAX_CHARS) {
+      keepFrom -= 1;
+      total += lines[keepFrom]!.length;
+    }
+    if (keepFrom > 0) lines.splice(0, keepFrom);
   }
 
   function ensureMerged(): Promise<void> {
@@ -79,7 +106,10 @@ export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
         if (!value || startedAt !== generation) return;
         const parsed: unknown = JSON.parse(value);
         if (!Array.isArray(parsed)) return;
-        const persisted = parsed.filter((item): item is string => typeof item === 'string');
+        // Lines of earlier versions had no size limit.
+        const persisted = parsed
+          .filter((item): item is string => typeof item === 'string')
+          .map((line) => cutText(line, DIAG_LINE_MAX_CHARS));
         lines = [...persisted, ...lines];
         trim();
       } catch {
@@ -89,22 +119,34 @@ export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
     return merge;
   }
 
+  function write() {
+    // A write before the merge has read the earlier runs' lines would overwrite them.
+    void ensureMerged()
+      .then(() => preferences.set(DIAG_LOG_KEY, JSON.stringify(lines)))
+      .catch(() => undefined);
+  }
+
   function scheduleWrite() {
-    if (writePending) return;
-    writePending = true;
-    setTimeout(() => {
-      writePending = false;
-      // A write before the merge has read the earlier runs' lines would overwrite them.
-      void ensureMerged()
-        .then(() => preferences.set(DIAG_LOG_KEY, JSON.stringify(lines)))
-        .catch(() => undefined);
+    if (writeTimer !== null) return;
+    writeTimer = setTimeout(() => {
+      writeTimer = null;
+      write();
     }, DIAG_WRITE_DELAY_MS);
   }
+
+  // A page that goes away does not wait for the timer: what is pending is written now.
+  const offPageHidden: Unsubscribe =
+    deps.page?.onPageHidden(() => {
+      if (writeTimer === null) return;
+      clearTimeout(writeTimer);
+      writeTimer = null;
+      write();
+    }) ?? (() => undefined);
 
   return {
     record(tag, message, data) {
       try {
-        const line = redactLine(`${timeOfDay(now())} [${tag}] ${message}${dataText(data)}`);
+        const line = redactLine(buildLine(now(), tag, message, data));
         try {
           out.log(`[Korvane:diag] ${line}`);
         } catch {
@@ -128,6 +170,9 @@ export function createDiagnosticsLog(deps: DiagnosticsLogDeps): DiagnosticsLog {
       generation += 1;
       merge = null;
       await preferences.remove(DIAG_LOG_KEY).catch(() => undefined);
+    },
+    destroy() {
+      offPageHidden();
     },
   };
 }

@@ -282,6 +282,8 @@ export interface PagePort {
   addWindowListener(type: string, listener: (event: Event) => void): Unsubscribe;
   addDocumentListener(type: string, listener: (event: Event) => void): Unsubscribe;
   visibilityState(): 'visible' | 'hidden';
+  /** Runs when the page is hidden or unloaded: the last moment to save what is pending. */
+  onPageHidden(listener: () => void): Unsubscribe;
   historyBack(): void;
   openWindow(url: string, target?: string): void;
   reload(): void;
@@ -339,6 +341,37 @@ export interface AppearancePort {
   setThemeColor(color: string): void;
 }
 
+// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
+
+/** The window of the document loaded in an embedded frame, as far as the shell may reach it. */
+export interface FrameWindowPort {
+  /** Whether the frame has a window now (a frame being torn down has none). */
+  available(): boolean;
+  /** Posts a message to the frame's window; false when there is no window or posting failed. */
+  post(message: unknown, targetOrigin: string): boolean;
+  /** Replaces the frame document's location, adding no history entry; false when refused. */
+  replaceLocation(url: string): boolean;
+}
+
+/** What the dashboard frame needs of the page beyond events and history. */
+export interface FramePagePort {
+  /** The window of a frame element the screen drew. */
+  frameWindow(element: HTMLIFrameElement): FrameWindowPort;
+  /** Whether the page's document has the focus; true where that cannot be read. */
+  hasFocus(): boolean;
+  /** A computed style property of an element, or null where it cannot be read. */
+  computedStyle(element: Element, property: string): string | null;
+  /** The trimmed value of a style variable on the document root, or "" when unset. */
+  rootStyleVariable(name: string): string;
+  /** Installs a function on the page's global object; gives the function that removes it again
+   *  (only if it is still the one installed). */
+  installGlobal(name: string, fn: () => void): Unsubscribe;
+  /** Replaces the page's own history entry with another address, keeping its state. */
+  replaceAddress(url: string): void;
+}
+
+// ---- Dashboard frame (end) ----
+
 export interface Platform {
   /** Running inside the phone's native container; fixed for the run. */
   readonly isNative: boolean;
@@ -368,6 +401,8 @@ export interface Platform {
   readonly safeArea: SafeAreaPort | null;
   readonly shareReceiver: ShareReceiverPort | null;
   readonly swipeRefresh: SwipeRefreshPort | null;
+  /** The page as the dashboard frame reaches it (see the dashboard frame block above). */
+  readonly framePage: FramePagePort;
   /** The desktop host's bridge (`korvaneElectron`), checked and complete; null without a host. */
   readonly desktopHost: DesktopHostPort | null;
 }

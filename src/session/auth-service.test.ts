@@ -180,7 +180,13 @@ describe('refreshAccessToken outcomes', () => {
 
   it('ends the session on 401 from a reused token', async () => {
     const kit = await kitWithStoredSession();
-    expect(await refreshStatus(kit.pair.refreshToken)).toBe(200); // rotated elsewhere
+    // Rotated elsewhere, and on from there: the stored token is past the server's grace.
+    const elsewhere = await fetch(`${ws.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: kit.pair.refreshToken }),
+    }).then((r) => r.json() as Promise<{ refreshToken: string }>);
+    expect(await refreshStatus(elsewhere.refreshToken)).toBe(200);
 
     expect(await kit.auth.refreshAccessToken()).toBe(false);
 

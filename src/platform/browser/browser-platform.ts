@@ -4,6 +4,7 @@
 import type {
   BrowserTabPort,
   FrameLoadPort,
+  FramePagePort,
   Platform,
   PreferencePort,
   Unsubscribe,
@@ -129,6 +130,93 @@ export function pageFrames(doc: Document | null): FrameLoadPort {
   };
 }
 
+// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
+
+export function browserFramePage(win: Window): FramePagePort {
+  const doc = win.document;
+  const globals = win as unknown as Record<string, unknown>;
+  return {
+    frameWindow: (element) => {
+      const target = (): Window | null => {
+        try {
+          return element.contentWindow;
+        } catch {
+          return null;
+        }
+      };
+      return {
+        available: () => target() !== null,
+        post: (message, targetOrigin) => {
+          const frameWin = target();
+          if (!frameWin) return false;
+          try {
+            frameWin.postMessage(message, targetOrigin);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        replaceLocation: (url) => {
+          const frameWin = target();
+          if (!frameWin) return false;
+          try {
+            frameWin.location.replace(url);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+      };
+    },
+    hasFocus: () => {
+      try {
+        return doc.hasFocus();
+      } catch {
+        return true;
+      }
+    },
+    computedStyle: (element, property) => {
+      try {
+        return win.getComputedStyle(element).getPropertyValue(property) || null;
+      } catch {
+        return null;
+      }
+    },
+    rootStyleVariable: (name) => {
+      try {
+        return win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim();
+      } catch {
+        return '';
+      }
+    },
+    installGlobal: (name, fn) => {
+      globals[name] = fn;
+      return () => {
+        if (globals[name] === fn) delete globals[name];
+      };
+    },
+    replaceAddress: (url) => win.history.replaceState(win.history.state, '', url),
+  };
+}
+
+// ---- Dashboard frame (end) ----
+
+/**
+ * Calls `listener` when the document turns hidden and when the page is unloaded (`pagehide`,
+ * which also fires where visibility never changes, as on a quick relaunch).
+ */
+export function onPageHidden(win: Window, doc: Document, listener: () => void): Unsubscribe {
+  const onVisibility = () => {
+    if (doc.visibilityState === 'hidden') listener();
+  };
+  const offVisibility = listen(doc, 'visibilitychange', onVisibility);
+  const offPageHide = listen(win, 'pagehide', listener);
+  return () => {
+    offVisibility();
+    offPageHide();
+  };
+}
+
 export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
@@ -172,6 +260,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       addWindowListener: (type, listener) => listen(win, type, listener),
       addDocumentListener: (type, listener) => listen(doc, type, listener),
       visibilityState: () => (doc.visibilityState === 'hidden' ? 'hidden' : 'visible'),
+      onPageHidden: (listener) => onPageHidden(win, doc, listener),
       historyBack: () => win.history.back(),
       openWindow: (url, target = '_blank') => {
         win.open(url, target, 'noopener');
@@ -198,5 +287,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
     swipeRefresh: null,
     // Attached by the platform detection when a desktop host injected its bridge.
     desktopHost: null,
+    framePage: browserFramePage(win),
   };
 }

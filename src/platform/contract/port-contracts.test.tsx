@@ -14,6 +14,7 @@ import {
   layoutPortContract,
   pageElementsContract,
   pagePortsContract,
+  pageHiddenContract,
   platformStoresContract,
   type AppearancePage,
   type LayoutPage,
@@ -185,6 +186,39 @@ pagePortsContract('native on the simulated Android phone', async () => ({
   platform: await simulatedPhone('android'),
   doc: document,
 }));
+/** Drives this page's window and document as a browser does when the page goes away. */
+function windowPageHidden(page: Platform['page']) {
+  const setVisibility = (state: 'visible' | 'hidden') =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  return {
+    page,
+    hide(how: 'hidden' | 'unloaded') {
+      if (how === 'unloaded') {
+        window.dispatchEvent(new Event('pagehide'));
+        return;
+      }
+      setVisibility('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    show() {
+      setVisibility('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  };
+}
+
+pageHiddenContract('browser', () => windowPageHidden(browser().page));
+pageHiddenContract('fake over this page', () =>
+  windowPageHidden(createFakePlatform({ name: 'web', window, document }).page),
+);
+pageHiddenContract('fake without a page', () => {
+  const platform = createFakePlatform({ name: 'web' });
+  return {
+    page: platform.page,
+    hide: () => platform.control.emit('page.hidden', undefined),
+    show: () => undefined,
+  };
+});
 
 const settleEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 browserTabContract('fake', () => ({

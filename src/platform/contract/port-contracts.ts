@@ -329,6 +329,32 @@ export function pagePortsContract(
   });
 }
 
+/** How a test makes a page go away: its document turns hidden, or it is unloaded. */
+export interface PageHiddenSubject {
+  page: Pick<Platform['page'], 'onPageHidden'>;
+  hide(how: 'hidden' | 'unloaded'): void;
+  /** The page becomes visible again (no call expected). */
+  show(): void;
+}
+
+export function pageHiddenContract(label: string, make: Make<PageHiddenSubject>): void {
+  describe(`PagePort onPageHidden contract: ${label}`, () => {
+    it('calls the listener when the page is hidden and when it is unloaded, until released', async () => {
+      const subject = await make();
+      const calls: string[] = [];
+      const release = subject.page.onPageHidden(() => void calls.push('hidden'));
+      subject.show();
+      expect(calls).toEqual([]);
+      subject.hide('hidden');
+      subject.hide('unloaded');
+      expect(calls).toEqual(['hidden', 'hidden']);
+      release();
+      subject.hide('unloaded');
+      expect(calls).toHaveLength(2);
+    });
+  });
+}
+
 /** The in-app browser tab; `settle` lets the adapter's events arrive. */
 export function browserTabContract(
   label: string,

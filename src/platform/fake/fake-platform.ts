@@ -13,8 +13,8 @@ import type {
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
+import { onPageHidden, pageFrames } from '../browser/browser-platform';
 import { BiometricPromptError, SHARE_RECEIVED_EVENT } from '../ports';
-import { pageFrames } from '../browser/browser-platform';
 import { adaptDesktopHost } from '../desktop/desktop-host';
 
 export interface FakePlatformOptions {
@@ -91,10 +91,29 @@ export interface FakeControl {
   prefersDarkColorScheme: boolean;
   /** The page's theme-colour declarations, in document order. */
   readonly themeColors: Array<{ content: string; media: string | null }>;
+  readonly frameWindow: FakeFrameWindow;
 }
 
 /** Milliseconds until the fake's next animation frame (a display at 60 Hz). */
 export const FAKE_FRAME_MS = 16;
+
+// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
+
+/** The stand-in for the dashboard window of every frame element: it records, never navigates. */
+export interface FakeFrameWindow {
+  available: boolean;
+  posted: Array<{ message: unknown; origin: string }>;
+  replaced: string[];
+  failPost: boolean;
+  failReplace: boolean;
+  /** Functions installed on the page's global object, by name (also on the fake's window,
+   *  when it has one). */
+  globals: Map<string, () => void>;
+  /** Addresses the page's own history entry was replaced with. */
+  addresses: string[];
+}
+
+// ---- Dashboard frame (end) ----
 
 export type FakePlatform = Platform & { control: FakeControl };
 
@@ -178,6 +197,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     rootVariables: new Map(),
     prefersDarkColorScheme: false,
     themeColors: [],
+    frameWindow: {
+      available: true,
+      posted: [],
+      replaced: [],
+      failPost: false,
+      failReplace: false,
+      globals: new Map(),
+      addresses: [],
+    },
   };
 
   /** Records the call, then applies any scripted hang or failure before `run`. */
@@ -315,6 +343,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       addWindowListener: (type, listener) => listenOnPage(win, 'window', type, listener),
       addDocumentListener: (type, listener) => listenOnPage(doc, 'document', type, listener),
       visibilityState: () => control.visibility,
+      onPageHidden: (listener) =>
+        win && doc ? onPageHidden(win, doc, listener) : subscribe('page.hidden', listener),
       historyBack: () => void calls.push({ op: 'page.historyBack', args: [] }),
       openWindow: (url, target) => {
         calls.push({ op: 'page.openWindow', args: [url, target] });
@@ -444,6 +474,43 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       ? { setEnabled: (o) => op('swipeRefresh.setEnabled', [o], () => undefined) }
       : null,
     desktopHost: adaptDesktopHost(options.desktopHost),
+    framePage: {
+      frameWindow: () => {
+        const fw = control.frameWindow;
+        return {
+          available: () => fw.available,
+          post: (message, origin) => {
+            if (!fw.available || fw.failPost) return false;
+            fw.posted.push({ message, origin });
+            return true;
+          },
+          replaceLocation: (url) => {
+            if (!fw.available || fw.failReplace) return false;
+            fw.replaced.push(url);
+            return true;
+          },
+        };
+      },
+      // With a document of its own the fake reads it as the browser adapter would.
+      hasFocus: () => doc?.hasFocus() ?? true,
+      computedStyle: (element, property) =>
+        (element as HTMLElement).style?.getPropertyValue(property) || null,
+      rootStyleVariable: (name) => doc?.documentElement.style.getPropertyValue(name).trim() ?? '',
+      installGlobal: (name, fn) => {
+        const globals = control.frameWindow.globals;
+        const page = win as unknown as Record<string, unknown> | null;
+        globals.set(name, fn);
+        if (page) page[name] = fn;
+        return () => {
+          if (globals.get(name) === fn) globals.delete(name);
+          if (page && page[name] === fn) delete page[name];
+        };
+      },
+      replaceAddress: (url) => {
+        control.frameWindow.addresses.push(url);
+        control.href = url;
+      },
+    },
   };
 
   for (const key of without) (platform as unknown as Record<string, unknown>)[key] = null;

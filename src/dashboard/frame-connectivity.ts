@@ -1,0 +1,160 @@
+// Whether the dashboard can be reached and is alive: the server check, the silence watchdog,
+// the offline state with its recovery, and "Retry". The one writer of `connecting`,
+// `serverReachable` and `errorKind`; it moves the frame only through the navigator's callbacks.
+
+import type { StoreApi } from 'zustand/vanilla';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { Platform } from '../platform/ports';
+import type { FrameErrorKind, FrameRecords, FrameState } from './frame-state';
+import { createLoadWatchdog, SILENCE_AFTER_LOAD_MS } from './load-watchdog';
+import { createOfflineRecovery } from './offline-recovery';
+import {
+  DEFAULT_PROBE_TIMEOUT_MS,
+  RECOVERY_PROBE_TIMEOUT_MS,
+  type ProbeServer,
+} from './probe-server';
+
+/**
+ * The watchdog's states: no timer pending (quiet), a timer armed after a load or a move
+ * (waiting), the timer fired and the probe runs (deciding), and the offline screen with its
+ * recovery running (offline).
+ */
+export type ConnectivityPhase = 'quiet' | 'waiting' | 'deciding' | 'offline';
+
+export interface FrameConnectivityDeps {
+  state: StoreApi<FrameState>;
+  records: FrameRecords;
+  platform: Pick<Platform, 'page' | 'app' | 'isNative'>;
+  probe: ProbeServer;
+  serverUrl(): string;
+  isAuthenticated(): boolean;
+  /** Whether a frame element exists now. */
+  hasFrame(): boolean;
+  /** Reloads the frame: by route once the dashboard has spoken, else by a new handoff. */
+  reloadWithFreshTokens(): void;
+  /** Decides the first URL again from the session of now (the frame element is made anew). */
+  renewFirstLoad(): void;
+  diagnostics: DiagnosticsLog;
+  now?: () => number;
+}
+
+export interface FrameConnectivity {
+  phase(): ConnectivityPhase;
+  /** Probes the server; a newer check or `destroy` supersedes one in flight. */
+  checkServer(): void;
+  /** A move or a token reload: the dashboard has this long to speak. */
+  armSilence(durationMs: number): void;
+  /** The shell starts a load of the frame (messages count from here for that load). */
+  noteNavigationStart(): void;
+  /** A completed load of the frame: clears any error, and arms the timer for after a load. */
+  noteLoad(): void;
+  /** The frame reported a load error. */
+  noteLoadError(): void;
+  /** One accepted dashboard message: it is alive, and an offline screen goes. */
+  noteMessage(): void;
+  /** Shows an error screen (the offline one starts its recovery). */
+  showError(kind: FrameErrorKind): void;
+  /** The server URL changed: check it, and restart the recovery while offline. */
+  serverChanged(): void;
+  /** The error screen's "Retry". */
+  retry(): Promise<void>;
+  destroy(): void;
+}
+
+export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConnectivity {
+  const { state, records, probe, serverUrl, diagnostics } = deps;
+  const setState = (patch: Partial<FrameState>) => state.setState(patch);
+  let checkGeneration = 0;
+  let destroyed = false;
+
+  const watchdog = createLoadWatchdog({
+    records,
+    probe,
+    serverUrl,
+    goOffline: () => setError('offline'),
+    reloadWithFreshTokens: () => deps.reloadWithFreshTokens(),
+    diagnostics,
+    now: deps.now,
+  });
+
+  const recovery = createOfflineRecovery({
+    platform: deps.platform,
+    probe,
+    serverUrl,
+    onReachable: () => {
+      setError(null);
+      deps.reloadWithFreshTokens();
+    },
+    diagnostics,
+  });
+
+  /** Every change of `errorKind` passes here, so the recovery runs exactly while offline. */
+  function setError(kind: FrameErrorKind | null, extra: Partial<FrameState> = {}) {
+    const before = state.getState().errorKind;
+    setState({ ...extra, errorKind: kind });
+    if (destroyed || kind === before) return;
+    if (kind === 'offline') recovery.start();
+    else if (before === 'offline') recovery.stop();
+  }
+
+  function checkServer() {
+    const generation = (checkGeneration += 1);
+    if (destroyed || !deps.isAuthenticated()) return;
+    setError(null, { connecting: true });
+    void probe(serverUrl(), DEFAULT_PROBE_TIMEOUT_MS).then((reachable) => {
+      if (generation !== checkGeneration || destroyed) return;
+      if (reachable) setState({ serverReachable: true, connecting: false });
+      else setError('unreachable', { serverReachable: false, connecting: false });
+    });
+  }
+
+  return {
+    phase() {
+      if (state.getState().errorKind === 'offline') return 'offline';
+      if (watchdog.deciding) return 'deciding';
+      return watchdog.waiting ? 'waiting' : 'quiet';
+    },
+    checkServer,
+    armSilence: (durationMs) => watchdog.armSilenceTimer(durationMs),
+    noteNavigationStart: () => watchdog.noteNavigationStart(),
+    noteLoad() {
+      watchdog.armAfterLoad(SILENCE_AFTER_LOAD_MS);
+      setError(null, { frameLoading: false });
+    },
+    noteLoadError() {
+      setError(state.getState().serverReachable ? 'bridge-failed' : 'unreachable', {
+        frameLoading: false,
+      });
+    },
+    noteMessage() {
+      watchdog.noteMessage();
+      if (state.getState().errorKind === 'offline') setError(null);
+    },
+    showError: (kind) => setError(kind),
+    serverChanged() {
+      if (state.getState().errorKind === 'offline') recovery.start();
+      checkServer();
+    },
+    async retry() {
+      if (deps.hasFrame() && records.dashboardHasSpoken) {
+        setError(null, { connecting: true });
+        const reachable = await probe(serverUrl(), RECOVERY_PROBE_TIMEOUT_MS);
+        if (destroyed) return;
+        setState({ connecting: false });
+        if (!reachable) setError('offline');
+        else deps.reloadWithFreshTokens();
+        return;
+      }
+      // Before the dashboard has spoken the frame is made anew with a first URL of now.
+      deps.renewFirstLoad();
+      setError(null, { serverReachable: false, connecting: true, frameLoading: true });
+      checkServer();
+    },
+    destroy() {
+      destroyed = true;
+      checkGeneration += 1;
+      watchdog.destroy();
+      recovery.stop();
+    },
+  };
+}
