@@ -6,6 +6,7 @@ import type { BuildFeatures } from '../config/features';
 import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
+import { createFrameAccounts } from '../dashboard/frame-accounts';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
@@ -40,7 +41,7 @@ export interface ComposeOptions {
   /** The router's location; the page's own history when not given. */
   navigation?: Navigation;
   /** Stands in for the identity-provider sign-in the sign-in screen uses (tests). */
-  oauth?: OAuthSignIn | null;
+  oauth?: OAuthSignIn;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -106,7 +107,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     platform,
     settings,
     store: authStore,
-    secureStore,
+    session: auth,
     brand,
     features,
     desktop,
@@ -140,6 +141,19 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
+  // ---- The dashboard's accounts: its reports, native sign-in and add-account, per frame mount.
+  const frameAccounts = createFrameAccounts({
+    accounts,
+    authStore,
+    authService: auth,
+    oauth,
+    push: platform.isNative ? push : null,
+    handoff,
+    desktop,
+    diagnostics,
+    console: out,
+  });
+
   const dashboard: DashboardFrameDeps = {
     platform,
     brand,
@@ -155,6 +169,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     desktop,
     windowRole,
+    rowsBefore: (frame) => frameAccounts.rows(frame),
     console: out,
   };
 
@@ -189,6 +204,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     installViewportMetrics: () => installViewportMetrics(platform),
     boot,
     dashboard,
+    frameAccounts,
     console: out,
   };
 }

@@ -63,6 +63,8 @@ export interface SessionFlow {
    * decides between the dashboard and the biometric offer. A failure reaches the caller.
    */
   signIn(run: () => Promise<void>): Promise<void>;
+  /** A sign-up that makes the new account the session: runs it, then opens the dashboard. */
+  signUp(run: () => Promise<void>): Promise<void>;
   answerBiometricOffer(enable: boolean): Promise<void>;
   /** The lock screen's prompt and the renewal that follows a recognised user. */
   unlock(reason: string): Promise<UnlockResult>;
@@ -325,6 +327,16 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     }
   }
 
+  async function signUp(run: () => Promise<void>) {
+    signInsDeciding += 1;
+    try {
+      await run();
+    } finally {
+      signInsDeciding -= 1;
+    }
+    if (authStore.getState().isAuthenticated) go('/webview');
+  }
+
   async function answerBiometricOffer(enable: boolean) {
     await platform.preferences.set(BIOMETRIC_PROMPT_SHOWN_KEY, 'true').catch(() => undefined);
     let enabled = false;
@@ -434,6 +446,7 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     state,
     afterBoot,
     signIn,
+    signUp,
     answerBiometricOffer,
     unlock,
     leaveLockForSignIn,

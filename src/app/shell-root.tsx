@@ -3,7 +3,9 @@
 
 import { useEffect } from 'preact/hooks';
 import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
+import { FrameAccountsLayer } from '../dashboard/add-account-overlay';
 import { DashboardFrame } from '../dashboard/dashboard-frame';
+import { openOverlay } from '../desktop/window-drag';
 import { AndroidUpdateBanner } from '../device/android-update-banner';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { SettingsScreen } from '../screens/settings-screen';
@@ -14,10 +16,23 @@ import { AuthenticatedArea } from './authenticated-area';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
 import { useStoreValue } from './use-store';
 
+/** The app-wide overlay counter, as the frame's overlays hold it. */
+const appOverlays = { openOverlay };
+
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
-  const { dashboard } = useShell();
-  return <DashboardFrame deps={dashboard} />;
+  const { dashboard, frameAccounts } = useShell();
+  return (
+    <DashboardFrame
+      deps={dashboard}
+      overlays={(frame) => (
+        <>
+          {/* The add-account overlay (and the frame's account bindings) come first. */}
+          <FrameAccountsLayer frame={frame} accounts={frameAccounts} overlays={appOverlays} />
+        </>
+      )}
+    />
+  );
 }
 
 /** Any path outside the routes: where the session flow says. */

@@ -7,6 +7,7 @@ import type { BrandProfile } from '../config/brand';
 import type { BuildFeatures } from '../config/features';
 import type { SettingsStore } from '../config/settings-store';
 import type { AccountMirror } from '../dashboard/account-mirror';
+import type { FrameAccounts } from '../dashboard/frame-accounts';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { WindowDragStyles } from '../desktop/window-drag';
@@ -66,7 +67,7 @@ export interface ShellServices {
   readonly pushEvents: PushEvents;
   readonly deepLinks: DeepLinkPort;
   /** Identity-provider and Apple sign-in (the OAuth service in every build). */
-  readonly oauth: OAuthSignIn | null;
+  readonly oauth: OAuthSignIn;
   /** Registration and sign-up through a provider, for the sign-up screen. */
   readonly signUp: SignUpActions;
   readonly updateFeed: UpdateFeed;
@@ -91,6 +92,8 @@ export interface ShellServices {
   readonly boot: BootSequence;
   /** What the dashboard frame at /webview is built over, each time it is shown. */
   readonly dashboard: DashboardFrameDeps;
+  /** The dashboard's further accounts: the add-account overlay and native sign-in per frame. */
+  readonly frameAccounts: FrameAccounts;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

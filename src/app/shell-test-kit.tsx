@@ -15,7 +15,7 @@ export interface ShellKitOptions extends FakePlatformOptions {
   path?: string;
   brand?: BrandProfile;
   features?: BuildFeatures;
-  oauth?: OAuthSignIn | null;
+  oauth?: OAuthSignIn;
   /** Preferences stored before the shell starts. */
   preferences?: Record<string, string>;
   /** Render nothing; for tests of the services alone. */
@@ -55,7 +55,7 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
       androidUpdateFeed: features.androidUpdateFeed ? `${serverUrl}/android/update.json` : null,
     },
     navigation,
-    oauth: options.oauth ?? null,
+    oauth: options.oauth,
     console: out.console,
   });
   const diagnostics = () =>

@@ -1,5 +1,7 @@
 // The registry of the accounts the dashboard last reported (e-mail, slot, access token). Plain
 // data for the whole run; replaced whole by each report; never persisted and never does I/O.
+// It also tells when the accounts are known, so that a notification tap at cold start picks its
+// account slot from a report and not from the empty registry of the launch.
 
 export interface MirroredAccount {
   email: string;
@@ -12,9 +14,20 @@ export interface SlotLookup {
   slotPrefixForEmail(email: unknown): string;
 }
 
+/** How long after the frame's first load a slot decision waits for the first account report. */
+export const FIRST_REPORT_WAIT_MS = 5000;
+
 export interface AccountMirror extends SlotLookup {
   setMirroredAccounts(accounts: readonly MirroredAccount[]): void;
   getMirroredAccounts(): MirroredAccount[];
+  /** The dashboard frame completed a load (the wait for a first report starts at the first). */
+  noteFrameLoaded(): void;
+  /**
+   * Settles once the accounts are known: at the run's first report, or when the first load of
+   * the frame is `FIRST_REPORT_WAIT_MS` old without one (a dashboard that reports none).
+   */
+  whenAccountsKnown(): Promise<void>;
+  accountsKnown(): boolean;
 }
 
 /**
@@ -40,9 +53,29 @@ export function sanitizeAccounts(value: unknown): MirroredAccount[] {
 
 export function createAccountMirror(): AccountMirror {
   let accounts: MirroredAccount[] = [];
+  let known = false;
+  let frameLoaded = false;
+  const waiting: Array<() => void> = [];
+  const settle = () => {
+    known = true;
+    waiting.splice(0).forEach((resolve) => resolve());
+  };
   return {
     setMirroredAccounts(next) {
       accounts = next.map((account) => ({ ...account, email: account.email.toLowerCase() }));
+      if (!known) settle();
+    },
+    noteFrameLoaded() {
+      if (frameLoaded || known) return;
+      frameLoaded = true;
+      setTimeout(() => {
+        if (!known) settle();
+      }, FIRST_REPORT_WAIT_MS);
+    },
+    accountsKnown: () => known,
+    whenAccountsKnown() {
+      if (known) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push(resolve));
     },
     getMirroredAccounts: () => accounts.map((account) => ({ ...account })),
     slotPrefixForEmail(email) {

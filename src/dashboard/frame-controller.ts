@@ -41,7 +41,12 @@ export interface DashboardFrameDeps {
   settingsStore: StoreApi<SettingsState>;
   authService: Pick<
     AuthServiceApi,
-    'refreshAccessToken' | 'isDashboardSessionLive' | 'setDashboardSessionLive' | 'logout'
+    | 'refreshAccessToken'
+    | 'isDashboardSessionLive'
+    | 'setDashboardSessionLive'
+    | 'logout'
+    | 'refreshUserProfile'
+    | 'adoptTokens'
   >;
   deepLinks: Pick<DeepLinkHandler, 'onNavigate' | 'setWebViewReady' | 'initialize'>;
   handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;

@@ -9,6 +9,8 @@ import { createSettingsStore } from '../config/settings-store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { createAccountMirror } from './account-mirror';
+import { createFrameAccounts } from './frame-accounts';
+import type { OAuthTokenResponse } from '../session/apple-sign-in';
 import { createDeepLinkHandler } from '../notifications/deep-link-handler';
 import { createPushEvents } from '../notifications/push-events';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
@@ -109,6 +111,8 @@ export function createFrameKit(
   const version = scripted<string | null>();
   const refresh = scripted<boolean>(true);
   const logouts: string[] = [];
+  const adopted: Array<[string, string]> = [];
+  const profileFetches = scripted<void>();
   let live = false;
   const sessionLive: boolean[] = [];
   const authService = {
@@ -119,13 +123,17 @@ export function createFrameKit(
       sessionLive.push(value);
     },
     logout: async (reason?: string) => void logouts.push(reason ?? ''),
+    adoptTokens: async (accessToken: string, refreshToken: string) =>
+      void adopted.push([accessToken, refreshToken]),
+    refreshUserProfile: () => profileFetches.fn() as Promise<void>,
   };
   const events = createPushEvents();
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const mirror = createAccountMirror();
   const deepLinks = createDeepLinkHandler({
     platform,
     events,
-    accounts: createAccountMirror(),
+    accounts: mirror,
     brand: BRANDS.quenmoor!,
     console: quiet,
   });
@@ -134,6 +142,33 @@ export function createFrameKit(
   const activeSessions: Array<string | null> = [];
   const appRoutes: Array<{ path: string; replace: boolean }> = [];
   const consoleLines: unknown[][] = [];
+
+  // The dashboard's accounts over a scripted identity-provider sign-in and recorded push calls.
+  const authorize = scripted<OAuthTokenResponse>();
+  const pushCalls: Array<[string, unknown]> = [];
+  const desktop = createDesktopBridge(platform.desktopHost);
+  const frameAccounts = createFrameAccounts({
+    accounts: mirror,
+    authStore,
+    authService,
+    oauth: {
+      authorize: (provider) => authorize.fn(provider) as Promise<OAuthTokenResponse>,
+      acceptProvider: (value) =>
+        value === 'github' || value === 'google' || (value === 'apple' && options.name === 'ios')
+          ? value
+          : null,
+    },
+    push: platform.isNative
+      ? {
+          registerForAccounts: async (accounts) => void pushCalls.push(['register', accounts]),
+          unregisterForAccounts: async (emails) => void pushCalls.push(['unregister', emails]),
+        }
+      : null,
+    handoff: createHandoffUrls({ settings: settingsStore }),
+    desktop,
+    diagnostics,
+    console: quiet,
+  });
 
   const deps: DashboardFrameDeps = {
     platform,
@@ -158,8 +193,9 @@ export function createFrameKit(
     activeSession: { setActiveSession: async (id) => void activeSessions.push(id) },
     diagnostics,
     navigateApp: (path, o) => void appRoutes.push({ path, replace: o?.replace ?? false }),
-    desktop: createDesktopBridge(platform.desktopHost),
+    desktop,
     windowRole: options.windowRole,
+    rowsBefore: (frame) => frameAccounts.rows(frame),
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
     fetchVersion: (url) => version.fn(url) as Promise<string | null>,
     console: {
@@ -194,6 +230,12 @@ export function createFrameKit(
     version,
     refresh,
     logouts,
+    adopted,
+    profileFetches,
+    mirror,
+    frameAccounts,
+    authorize,
+    pushCalls,
     sessionLive,
     appliedThemes,
     activeSessions,

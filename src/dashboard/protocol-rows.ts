@@ -45,7 +45,7 @@ export interface ProtocolRowsDeps {
   isDesktop: boolean;
   windowRole: WindowRole;
   authStore: AuthStore;
-  authService: Pick<AuthServiceApi, 'logout'>;
+  authService: Pick<AuthServiceApi, 'logout' | 'refreshUserProfile'>;
   swipeRefresh: SwipeRefreshPort | null;
   setActiveSession(sessionId: string | null): Promise<void>;
   applyBarTheme(theme: FrameTheme): Promise<void>;
@@ -70,13 +70,19 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
 
-  function handleLogout(message: InboundMessage) {
+  async function handleLogout(message: InboundMessage) {
     const emails = message.emails;
     diagnostics.record('mirror', 'auth:logout from dashboard', { emails: emails ?? null });
     const list = Array.isArray(emails)
       ? emails.filter((e): e is string => typeof e === 'string')
       : null;
-    const own = deps.authStore.getState().user?.email;
+    const ownEmail = () => deps.authStore.getState().user?.email;
+    // Without the user's e-mail the list cannot be read: a dashboard that signed out another
+    // account would otherwise end the session. The profile is fetched first.
+    if (list && !ownEmail() && deps.authStore.getState().isAuthenticated) {
+      await deps.authService.refreshUserProfile().catch(ignore);
+    }
+    const own = ownEmail();
     if (list && own && list.some((e) => e.toLowerCase() === own.toLowerCase())) {
       out.log('[Korvane] Dashboard signed out a different account; keeping the desktop session');
       return;
@@ -140,7 +146,7 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
   }
 
   return [
-    { type: 'auth:logout', handle: handleLogout },
+    { type: 'auth:logout', handle: (message) => void handleLogout(message).catch(ignore) },
     {
       type: 'scroll-position',
       handle: () => {

@@ -42,10 +42,16 @@ export interface DeepLinkHandler {
   handleNotificationAction(action: unknown): void;
 }
 
+/** The account slots, and when they are known (a tap at cold start waits for the first report). */
+export type AccountSlots = SlotLookup & {
+  accountsKnown?(): boolean;
+  whenAccountsKnown?(): Promise<void>;
+};
+
 export interface DeepLinkHandlerDeps {
   platform: AppUrlPlatform;
   events: PushEvents;
-  accounts: SlotLookup;
+  accounts: AccountSlots;
   brand: Pick<BrandProfile, 'scheme' | 'serverUrl'>;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -285,8 +291,25 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
           return;
         }
       }
-      const route = notificationRoute(data, accounts);
-      if (route !== null && route.startsWith('/')) emitNavigation(route);
+      const routeNow = () => {
+        const route = notificationRoute(data, accounts);
+        if (route !== null && route.startsWith('/')) emitNavigation(route);
+      };
+      // The account's slot comes from the dashboard's report: before the first one (a tap that
+      // launched the app) the registry is empty and the tap would open under the first account.
+      const email = data.account_email ?? data.accountEmail;
+      const known = accounts.whenAccountsKnown;
+      if (typeof email !== 'string' || email === '' || !known || accounts.accountsKnown?.()) {
+        routeNow();
+        return;
+      }
+      const startedAt = generation;
+      known
+        .call(accounts)
+        .then(() => {
+          if (startedAt === generation) routeNow();
+        })
+        .catch(() => undefined);
     },
   };
 

@@ -145,7 +145,7 @@ describe('the offer of biometric unlock', () => {
 });
 
 describe('add-account mode', () => {
-  function renderAddAccount(oauth: OAuthSignIn | null = null) {
+  function renderAddAccount(oauth?: OAuthSignIn) {
     const kit = renderShell(workspace.url, {
       renderRoot: false,
       oauth,

@@ -101,8 +101,8 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
     if (taken !== null) setError(taken);
   }, [notice, flow]);
 
-  const appleAvailable = isAppleSignInAvailable(features, device) && oauth !== null;
-  const providersShown = brand.oauth && oauth !== null;
+  const appleAvailable = isAppleSignInAvailable(features, device);
+  const providersShown = brand.oauth;
 
   useEffect(() => deepLinks.onOauthError((report) => setError(report.message)), [deepLinks]);
 
@@ -151,7 +151,6 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
   }
 
   async function provider(id: BrowserProvider, name: string) {
-    if (!oauth) return;
     setError(null);
     const fallback = `${name} login failed. Please try again.`;
     const onFailure = (failure: unknown) => failed(signInErrorText(failure, fallback));
@@ -163,7 +162,6 @@ export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest })
   }
 
   async function apple() {
-    if (!oauth) return;
     setError(null);
     const onFailure = (failure: unknown) => failed(appleSignInErrorText(failure));
     if (addAccount) {

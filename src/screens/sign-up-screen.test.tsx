@@ -235,7 +235,9 @@ describe('signing up with a provider', () => {
     });
     if (text === null) expect(alerts()).toEqual([]);
     else await waitFor(() => expect(alerts()).toEqual([text]));
-    expect(screen.getByRole('button', { name: `Continue with ${provider}` })).toBeEnabled();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: `Continue with ${provider}` })).toBeEnabled(),
+    );
     expect(kit.navigation.path()).not.toBe('/webview');
   });
 });

@@ -29,7 +29,7 @@ import './sign-up-screen.css';
 const NO_ERRORS: FieldErrors = { email: null, password: null };
 
 export function SignUpScreen() {
-  const { brand, features, device, navigation, signUp, dragStyles } = useShell();
+  const { brand, features, device, navigation, signUp, dragStyles, flow } = useShell();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
@@ -54,8 +54,8 @@ export function SignUpScreen() {
     busyNow.current = true;
     setBusy(true);
     try {
-      await signUpWith();
-      if (mounted.current) navigation.navigate('/webview', { replace: true });
+      // The session flow opens the dashboard once the new account is the session.
+      await flow.signUp(signUpWith);
     } catch (failure) {
       if (mounted.current) onFailure(failure);
     } finally {

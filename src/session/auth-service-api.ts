@@ -7,6 +7,8 @@ import { PERSISTED_KEYS } from '../config/persisted-keys';
 export interface AuthServiceApi {
   login(email: string, password: string): Promise<void>;
   authenticate(email: string, password: string): Promise<TokenPair>;
+  /** Makes a pair obtained elsewhere (identity provider, sign-up) the shell's session. */
+  beginSession(accessToken: string, refreshToken: string): Promise<void>;
   refreshAccessToken(): Promise<boolean>;
   logout(reason?: string): Promise<void>;
   getRefreshToken(): Promise<string | null>;

@@ -88,6 +88,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   // Bumped when a sign-in or sign-out replaces the session, so that a renewal answer that arrives
   // afterwards cannot bring the replaced session back.
   let sessionEpoch = 0;
+  // From the start of a sign-out to its end: the dashboard still reports pairs while its session
+  // is being cleared, and none of them may be stored again.
+  let signingOut = false;
 
   function post(path: string, body: unknown) {
     return sendWithTimeLimit(
@@ -284,6 +287,15 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   async function logout(reason = 'unspecified'): Promise<void> {
+    signingOut = true;
+    try {
+      await signOut(reason);
+    } finally {
+      signingOut = false;
+    }
+  }
+
+  async function signOut(reason: string): Promise<void> {
     record('logout()', { reason });
     sessionEpoch += 1;
     const { refreshToken } = store.getState();
@@ -308,24 +320,35 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     }
   }
 
+  /** A newly obtained pair becomes the session: a renewal answer still on its way is dropped. */
+  async function beginSession(accessToken: string, refreshToken: string): Promise<void> {
+    sessionEpoch += 1;
+    store.setTokens(accessToken, refreshToken);
+    await storeRefreshToken(refreshToken);
+    await fetchUserProfile();
+  }
+
   return {
     async login(email, password) {
       store.setLoading(true);
       try {
         const pair = await authenticate(email, password);
-        sessionEpoch += 1;
-        store.setTokens(pair.accessToken, pair.refreshToken);
-        await storeRefreshToken(pair.refreshToken);
-        await fetchUserProfile();
+        await beginSession(pair.accessToken, pair.refreshToken);
       } finally {
         store.setLoading(false);
       }
     },
+    beginSession,
     authenticate,
     refreshAccessToken,
     logout,
     getRefreshToken: () => currentRefreshToken(),
     async adoptTokens(accessToken, refreshToken) {
+      if (signingOut) {
+        record('adopt ignored: signing out', { rt: tokenFingerprint(refreshToken) });
+        return;
+      }
+      const epoch = sessionEpoch;
       const ours = store.getState();
       if (ours.accessToken === accessToken && ours.refreshToken === refreshToken) return;
       const incoming = readTokenClaim(refreshToken, 'iat');
@@ -343,6 +366,18 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       } catch (error) {
         record('adopt: secure storage write FAILED', { error: failureText(error) });
         throw error;
+      }
+      // A sign-out that began while the pair was being written has cleared the store already
+      // or is about to: the pair it ended must not stay behind.
+      if (epoch !== sessionEpoch) {
+        record('adopt undone: the session changed meanwhile', {
+          rt: tokenFingerprint(refreshToken),
+        });
+        const stored = await secureStore.get(REFRESH_TOKEN_KEY).catch(() => null);
+        if (stored === refreshToken && store.getState().refreshToken !== refreshToken) {
+          await secureStore.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
+        }
+        return;
       }
       record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
     },

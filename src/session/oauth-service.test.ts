@@ -22,6 +22,7 @@ import {
   TOO_MANY_ATTEMPTS_TEXT,
   createOAuthService,
 } from './oauth-service';
+import { createAuthService } from './auth-service';
 import { codeChallengeS256, randomString, STATE_ALPHABET, VERIFIER_ALPHABET } from './pkce';
 
 let workspace: RunningWorkspace;
@@ -49,7 +50,15 @@ function oauthKit(options: KitOptions = {}) {
     platform,
     settings,
     store,
-    secureStore,
+    session: createAuthService({
+      platform,
+      settings,
+      store,
+      secureStore,
+      diagnostics: { record: () => undefined },
+      routeMemory: { clearRememberedRoute: () => undefined },
+      handoff: { buildBridgeClearUrl: () => `${workspace.url}/api/auth/bridge?action=clear` },
+    }),
     brand: BRANDS.korvane!,
     features: FEATURES.korvane!,
     desktop: createDesktopBridge(platform.desktopHost),

@@ -4,7 +4,6 @@
 
 import type { BrandProfile } from '../config/brand';
 import type { BuildFeatures } from '../config/features';
-import type { SecureStore } from '../config/secure-store';
 import type { SettingsStore } from '../config/settings-store';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
@@ -15,7 +14,7 @@ import {
   isAppleSignInAvailable,
   type OAuthTokenResponse,
 } from './apple-sign-in';
-import { REFRESH_TOKEN_KEY } from './auth-service-api';
+import type { AuthServiceApi } from './auth-service-api';
 import type { AuthStore } from './auth-store';
 import {
   STATE_ALPHABET,
@@ -123,7 +122,8 @@ export interface OAuthServiceDeps {
   >;
   settings: Pick<SettingsStore, 'getState'>;
   store: AuthStore;
-  secureStore: Pick<SecureStore, 'set'>;
+  /** The session service, which makes an obtained pair the shell's session. */
+  session: Pick<AuthServiceApi, 'beginSession'>;
   brand: Pick<BrandProfile, 'scheme'>;
   features: Pick<BuildFeatures, 'appleSignIn'>;
   desktop: DesktopBridge;
@@ -158,7 +158,7 @@ function exchangeDetail(detail: unknown): string {
 }
 
 export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
-  const { platform, settings, store, secureStore, brand, features, desktop } = deps;
+  const { platform, settings, store, session, brand, features, desktop } = deps;
   const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
   const scheme = `${brand.scheme.toLowerCase()}:`;
   const record = (message: string, data?: Record<string, unknown>) =>
@@ -419,12 +419,10 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
     return authorizeInBrowser(accepted);
   }
 
-  /** Makes an obtained pair the shell's own session. */
-  async function keepPair(accessToken: string, refreshToken: string): Promise<void> {
-    store.setTokens(accessToken, refreshToken);
-    await secureStore.set(REFRESH_TOKEN_KEY, refreshToken);
-    await fetchUserProfile(accessToken);
-  }
+  /** Makes an obtained pair the shell's own session, through the session service (which also
+   *  drops a renewal answer still on its way for the session this one replaces). */
+  const keepPair = (accessToken: string, refreshToken: string) =>
+    session.beginSession(accessToken, refreshToken);
 
   async function whileLoading(run: () => Promise<void>): Promise<void> {
     store.setLoading(true);

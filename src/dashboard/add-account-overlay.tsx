@@ -1,0 +1,50 @@
+// The accounts layer of the dashboard frame: binds the frame's account operations while the frame
+// is mounted, and draws the add-account overlay (the sign-in screen in add-account mode) while
+// the dashboard's request is open. Holds one registration of the app's overlay counter meanwhile,
+// so that the desktop window chrome does not forward the window's focus into the inert frame.
+
+import { useEffect, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { useOverlayRegistration } from '../desktop/use-overlay-registration';
+import type { OverlayCounter } from '../desktop/window-drag';
+import { SignInScreen } from '../screens/sign-in-screen';
+import type { FrameAccounts } from './frame-accounts';
+import type { FrameHooks } from './frame-controller';
+
+export interface FrameAccountsLayerProps {
+  frame: FrameHooks;
+  accounts: FrameAccounts;
+  overlays: Pick<OverlayCounter, 'openOverlay'>;
+}
+
+const overlayStyle: JSX.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  background: '#f9fafb',
+  color: '#111827',
+  zIndex: 20,
+};
+
+export function FrameAccountsLayer({ frame, accounts, overlays }: FrameAccountsLayerProps) {
+  const ops = accounts.forFrame(frame);
+  useEffect(() => ops.bind(), [ops]);
+  const [returnPath, setReturnPath] = useState(() => frame.view.getState().addAccountReturnPath);
+  useEffect(() => {
+    setReturnPath(frame.view.getState().addAccountReturnPath);
+    return frame.view.subscribe((state) => setReturnPath(state.addAccountReturnPath));
+  }, [frame]);
+  const open = returnPath !== null;
+  useOverlayRegistration(open, overlays);
+  if (!open) return null;
+  return (
+    <div style={overlayStyle} data-overlay="add-account">
+      <SignInScreen
+        addAccount={{
+          onTokens: (pair) => ops.handleAddAccountTokens(pair),
+          onCancel: () => ops.cancelAddAccount(),
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+// The dashboard's accounts as the frame sees them: its account reports (the mirror, the push
+// registrations per account, the adoption of the user's own rotated pair), its request for a
+// native sign-in and for the add-account overlay, and the hand-off of a further account's pair.
+// Rows and operations reach the frame only through `FrameHooks`; nothing here draws.
+
+import type { AuthServiceApi } from '../session/auth-service-api';
+import type { AuthStore, TokenPair } from '../session/auth-store';
+import type { OAuthProvider, OAuthService } from '../session/oauth-service';
+import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { DesktopBridge } from '../desktop/desktop-bridge';
+import type { Unsubscribe } from '../platform/ports';
+import { sanitizeAccounts, type AccountMirror } from './account-mirror';
+import type { FrameHooks } from './frame-controller';
+import type { HandoffUrls } from './handoff-urls';
+import type { InboundMessage, MessageRow } from './message-handler';
+
+/** The push registrations per account (on phones). */
+export interface AccountPushPort {
+  registerForAccounts(accounts: ReadonlyArray<{ email: string; accessToken: string }>): Promise<void>;
+  unregisterForAccounts(emails: readonly string[]): Promise<void>;
+}
+
+export interface FrameAccountsDeps {
+  accounts: AccountMirror;
+  authStore: AuthStore;
+  authService: Pick<AuthServiceApi, 'refreshUserProfile' | 'adoptTokens' | 'setDashboardSessionLive'>;
+  oauth: Pick<OAuthService, 'authorize' | 'acceptProvider'>;
+  /** Null where the shell keeps no registrations per account (off device). */
+  push: AccountPushPort | null;
+  handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
+  desktop: DesktopBridge;
+  diagnostics: Pick<DiagnosticsLog, 'record'>;
+  console?: Pick<Console, 'warn'>;
+}
+
+/** What one mounted frame does with further accounts. */
+export interface FrameAccountOps {
+  /** Loads the dashboard's sign-in callback with a further account's pair (no `next`). */
+  handOffPair(pair: TokenPair): void;
+  /** An identity-provider sign-in for the dashboard; at most one at a time, others dropped. */
+  startNativeSignIn(provider: OAuthProvider): Promise<void>;
+  handleAddAccountTokens(pair: TokenPair): void;
+  cancelAddAccount(): void;
+  /** Registers what lives as long as the frame (the desktop host's sign-in requests, the load
+   *  hook of the first-report wait); the returned function releases it. */
+  bind(): Unsubscribe;
+}
+
+export interface FrameAccounts {
+  /** The account rows of the message table, placed before the frame's own. */
+  rows(frame: FrameHooks): MessageRow[];
+  forFrame(frame: FrameHooks): FrameAccountOps;
+}
+
+const ignore = () => undefined;
+
+const messageOf = (error: unknown) =>
+  error instanceof Error ? error.message : String(error);
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+export function createFrameAccounts(deps: FrameAccountsDeps): FrameAccounts {
+  const { accounts, authStore, authService, oauth, diagnostics } = deps;
+  const out = deps.console ?? console;
+  const perFrame = new WeakMap<FrameHooks, FrameAccountOps>();
+
+  function handleSessionTokens(message: InboundMessage, origin: string) {
+    const raw: unknown[] = Array.isArray(message.accounts) ? message.accounts : [];
+    const next = sanitizeAccounts(raw);
+    const before = accounts.getMirroredAccounts().map((account) => account.email);
+    accounts.setMirroredAccounts(next);
+
+    if (deps.push) {
+      const now = new Set(next.map((account) => account.email.toLowerCase()));
+      const gone = before.filter((email) => !now.has(email.toLowerCase()));
+      if (gone.length > 0) deps.push.unregisterForAccounts(gone).catch(ignore);
+      deps.push.registerForAccounts(next).catch(ignore);
+    }
+
+    const ownEmail = authStore.getState().user?.email?.toLowerCase();
+    if (!ownEmail) {
+      diagnostics.record('mirror', 'identity unknown; re-fetching profile before adopting');
+      authService.refreshUserProfile().catch(ignore);
+      return;
+    }
+    const own = raw.find((item): item is Record<string, string> => {
+      if (!item || typeof item !== 'object') return false;
+      const record = item as Record<string, unknown>;
+      return (
+        isText(record.email) &&
+        isText(record.accessToken) &&
+        isText(record.refreshToken) &&
+        record.email.toLowerCase() === ownEmail
+      );
+    });
+    diagnostics.record('mirror', 'session tokens from dashboard', {
+      origin,
+      accounts: raw.length,
+      dashboardActive: isText(message.activeEmail) ? message.activeEmail : null,
+      ownEmail,
+      matched: own !== undefined,
+      rt: own ? tokenFingerprint(own.refreshToken) : 'none',
+    });
+    if (!own) return;
+    authService.setDashboardSessionLive(true);
+    authService.adoptTokens(own.accessToken!, own.refreshToken!).catch(ignore);
+  }
+
+  function opsFor(frame: FrameHooks): FrameAccountOps {
+    let oauthInFlight = false;
+    const addAccountOpen = () => frame.view.getState().addAccountReturnPath !== null;
+
+    const ops: FrameAccountOps = {
+      handOffPair(pair) {
+        const url = deps.handoff.buildHandoffUrl(pair.accessToken, pair.refreshToken, {
+          strategy: 'auth-callback',
+        }).navigationUrl;
+        frame.loadIntoFrame(url, '/');
+      },
+
+      async startNativeSignIn(provider) {
+        if (oauthInFlight) return;
+        oauthInFlight = true;
+        diagnostics.record('oauth', 'dashboard asked for native sign-in', { provider });
+        try {
+          const result = await oauth.authorize(provider);
+          ops.handOffPair({ accessToken: result.access_token, refreshToken: result.refresh_token });
+        } catch (error) {
+          const text = messageOf(error);
+          diagnostics.record('oauth', 'native sign-in for the dashboard failed', { error: text });
+          out.warn('[Korvane] Dashboard OAuth via native flow failed:', text);
+        } finally {
+          oauthInFlight = false;
+        }
+      },
+
+      handleAddAccountTokens(pair) {
+        // A sign-in that finishes after the user cancelled the overlay adds nothing.
+        if (!addAccountOpen()) return;
+        diagnostics.record('oauth', 'add-account sign-in done; handing the pair to the dashboard');
+        frame.setAddAccountReturnPath(null);
+        ops.handOffPair(pair);
+      },
+
+      cancelAddAccount() {
+        const returnPath = frame.view.getState().addAccountReturnPath;
+        if (returnPath === null) return;
+        diagnostics.record('oauth', 'add-account cancelled', { returnPath });
+        frame.setAddAccountReturnPath(null);
+        frame.navigateFrame(returnPath, true);
+      },
+
+      bind() {
+        const releases: Unsubscribe[] = [frame.onLoadComplete(() => accounts.noteFrameLoaded())];
+        if (deps.desktop.isElectron) {
+          releases.push(
+            deps.desktop.getElectronAPI().onDashboardOAuthRequest((request) => {
+              // The same providers as the dashboard's own request: apple only where Apple
+              // sign-in exists, and nothing else ends up in the start URL.
+              const provider = oauth.acceptProvider(request?.provider);
+              if (provider !== null) void ops.startNativeSignIn(provider);
+            }),
+          );
+        }
+        return () => releases.splice(0).forEach((release) => release());
+      },
+    };
+    return ops;
+  }
+
+  function forFrame(frame: FrameHooks): FrameAccountOps {
+    let ops = perFrame.get(frame);
+    if (!ops) {
+      ops = opsFor(frame);
+      perFrame.set(frame, ops);
+    }
+    return ops;
+  }
+
+  return {
+    forFrame,
+    rows(frame) {
+      const ops = forFrame(frame);
+      return [
+        { type: 'electron-session-tokens', handle: handleSessionTokens },
+        {
+          type: 'dashboard-oauth-request',
+          applies: () => !deps.desktop.isElectron,
+          handle: (message) => {
+            const provider = oauth.acceptProvider(message.provider);
+            if (provider !== null) void ops.startNativeSignIn(provider);
+          },
+        },
+        {
+          type: 'dashboard-add-account',
+          handle: () => {
+            const returnPath = frame.records.currentRoute || '/';
+            diagnostics.record('frame', 'dashboard-add-account', { returnPath });
+            frame.setAddAccountReturnPath(returnPath);
+          },
+        },
+      ];
+    },
+  };
+}
