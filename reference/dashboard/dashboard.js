@@ -1,14 +1,16 @@
 // The reference dashboard: keeps its own session from the shell's handoff, renders a few routes
 // and speaks the dashboard side of the window-message protocol. Like a real single-page
 // dashboard it posts its first messages while its document is still loading. In a third-party
-// frame whose web storage the browser refuses it keeps its session in memory. Test tooling, not
-// shell code.
+// frame whose web storage the browser refuses it keeps its session in memory. It holds several
+// accounts in slots (/u/N), renews each account's tokens on its own well before they expire, and
+// reports every account with its tokens to the shell. Test tooling, not shell code.
 /* global window, document, localStorage, fetch, history, location */
 
 (function () {
   'use strict';
   var config = JSON.parse(document.getElementById('dashboard-config').textContent);
   var SESSION_KEY = config.sessionKey;
+  var ACCOUNTS_KEY = config.accountsKey;
   var THEME_KEY = 'ref_dashboard_theme';
   var silent = Boolean(config.silent);
   var posted = [];
@@ -85,6 +87,201 @@
     view.appendChild(h1);
   }
 
+  // ---- Accounts: slot 0 is the session the shell handed over (or that signed in here); further
+  // accounts, added through the shell, sit in slots 1, 2, ... under /u/N.
+  var renewTimers = {};
+
+  function readExtras() {
+    try {
+      var value = JSON.parse(store.get(ACCOUNTS_KEY) || '[]');
+      return Array.isArray(value)
+        ? value.filter(function (a) {
+            return a && typeof a.accessToken === 'string' && typeof a.slot === 'number';
+          })
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function allAccounts() {
+    var primary = readSession();
+    var list = primary
+      ? [
+          {
+            slot: 0,
+            email: primary.email,
+            accessToken: primary.accessToken,
+            refreshToken: primary.refreshToken,
+          },
+        ]
+      : [];
+    return list.concat(readExtras());
+  }
+
+  function saveAccount(slot, account) {
+    var record = {
+      email: account.email,
+      accessToken: account.accessToken,
+      refreshToken: account.refreshToken,
+    };
+    if (slot === 0) {
+      store.set(SESSION_KEY, JSON.stringify(record));
+      return;
+    }
+    var extras = readExtras().filter(function (a) {
+      return a.slot !== slot;
+    });
+    record.slot = slot;
+    extras.push(record);
+    extras.sort(function (a, b) {
+      return a.slot - b.slot;
+    });
+    store.set(ACCOUNTS_KEY, JSON.stringify(extras));
+  }
+
+  function removeAccount(slot) {
+    if (slot === 0) {
+      store.remove(SESSION_KEY);
+      store.remove(ACCOUNTS_KEY);
+      return;
+    }
+    store.set(
+      ACCOUNTS_KEY,
+      JSON.stringify(
+        readExtras().filter(function (a) {
+          return a.slot !== slot;
+        }),
+      ),
+    );
+  }
+
+  /** The slot a pair for `email` goes to: its own when it is held, else the next free one. */
+  function slotFor(email) {
+    var held = allAccounts();
+    for (var i = 0; i < held.length; i += 1) {
+      if (String(held[i].email).toLowerCase() === String(email).toLowerCase()) return held[i].slot;
+    }
+    if (held.length === 0) return 0;
+    var slot = 1;
+    while (
+      held.some(function (a) {
+        return a.slot === slot;
+      })
+    ) {
+      slot += 1;
+    }
+    return slot;
+  }
+
+  function activeSlot() {
+    var match = /^\/u\/(\d+)(?:\/|$)/.exec(location.pathname);
+    return match ? Number(match[1]) : 0;
+  }
+
+  /** Every account with its tokens, as a dashboard that holds several reports them. */
+  function reportAccounts() {
+    var list = allAccounts();
+    if (list.length === 0) return;
+    var active = list.filter(function (a) {
+      return a.slot === activeSlot();
+    })[0];
+    post({
+      type: 'electron-session-tokens',
+      accounts: list.map(function (a) {
+        return {
+          email: a.email,
+          accessToken: a.accessToken,
+          refreshToken: a.refreshToken,
+          slot: a.slot,
+        };
+      }),
+      activeEmail: active ? active.email : null,
+    });
+  }
+
+  function expiryOf(token) {
+    try {
+      var part = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+      var claims = JSON.parse(atob(part + '==='.slice((part.length + 3) % 4)));
+      return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Renews each account at half its access token's remaining time (at least a second away). */
+  function scheduleRenewals() {
+    Object.keys(renewTimers).forEach(function (slot) {
+      clearTimeout(renewTimers[slot]);
+    });
+    renewTimers = {};
+    allAccounts().forEach(function (account) {
+      var expiry = expiryOf(account.accessToken);
+      if (expiry === null) return;
+      var delay = Math.max(1000, (expiry - Date.now()) / 2);
+      renewTimers[account.slot] = setTimeout(function () {
+        renewAccount(account.slot);
+      }, delay);
+    });
+  }
+
+  function renewAccount(slot) {
+    var account = allAccounts().filter(function (a) {
+      return a.slot === slot;
+    })[0];
+    if (!account) return;
+    fetch('/api/auth/refresh', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: account.refreshToken }),
+    })
+      .then(function (response) {
+        if (response.status === 401) return 'refused';
+        if (!response.ok) throw new Error('renewal failed');
+        return response.json();
+      })
+      .then(function (pair) {
+        // A handoff that replaced the account meanwhile wins over this renewal.
+        var now = allAccounts().filter(function (a) {
+          return a.slot === slot;
+        })[0];
+        if (!now || now.refreshToken !== account.refreshToken) return scheduleRenewals();
+        if (pair === 'refused') {
+          removeAccount(slot);
+          return render();
+        }
+        account.accessToken = pair.accessToken;
+        account.refreshToken = pair.refreshToken;
+        saveAccount(slot, account);
+        renewals += 1;
+        reportAccounts();
+        scheduleRenewals();
+      })
+      .catch(function () {
+        renewTimers[slot] = setTimeout(function () {
+          renewAccount(slot);
+        }, 5000);
+      });
+  }
+  var renewals = 0;
+
+  function accountList() {
+    var list = document.createElement('ul');
+    list.setAttribute('aria-label', 'Accounts');
+    allAccounts().forEach(function (account) {
+      var item = document.createElement('li');
+      var link = document.createElement('a');
+      link.setAttribute('href', account.slot === 0 ? '/' : '/u/' + account.slot);
+      link.setAttribute('data-link', '');
+      link.textContent = account.email + ' (slot ' + account.slot + ')';
+      if (account.slot === activeSlot()) link.setAttribute('aria-current', 'true');
+      item.appendChild(link);
+      list.appendChild(item);
+    });
+    return list;
+  }
+
   function renderLogin() {
     heading('Sign in to the workspace');
     var form = document.createElement('form');
@@ -126,8 +323,10 @@
     }
     var agent = /^\/agents\/([^/]+)$/.exec(path);
     var chat = /^\/chat\/([^/]+)$/.exec(path);
-    if (path === '/') heading(prefix + 'Home');
-    else if (agent) heading(prefix + 'Agent ' + decodeURIComponent(agent[1]));
+    if (path === '/') {
+      heading(prefix + 'Home');
+      view.appendChild(accountList());
+    } else if (agent) heading(prefix + 'Agent ' + decodeURIComponent(agent[1]));
     else if (chat) heading(prefix + 'Chat ' + decodeURIComponent(chat[1]));
     else heading(prefix + 'Page not found');
     return chat ? decodeURIComponent(chat[1]) : null;
@@ -148,6 +347,16 @@
       return;
     }
     if (!session) return navigate('/login', true);
+    var slot = /^\/u\/(\d+)(?:\/|$)/.exec(path);
+    if (
+      slot &&
+      Number(slot[1]) !== 0 &&
+      !readExtras().some(function (a) {
+        return a.slot === Number(slot[1]);
+      })
+    ) {
+      return navigate('/', true);
+    }
     var sessionId = renderRoute(path);
     reportRoute();
     post(sessionId ? { type: 'active-session', sessionId: sessionId } : { type: 'active-session' });
@@ -178,26 +387,61 @@
         return response.json();
       })
       .then(function (me) {
-        var session = { accessToken: accessToken, refreshToken: refreshToken, email: me.email };
-        store.set(SESSION_KEY, JSON.stringify(session));
+        // The shell's own account replaces its slot; another account joins in a new slot.
+        var slot = slotFor(me.email);
+        var added =
+          slot !== 0 &&
+          !readExtras().some(function (a) {
+            return a.slot === slot;
+          });
+        saveAccount(slot, {
+          accessToken: accessToken,
+          refreshToken: refreshToken,
+          email: me.email,
+        });
+        if (added) history.replaceState(null, '', '/u/' + slot);
         render();
+        reportAccounts();
+        scheduleRenewals();
       })
       .catch(function () {
+        if (allAccounts().length > 0) return navigate('/', true);
         store.remove(SESSION_KEY);
         navigate('/login', true);
       });
   }
 
+  /** Signs out of the account shown; slot 0 takes every account with it. The message names
+   *  the accounts that stay signed in, when some do. */
   function signOut() {
-    var session = readSession();
-    store.remove(SESSION_KEY);
-    if (session) {
+    var slot = activeSlot();
+    var leaving =
+      slot === 0
+        ? allAccounts()
+        : allAccounts().filter(function (a) {
+            return a.slot === slot;
+          });
+    removeAccount(slot);
+    leaving.forEach(function (account) {
       fetch('/api/auth/logout', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refreshToken: session.refreshToken }),
+        body: JSON.stringify({ refreshToken: account.refreshToken }),
       }).catch(function () {});
+    });
+    var staying = allAccounts();
+    if (staying.length > 0) {
+      post({
+        type: 'auth:logout',
+        emails: staying.map(function (a) {
+          return a.email;
+        }),
+      });
+      reportAccounts();
+      scheduleRenewals();
+      return navigate('/', true);
     }
+    scheduleRenewals();
     post({ type: 'auth:logout' });
     navigate('/login', true);
   }
@@ -229,6 +473,12 @@
     event.preventDefault();
     post({ type: 'open-shell-settings' });
   });
+  document.getElementById('add-account').addEventListener('click', function () {
+    post({ type: 'dashboard-add-account' });
+  });
+  document.getElementById('github-sign-in').addEventListener('click', function () {
+    post({ type: 'dashboard-oauth-request', provider: 'github' });
+  });
   document.getElementById('theme-toggle').addEventListener('click', function () {
     setTheme(theme() === 'dark' ? 'light' : 'dark');
   });
@@ -249,6 +499,10 @@
       silent = Boolean(value);
     },
     session: readSession,
+    accounts: allAccounts,
+    renewals: function () {
+      return renewals;
+    },
     storageRefused: function () {
       return storageRefused;
     },
@@ -258,6 +512,10 @@
   // shell while the frame is still loading, as a real single-page dashboard's do.
   applyTheme();
   if (location.pathname === '/auth/callback') handleCallback();
-  else render();
+  else {
+    render();
+    reportAccounts();
+    scheduleRenewals();
+  }
   post({ type: 'theme-change', theme: theme() });
 })();

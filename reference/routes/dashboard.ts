@@ -11,6 +11,8 @@ import { accountFromAccessToken, readJsonObject } from './auth';
 
 /** The key under which the reference dashboard keeps its own session in its web storage. */
 export const DASHBOARD_SESSION_KEY = 'ref_dashboard_session';
+/** Where it keeps the further accounts it holds (slots 1, 2, ...). */
+export const DASHBOARD_ACCOUNTS_KEY = 'ref_dashboard_accounts';
 export const DEFAULT_DASHBOARD_VERSION = '1.0.0';
 
 export interface DashboardState {
@@ -93,7 +95,8 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
       const redirect = safeLocalPath(c.req.query('redirect'), '/login');
       return c.html(
         bridgePage(
-          `try{localStorage.removeItem(${scriptJson(DASHBOARD_SESSION_KEY)})}catch(e){}` +
+          `try{localStorage.removeItem(${scriptJson(DASHBOARD_SESSION_KEY)});` +
+            `localStorage.removeItem(${scriptJson(DASHBOARD_ACCOUNTS_KEY)})}catch(e){}` +
             `location.replace(${scriptJson(redirect)});`,
         ),
       );
@@ -136,7 +139,11 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
     state.pageLoads += 1;
     const silent = state.silent || state.silentLoads > 0;
     if (state.silentLoads > 0) state.silentLoads -= 1;
-    const config = { silent, sessionKey: DASHBOARD_SESSION_KEY };
+    const config = {
+      silent,
+      sessionKey: DASHBOARD_SESSION_KEY,
+      accountsKey: DASHBOARD_ACCOUNTS_KEY,
+    };
     const html = readFileSync(here('index.html'), 'utf8').replace(
       '<!--config-->',
       `<script id="dashboard-config" type="application/json">${scriptJson(config)}</script>`,

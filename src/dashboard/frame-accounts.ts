@@ -16,14 +16,19 @@ import type { InboundMessage, MessageRow } from './message-handler';
 
 /** The push registrations per account (on phones). */
 export interface AccountPushPort {
-  registerForAccounts(accounts: ReadonlyArray<{ email: string; accessToken: string }>): Promise<void>;
+  registerForAccounts(
+    accounts: ReadonlyArray<{ email: string; accessToken: string }>,
+  ): Promise<void>;
   unregisterForAccounts(emails: readonly string[]): Promise<void>;
 }
 
 export interface FrameAccountsDeps {
   accounts: AccountMirror;
   authStore: AuthStore;
-  authService: Pick<AuthServiceApi, 'refreshUserProfile' | 'adoptTokens' | 'setDashboardSessionLive'>;
+  authService: Pick<
+    AuthServiceApi,
+    'refreshUserProfile' | 'adoptTokens' | 'setDashboardSessionLive'
+  >;
   oauth: Pick<OAuthService, 'authorize' | 'acceptProvider'>;
   /** Null where the shell keeps no registrations per account (off device). */
   push: AccountPushPort | null;
@@ -54,8 +59,7 @@ export interface FrameAccounts {
 
 const ignore = () => undefined;
 
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : String(error);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

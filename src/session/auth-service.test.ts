@@ -533,6 +533,23 @@ describe('logout', () => {
     expect(ws.ctx.requests.filter((r) => r.path === '/api/auth/logout')).toHaveLength(1);
   });
 
+  it('stores no pair the dashboard reports while its session is being cleared', async () => {
+    const dom = new JSDOM('<!DOCTYPE html><body><iframe src="about:blank"></iframe></body>');
+    const kit = await signedInKit(dom.window.document);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const done = kit.auth.logout('dashboard posted auth:logout');
+    await vi.advanceTimersByTimeAsync(200);
+    await kit.auth.adoptTokens('late-access', unsignedToken({}, 'late'));
+    expect(kit.storedRefreshToken()).not.toBe(unsignedToken({}, 'late'));
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    vi.useRealTimers();
+
+    expectSignedOut(kit);
+    expect(kit.messages()).toContain('adopt ignored: signing out');
+  });
+
   it('drops a profile that answers after the sign-out', async () => {
     const kit = createSessionKit(ws.url);
     ws.ctx.faults.set('GET /api/auth/me', { latencyMs: 300, times: 1 });
