@@ -271,13 +271,12 @@ describe('the buttons a brand offers', () => {
       ['Sign in with Apple', 'Sign in with GitHub', 'Sign in with Google'],
     ],
   ] as const)('%s', (_, name, slug, expected) => {
-    const oauth = { initiateOAuth: vi.fn(), initiateAppleOAuth: vi.fn(), authorize: vi.fn() };
+    // The shell's own OAuth service: the buttons follow the brand and the Apple rule alone.
     renderShell(workspace.url, {
       path: '/login',
       name,
       brand: BRANDS[slug]!,
       features: FEATURES[slug]!,
-      oauth,
     });
     const labels = screen
       .queryAllByRole('button')

@@ -352,6 +352,22 @@ describe('refreshAccessToken outcomes', () => {
     });
   });
 
+  it('drops a renewal answer that arrives after a pair obtained elsewhere began a session', async () => {
+    const kit = await kitWithStoredSession();
+    ws.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
+    const renewal = kit.auth.refreshAccessToken();
+    // A provider sign-in or a sign-up completes while the renewal is on its way.
+    const obtained = await signInDemo(ws);
+    await kit.auth.beginSession(obtained.accessToken, obtained.refreshToken);
+
+    expect(await renewal).toBe(false);
+    expect(kit.store.getState()).toMatchObject({
+      refreshToken: obtained.refreshToken,
+      user: expect.objectContaining({ email: DEMO.email }),
+    });
+    expect(kit.storedRefreshToken()).toBe(obtained.refreshToken);
+  });
+
   it('does not bring a session back that was signed out during the renewal', async () => {
     const kit = await kitWithStoredSession();
     ws.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
