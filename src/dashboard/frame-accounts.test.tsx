@@ -245,9 +245,13 @@ describe('a notification tap at cold start', () => {
     // The kit's first load happened before the frame's account layer was bound: bind and load.
     kit.frameAccounts.forFrame(kit.controller).bind();
     await kit.load();
-    await act(async () => vi.advanceTimersByTime(FIRST_REPORT_WAIT_MS - 1));
+    await act(async () => {
+      vi.advanceTimersByTime(FIRST_REPORT_WAIT_MS - 1);
+    });
     expect(routes).toEqual([]);
-    await act(async () => vi.advanceTimersByTime(1));
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
     expect(routes).toEqual(['/chat/s9']);
     // Once known, a tap decides at once.
     kit.deepLinks.handleNotificationAction(tap('two@x.test'));
