@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT as DEMO } from '../reference/demo-account';
 import { authState } from '../reference/routes/auth';
-import { decideOnProviderPage } from '../reference/routes/oauth';
+import { decideOnProviderPage, oauthState } from '../reference/routes/oauth';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
@@ -229,5 +229,46 @@ describe('adding an account from the dashboard', () => {
         .filter((l) => l.startsWith('[frame] route-change'))
         .at(-1),
     ).toContain('/agents/a1');
+  });
+});
+
+describe("the dashboard's own GitHub sign-in on a simulated iPhone", () => {
+  it('runs natively in the browser tab and adds the account in a new slot', async () => {
+    shell = await openAtSignIn();
+    await shell.page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
+    await shell.page.getByRole('textbox', { name: 'Password' }).fill(DEMO.password);
+    await shell.page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await shell.page.getByRole('button', { name: 'Not now' }).click();
+    await shell.waitForPath('/webview');
+    const provided = 'provided@korvane.test';
+    oauthState(workspace.ctx).control.email = provided;
+
+    await dashboard(shell).getByRole('button', { name: 'Sign in with GitHub' }).click();
+    await expect
+      .poll(() => shell!.phone((p) => p.callsOf('Browser', 'open').length), { timeout: 10000 })
+      .toBe(1);
+    const opened = (await shell.phone((p) => p.callsOf('Browser', 'open'))) as Array<{
+      url: string;
+    }>;
+    await openLink(shell, await decideOnProviderPage(opened[0]!.url, 'allow'));
+
+    await expect
+      .poll(() =>
+        dashboard(shell!).getByRole('heading', { name: 'Account slot 1: Home' }).isVisible(),
+      )
+      .toBe(true);
+    const held = await inDashboard<Array<{ email: string; slot: number }>>(
+      shell,
+      '(d) => d.accounts()',
+    );
+    expect(held.map(({ email, slot }) => [email, slot])).toEqual([
+      [DEMO.email, 0],
+      [provided, 1],
+    ]);
+    expect(shell.diagnostics().some((l) => l.includes('dashboard asked for native sign-in'))).toBe(
+      true,
+    );
+    // The shell stays signed in as the demo user.
+    expect(shell.diagnostics().some((l) => l.startsWith('[auth] adopted'))).toBe(false);
   });
 });
