@@ -124,10 +124,12 @@ export function mountShareFilesButton(
   button.type = 'button';
   button.textContent = 'Share files';
   button.setAttribute('data-simulated-phone', 'share-files');
+  // On the right edge, half-way down: clear of the dashboard's bars and of the shell's bottom
+  // sheets and toasts.
   button.style.cssText =
-    'position:fixed;left:8px;bottom:8px;z-index:2147483647;padding:6px 10px;border-radius:8px;' +
-    'border:1px solid #6366f1;background:#eef0ff;color:#3730a3;font:12px system-ui,sans-serif;' +
-    'opacity:0.85;cursor:pointer';
+    'position:fixed;right:0;top:50%;z-index:2147483647;padding:6px 8px;' +
+    'border-radius:8px 0 0 8px;border:1px solid #6366f1;border-right:none;background:#eef0ff;' +
+    'color:#3730a3;font:12px system-ui,sans-serif;opacity:0.85;cursor:pointer';
   const input = doc.createElement('input');
   input.type = 'file';
   input.multiple = true;
