@@ -29,6 +29,9 @@ import { createAuthStore } from '../session/auth-store';
 import { createBiometricService } from '../session/biometric-service';
 import { createOAuthService } from '../session/oauth-service';
 import { createSignUp } from '../session/sign-up';
+import { createShareHandler } from '../share/share-handler';
+import type { ShareServices } from '../share/share-overlays';
+import { createShareStore } from '../share/share-store';
 import { createBootSequence } from './boot-sequence';
 import { browserNavigation, type Navigation } from './navigation';
 import { createSessionFlow, decideWindowRole } from './session-flow';
@@ -140,6 +143,17 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
+  // ---- Sharing into chats: one store and one handler for the run ----
+  const share: ShareServices = {
+    store: createShareStore(),
+    handler: createShareHandler({ platform, console: out }),
+    phone: platform.isNative && !desktop.isElectron,
+    desktopSharedFiles: desktop.isElectron
+      ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
+      : null,
+  };
+  // ---- end of sharing into chats ----
+
   const dashboard: DashboardFrameDeps = {
     platform,
     brand,
@@ -189,6 +203,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     installViewportMetrics: () => installViewportMetrics(platform),
     boot,
     dashboard,
+    share,
     console: out,
   };
 }

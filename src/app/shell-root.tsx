@@ -4,11 +4,13 @@
 import { useEffect } from 'preact/hooks';
 import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
 import { DashboardFrame } from '../dashboard/dashboard-frame';
+import type { FrameHooks } from '../dashboard/frame-controller';
 import { AndroidUpdateBanner } from '../device/android-update-banner';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { SettingsScreen } from '../screens/settings-screen';
 import { SignInScreen } from '../screens/sign-in-screen';
 import { SignUpScreen } from '../screens/sign-up-screen';
+import { ShareOverlays } from '../share/share-overlays';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
@@ -16,9 +18,24 @@ import { useStoreValue } from './use-store';
 
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
-  const { dashboard } = useShell();
-  return <DashboardFrame deps={dashboard} />;
+  const shell = useShell();
+  const { dashboard } = shell;
+  return <DashboardFrame deps={dashboard} topOverlays={(frame) => shareOverlays(shell, frame)} />;
 }
+
+// ---- Sharing into chats: the picker and its toast above the frame's other overlays ----
+function shareOverlays(shell: ShellServices, frame: FrameHooks) {
+  return (
+    <ShareOverlays
+      frame={frame}
+      share={shell.share}
+      api={shell.api}
+      settings={shell.settings}
+      auth={shell.authStore}
+    />
+  );
+}
+// ---- end of sharing into chats ----
 
 /** Any path outside the routes: where the session flow says. */
 function CatchAll() {
