@@ -49,6 +49,10 @@ export interface FrameNavigator {
   /** Hands a token pair to the dashboard (another account): a load of its sign-in callback. */
   loadUrl(url: string, currentRoute: string): void;
   postToDashboard(message: Record<string, unknown>): boolean;
+  /** The frame element, while it exists. */
+  frameElement(): HTMLIFrameElement | null;
+  /** Whether the frame has a dashboard window now. */
+  hasDashboardWindow(): boolean;
   destroy(): void;
 }
 
@@ -261,6 +265,9 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
       if (!frameWindow || !origin) return false;
       return frameWindow.post(message, origin);
     },
+
+    frameElement: () => frame,
+    hasDashboardWindow: () => frameWindow?.available() ?? false,
 
     destroy() {
       destroyed = true;
