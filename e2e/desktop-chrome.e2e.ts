@@ -71,7 +71,10 @@ const received = (page: Page, ws: RunningWorkspace, type: string) =>
     (t) =>
       (
         window as unknown as { referenceDashboard: { received: Array<{ type: string }> } }
-      ).referenceDashboard.received.filter((m) => m.type === t),
+      ).referenceDashboard.received.filter((m) => m.type === t) as Array<{
+        type: string;
+        idle?: boolean;
+      }>,
     type,
   );
 
@@ -208,6 +211,27 @@ describe('the desktop window chrome', () => {
       .poll(async () => (await received(s.page, ws, 'electron-window-focus')).length)
       .toBe(2);
     expect(await s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  });
+
+  it("passes the host's idle state on, and answers the dashboard's presence request from it", async () => {
+    const { s, ws } = await underDesktopHost();
+    await desktop(s.page, (h) => h.setIdle(true));
+    await expect
+      .poll(() => received(s.page, ws, 'shell-presence'))
+      .toEqual([{ type: 'shell-presence', idle: true }]);
+    await dashboardFrame(s.page, ws).evaluate(() =>
+      (
+        window as unknown as { referenceDashboard: { post(m: unknown): void } }
+      ).referenceDashboard.post({ type: 'shell-presence-request' }),
+    );
+    await desktop(s.page, (h) => h.setIdle(false));
+    await expect
+      .poll(async () => (await received(s.page, ws, 'shell-presence')).map((m) => m.idle))
+      .toEqual([true, true, false]);
+    expect(s.diagnostics().filter((l) => l.startsWith('[presence]'))).toEqual([
+      '[presence] desktop idle',
+      '[presence] desktop active',
+    ]);
   });
 
   it('hides a version put off with "Later" and shows the next one', async () => {

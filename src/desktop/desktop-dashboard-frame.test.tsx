@@ -64,11 +64,19 @@ describe('the dashboard frame of a desktop window', () => {
     ]);
 
     await act(async () => {
-      events.emit('foregroundNotification', { title: 'Reply', data: { session_id: 's3' } });
+      events.emit('foregroundNotification', {
+        title: 'Reply',
+        body: '',
+        data: { session_id: 's3' },
+        receivedAt: 0,
+      });
       events.emit('notificationAction', { actionId: 'tap', notification: {} });
       events.emit('notificationAction', { actionId: 'tap', notification: {} });
     });
     expect(host.callsOf('setBadgeCount')).toEqual([[1], [0], [0]]);
+    expect(host.callsOf('showNotification').at(-1)).toEqual([
+      { title: 'Reply', body: '', deepLink: '/chat/s3' },
+    ]);
 
     await focusWindow();
     expect(posted('electron-window-focus')).toHaveLength(1);
