@@ -255,7 +255,9 @@
 
   function reportRoute() {
     var path = location.pathname;
-    post({ type: 'route-change', path: path, fullPath: path + location.search });
+    // `shell: true` marks the report as meant for the shell (the desktop host reads only those).
+    post({ type: 'route-change', path: path, fullPath: path + location.search, shell: true });
+    reportHistory();
   }
 
   function render() {
@@ -275,10 +277,73 @@
 
   function navigate(path, replace) {
     if (!isLocalPath(path)) return;
-    if (replace) history.replaceState(null, '', path);
-    else history.pushState(null, '', path);
+    if (replace) history.replaceState({ idx: historyIndex }, '', path);
+    else {
+      historyIndex += 1;
+      historyTop = historyIndex;
+      history.pushState({ idx: historyIndex }, '', path);
+    }
     render();
   }
+
+  // ---- Desktop window chrome: title bar, history, notifications (begin) ----
+  // Where this page stands in its own history, so that the shell can enable its back and
+  // forward buttons; the furthest entry is known only since this page was loaded.
+  var historyIndex = history.state && typeof history.state.idx === 'number' ? history.state.idx : 0;
+  var historyTop = historyIndex;
+  var topline = document.getElementById('topline');
+  var toplineSearch = document.getElementById('topline-search');
+
+  function reportHistory() {
+    post({
+      type: 'electron-history-state',
+      canGoBack: historyIndex > 0,
+      canGoForward: historyIndex < historyTop,
+    });
+  }
+
+  // The top bar's layout: its height and the search field that the window chrome keeps clear.
+  function reportTopline() {
+    var bar = topline.getBoundingClientRect();
+    var field = toplineSearch.getBoundingClientRect();
+    post({
+      type: 'electron-topline',
+      height: Math.round(bar.bottom),
+      input: { x: field.left, y: field.top, w: field.width, h: field.height },
+    });
+  }
+
+  function slotPrefix() {
+    var slot = /^\/u\/\d+/.exec(location.pathname);
+    return slot ? slot[0] : '';
+  }
+
+  // A desktop notification for the chat in view (or a given one), as the dashboard posts them.
+  function notify(options) {
+    var chat = /\/chat\/([^/]+)$/.exec(location.pathname);
+    var given = options || {};
+    post({
+      type: 'electron-notification',
+      title: given.title || 'Agent reply',
+      body: given.body || 'Your agent finished its turn.',
+      data: given.data || {},
+      tag: given.tag !== undefined ? given.tag : chat ? decodeURIComponent(chat[1]) : 's1',
+    });
+  }
+
+  window.addEventListener('popstate', function () {
+    historyIndex = history.state && typeof history.state.idx === 'number' ? history.state.idx : 0;
+    if (historyIndex > historyTop) historyTop = historyIndex;
+  });
+  window.addEventListener('resize', reportTopline);
+  document.getElementById('notify').addEventListener('click', function () {
+    notify();
+  });
+  document.getElementById('other-account').addEventListener('click', function (event) {
+    event.preventDefault();
+    navigate(slotPrefix() === '/u/1' ? '/' : '/u/1/chat/s2', false);
+  });
+  // ---- Desktop window chrome (end) ----
 
   // The sign-in callback of the shell's handoff: it takes the pair and lands on "/" (it drops any
   // `next`, as some dashboards do, so the shell's own redirect brings the user back). A session
@@ -336,6 +401,8 @@
     if (data.type === 'electron-navigate') navigate(data.path, false);
     else if (data.type === 'shell-resume') reportRoute();
     else if (data.type === 'shared-file') receiveSharedFiles(data);
+    else if (data.type === 'electron-history' && data.dir === 'back') history.back();
+    else if (data.type === 'electron-history' && data.dir === 'forward') history.forward();
   });
 
   document.addEventListener('click', function (event) {
@@ -376,6 +443,8 @@
     chatFiles: function (agentId) {
       return (chatFiles[agentId] || []).slice();
     },
+    notify: notify,
+    reportTopline: reportTopline,
   };
 
   // Everything below runs before the document's load event, so the first messages reach the
@@ -384,4 +453,5 @@
   if (location.pathname === '/auth/callback') handleCallback();
   else render();
   post({ type: 'theme-change', theme: theme() });
+  reportTopline();
 })();

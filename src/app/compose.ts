@@ -11,7 +11,7 @@ import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
-import { windowDragStyles } from '../desktop/window-drag';
+import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createSystemBars } from '../device/system-bars';
 import { createUpdateFeed } from '../device/update-feed';
@@ -52,7 +52,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const out = options.console ?? console;
   const desktop = createDesktopBridge(platform.desktopHost);
   // Decided once for the run: the session service and the frame both take it from here.
-  const windowRole = decideWindowRole(desktop.isElectron, platform.page.href());
+  const launchHref = platform.page.href();
+  const windowRole = decideWindowRole(desktop.isElectron, launchHref);
   const diagnostics = createDiagnosticsLog({
     preferences: platform.preferences,
     page: platform.page,
@@ -169,6 +170,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     desktop,
     windowRole,
+    launchHref,
     console: out,
   };
 
@@ -204,6 +206,14 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     boot,
     dashboard,
     share,
+    // ---- Desktop window chrome (begin) ----
+    overlays: createOverlayCounter(),
+    pageEvents: {
+      addWindowListener: (type, listener, capture) =>
+        platform.page.addWindowListener(type, listener, capture),
+      focusedElement: () => platform.page.focusedElement(),
+    },
+    // ---- Desktop window chrome (end) ----
     console: out,
   };
 }

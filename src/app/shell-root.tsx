@@ -3,8 +3,9 @@
 
 import { useEffect } from 'preact/hooks';
 import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
-import { DashboardFrame } from '../dashboard/dashboard-frame';
+import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import type { FrameHooks } from '../dashboard/frame-controller';
+import { useDesktopChrome, useDesktopChromeLoad } from '../desktop/load-desktop-chrome';
 import { AndroidUpdateBanner } from '../device/android-update-banner';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { SettingsScreen } from '../screens/settings-screen';
@@ -19,9 +20,62 @@ import { useStoreValue } from './use-store';
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
   const shell = useShell();
-  const { dashboard } = shell;
-  return <DashboardFrame deps={dashboard} topOverlays={(frame) => shareOverlays(shell, frame)} />;
+  const frameProps: DashboardFrameProps = {
+    deps: shell.dashboard,
+    topOverlays: (frame) => shareOverlays(shell, frame),
+  };
+
+  // ---- Desktop window chrome (begin) ----
+  // Under the desktop host the frame comes with its window chrome, from the desktop-only module.
+  const desktopChrome = useDesktopChromeLoad(shell.desktop);
+  if (desktopChrome === 'loading') return null;
+  if (desktopChrome) {
+    return (
+      <desktopChrome.DesktopDashboardFrame
+        {...frameProps}
+        desktopServices={{
+          desktop: shell.desktop,
+          events: shell.pushEvents,
+          clipboard: shell.clipboard,
+          page: shell.pageEvents,
+          overlays: shell.overlays,
+          navigateApp: (route) => shell.navigation.navigate(route),
+          diagnostics: shell.diagnostics,
+          console: shell.console,
+        }}
+      />
+    );
+  }
+  // ---- Desktop window chrome (end) ----
+
+  return <DashboardFrame {...frameProps} />;
 }
+
+// ---- Desktop window chrome: the root's desktop overlays (begin) ----
+/** The update banner and the find bar of the desktop host (before the Android banner). */
+function DesktopOverlaysBefore() {
+  const shell = useShell();
+  const chrome = useDesktopChrome(shell.desktop);
+  if (!chrome) return null;
+  return (
+    <>
+      <chrome.DesktopUpdateBanner
+        desktop={shell.desktop}
+        brandName={shell.brand.name}
+        sessionStore={shell.sessionStore}
+      />
+      <chrome.FindBar desktop={shell.desktop} page={shell.pageEvents} overlays={shell.overlays} />
+    </>
+  );
+}
+
+/** The download toasts of the desktop host (after the Android banner). */
+function DesktopOverlaysAfter() {
+  const shell = useShell();
+  const chrome = useDesktopChrome(shell.desktop);
+  return chrome ? <chrome.DownloadToasts desktop={shell.desktop} /> : null;
+}
+// ---- Desktop window chrome (end) ----
 
 // ---- Sharing into chats: the picker and its toast above the frame's other overlays ----
 function shareOverlays(shell: ShellServices, frame: FrameHooks) {
@@ -86,7 +140,9 @@ function RootFrame() {
         </Switch>
         {/* The global overlays, in this order: the desktop update banner, the find bar, the
           Android update banner, the download toasts. */}
+        <DesktopOverlaysBefore />
         <AndroidUpdateBanner />
+        <DesktopOverlaysAfter />
       </div>
     </div>
   );

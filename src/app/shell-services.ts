@@ -9,7 +9,7 @@ import type { SettingsStore } from '../config/settings-store';
 import type { AccountMirror } from '../dashboard/account-mirror';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
-import type { WindowDragStyles } from '../desktop/window-drag';
+import type { OverlayCounter, WindowDragStyles } from '../desktop/window-drag';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
 import type { SystemBars } from '../device/system-bars';
 import type { UpdateFeed } from '../device/update-feed';
@@ -18,6 +18,7 @@ import type { PushEvents } from '../notifications/push-events';
 import type {
   ClipboardPort,
   HistoryPort,
+  PagePort,
   PlatformName,
   ShareSheetPort,
   Unsubscribe,
@@ -94,6 +95,13 @@ export interface ShellServices {
   readonly dashboard: DashboardFrameDeps;
   /** Sharing into chats: the share store and handler, made once. */
   readonly share: ShareServices;
+  // ---- Desktop window chrome (begin) ----
+  /** The one overlay counter of the app: while an overlay holds a registration, a window focus
+   *  leaves the keyboard focus where it is. */
+  readonly overlays: OverlayCounter;
+  /** The page's window events and focused element, for the desktop chrome and the find bar. */
+  readonly pageEvents: Pick<PagePort, 'addWindowListener' | 'focusedElement'>;
+  // ---- Desktop window chrome (end) ----
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

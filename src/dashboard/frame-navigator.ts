@@ -56,6 +56,10 @@ export interface FrameNavigator {
   /** The dashboard window when the frame element exists and has one now, else null. */
   dashboardWindow(): FrameWindowPort | null;
   // ---- end of sharing into chats ----
+  /** The frame element, while it exists. */
+  frameElement(): HTMLIFrameElement | null;
+  /** Whether the frame has a dashboard window now. */
+  hasDashboardWindow(): boolean;
   destroy(): void;
 }
 
@@ -287,6 +291,8 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
 
     dashboardWindow: () => (frame && frameWindow?.available() ? frameWindow : null),
     // ---- end of sharing into chats ----
+    frameElement: () => frame,
+    hasDashboardWindow: () => frameWindow?.available() ?? false,
 
     destroy() {
       destroyed = true;
