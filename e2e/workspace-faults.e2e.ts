@@ -21,6 +21,12 @@ import { findIssuedTokens, issuedTokens, leftovers, watchAddresses } from './tok
 let workspace: RunningWorkspace | null = null;
 let shell: OpenShell | null = null;
 let dir: string;
+// Registered before the browser's hooks, so that it runs after them (after-hooks run in reverse):
+// the directory goes only once the shell and the workspace that writes its state there are closed.
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'workspace-faults-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
 const browser = browserPerTestFile(
   () => [shell, workspace],
   () => {
@@ -28,10 +34,6 @@ const browser = browserPerTestFile(
     workspace = null;
   },
 );
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'workspace-faults-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const KILLS = sized(3, 20);

@@ -3,7 +3,9 @@
 // dashboard it posts its first messages while its document is still loading. In a third-party
 // frame whose web storage the browser refuses it keeps its session in memory. It holds several
 // accounts in slots (/u/N), renews each account's tokens on its own well before they expire, and
-// reports every account with its tokens to the shell. Test tooling, not shell code.
+// reports every account with its tokens to the shell. It lists the account's agents and shows, in
+// an agent's chat, the files that a `shared-file` message brought into it. Test tooling, not
+// shell code.
 /* global window, document, localStorage, fetch, history, location */
 
 (function () {
@@ -321,7 +323,7 @@
       prefix = 'Account slot ' + slot[1] + ': ';
       path = slot[2] || '/';
     }
-    var agent = /^\/agents\/([^/]+)$/.exec(path);
+    var agent = /^\/agents\/([^/]+)(?:\/chat)?$/.exec(path);
     var chat = /^\/chat\/([^/]+)$/.exec(path);
     if (path === '/') {
       heading(prefix + 'Home');
@@ -329,12 +331,133 @@
     } else if (agent) heading(prefix + 'Agent ' + decodeURIComponent(agent[1]));
     else if (chat) heading(prefix + 'Chat ' + decodeURIComponent(chat[1]));
     else heading(prefix + 'Page not found');
+    if (path === '/') renderAgents();
+    else if (agent) renderAgentChat(decodeURIComponent(agent[1]));
     return chat ? decodeURIComponent(chat[1]) : null;
   }
 
+  // ---- Agents and their chats, and the files shared into them ----
+  // The files each agent's chat received (by agent id), kept while this page lives.
+  var chatFiles = {};
+  var agentsAnswer = null;
+
+  function section(label) {
+    var box = document.createElement('section');
+    box.setAttribute('aria-label', label);
+    var h2 = document.createElement('h2');
+    h2.textContent = label;
+    box.appendChild(h2);
+    view.appendChild(box);
+    return box;
+  }
+
+  function note(box, text) {
+    var p = document.createElement('p');
+    p.textContent = text;
+    box.appendChild(p);
+  }
+
+  // GET /api/agents once per page load, with this dashboard's own session.
+  function loadAgents() {
+    if (!agentsAnswer) {
+      var session = readSession();
+      agentsAnswer = fetch('/api/agents', {
+        headers: { Authorization: 'Bearer ' + (session ? session.accessToken : '') },
+      }).then(function (response) {
+        if (!response.ok) throw new Error('Could not load the agents (' + response.status + ')');
+        return response.json();
+      });
+      agentsAnswer.catch(function () {
+        agentsAnswer = null;
+      });
+    }
+    return agentsAnswer;
+  }
+
+  function renderAgents() {
+    var box = section('Agents');
+    var list = document.createElement('ul');
+    box.appendChild(list);
+    loadAgents().then(
+      function (agents) {
+        if (!box.isConnected) return;
+        if (agents.length === 0) note(box, 'No agents yet');
+        agents.forEach(function (agent) {
+          var item = document.createElement('li');
+          var link = document.createElement('a');
+          link.setAttribute('href', '/agents/' + encodeURIComponent(agent.id) + '?tab=chat');
+          link.setAttribute('data-link', '');
+          link.textContent = agent.name;
+          item.appendChild(link);
+          item.appendChild(document.createTextNode(' (' + agent.status + ')'));
+          list.appendChild(item);
+        });
+      },
+      function (error) {
+        if (box.isConnected) note(box, error.message);
+      },
+    );
+  }
+
+  function renderAgentChat(agentId) {
+    var box = section('Chat');
+    box.setAttribute('data-agent', agentId);
+    loadAgents().then(
+      function (agents) {
+        var found = agents.filter(function (agent) {
+          return agent.id === agentId;
+        })[0];
+        if (box.isConnected && found)
+          box.querySelector('h2').textContent = 'Chat with ' + found.name;
+      },
+      function () {},
+    );
+    var files = chatFiles[agentId] || [];
+    var title = document.createElement('h3');
+    title.textContent = 'Shared files';
+    box.appendChild(title);
+    if (files.length === 0) {
+      note(box, 'No files shared into this chat yet');
+      return;
+    }
+    var list = document.createElement('ul');
+    list.setAttribute('aria-label', 'Shared files');
+    files.forEach(function (file) {
+      var item = document.createElement('li');
+      item.textContent =
+        file.name + ' — ' + (file.type || 'unknown type') + ', ' + file.size + ' bytes';
+      if (file.error) item.textContent += ' (' + file.error + ')';
+      list.appendChild(item);
+    });
+    box.appendChild(list);
+  }
+
+  // A `shared-file` message adds its files to the chat that is open; elsewhere it is only kept in
+  // `received`.
+  function receiveSharedFiles(data) {
+    var agent = /^(?:\/u\/\d+)?\/agents\/([^/]+)(?:\/chat)?$/.exec(location.pathname);
+    if (!agent || !Array.isArray(data.files)) return;
+    var agentId = decodeURIComponent(agent[1]);
+    var files = chatFiles[agentId] || (chatFiles[agentId] = []);
+    data.files.forEach(function (file) {
+      if (!file || typeof file !== 'object') return;
+      files.push({
+        name: String(file.fileName || 'File'),
+        type: String(file.mimeType || ''),
+        size: Number(file.size) || 0,
+        error: typeof file.error === 'string' ? file.error : null,
+      });
+    });
+    // Drawn anew where it is; the route did not change, so nothing is reported.
+    renderRoute(location.pathname);
+  }
+  // ---- end of agents and their chats ----
+
   function reportRoute() {
     var path = location.pathname;
-    post({ type: 'route-change', path: path, fullPath: path + location.search });
+    // `shell: true` marks the report as meant for the shell (the desktop host reads only those).
+    post({ type: 'route-change', path: path, fullPath: path + location.search, shell: true });
+    reportHistory();
   }
 
   function render() {
@@ -364,10 +487,73 @@
 
   function navigate(path, replace) {
     if (!isLocalPath(path)) return;
-    if (replace) history.replaceState(null, '', path);
-    else history.pushState(null, '', path);
+    if (replace) history.replaceState({ idx: historyIndex }, '', path);
+    else {
+      historyIndex += 1;
+      historyTop = historyIndex;
+      history.pushState({ idx: historyIndex }, '', path);
+    }
     render();
   }
+
+  // ---- Desktop window chrome: title bar, history, notifications (begin) ----
+  // Where this page stands in its own history, so that the shell can enable its back and
+  // forward buttons; the furthest entry is known only since this page was loaded.
+  var historyIndex = history.state && typeof history.state.idx === 'number' ? history.state.idx : 0;
+  var historyTop = historyIndex;
+  var topline = document.getElementById('topline');
+  var toplineSearch = document.getElementById('topline-search');
+
+  function reportHistory() {
+    post({
+      type: 'electron-history-state',
+      canGoBack: historyIndex > 0,
+      canGoForward: historyIndex < historyTop,
+    });
+  }
+
+  // The top bar's layout: its height and the search field that the window chrome keeps clear.
+  function reportTopline() {
+    var bar = topline.getBoundingClientRect();
+    var field = toplineSearch.getBoundingClientRect();
+    post({
+      type: 'electron-topline',
+      height: Math.round(bar.bottom),
+      input: { x: field.left, y: field.top, w: field.width, h: field.height },
+    });
+  }
+
+  function slotPrefix() {
+    var slot = /^\/u\/\d+/.exec(location.pathname);
+    return slot ? slot[0] : '';
+  }
+
+  // A desktop notification for the chat in view (or a given one), as the dashboard posts them.
+  function notify(options) {
+    var chat = /\/chat\/([^/]+)$/.exec(location.pathname);
+    var given = options || {};
+    post({
+      type: 'electron-notification',
+      title: given.title || 'Agent reply',
+      body: given.body || 'Your agent finished its turn.',
+      data: given.data || {},
+      tag: given.tag !== undefined ? given.tag : chat ? decodeURIComponent(chat[1]) : 's1',
+    });
+  }
+
+  window.addEventListener('popstate', function () {
+    historyIndex = history.state && typeof history.state.idx === 'number' ? history.state.idx : 0;
+    if (historyIndex > historyTop) historyTop = historyIndex;
+  });
+  window.addEventListener('resize', reportTopline);
+  document.getElementById('notify').addEventListener('click', function () {
+    notify();
+  });
+  document.getElementById('other-account').addEventListener('click', function (event) {
+    event.preventDefault();
+    navigate(slotPrefix() === '/u/1' ? '/' : '/u/1/chat/s2', false);
+  });
+  // ---- Desktop window chrome (end) ----
 
   // The sign-in callback of the shell's handoff: it takes the pair and lands on "/" (it drops any
   // `next`, as some dashboards do, so the shell's own redirect brings the user back). A session
@@ -459,6 +645,9 @@
     received.push(data);
     if (data.type === 'electron-navigate') navigate(data.path, false);
     else if (data.type === 'shell-resume') reportRoute();
+    else if (data.type === 'shared-file') receiveSharedFiles(data);
+    else if (data.type === 'electron-history' && data.dir === 'back') history.back();
+    else if (data.type === 'electron-history' && data.dir === 'forward') history.forward();
   });
 
   document.addEventListener('click', function (event) {
@@ -506,6 +695,11 @@
     storageRefused: function () {
       return storageRefused;
     },
+    chatFiles: function (agentId) {
+      return (chatFiles[agentId] || []).slice();
+    },
+    notify: notify,
+    reportTopline: reportTopline,
   };
 
   // Everything below runs before the document's load event, so the first messages reach the
@@ -518,4 +712,5 @@
     scheduleRenewals();
   }
   post({ type: 'theme-change', theme: theme() });
+  reportTopline();
 })();

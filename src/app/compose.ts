@@ -12,7 +12,7 @@ import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
-import { windowDragStyles } from '../desktop/window-drag';
+import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createSystemBars } from '../device/system-bars';
 import { createUpdateFeed } from '../device/update-feed';
@@ -30,6 +30,9 @@ import { createAuthStore } from '../session/auth-store';
 import { createBiometricService } from '../session/biometric-service';
 import { createOAuthService } from '../session/oauth-service';
 import { createSignUp } from '../session/sign-up';
+import { createShareHandler } from '../share/share-handler';
+import type { ShareServices } from '../share/share-overlays';
+import { createShareStore } from '../share/share-store';
 import { createBootSequence } from './boot-sequence';
 import { browserNavigation, type Navigation } from './navigation';
 import { createSessionFlow, decideWindowRole } from './session-flow';
@@ -50,7 +53,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const out = options.console ?? console;
   const desktop = createDesktopBridge(platform.desktopHost);
   // Decided once for the run: the session service and the frame both take it from here.
-  const windowRole = decideWindowRole(desktop.isElectron, platform.page.href());
+  const launchHref = platform.page.href();
+  const windowRole = decideWindowRole(desktop.isElectron, launchHref);
   const diagnostics = createDiagnosticsLog({
     preferences: platform.preferences,
     page: platform.page,
@@ -153,6 +157,16 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     diagnostics,
     console: out,
   });
+  // ---- Sharing into chats: one store and one handler for the run ----
+  const share: ShareServices = {
+    store: createShareStore(),
+    handler: createShareHandler({ platform, console: out }),
+    phone: platform.isNative && !desktop.isElectron,
+    desktopSharedFiles: desktop.isElectron
+      ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
+      : null,
+  };
+  // ---- end of sharing into chats ----
 
   const dashboard: DashboardFrameDeps = {
     platform,
@@ -170,6 +184,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     desktop,
     windowRole,
     rowsBefore: (frame) => frameAccounts.rows(frame),
+    launchHref,
     console: out,
   };
 
@@ -205,6 +220,15 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     boot,
     dashboard,
     frameAccounts,
+    share,
+    // ---- Desktop window chrome (begin) ----
+    overlays: createOverlayCounter(),
+    pageEvents: {
+      addWindowListener: (type, listener, capture) =>
+        platform.page.addWindowListener(type, listener, capture),
+      focusedElement: () => platform.page.focusedElement(),
+    },
+    // ---- Desktop window chrome (end) ----
     console: out,
   };
 }

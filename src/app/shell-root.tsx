@@ -4,36 +4,102 @@
 import { useEffect } from 'preact/hooks';
 import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
 import { FrameAccountsLayer } from '../dashboard/add-account-overlay';
-import { DashboardFrame } from '../dashboard/dashboard-frame';
-import { openOverlay } from '../desktop/window-drag';
+import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
+import type { FrameHooks } from '../dashboard/frame-controller';
+import { useDesktopChrome, useDesktopChromeLoad } from '../desktop/load-desktop-chrome';
 import { AndroidUpdateBanner } from '../device/android-update-banner';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { SettingsScreen } from '../screens/settings-screen';
 import { SignInScreen } from '../screens/sign-in-screen';
 import { SignUpScreen } from '../screens/sign-up-screen';
+import { ShareOverlays } from '../share/share-overlays';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
 import { useStoreValue } from './use-store';
 
-/** The app-wide overlay counter, as the frame's overlays hold it. */
-const appOverlays = { openOverlay };
-
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
-  const { dashboard, frameAccounts } = useShell();
+  const shell = useShell();
+  const frameProps: DashboardFrameProps = {
+    deps: shell.dashboard,
+    overlays: (frame) => accountOverlays(shell, frame),
+    topOverlays: (frame) => shareOverlays(shell, frame),
+  };
+
+  // ---- Desktop window chrome (begin) ----
+  // Under the desktop host the frame comes with its window chrome, from the desktop-only module.
+  const desktopChrome = useDesktopChromeLoad(shell.desktop);
+  if (desktopChrome === 'loading') return null;
+  if (desktopChrome) {
+    return (
+      <desktopChrome.DesktopDashboardFrame
+        {...frameProps}
+        desktopServices={{
+          desktop: shell.desktop,
+          events: shell.pushEvents,
+          clipboard: shell.clipboard,
+          page: shell.pageEvents,
+          overlays: shell.overlays,
+          navigateApp: (route) => shell.navigation.navigate(route),
+          diagnostics: shell.diagnostics,
+          console: shell.console,
+        }}
+      />
+    );
+  }
+  // ---- Desktop window chrome (end) ----
+
+  return <DashboardFrame {...frameProps} />;
+}
+
+// ---- Desktop window chrome: the root's desktop overlays (begin) ----
+/** The update banner and the find bar of the desktop host (before the Android banner). */
+function DesktopOverlaysBefore() {
+  const shell = useShell();
+  const chrome = useDesktopChrome(shell.desktop);
+  if (!chrome) return null;
   return (
-    <DashboardFrame
-      deps={dashboard}
-      overlays={(frame) => (
-        <>
-          {/* The add-account overlay (and the frame's account bindings) come first. */}
-          <FrameAccountsLayer frame={frame} accounts={frameAccounts} overlays={appOverlays} />
-        </>
-      )}
+    <>
+      <chrome.DesktopUpdateBanner
+        desktop={shell.desktop}
+        brandName={shell.brand.name}
+        sessionStore={shell.sessionStore}
+      />
+      <chrome.FindBar desktop={shell.desktop} page={shell.pageEvents} overlays={shell.overlays} />
+    </>
+  );
+}
+
+/** The download toasts of the desktop host (after the Android banner). */
+function DesktopOverlaysAfter() {
+  const shell = useShell();
+  const chrome = useDesktopChrome(shell.desktop);
+  return chrome ? <chrome.DownloadToasts desktop={shell.desktop} /> : null;
+}
+// ---- Desktop window chrome (end) ----
+
+// ---- Accounts: the add-account overlay and the frame's account bindings (first overlay) ----
+function accountOverlays(shell: ShellServices, frame: FrameHooks) {
+  return (
+    <FrameAccountsLayer frame={frame} accounts={shell.frameAccounts} overlays={shell.overlays} />
+  );
+}
+// ---- end of accounts ----
+
+// ---- Sharing into chats: the picker and its toast above the frame's other overlays ----
+function shareOverlays(shell: ShellServices, frame: FrameHooks) {
+  return (
+    <ShareOverlays
+      frame={frame}
+      share={shell.share}
+      api={shell.api}
+      settings={shell.settings}
+      auth={shell.authStore}
     />
   );
 }
+// ---- end of sharing into chats ----
 
 /** Any path outside the routes: where the session flow says. */
 function CatchAll() {
@@ -84,7 +150,9 @@ function RootFrame() {
         </Switch>
         {/* The global overlays, in this order: the desktop update banner, the find bar, the
           Android update banner, the download toasts. */}
+        <DesktopOverlaysBefore />
         <AndroidUpdateBanner />
+        <DesktopOverlaysAfter />
       </div>
     </div>
   );

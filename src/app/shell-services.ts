@@ -10,7 +10,7 @@ import type { AccountMirror } from '../dashboard/account-mirror';
 import type { FrameAccounts } from '../dashboard/frame-accounts';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
-import type { WindowDragStyles } from '../desktop/window-drag';
+import type { OverlayCounter, WindowDragStyles } from '../desktop/window-drag';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
 import type { SystemBars } from '../device/system-bars';
 import type { UpdateFeed } from '../device/update-feed';
@@ -19,6 +19,7 @@ import type { PushEvents } from '../notifications/push-events';
 import type {
   ClipboardPort,
   HistoryPort,
+  PagePort,
   PlatformName,
   ShareSheetPort,
   Unsubscribe,
@@ -30,6 +31,7 @@ import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
+import type { ShareServices } from '../share/share-overlays';
 import type { BootSequence } from './boot-sequence';
 import type { Navigation } from './navigation';
 import type { SessionFlow, SessionPushPort } from './session-flow';
@@ -94,6 +96,15 @@ export interface ShellServices {
   readonly dashboard: DashboardFrameDeps;
   /** The dashboard's further accounts: the add-account overlay and native sign-in per frame. */
   readonly frameAccounts: FrameAccounts;
+  /** Sharing into chats: the share store and handler, made once. */
+  readonly share: ShareServices;
+  // ---- Desktop window chrome (begin) ----
+  /** The one overlay counter of the app: while an overlay holds a registration, a window focus
+   *  leaves the keyboard focus where it is. */
+  readonly overlays: OverlayCounter;
+  /** The page's window events and focused element, for the desktop chrome and the find bar. */
+  readonly pageEvents: Pick<PagePort, 'addWindowListener' | 'focusedElement'>;
+  // ---- Desktop window chrome (end) ----
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

@@ -62,7 +62,7 @@ export const PERSISTED_KEYS = {
   desktopUpdateDismissed: {
     store: 'session',
     key: 'korvane_update_dismissed',
-    owner: 'desktop (update banner)',
+    owner: 'desktop/desktop-update-banner',
   },
   androidUpdateDismissed: {
     store: 'session',

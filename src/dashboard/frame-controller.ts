@@ -6,9 +6,10 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { BrandProfile } from '../config/brand';
 import type { SettingsState } from '../config/settings-store';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
+import { isSecondaryWindowPage } from '../desktop/secondary-window';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
-import type { Platform, Unsubscribe } from '../platform/ports';
+import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import { createFrameConnectivity, type FrameConnectivity } from './frame-connectivity';
@@ -60,6 +61,9 @@ export interface DashboardFrameDeps {
   desktop: DesktopBridge;
   /** Main or secondary window, decided once by the composition root; main when not given. */
   windowRole?: WindowRole;
+  /** The page's address when the run started: a secondary window's route is in its query, which
+   *  the redirects around the boot may have taken off the address since. */
+  launchHref?: string;
   probe?: ProbeServer;
   fetchVersion?: FetchDashboardVersion;
   /** Rows of other features, placed before and after the frame's own rows of the table. */
@@ -96,17 +100,52 @@ export interface FrameHooks {
   loadIntoFrame(url: string, currentRoute: string): void;
   /** Opens the add-account overlay (the frame goes inert), or closes it with null. */
   setAddAccountReturnPath(returnPath: string | null): void;
-  setChosenShareAgent(agentId: string | null): void;
   setHistoryState(flags: HistoryState): void;
   /** The desktop host's idle state, answered to the dashboard's presence requests. */
   setPresenceIdle(idle: boolean): void;
   /** Runs after each completed load that did not move on to a deferred route. */
   onLoadComplete(listener: () => void): Unsubscribe;
+  // ---- Sharing into chats ----
+  /** A plain full load of a dashboard route, whatever the handoff strategy: the route becomes
+   *  `currentRoute`, the frame's source the route resolved against the server URL (when the
+   *  element exists), and `frameLoading` true. False when the route would leave the server. */
+  loadRoute(route: string): boolean;
+  /** The dashboard window, or null without a frame element or a window in it. */
+  dashboardWindow(): FrameWindowPort | null;
+  /** The share picker opens over the frame screen (the frame goes inert) or closes. */
+  setSharePickerOpen(open: boolean): void;
+  // ---- end of sharing into chats ----
 }
+
+// ---- Desktop window chrome: the frame's side (begin) ----
+
+/** What the desktop window chrome reaches of the frame: its records, its element and its moves. */
+export interface FrameDesktopOps {
+  serverUrl(): string;
+  currentRoute(): string;
+  setCurrentRoute(route: string): void;
+  /** False without a dashboard window, or when posting failed. */
+  postToDashboard(message: Record<string, unknown>): boolean;
+  frameElement(): Element | null;
+  /** Gives the frame the keyboard focus (nothing without a frame). */
+  focusFrame(): void;
+  navigateDashboard(route: string): void;
+  navigateFrame(route: string, replace: boolean): void;
+  /** A route handed over from outside the frame's own flow (the host's pending notification
+   *  link): it replaces a pending redirect; else a live dashboard that is not loading is moved
+   *  to it; else it waits for the end of the current load. */
+  applyPendingRoute(route: string): void;
+  refreshDashboard(): void;
+  setPresenceIdle(idle: boolean): void;
+}
+
+// ---- Desktop window chrome (end) ----
 
 export interface FrameController extends FrameHooks {
   /** The screen's store (tests and the screen read it; the frame's parts write it). */
   readonly state: StoreApi<FrameState>;
+  /** The frame as the desktop window chrome reaches it. */
+  readonly desktop: FrameDesktopOps;
   readonly connectivity: FrameConnectivity;
   /** Registers every listener and timer of the screen; the returned function releases them. */
   mount(): Unsubscribe;
@@ -153,7 +192,10 @@ export function createFrameController(
   const strategy = windowStrategy(windowRole, options.injectionStrategy, {
     serverUrl,
     handoff: deps.handoff,
-    pageHref: () => platform.page.href(),
+    pageHref: () => {
+      const href = platform.page.href();
+      return isSecondaryWindowPage(href, true) || !deps.launchHref ? href : deps.launchHref;
+    },
   });
 
   // The navigator and the connectivity machine call each other only through the callbacks
@@ -203,20 +245,52 @@ export function createFrameController(
 
   const view: FrameStateView = { getState: state.getState, subscribe: state.subscribe };
 
+  // ---- Desktop window chrome: the frame's side (begin) ----
+  const desktopOps: FrameDesktopOps = {
+    serverUrl,
+    currentRoute: () => records.currentRoute,
+    setCurrentRoute: (route) => {
+      records.currentRoute = route;
+    },
+    postToDashboard: (message) => navigator.postToDashboard(message),
+    frameElement: () => navigator.frameElement(),
+    focusFrame: () => {
+      try {
+        navigator.frameElement()?.focus({ preventScroll: true });
+      } catch {
+        // A frame being torn down takes no focus.
+      }
+    },
+    navigateDashboard: (route) => navigator.navigateDashboard(route),
+    navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
+    applyPendingRoute(route) {
+      if (records.pendingRedirect !== null) {
+        records.pendingRedirect = route;
+      } else if (navigator.hasDashboardWindow() && !state.getState().frameLoading) {
+        navigator.navigateDashboard(route);
+      } else {
+        records.deferredNavigation = route;
+      }
+    },
+    refreshDashboard: () => navigator.refreshDashboard(),
+    setPresenceIdle: (idle) => {
+      presenceIdle = idle;
+    },
+  };
+  // ---- Desktop window chrome (end) ----
+
   const controller: FrameController = {
     state,
     view,
     records,
     windowRole,
     connectivity,
+    desktop: desktopOps,
     navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
     navigateDashboard: (route) => navigator.navigateDashboard(route),
     postToDashboard: (message) => navigator.postToDashboard(message),
     loadIntoFrame: (url, currentRoute) => navigator.loadUrl(url, currentRoute),
     setAddAccountReturnPath: (returnPath) => setState({ addAccountReturnPath: returnPath }),
-    setChosenShareAgent: (agentId) => {
-      records.chosenShareAgent = agentId;
-    },
     setHistoryState: (historyState) => setState({ historyState }),
     setPresenceIdle: (idle) => {
       presenceIdle = idle;
@@ -225,6 +299,13 @@ export function createFrameController(
       loadListeners.add(listener);
       return () => void loadListeners.delete(listener);
     },
+    // ---- Sharing into chats ----
+    loadRoute: (route) => navigator.loadRoute(route),
+    dashboardWindow: () => navigator.dashboardWindow(),
+    setSharePickerOpen: (open) => {
+      if (state.getState().sharePickerOpen !== open) setState({ sharePickerOpen: open });
+    },
+    // ---- end of sharing into chats ----
     attachFrame: (element) => navigator.attachFrame(element),
     attachContainer: (element) => {
       container = element;

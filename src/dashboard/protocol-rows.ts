@@ -6,6 +6,7 @@ import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { ElectronAPI } from '../desktop/desktop-bridge';
+import { secondaryWindowUrl } from '../desktop/secondary-window';
 import type { FramePagePort, SwipeRefreshPort } from '../platform/ports';
 import { isAuthRoute } from './auth-route';
 import type { FrameTheme, HistoryState } from './frame-state';
@@ -99,10 +100,7 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
   }
 
   function rewriteSecondaryWindowUrl(route: string) {
-    const url = new URL(deps.page.href());
-    url.searchParams.set('window', 'secondary');
-    url.searchParams.set('path', route);
-    deps.framePage.replaceAddress(url.toString());
+    deps.framePage.replaceAddress(secondaryWindowUrl(deps.page.href(), route));
   }
 
   function handleRouteChange(message: InboundMessage, origin: string) {

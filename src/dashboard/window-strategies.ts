@@ -2,7 +2,8 @@
 // the first load, and the URLs of moves, reloads and refreshes. One strategy per kind; the
 // navigator asks its strategy and never branches on the kind itself. Pure: no frame, no timers.
 
-import { isDashboardRoute, resolveDashboardRoute } from './dashboard-route';
+import { secondaryWindowRoute } from '../desktop/secondary-window';
+import { resolveDashboardRoute } from './dashboard-route';
 import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
 
 /** Which window the shell runs in, decided once by the composition root. */
@@ -136,13 +137,7 @@ export function secondaryWindowStrategy(deps: StrategyDeps, moves: WindowStrateg
     gateOpen,
     firstLoad(session) {
       if (!session.isAuthenticated) return null;
-      let path: string | null = null;
-      try {
-        path = new URL(deps.pageHref()).searchParams.get('path');
-      } catch {
-        path = null;
-      }
-      const route = isDashboardRoute(path) ? path : '/';
+      const route = secondaryWindowRoute(deps.pageHref());
       const url = resolveDashboardRoute(deps.serverUrl(), route);
       return url === null ? null : { route, url, redirectAfterSignIn: false };
     },

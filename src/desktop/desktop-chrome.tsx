@@ -14,3 +14,8 @@ export {
   type WindowChromeFrame,
 } from './window-chrome';
 export { titleBarHeight, dragRegions, historyButtonsPlace } from './window-chrome-layout';
+export {
+  DesktopDashboardFrame,
+  type DesktopDashboardFrameProps,
+  type DesktopFrameServices,
+} from './desktop-dashboard-frame';

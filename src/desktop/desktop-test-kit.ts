@@ -6,6 +6,8 @@ import { createDesktopBridge, type DesktopBridge } from './desktop-bridge';
 
 export interface TestHost {
   bridge: DesktopBridge;
+  /** The host's object itself, as a page would carry it (for a platform that adapts it). */
+  raw: Record<string, unknown>;
   /** Fires a subscription of the host (e.g. "onDownloadStatus") with a report. */
   fire(subscription: string, value?: unknown): void;
   /** The arguments of each call of a command or query, in order. */
@@ -41,6 +43,7 @@ export function createTestHost(
   }
   const host: TestHost = {
     bridge: createDesktopBridge(adaptDesktopHost(raw)),
+    raw,
     fire: (subscription, value) => {
       for (const callback of [...(listeners.get(subscription) ?? [])]) callback(value);
     },

@@ -3,11 +3,12 @@
 
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
 import type { WebStoragePort } from '../platform/ports';
 import type { DesktopBridge, UpdateStatus } from './desktop-bridge';
 
 /** Session-scoped web storage key of the dismissed update version. */
-export const UPDATE_DISMISSED_KEY = 'korvane_update_dismissed';
+export const UPDATE_DISMISSED_KEY = PERSISTED_KEYS.desktopUpdateDismissed.key;
 export const MIN_BAR_PERCENT = 2;
 
 export interface DesktopUpdateBannerProps {

@@ -45,8 +45,3 @@ export function createOverlayCounter(): OverlayCounter {
     isOverlayOpen: () => count > 0,
   };
 }
-
-/** The one counter of the whole app (the add-account overlay, the find bar, ...). */
-const appOverlays = createOverlayCounter();
-export const openOverlay = (): (() => void) => appOverlays.openOverlay();
-export const isOverlayOpen = (): boolean => appOverlays.isOverlayOpen();

@@ -279,7 +279,8 @@ export interface PagePort {
   readonly document: Document | null;
   href(): string;
   setTitle(title: string): void;
-  addWindowListener(type: string, listener: (event: Event) => void): Unsubscribe;
+  /** A listener on the page's window; with `capture` it observes events before other handlers. */
+  addWindowListener(type: string, listener: (event: Event) => void, capture?: boolean): Unsubscribe;
   addDocumentListener(type: string, listener: (event: Event) => void): Unsubscribe;
   visibilityState(): 'visible' | 'hidden';
   /** Runs when the page is hidden or unloaded: the last moment to save what is pending. */

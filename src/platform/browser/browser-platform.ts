@@ -41,9 +41,14 @@ export function webPreferences(store: WebStoragePort): PreferencePort {
   };
 }
 
-function listen(target: EventTarget, type: string, listener: (event: Event) => void): Unsubscribe {
-  target.addEventListener(type, listener);
-  return () => target.removeEventListener(type, listener);
+function listen(
+  target: EventTarget,
+  type: string,
+  listener: (event: Event) => void,
+  capture = false,
+): Unsubscribe {
+  target.addEventListener(type, listener, capture);
+  return () => target.removeEventListener(type, listener, capture);
 }
 
 /** How often a window the page opened is checked for having been closed. */
@@ -257,7 +262,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       setTitle: (title) => {
         doc.title = title;
       },
-      addWindowListener: (type, listener) => listen(win, type, listener),
+      addWindowListener: (type, listener, capture) => listen(win, type, listener, capture),
       addDocumentListener: (type, listener) => listen(doc, type, listener),
       visibilityState: () => (doc.visibilityState === 'hidden' ? 'hidden' : 'visible'),
       onPageHidden: (listener) => onPageHidden(win, doc, listener),

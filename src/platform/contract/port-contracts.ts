@@ -290,6 +290,29 @@ export function pageElementsContract(label: string, make: Make<Platform>): void 
       document.body.innerHTML = '';
       expect(platform.page.mountPoint()).toBeNull();
     });
+
+    it('runs a capturing window listener before the target handles the event, until removed', async () => {
+      const platform = await make();
+      document.body.innerHTML = '<button type="button">Go</button>';
+      const button = document.querySelector('button')!;
+      const seen: string[] = [];
+      button.addEventListener('pointerdown', (event) => {
+        seen.push('target');
+        event.stopPropagation();
+      });
+      const endCapture = platform.page.addWindowListener(
+        'pointerdown',
+        () => seen.push('window'),
+        true,
+      );
+      const endBubble = platform.page.addWindowListener('pointerdown', () => seen.push('bubble'));
+      button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      endCapture();
+      endBubble();
+      button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      expect(seen).toEqual(['window', 'target', 'target']);
+      document.body.innerHTML = '';
+    });
   });
 }
 

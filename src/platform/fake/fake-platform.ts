@@ -240,10 +240,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     scope: 'window' | 'document',
     type: string,
     listener: (event: Event) => void,
+    capture = false,
   ): Unsubscribe {
     if (!target) return subscribe(`${scope}.${type}`, listener);
-    target.addEventListener(type, listener);
-    return () => target.removeEventListener(type, listener);
+    target.addEventListener(type, listener, capture);
+    return () => target.removeEventListener(type, listener, capture);
   }
 
   function mapStorage(map: Map<string, string>, label: string): WebStoragePort {
@@ -340,7 +341,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         control.title = title;
         if (doc) doc.title = title;
       },
-      addWindowListener: (type, listener) => listenOnPage(win, 'window', type, listener),
+      addWindowListener: (type, listener, capture) =>
+        listenOnPage(win, 'window', type, listener, capture),
       addDocumentListener: (type, listener) => listenOnPage(doc, 'document', type, listener),
       visibilityState: () => control.visibility,
       onPageHidden: (listener) =>

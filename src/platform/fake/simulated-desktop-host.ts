@@ -59,6 +59,8 @@ export function installSimulatedDesktopHost(
     // storage refused: the option stands
   }
 
+  // Read before the shell's first redirects can take the query off the address.
+  const launchedSecondary = new URL(win.location.href).searchParams.get('window') === 'secondary';
   const calls: SimulatedDesktopCall[] = [];
   const listeners: Record<string, Array<(value?: unknown) => void>> = {};
   let idle = options.idle === true;
@@ -93,8 +95,10 @@ export function installSimulatedDesktopHost(
   };
 
   /** Counts the text in the documents the host can read: the shell page and same-origin frames. */
+  let findReadAll = true;
   const countMatches = (text: string): number => {
     if (findMatches !== null) return findMatches;
+    findReadAll = true;
     const needle = text.toLowerCase();
     let total = 0;
     const countIn = (doc: Document | null) => {
@@ -108,9 +112,13 @@ export function installSimulatedDesktopHost(
     const frames = win.document.querySelectorAll('iframe');
     for (let i = 0; i < frames.length; i += 1) {
       try {
-        countIn(frames[i]!.contentDocument);
+        // A cross-origin frame's document reads as null.
+        const frameDoc = frames[i]!.contentDocument;
+        if (!frameDoc) findReadAll = false;
+        countIn(frameDoc);
       } catch {
         // a cross-origin frame: the real host searches it, the simulation cannot
+        findReadAll = false;
       }
     }
     return total;
@@ -189,6 +197,7 @@ export function installSimulatedDesktopHost(
       }
       const result = { activeMatchOrdinal: findOrdinal, matches };
       setTimeout(() => fire('onFindResult', result), 10);
+      changed();
     },
     stopFind: () => record('stopFind', []),
     onDownloadStatus: subscribe('onDownloadStatus'),
@@ -262,6 +271,7 @@ export function installSimulatedDesktopHost(
   .row { display: flex; flex-wrap: wrap; align-items: center; gap: 2px; }
   .state { color: #aab; margin-top: 6px; white-space: pre-wrap; word-break: break-all; }
   .cards { position: fixed; top: 12px; left: 50%; transform: translateX(-50%); z-index: 2147483001;
+    font: 12px/1.4 system-ui, sans-serif;
     display: flex; flex-direction: column; gap: 6px; width: 320px; }
   .card { text-align: left; width: 100%; padding: 8px 10px; border-radius: 8px; background: #fff; color: #111;
     border: 1px solid #ccc; box-shadow: 0 4px 14px #0005; cursor: pointer; }
@@ -327,6 +337,29 @@ export function installSimulatedDesktopHost(
         win.location.reload();
       });
     });
+    // Hidden or shown stays so for the tab; a secondary window starts with the panel hidden.
+    const collapsedKey = '__desktop_panel_collapsed';
+    const setCollapsed = (collapsed: boolean, remember: boolean) => {
+      panel.dataset.collapsed = String(collapsed);
+      const button = q<HTMLButtonElement>('[data-act="collapse"]');
+      button.textContent = collapsed ? 'Show' : 'Hide';
+      button.setAttribute('aria-expanded', String(!collapsed));
+      if (!remember) return;
+      try {
+        win.sessionStorage.setItem(collapsedKey, String(collapsed));
+      } catch {
+        // unstored: the next page shows the panel as it starts
+      }
+    };
+    let startCollapsed = launchedSecondary;
+    try {
+      const stored = win.sessionStorage.getItem(collapsedKey);
+      if (stored === 'true' || stored === 'false') startCollapsed = stored === 'true';
+    } catch {
+      // storage refused: the window's kind decides
+    }
+    setCollapsed(startCollapsed, false);
+
     const idleBox = q<HTMLInputElement>('[data-act="idle"]');
     idleBox.checked = idle;
     idleBox.addEventListener('change', () => control.setIdle(idleBox.checked));
@@ -356,13 +389,7 @@ export function installSimulatedDesktopHost(
       control.setUpdateStatus(status);
     };
     const acts: Record<string, () => void> = {
-      collapse: () => {
-        const collapsed = panel.dataset.collapsed !== 'true';
-        panel.dataset.collapsed = String(collapsed);
-        const button = q<HTMLButtonElement>('[data-act="collapse"]');
-        button.textContent = collapsed ? 'Show' : 'Hide';
-        button.setAttribute('aria-expanded', String(!collapsed));
-      },
+      collapse: () => setCollapsed(panel.dataset.collapsed !== 'true', true),
       'update-downloading': () => update('downloading'),
       'update-ready': () => update('ready'),
       'update-manual': () => update('manual'),
@@ -432,7 +459,10 @@ export function installSimulatedDesktopHost(
         '\nrevealed ' +
         last('showItemInFolder') +
         ' · installs ' +
-        calls.filter((c) => c.member === 'installUpdate').length;
+        calls.filter((c) => c.member === 'installUpdate').length +
+        (findReadAll
+          ? ''
+          : '\nfind counted the shell page only: the dashboard is another site, so set "Find matches"');
       cards.textContent = '';
       shown.forEach((notification) => {
         const card = doc.createElement('button');

@@ -1,0 +1,351 @@
+// The desktop window around the dashboard, under the simulated desktop host on macOS: the title
+// bar from the reference dashboard's top bar, history and copy link, the find bar, the update
+// banner and download toasts, notifications of another account, and secondary windows.
+
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { RunningWorkspace } from '../reference/server';
+import { dashboardState } from '../reference/routes/dashboard';
+import {
+  simulatedDesktopHostScript,
+  type SimulatedDesktop,
+} from '../src/platform/fake/simulated-desktop-host';
+import {
+  browserPerTestFile,
+  openShell,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+} from './fixtures';
+
+let workspace: RunningWorkspace | null = null;
+let shell: OpenShell | null = null;
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+    workspace = null;
+  },
+);
+
+const WIDTH = 1100;
+
+/** The shell relaunched under the simulated macOS host, signed in, the dashboard at home. */
+async function underDesktopHost(): Promise<{ s: OpenShell; ws: RunningWorkspace }> {
+  workspace = await startTestWorkspace();
+  shell = await openShell(browser(), { workspace });
+  await shell.page.setViewportSize({ width: WIDTH, height: 760 });
+  await shell.context.addInitScript({
+    content: simulatedDesktopHostScript({ platform: 'darwin' }),
+  });
+  await shell.relaunch('/');
+  await shell.waitForPath('/login');
+  await signInWithDemo(shell);
+  await shell.waitForPath('/webview');
+  await dashboardHeading(shell.page, workspace, 'Home');
+  return { s: shell, ws: workspace };
+}
+
+function dashboardFrame(page: Page, ws: RunningWorkspace): Frame {
+  const frame = page.frames().find((f) => f.url().startsWith(ws.url));
+  if (!frame) throw new Error('no dashboard frame');
+  return frame;
+}
+
+async function dashboardHeading(page: Page, ws: RunningWorkspace, text: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const frame = page.frames().find((f) => f.url().startsWith(ws.url));
+        if (!frame) return null;
+        return frame.evaluate(() => document.querySelector('h1')?.textContent ?? null);
+      },
+      { timeout: 15000 },
+    )
+    .toBe(text);
+}
+
+/** Messages the reference dashboard received from the shell, of one type. */
+const received = (page: Page, ws: RunningWorkspace, type: string) =>
+  dashboardFrame(page, ws).evaluate(
+    (t) =>
+      (
+        window as unknown as { referenceDashboard: { received: Array<{ type: string }> } }
+      ).referenceDashboard.received.filter((m) => m.type === t) as Array<{
+        type: string;
+        idle?: boolean;
+      }>,
+    type,
+  );
+
+const desktop = <T>(page: Page, fn: (host: SimulatedDesktop) => T): Promise<T> =>
+  page.evaluate(
+    ([source]) => {
+      const host = (window as unknown as { __desktop: SimulatedDesktop }).__desktop;
+      return new Function('host', `return (${source})(host);`)(host);
+    },
+    [fn.toString()] as const,
+  );
+
+/** Moves the dashboard by its own link and waits until the shell has followed the route. */
+async function followDashboardLink(s: OpenShell, ws: RunningWorkspace, name: string, path: string) {
+  await s.page.frameLocator('iframe').getByRole('link', { name, exact: true }).click();
+  await expect
+    .poll(() => s.diagnostics().some((l) => l.includes(`"path":"${path}"`)), { timeout: 10000 })
+    .toBe(true);
+  void ws;
+}
+
+const box = async (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((elements) =>
+    elements.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, width: r.width, height: r.height };
+    }),
+  );
+
+describe('the desktop window chrome', () => {
+  it('lays drag regions and history buttons by the dashboard top bar; back steps the dashboard', async () => {
+    const { s, ws } = await underDesktopHost();
+    // The reference dashboard's top bar is 44 px high; its search field starts at x 240, 260 wide.
+    await expect
+      .poll(() => box(s.page, '[data-drag-region]'))
+      .toEqual([
+        { x: 0, width: 232, height: 44 },
+        { x: 508, width: WIDTH - 508, height: 44 },
+      ]);
+    await expect
+      .poll(() => desktop(s.page, (h) => h.callsOf('setTitleBarHeight').at(-1)))
+      .toEqual([44]);
+    const toolbar = s.page.getByRole('toolbar', { name: 'Page history' });
+    expect((await toolbar.boundingBox())?.x).toBe(84);
+    const back = toolbar.getByRole('button', { name: 'Back', exact: true });
+    expect(await back.getAttribute('title')).toBe('Back (⌘[)');
+    expect(await back.isDisabled()).toBe(true);
+
+    await followDashboardLink(s, ws, 'Agent a1', '/agents/a1');
+    await expect.poll(() => back.isDisabled()).toBe(false);
+    await back.click();
+    await expect
+      .poll(() => received(s.page, ws, 'electron-history'))
+      .toEqual([{ type: 'electron-history', dir: 'back' }]);
+    await dashboardHeading(s.page, ws, 'Home');
+    const forward = toolbar.getByRole('button', { name: 'Forward' });
+    await expect.poll(() => forward.isDisabled()).toBe(false);
+  });
+
+  it('copies the link of the route in view', async () => {
+    const { s, ws } = await underDesktopHost();
+    await followDashboardLink(s, ws, 'Chat s1', '/chat/s1');
+    await s.page.getByRole('button', { name: 'Copy link to this page' }).click();
+    await expect.poll(() => s.page.getByRole('button', { name: 'Link copied' }).count()).toBe(1);
+    expect(await s.page.evaluate(() => navigator.clipboard.readText())).toBe(`${ws.url}/chat/s1`);
+    // The host's menu item copies too.
+    await followDashboardLink(s, ws, 'Agent a1', '/agents/a1');
+    await desktop(s.page, (h) => h.fire('onCopyLink'));
+    await expect
+      .poll(() => s.page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`${ws.url}/agents/a1`);
+  });
+
+  it('opens the find bar on Cmd+F and keeps the query across closing and reopening', async () => {
+    const { s } = await underDesktopHost();
+    await s.page.keyboard.press('Meta+f');
+    const field = s.page.getByRole('searchbox', { name: 'Find in page' });
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await field.pressSequentially('Home');
+    await expect
+      .poll(() => desktop(s.page, (h) => h.callsOf('findInPage').map((c) => c[0])))
+      .toContain('Home');
+    await field.press('Escape');
+    expect(await field.count()).toBe(0);
+    expect(await desktop(s.page, (h) => h.callsOf('stopFind').length)).toBe(1);
+
+    const before = await desktop(s.page, (h) => h.callsOf('findInPage').length);
+    await s.page.keyboard.press('Meta+f');
+    await expect.poll(() => field.inputValue()).toBe('Home');
+    await expect
+      .poll(() =>
+        field.evaluate((e) => [
+          (e as HTMLInputElement).selectionStart,
+          (e as HTMLInputElement).selectionEnd,
+        ]),
+      )
+      .toEqual([0, 4]);
+    await expect
+      .poll(() => desktop(s.page, (h) => h.callsOf('findInPage').length))
+      .toBeGreaterThan(before);
+    // Meta+Shift+F is not the shortcut.
+    await field.press('Escape');
+    await s.page.keyboard.press('Meta+Shift+f');
+    expect(await field.count()).toBe(0);
+  });
+
+  it('holds the overlay count while the find bar is open, and forwards window focus again after ten rounds', async () => {
+    const { s, ws } = await underDesktopHost();
+    const focusWindow = () => s.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await focusWindow();
+    await expect
+      .poll(async () => (await received(s.page, ws, 'electron-window-focus')).length)
+      .toBe(1);
+
+    const field = s.page.getByRole('searchbox', { name: 'Find in page' });
+    // The dashboard has the focus now: the host's menu opens the bar.
+    await desktop(s.page, (h) => h.fire('onOpenFind'));
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    // The find field has the focus, or an overlay is open with the focus elsewhere: no forwarding.
+    await focusWindow();
+    await s.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await focusWindow();
+    await field.press('Escape');
+    await expect.poll(() => field.count()).toBe(0);
+    for (let round = 1; round < 10; round += 1) {
+      await s.page.keyboard.press('Meta+f');
+      await expect.poll(() => field.count()).toBe(1);
+      await field.press('Escape');
+      await expect.poll(() => field.count()).toBe(0);
+    }
+    expect((await received(s.page, ws, 'electron-window-focus')).length).toBe(1);
+    await focusWindow();
+    await expect
+      .poll(async () => (await received(s.page, ws, 'electron-window-focus')).length)
+      .toBe(2);
+    expect(await s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  });
+
+  it("passes the host's idle state on, and answers the dashboard's presence request from it", async () => {
+    const { s, ws } = await underDesktopHost();
+    await desktop(s.page, (h) => h.setIdle(true));
+    await expect
+      .poll(() => received(s.page, ws, 'shell-presence'))
+      .toEqual([{ type: 'shell-presence', idle: true }]);
+    await dashboardFrame(s.page, ws).evaluate(() =>
+      (
+        window as unknown as { referenceDashboard: { post(m: unknown): void } }
+      ).referenceDashboard.post({ type: 'shell-presence-request' }),
+    );
+    await desktop(s.page, (h) => h.setIdle(false));
+    await expect
+      .poll(async () => (await received(s.page, ws, 'shell-presence')).map((m) => m.idle))
+      .toEqual([true, true, false]);
+    expect(s.diagnostics().filter((l) => l.startsWith('[presence]'))).toEqual([
+      '[presence] desktop idle',
+      '[presence] desktop active',
+    ]);
+  });
+
+  it('hides a version put off with "Later" and shows the next one', async () => {
+    const { s } = await underDesktopHost();
+    await desktop(s.page, (h) => h.setUpdateStatus({ state: 'ready', version: '2.3.0' }));
+    await s.page.getByText('Quenmoor 2.3.0 is ready').waitFor();
+    await s.page.getByRole('button', { name: 'Later' }).click();
+    await expect.poll(() => s.page.getByText('Quenmoor 2.3.0 is ready').count()).toBe(0);
+    expect((await s.webStorage()).session.korvane_update_dismissed).toBe('2.3.0');
+    await desktop(s.page, (h) => h.setUpdateStatus({ state: 'ready', version: '2.3.0' }));
+    await desktop(s.page, (h) => h.setUpdateStatus({ state: 'ready', version: '2.4.0' }));
+    await s.page.getByText('Quenmoor 2.4.0 is ready').waitFor();
+    await s.page.getByRole('button', { name: 'Restart to update' }).click();
+    expect(await desktop(s.page, (h) => h.callsOf('installUpdate').length)).toBe(1);
+  });
+
+  it('shows the latest three of five downloads', async () => {
+    const { s } = await underDesktopHost();
+    await desktop(s.page, (h) => {
+      for (let i = 1; i <= 5; i += 1) {
+        h.fire('onDownloadStatus', {
+          id: `d${i}`,
+          state: 'progress',
+          filename: `file-${i}.zip`,
+          received: 10,
+          total: 100,
+        });
+      }
+    });
+    await expect
+      .poll(() =>
+        s.page
+          .getByRole('status')
+          .filter({ hasText: /file-\d\.zip/ })
+          .locator('p')
+          .allTextContents(),
+      )
+      .toEqual([
+        'Downloading file-3.zip · 10%',
+        'Downloading file-4.zip · 10%',
+        'Downloading file-5.zip · 10%',
+      ]);
+    await desktop(s.page, (h) =>
+      h.fire('onDownloadStatus', {
+        id: 'd4',
+        state: 'completed',
+        filename: 'file-4.zip',
+        path: '/Users/demo/Downloads/file-4.zip',
+      }),
+    );
+    await s.page.getByRole('button', { name: 'Show in Finder' }).click();
+    expect(await desktop(s.page, (h) => h.callsOf('showItemInFolder'))).toEqual([
+      ['/Users/demo/Downloads/file-4.zip'],
+    ]);
+  });
+
+  it("loads the frame afresh for a notification of another account, and keeps the slot of the dashboard's own", async () => {
+    const { s, ws } = await underDesktopHost();
+    await s.page.frameLocator('iframe').getByRole('link', { name: 'Switch account' }).click();
+    await expect
+      .poll(() => s.diagnostics().some((l) => l.includes('"path":"/u/1/chat/s2"')), {
+        timeout: 10000,
+      })
+      .toBe(true);
+
+    // The dashboard's notification without a route takes its tag, led by the slot in view.
+    await s.page.frameLocator('iframe').getByRole('button', { name: 'Notify me' }).click();
+    await expect
+      .poll(() => desktop(s.page, (h) => h.notifications().map((n) => n.deepLink)))
+      .toEqual(['/u/1/chat/s2']);
+    expect(s.console).toContain('[Korvane] 🔔 Used tag fallback for deepLink: /chat/s2');
+
+    const loads = dashboardState(ws.ctx).pageLoads;
+    await desktop(s.page, (h) => h.fire('onNotificationClick', { deepLink: '/u/2/chat/s9' }));
+    await dashboardHeading(s.page, ws, 'Account slot 2: Chat s9');
+    expect(dashboardState(ws.ctx).pageLoads).toBe(loads + 1);
+    expect(
+      s.diagnostics().filter((l) => l.startsWith('[frame] notification for another account')),
+    ).toEqual([
+      '[frame] notification for another account: full load {"deepLink":"/u/2/chat/s9","here":"/u/1"}',
+    ]);
+    // A link off the server is refused and changes nothing.
+    await desktop(s.page, (h) => h.fire('onNotificationClick', { deepLink: '//evil.example/x' }));
+    await expect
+      .poll(() => s.console.some((l) => l.startsWith('[Korvane] Refused notification link')))
+      .toBe(true);
+    expect(dashboardState(ws.ctx).pageLoads).toBe(loads + 1);
+  });
+
+  it('opens a secondary window on the route in view without a handoff, which reports its routes', async () => {
+    const { s, ws } = await underDesktopHost();
+    await followDashboardLink(s, ws, 'Chat s1', '/chat/s1');
+    const handoffs = dashboardState(ws.ctx).bridgeHandoffs;
+    const opened = s.context.waitForEvent('page');
+    await desktop(s.page, (h) => h.fire('onNewWindowRequest'));
+    const popup = await opened;
+    expect(await desktop(s.page, (h) => h.callsOf('openNewWindow'))).toEqual([['/chat/s1']]);
+    const address = new URL(popup.url());
+    expect([
+      address.pathname,
+      address.searchParams.get('window'),
+      address.searchParams.get('path'),
+    ]).toEqual(['/webview', 'secondary', '/chat/s1']);
+    await dashboardHeading(popup, ws, 'Chat s1');
+    const src = await popup.locator('iframe').getAttribute('src');
+    expect(src).toBe(`${ws.url}/chat/s1`);
+    expect(dashboardState(ws.ctx).bridgeHandoffs).toBe(handoffs);
+
+    await popup.frameLocator('iframe').getByRole('link', { name: 'Agent a1', exact: true }).click();
+    await expect
+      .poll(() => desktop(popup, (h) => h.callsOf('reportWindowRoute').map((c) => c[0])))
+      .toContain('/agents/a1');
+    await expect.poll(() => new URL(popup.url()).searchParams.get('path')).toBe('/agents/a1');
+    expect(new URL(popup.url()).searchParams.get('window')).toBe('secondary');
+    await popup.close();
+  });
+});
