@@ -470,16 +470,6 @@
       return;
     }
     if (!session) return navigate('/login', true);
-    var slot = /^\/u\/(\d+)(?:\/|$)/.exec(path);
-    if (
-      slot &&
-      Number(slot[1]) !== 0 &&
-      !readExtras().some(function (a) {
-        return a.slot === Number(slot[1]);
-      })
-    ) {
-      return navigate('/', true);
-    }
     var sessionId = renderRoute(path);
     reportRoute();
     post(sessionId ? { type: 'active-session', sessionId: sessionId } : { type: 'active-session' });
