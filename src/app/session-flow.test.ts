@@ -39,6 +39,10 @@ function flowKit(
     clearStoredCredentials: async () => {
       script.storedToken = null;
     },
+    settlePendingSignOut: async () => {
+      log.push('settlePendingSignOut');
+      return true;
+    },
     logout: async () => authStore.clearAll(),
   } as unknown as AuthServiceApi;
   const flow = createSessionFlow({
@@ -213,11 +217,11 @@ describe('a stored session the server did not answer for', () => {
     await flush();
     expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
     expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
-    // Once gone, the online event asks nothing more.
+    // Once gone, the online event asks nothing more of it (a pending sign-out is looked at).
     kit.log.length = 0;
     kit.platform.control.emit('window.online', new Event('online'));
     await flush();
-    expect(kit.log).toEqual([]);
+    expect(kit.log).toEqual(['settlePendingSignOut']);
     kit.flow.destroy();
   });
 

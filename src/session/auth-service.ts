@@ -15,6 +15,7 @@ import {
 } from './auth-service-api';
 import type { AuthStore, TokenPair } from './auth-store';
 import { AuthError, failureText } from './errors';
+import { createPendingSignOut, type PendingSignOut } from './pending-sign-out';
 import {
   SESSION_REQUEST_TIMEOUT_MS,
   detailOf,
@@ -28,9 +29,11 @@ import { readTokenClaim } from './token-claims';
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 120000;
 /** Time the dashboard is given to drop its session before the shell clears its own. */
 export const LOGOUT_FRAME_WAIT_MS = 500;
+/** The lock that lets one tab or window of the origin at a time rotate the stored refresh token. */
+export const RENEWAL_LOCK = 'korvane-session-renewal';
 
 export interface AuthServiceDeps {
-  platform: Pick<Platform, 'http' | 'frames'>;
+  platform: Pick<Platform, 'http' | 'frames' | 'locks'>;
   /** A secondary desktop window starts with the dashboard holding the session. */
   windowRole?: WindowRole;
   settings: Pick<SettingsStore, 'getState'>;
@@ -39,6 +42,8 @@ export interface AuthServiceDeps {
   diagnostics: Pick<DiagnosticsLog, 'record'>;
   routeMemory: Pick<RouteMemory, 'clearRememberedRoute'>;
   handoff: Pick<HandoffUrls, 'buildBridgeClearUrl'>;
+  /** What a sign-out still owes the server; made here over the same ports when not given. */
+  pendingSignOut?: PendingSignOut;
   /** The push service once the composition root has made it; null where there is none. */
   pushWithdrawal?: () => PushTokenWithdrawal | null;
   now?: () => number;
@@ -79,6 +84,14 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
   const record = (message: string, data?: Record<string, unknown>) =>
     diagnostics.record('auth', message, data);
+  const pendingSignOut =
+    deps.pendingSignOut ??
+    createPendingSignOut({
+      platform,
+      secureStore,
+      diagnostics,
+      ...(deps.requestTimeoutMs ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
+    });
 
   let dashboardSessionLive = deps.windowRole === 'secondary';
   let renewal: Promise<boolean> | null = null;
@@ -186,11 +199,18 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return true;
   }
 
-  async function rotate(): Promise<boolean> {
-    const epoch = sessionEpoch;
+  /** `epoch` is the session's when the renewal was asked for (before waiting for the lock). */
+  async function rotate(epoch: number): Promise<boolean> {
     const stored = await currentRefreshToken();
     if (!stored) {
       record('refresh: no stored refresh token');
+      return false;
+    }
+    // A sign-out the server has not heard of comes before any session goes to the dashboard.
+    try {
+      await pendingSignOut.carryOut();
+    } catch {
+      record('refresh: an earlier sign-out is still pending');
       return false;
     }
     const { accessToken, refreshToken } = store.getState();
@@ -261,9 +281,15 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   async function refreshAccessToken(): Promise<boolean> {
     if (dashboardSessionLive) return reported(renewFromDashboardSession());
     // Overlapping renewals share the rotation in flight: a second rotation with the same token
-    // would look like reuse to the server and revoke the whole session.
+    // would look like reuse to the server and revoke the whole session. Other tabs and windows of
+    // the origin share the stored token, so the rotation also holds the origin's renewal lock;
+    // the token is read only once the lock is held. A tab that waited while another rotated
+    // thus finds the new token stored and renews with that one: a rotation of its own, never a
+    // reuse. (It cannot take the other tab's pair as it stands: the access token lives in the
+    // memory of the tab that got it and is never stored or passed around.)
     if (!renewal) {
-      renewal = reported(rotate()).finally(() => {
+      const epoch = sessionEpoch;
+      renewal = reported(platform.locks.run(RENEWAL_LOCK, () => rotate(epoch))).finally(() => {
         renewal = null;
       });
     }
@@ -288,6 +314,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     sessionEpoch += 1;
     const { refreshToken } = store.getState();
     const { serverUrl } = settings.getState();
+    // Kept before anything else, so that a server that cannot be reached (or a page closed
+    // halfway) still has the session revoked and the dashboard cleared later.
+    if (refreshToken) {
+      await pendingSignOut.keep({ serverUrl, refreshToken, clearDashboard: serverUrl !== '' });
+    }
     if (serverUrl) await clearDashboardSession().catch(() => undefined);
     try {
       await deps.pushWithdrawal?.()?.unregisterToken();
@@ -303,15 +334,24 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     }
     routeMemory.clearRememberedRoute();
     dashboardSessionLive = false;
-    if (refreshToken) {
-      post('/api/auth/logout', { refreshToken }).catch(() => undefined);
-    }
+    // Not waited for: the user is signed out on this device already.
+    if (refreshToken) void settlePendingSignOut({ dashboardJustCleared: serverUrl !== '' });
+  }
+
+  function settlePendingSignOut(options?: { dashboardJustCleared?: boolean }): Promise<boolean> {
+    return pendingSignOut.carryOut(options).then(
+      () => true,
+      () => false,
+    );
   }
 
   return {
     async login(email, password) {
       store.setLoading(true);
       try {
+        // The previous session is revoked and the dashboard cleared before a new one is handed
+        // over; a server that cannot be reached for that fails the sign-in as it would fail.
+        await pendingSignOut.carryOut();
         const pair = await authenticate(email, password);
         sessionEpoch += 1;
         store.setTokens(pair.accessToken, pair.refreshToken);
@@ -351,6 +391,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     },
     isDashboardSessionLive: () => dashboardSessionLive,
     clearStoredCredentials,
+    settlePendingSignOut: () => settlePendingSignOut(),
     async initialize() {
       // An unreadable store counts as no stored session: the boot then leads to sign-in.
       const stored = await currentRefreshToken().catch(() => null);

@@ -10,6 +10,7 @@ import type { Platform } from '../ports';
 import { afterEach } from 'vitest';
 import {
   appearancePortContract,
+  exclusiveLockContract,
   layoutPortContract,
   pageElementsContract,
   pagePortsContract,
@@ -52,6 +53,23 @@ for (const [label, make] of platforms) {
   webStorageContract(`${label}, session-scoped`, async () => (await make()).sessionStore);
   platformStoresContract(label, make);
 }
+
+exclusiveLockContract('fake', () => {
+  const first = createFakePlatform({ name: 'web' });
+  return { first: first.locks, second: createFakePlatform({ sharedWith: first }).locks };
+});
+// This page has no Web Locks (jsdom), so the browser and native adapters show the lease.
+exclusiveLockContract('browser', () => {
+  localStorage.clear();
+  return {
+    first: createBrowserPlatform(window).locks,
+    second: createBrowserPlatform(window).locks,
+  };
+});
+exclusiveLockContract('native on the simulated iOS phone', async () => ({
+  first: (await simulatedPhone('ios')).locks,
+  second: (await simulatedPhone('ios')).locks,
+}));
 
 const secureStores: Array<[string, () => Platform | Promise<Platform>]> = [
   ['fake device key store', () => createFakePlatform({ name: 'ios' })],
