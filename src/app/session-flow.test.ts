@@ -206,6 +206,20 @@ describe('after a sign-in', () => {
   });
 });
 
+describe('a sign-out the server has not heard of', () => {
+  it('is carried out at start and whenever the page comes back online, until destroyed', async () => {
+    const kit = flowKit({ name: 'web' });
+    const asked = () => kit.log.filter((entry) => entry === 'settlePendingSignOut').length;
+    expect(asked()).toBe(1);
+    kit.platform.control.emit('window.online', new Event('online'));
+    await flush();
+    expect(asked()).toBe(2);
+    kit.flow.destroy();
+    kit.platform.control.emit('window.online', new Event('online'));
+    expect(asked()).toBe(2);
+  });
+});
+
 describe('a stored session the server did not answer for', () => {
   it('is renewed again when the page comes back online, and goes on to the dashboard', async () => {
     const kit = flowKit({ name: 'web', path: '/' });

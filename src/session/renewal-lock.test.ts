@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInDemo } from '../../reference/demo-account';
 import { sessionCensus, tokenId } from '../../reference/routes/auth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { PERSISTED_KEYS } from '../config/persisted-keys';
+import { leaseKey } from '../platform/browser/exclusive-lock';
 import { RENEWAL_LOCK } from './auth-service';
 import { createSessionKit } from './session-test-kit';
 
@@ -67,5 +69,9 @@ describe('renewals across the tabs of one origin', () => {
     expect(first.storedRefreshToken()).toBe(pair.refreshToken);
     expect(first.messages()).toEqual(['refresh threw (network/other), credentials kept']);
     expect(first.platform.control.callsOf('locks.run')).toEqual([[RENEWAL_LOCK]]);
+  });
+
+  it('keeps its lease, where the page has no Web Locks, under the listed key', () => {
+    expect(leaseKey(RENEWAL_LOCK)).toBe(PERSISTED_KEYS.renewalLease.key);
   });
 });
