@@ -90,6 +90,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       platform,
       secureStore,
       diagnostics,
+      now,
       ...(deps.requestTimeoutMs ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
     });
 
@@ -208,7 +209,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     }
     // A sign-out the server has not heard of comes before any session goes to the dashboard.
     try {
-      await pendingSignOut.carryOut();
+      await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
     } catch {
       record('refresh: an earlier sign-out is still pending');
       return false;
@@ -351,7 +352,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       try {
         // The previous session is revoked and the dashboard cleared before a new one is handed
         // over; a server that cannot be reached for that fails the sign-in as it would fail.
-        await pendingSignOut.carryOut();
+        await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
         const pair = await authenticate(email, password);
         sessionEpoch += 1;
         store.setTokens(pair.accessToken, pair.refreshToken);

@@ -154,6 +154,41 @@ describe('a sign-out the workspace cannot hear of', () => {
     }
   });
 
+  it('of a server since replaced and gone, blocks no sign-in at the new one', async () => {
+    const other = await startWorkspace({});
+    try {
+      const kit = await signedIn();
+      ws.ctx.faults.set('* /api/auth/logout', DOWN);
+      await kit.auth.logout('settings: server URL changed');
+      await expect
+        .poll(() => kit.messages())
+        .toContain('pending sign-out: server not reached, kept');
+
+      const next = nextStart(kit, other.url);
+      await next.settings.setServerUrl(other.url);
+      await next.auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+      expect(next.store.getState().isAuthenticated).toBe(true);
+      expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('drops a record whose token has expired', async () => {
+    const kit = await signedIn();
+    ws.ctx.faults.set('* /api/auth/logout', DOWN);
+    await kit.auth.logout('settings');
+    await expect.poll(() => kit.messages()).toContain('pending sign-out: server not reached, kept');
+    const later = createSessionKit(ws.url, {
+      sharedWith: kit.platform,
+      withSecretVault: true,
+      now: () => Date.now() + 31 * 24 * 3600 * 1000,
+    });
+    expect(await later.auth.settlePendingSignOut()).toBe(true);
+    expect(later.messages()).toEqual(['pending sign-out: token expired, dropped']);
+    expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(false);
+  });
+
   it('is still carried out in this run when the secure store refuses to keep it', async () => {
     const kit = await signedIn();
     const { refreshToken } = kit.store.getState();

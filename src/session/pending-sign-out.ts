@@ -9,6 +9,7 @@ import { buildBridgeClearUrlFor } from '../dashboard/handoff-urls';
 import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform } from '../platform/ports';
 import { failureText } from './errors';
+import { readTokenClaim } from './token-claims';
 import { SESSION_REQUEST_TIMEOUT_MS, sendWithTimeLimit } from './server-request';
 
 export const PENDING_SIGN_OUT_KEY = PERSISTED_KEYS.pendingSignOut.key;
@@ -25,6 +26,11 @@ export interface PendingSignOutRecord {
 }
 
 export interface CarryOutOptions {
+  /**
+   * Only a sign-out of this server must be done first: one of another server (the setting was
+   * changed since) is carried out on the side, so that a server gone for good blocks nothing.
+   */
+  before?: string;
   /**
    * The sign-out has just loaded the dashboard's clear address: once the server answers the
    * revoke, it was reachable for that load too, and the dashboard need not be cleared again.
@@ -44,6 +50,7 @@ export interface PendingSignOutDeps {
   secureStore: SecureStore;
   diagnostics: Pick<DiagnosticsLog, 'record'>;
   requestTimeoutMs?: number;
+  now?: () => number;
 }
 
 export function parsePendingSignOut(text: string | null): PendingSignOutRecord | null {
@@ -68,6 +75,7 @@ function wait(ms: number): Promise<void> {
 export function createPendingSignOut(deps: PendingSignOutDeps): PendingSignOut {
   const { platform, secureStore } = deps;
   const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
+  const now = deps.now ?? Date.now;
   const record = (message: string, data?: Record<string, unknown>) =>
     deps.diagnostics.record('auth', message, data);
   // The record as last kept by this page, for when the secure store refused it.
@@ -106,6 +114,13 @@ export function createPendingSignOut(deps: PendingSignOutDeps): PendingSignOut {
   async function run(options: CarryOutOptions): Promise<void> {
     const pending = await read();
     if (!pending) return;
+    const expiry = readTokenClaim(pending.refreshToken, 'exp');
+    if (expiry !== null && expiry <= now()) {
+      // The token can no longer renew anyway; nothing is left to revoke.
+      record('pending sign-out: token expired, dropped');
+      await save(null);
+      return;
+    }
     let reached = false;
     if (pending.refreshToken) {
       const rt = tokenFingerprint(pending.refreshToken);
@@ -135,19 +150,31 @@ export function createPendingSignOut(deps: PendingSignOutDeps): PendingSignOut {
     await save(null);
   }
 
+  // One at a time; a caller that comes meanwhile waits for the one under way and gets its
+  // outcome (the work is the same).
+  function start(options: CarryOutOptions): Promise<void> {
+    if (!running) {
+      running = run(options).finally(() => {
+        running = null;
+      });
+    }
+    return running;
+  }
+
   return {
     async keep(next) {
       await save(next);
     },
-    carryOut(options = {}) {
-      // One at a time; a caller that comes meanwhile waits for the one under way and gets its
-      // outcome (the work is the same).
-      if (!running) {
-        running = run(options).finally(() => {
-          running = null;
-        });
+    async carryOut(options = {}) {
+      if (options.before !== undefined) {
+        const pending = await read();
+        if (!pending) return;
+        if (pending.serverUrl !== options.before) {
+          void start({}).catch(() => undefined);
+          return;
+        }
       }
-      return running;
+      return start(options);
     },
   };
 }
