@@ -367,25 +367,34 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     logout,
     getRefreshToken: () => currentRefreshToken(),
     async adoptTokens(accessToken, refreshToken) {
-      const ours = store.getState();
-      if (ours.accessToken === accessToken && ours.refreshToken === refreshToken) return;
-      const incoming = readTokenClaim(refreshToken, 'iat');
-      const current = readTokenClaim(ours.refreshToken, 'iat');
-      if (incoming !== null && current !== null && incoming < current) {
-        record('adopt ignored: dashboard pair is older than ours', {
-          incoming: tokenFingerprint(refreshToken),
-          ours: tokenFingerprint(ours.refreshToken),
-        });
-        return;
-      }
-      store.setTokens(accessToken, refreshToken);
-      try {
-        await storeRefreshToken(refreshToken);
-      } catch (error) {
-        record('adopt: secure storage write FAILED', { error: failureText(error) });
-        throw error;
-      }
-      record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
+      const held = store.getState();
+      if (held.accessToken === accessToken && held.refreshToken === refreshToken) return;
+      // Under the renewal lock, and against the stored token as well as the one held: another
+      // tab may have rotated since this dashboard got its pair, and storing that older pair
+      // would hand a consumed token to the next renewal.
+      await platform.locks.run(RENEWAL_LOCK, async () => {
+        const ours = store.getState().refreshToken;
+        const stored = await currentRefreshToken().catch(() => null);
+        const incoming = readTokenClaim(refreshToken, 'iat');
+        const [newest, current] = [ours, stored]
+          .map((token) => [token, readTokenClaim(token, 'iat')] as const)
+          .reduce((a, b) => ((b[1] ?? -Infinity) > (a[1] ?? -Infinity) ? b : a));
+        if (incoming !== null && current !== null && incoming < current) {
+          record('adopt ignored: dashboard pair is older than ours', {
+            incoming: tokenFingerprint(refreshToken),
+            ours: tokenFingerprint(newest),
+          });
+          return;
+        }
+        store.setTokens(accessToken, refreshToken);
+        try {
+          await storeRefreshToken(refreshToken);
+        } catch (error) {
+          record('adopt: secure storage write FAILED', { error: failureText(error) });
+          throw error;
+        }
+        record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
+      });
     },
     setDashboardSessionLive(live) {
       dashboardSessionLive = live;

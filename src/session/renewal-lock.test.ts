@@ -8,7 +8,7 @@ import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 import { leaseKey } from '../platform/browser/exclusive-lock';
 import { RENEWAL_LOCK } from './auth-service';
-import { createSessionKit } from './session-test-kit';
+import { createSessionKit, unsignedToken } from './session-test-kit';
 
 let ws: RunningWorkspace;
 
@@ -69,6 +69,21 @@ describe('renewals across the tabs of one origin', () => {
     expect(first.storedRefreshToken()).toBe(pair.refreshToken);
     expect(first.messages()).toEqual(['refresh threw (network/other), credentials kept']);
     expect(first.platform.control.callsOf('locks.run')).toEqual([[RENEWAL_LOCK]]);
+  });
+
+  it("ignores a dashboard's pair that is older than what another tab stored since", async () => {
+    const { first, second } = await twoTabs();
+    const token = (iat: number, tag: string) => unsignedToken({ iat }, tag);
+    first.store.setTokens(token(100, 'a0'), token(100, 'r0'));
+    // The other tab rotated twice meanwhile; this tab's dashboard reports the pair in between.
+    second.storeRefreshToken(token(300, 'r2'));
+    await first.auth.adoptTokens(token(200, 'a1'), token(200, 'r1'));
+    expect(first.storedRefreshToken()).toBe(token(300, 'r2'));
+    expect(first.messages()).toEqual(['adopt ignored: dashboard pair is older than ours']);
+    expect(first.lines[0]?.data).toMatchObject({ ours: `…${token(300, 'r2').slice(-6)}` });
+
+    await first.auth.adoptTokens(token(300, 'a2'), token(300, 'r2'));
+    expect(first.store.getState().refreshToken).toBe(token(300, 'r2'));
   });
 
   it('keeps its lease, where the page has no Web Locks, under the listed key', () => {
