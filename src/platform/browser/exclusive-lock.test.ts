@@ -73,4 +73,27 @@ describe('the lease where the page has no Web Locks', () => {
     expect(requested).toEqual(['renewal']);
     expect(platform.control.localStore.size).toBe(0);
   });
+
+  it('takes the lease where the Web Locks refuse the page, and passes on failures of the work', async () => {
+    const locks = {
+      request: (_name: string, _options: unknown, work?: () => Promise<unknown>) =>
+        work && refuse ? Promise.reject(new Error('SecurityError')) : work!(),
+    };
+    let refuse = true;
+    const platform = createFakePlatform();
+    const win = { navigator: { locks }, crypto: globalThis.crypto } as unknown as Window;
+    const lock = createExclusiveLock(win, platform.localStore);
+    const refused = lock.run('renewal', async () => 'ran');
+    await vi.advanceTimersByTimeAsync(LEASE_SETTLE_MS);
+    expect(await refused).toBe('ran');
+
+    refuse = false;
+    let runs = 0;
+    const failing = lock.run('renewal', async () => {
+      runs += 1;
+      throw new Error('renewal failed');
+    });
+    await expect(failing).rejects.toThrow('renewal failed');
+    expect(runs).toBe(1);
+  });
 });

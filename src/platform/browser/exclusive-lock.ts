@@ -146,10 +146,8 @@ function webLocksOf(win: Window): WebLocks | null {
 }
 
 export function createExclusiveLock(win: Window, store: WebStoragePort): ExclusiveLockPort {
-  const locks = webLocksOf(win);
-  if (locks) return { run: (name, work) => locks.request(name, { mode: 'exclusive' }, work) };
   const bytes = win.crypto.getRandomValues(new Uint8Array(12));
-  return createLeaseLock({
+  const lease = createLeaseLock({
     store,
     holderId: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''),
     onStorageChange: (listener) => {
@@ -158,4 +156,21 @@ export function createExclusiveLock(win: Window, store: WebStoragePort): Exclusi
       return () => win.removeEventListener('storage', onStorage);
     },
   });
+  const locks = webLocksOf(win);
+  if (!locks) return lease;
+  return {
+    run: (name, work) => {
+      let started = false;
+      return locks
+        .request(name, { mode: 'exclusive' }, () => {
+          started = true;
+          return work();
+        })
+        .catch((error: unknown) => {
+          // A page whose Web Locks refuse it (an opaque origin, a sandbox) takes the lease.
+          if (started) throw error;
+          return lease.run(name, work);
+        });
+    },
+  };
 }
