@@ -15,7 +15,11 @@ import {
 } from './auth-service-api';
 import type { AuthStore, TokenPair } from './auth-store';
 import { AuthError, failureText } from './errors';
-import { createPendingSignOut, type PendingSignOut } from './pending-sign-out';
+import {
+  createPendingSignOut,
+  type CarryOutOptions,
+  type PendingSignOut,
+} from './pending-sign-out';
 import {
   SESSION_REQUEST_TIMEOUT_MS,
   detailOf,
@@ -336,10 +340,12 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     routeMemory.clearRememberedRoute();
     dashboardSessionLive = false;
     // Not waited for: the user is signed out on this device already.
-    if (refreshToken) void settlePendingSignOut({ dashboardJustCleared: serverUrl !== '' });
+    if (refreshToken) {
+      void settlePendingSignOut({ before: serverUrl, dashboardJustCleared: serverUrl !== '' });
+    }
   }
 
-  function settlePendingSignOut(options?: { dashboardJustCleared?: boolean }): Promise<boolean> {
+  function settlePendingSignOut(options?: CarryOutOptions): Promise<boolean> {
     return pendingSignOut.carryOut(options).then(
       () => true,
       () => false,

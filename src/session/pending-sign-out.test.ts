@@ -10,7 +10,7 @@ import { createFakePlatform } from '../platform/fake/fake-platform';
 import {
   PENDING_CLEAR_WAIT_MS,
   PENDING_SIGN_OUT_KEY,
-  parsePendingSignOut,
+  parsePendingSignOuts,
 } from './pending-sign-out';
 import { createSessionKit } from './session-test-kit';
 
@@ -65,11 +65,13 @@ describe('a sign-out the workspace cannot hear of', () => {
     const kept = kit.platform.control.preferences.get(PENDING_SIGN_OUT_KEY)!;
     expect(kept.startsWith('sealed:')).toBe(true);
     expect(kept).not.toContain(refreshToken);
-    expect(parsePendingSignOut(await kit.secureStore.get(PENDING_SIGN_OUT_KEY))).toEqual({
-      serverUrl: ws.url,
-      refreshToken,
-      clearDashboard: true,
-    });
+    expect(parsePendingSignOuts(await kit.secureStore.get(PENDING_SIGN_OUT_KEY))).toEqual([
+      {
+        serverUrl: ws.url,
+        refreshToken,
+        clearDashboard: true,
+      },
+    ]);
   });
 
   it('revokes the old token and clears the dashboard once the workspace answers', async () => {
@@ -169,6 +171,42 @@ describe('a sign-out the workspace cannot hear of', () => {
       await next.auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
       expect(next.store.getState().isAuthenticated).toBe(true);
       expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps the sign-outs of two servers apart, and carries out both', async () => {
+    const other = await startWorkspace({});
+    try {
+      const kit = await signedIn();
+      const first = kit.store.getState().refreshToken!;
+      ws.ctx.faults.set('* /api/auth/logout', DOWN);
+      await kit.auth.logout('settings: server URL changed');
+      const next = nextStart(kit, other.url);
+      await next.settings.setServerUrl(other.url);
+      await next.auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+      const second = next.store.getState().refreshToken!;
+      other.ctx.faults.set('* /api/auth/logout', DOWN);
+      await next.auth.logout('settings');
+      await expect
+        .poll(async () =>
+          parsePendingSignOuts(await next.secureStore.get(PENDING_SIGN_OUT_KEY)).map(
+            (r) => r.serverUrl,
+          ),
+        )
+        .toEqual([ws.url, other.url]);
+
+      ws.ctx.faults.clear();
+      other.ctx.faults.clear();
+      expect(await nextStart(kit, other.url).auth.settlePendingSignOut()).toBe(true);
+      expect(await renews(first)).toBe(false);
+      const atOther = await fetch(`${other.url}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: second }),
+      });
+      expect(atOther.status).toBe(401);
     } finally {
       await other.close();
     }
