@@ -1,9 +1,11 @@
 // The diagnostics log: the cost of one `record` with data (in Node and in Chromium, side by side),
-// and how many preference-store writes a burst of 10,000 lines causes, recorded at once, over 1 s
-// and over 3 s.
+// how redaction grows with the length of a hostile line, the cost of recording a 10 MB value, and
+// how many preference-store writes a burst of 10,000 lines causes, recorded at once, over 1 s and
+// over 3 s.
 
 import { build } from 'esbuild';
 import { createDiagnosticsLog } from '../src/diagnostics/diagnostics-log';
+import { redactLine } from '../src/diagnostics/redact';
 import type { PreferencePort } from '../src/platform/ports';
 import type { Stage } from './lib/stage';
 import { RECORD_DATA, recordCostUs } from './diagnostics-cost';
@@ -12,6 +14,9 @@ import { verdict } from './lib/stats';
 const RECORD_TARGET_US = 5;
 const BURST_LINES = 10_000;
 const BURST_WRITES_TARGET = 4;
+/** Four times the length costs about four times as long in linear time (sixteen if quadratic). */
+const REDACTION_GROWTH_TARGET = 8;
+const HUGE_VALUE_RECORD_TARGET_MS = 50;
 
 function countingPreferences(): PreferencePort & { writes: number } {
   const values = new Map<string, string>();
@@ -77,6 +82,37 @@ async function burstWrites(spanMs: number): Promise<number> {
   return prefs.writes;
 }
 
+function msPerRun(run: () => void, times: number): number {
+  const start = performance.now();
+  for (let i = 0; i < times; i += 1) run();
+  return (performance.now() - start) / times;
+}
+
+/** Redaction of "eyJ" repeated (what a foreign page may post as a message's type). */
+function redactionGrowth(): void {
+  const short = 'eyJ'.repeat(50_000);
+  const long = 'eyJ'.repeat(200_000);
+  msPerRun(() => redactLine(short), 5);
+  const shortMs = msPerRun(() => redactLine(short), 20);
+  const longMs = msPerRun(() => redactLine(long), 20);
+  const ratio = longMs / shortMs;
+  verdict(
+    'redaction of 600 kB vs 150 kB of "eyJ"',
+    `${longMs.toFixed(2)} ms vs ${shortMs.toFixed(2)} ms (ratio ${ratio.toFixed(1)}, linear ≈ 4)`,
+    `ratio at most ${REDACTION_GROWTH_TARGET}`,
+    ratio <= REDACTION_GROWTH_TARGET,
+  );
+  const log = createDiagnosticsLog({ preferences: countingPreferences(), console: silent });
+  const huge = { origin: 'https://evil.example', type: 'eyJ'.repeat(3_500_000) };
+  const recordMs = msPerRun(() => log.record('frame', 'message dropped', huge), 10);
+  verdict(
+    'record with a 10 MB value',
+    `${recordMs.toFixed(2)} ms per call`,
+    `at most ${HUGE_VALUE_RECORD_TARGET_MS} ms`,
+    recordMs <= HUGE_VALUE_RECORD_TARGET_MS,
+  );
+}
+
 export async function diagnostics(stage: Stage): Promise<void> {
   console.log('\nDiagnostics log');
   const node = await recordCostUs(createDiagnosticsLog, RECORD_DATA);
@@ -87,6 +123,7 @@ export async function diagnostics(stage: Stage): Promise<void> {
     `at most ${RECORD_TARGET_US} µs`,
     node <= RECORD_TARGET_US,
   );
+  redactionGrowth();
   for (const spanMs of [0, 1000, 3000]) {
     const writes = await burstWrites(spanMs);
     verdict(

@@ -189,8 +189,9 @@ describe('what the shell stores', () => {
     await shell.goTo('/settings');
     await shell.page.getByRole('button', { name: 'Sign Out' }).click();
     await shell.waitForPath('/login');
+    // The sign-out's record of what the server still has to hear goes once the server answered.
+    await expect.poll(async () => (await stores()).secure).toEqual({});
     const signedOut = await stores();
-    expect(signedOut.secure).toEqual({});
     expectNoTokenIn(Object.values(signedOut.preferences), shell.tokensSeen);
   });
 });

@@ -38,7 +38,9 @@ export interface WorkspaceOptions {
   testControls?: boolean;
   /**
    * How long the refresh token a rotation just replaced is still taken once more, answered with
-   * the same new pair (an answer lost on the way costs no session). Default 5 seconds.
+   * the same new pair (an answer lost on the way costs no session). Default 5 seconds; 0 makes
+   * the workspace strict: every second presentation is reuse, even one that arrives while the
+   * token's rotation is still under way.
    */
   refreshGraceMs?: number;
   /** The clock of the grace window (tests pass their own). */

@@ -1,12 +1,14 @@
 // Runs the hardening suites at full size (100,000 fuzzed messages, every hostile route through
-// every way in, 20 kills of the workspace in one session, the token scanner) and prints the
-// figures they report. Exits non-zero when a suite fails.
+// every way in, the renewal races, 20 kills of the workspace in one session, the token scanner)
+// and prints the figures they report. Exits non-zero when a suite fails.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Suites of the unit project (no browser), run at full size as well. */
+const UNIT_SUITES = ['src/app/renewal-races.test.ts'];
 const SUITES = [
   'e2e/message-fuzz.e2e.ts',
   'e2e/hostile-routes.e2e.ts',
@@ -16,10 +18,16 @@ const SUITES = [
 
 const dir = mkdtempSync(join(tmpdir(), 'soak-'));
 const figuresFile = join(dir, 'figures.tsv');
+const env = { ...process.env, SOAK: '1', SOAK_FIGURES_FILE: figuresFile };
+const units = spawnSync(
+  'npx',
+  ['vitest', 'run', '--project', 'unit', '--testTimeout', '900000', ...UNIT_SUITES],
+  { stdio: 'inherit', env },
+);
 const run = spawnSync(
   'npx',
   ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--testTimeout', '900000', ...SUITES],
-  { stdio: 'inherit', env: { ...process.env, SOAK: '1', SOAK_FIGURES_FILE: figuresFile } },
+  { stdio: 'inherit', env },
 );
 
 let figures = '';
@@ -35,4 +43,4 @@ for (const line of figures.split('\n').filter(Boolean)) {
   const [name, value] = line.split('\t');
   console.log(`  ${name}: ${Number(value).toLocaleString('en-US')}`);
 }
-process.exitCode = run.status ?? 1;
+process.exitCode = units.status === 0 && run.status === 0 ? 0 : 1;

@@ -112,6 +112,28 @@ export async function issuePair(
   return { accessToken, refreshToken };
 }
 
+/**
+ * What is left of the sessions: the ids (`jti`) of the refresh tokens that would still renew
+ * (never rotated, family not revoked) and how many families were revoked. Tests of races read it.
+ */
+export function sessionCensus(ctx: WorkspaceContext): { live: string[]; revokedFamilies: number } {
+  const state = authState(ctx);
+  const live = [...state.refreshTokens]
+    .filter(([, record]) => !record.used && !state.revokedFamilies.has(record.family))
+    .map(([jti]) => jti);
+  return { live, revokedFamilies: state.revokedFamilies.size };
+}
+
+/** The `jti` of a token, read without verifying it (tests match tokens to the census). */
+export function tokenId(token: string): string | null {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+    return typeof payload.jti === 'string' ? payload.jti : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The account of a valid access token whose family is not revoked. */
 export async function accountFromAccessToken(
   ctx: WorkspaceContext,
@@ -150,9 +172,13 @@ export function registerAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
     Promise<{ accessToken: string; refreshToken: string } | null>
   >();
 
+  // Without a grace window (0) the workspace is as strict as servers without one: any second
+  // presentation of a token is reuse, also one that arrives while its rotation is under way.
+  const strict = () => ctx.options.refreshGraceMs <= 0;
+
   function withinGrace(record: RefreshRecord): RefreshRecord['successor'] {
     const { successor, replacedAt } = record;
-    if (!successor || replacedAt === undefined) return undefined;
+    if (!successor || replacedAt === undefined || strict()) return undefined;
     const next = state.refreshTokens.get(successor.jti);
     const fresh = ctx.options.now() - replacedAt <= ctx.options.refreshGraceMs;
     if (fresh && next && !next.used) return successor;
@@ -189,7 +215,7 @@ export function registerAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
     if (!claims || !record || !account || state.revokedFamilies.has(record.family)) {
       return c.json({ detail: 'Refresh token is not valid' }, 401);
     }
-    let rotation = rotations.get(jti);
+    let rotation = strict() ? undefined : rotations.get(jti);
     if (!rotation && record.used) {
       const successor = withinGrace(record);
       if (successor) {

@@ -39,6 +39,10 @@ function flowKit(
     clearStoredCredentials: async () => {
       script.storedToken = null;
     },
+    settlePendingSignOut: async () => {
+      log.push('settlePendingSignOut');
+      return true;
+    },
     logout: async () => authStore.clearAll(),
   } as unknown as AuthServiceApi;
   const flow = createSessionFlow({
@@ -202,6 +206,20 @@ describe('after a sign-in', () => {
   });
 });
 
+describe('a sign-out the server has not heard of', () => {
+  it('is carried out at start and whenever the page comes back online, until destroyed', async () => {
+    const kit = flowKit({ name: 'web' });
+    const asked = () => kit.log.filter((entry) => entry === 'settlePendingSignOut').length;
+    expect(asked()).toBe(1);
+    kit.platform.control.emit('window.online', new Event('online'));
+    await flush();
+    expect(asked()).toBe(2);
+    kit.flow.destroy();
+    kit.platform.control.emit('window.online', new Event('online'));
+    expect(asked()).toBe(2);
+  });
+});
+
 describe('a stored session the server did not answer for', () => {
   it('is renewed again when the page comes back online, and goes on to the dashboard', async () => {
     const kit = flowKit({ name: 'web', path: '/' });
@@ -213,11 +231,11 @@ describe('a stored session the server did not answer for', () => {
     await flush();
     expect(kit.navigation.visits).toEqual(['/', '/login', '/webview']);
     expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
-    // Once gone, the online event asks nothing more.
+    // Once gone, the online event asks nothing more of it (a pending sign-out is looked at).
     kit.log.length = 0;
     kit.platform.control.emit('window.online', new Event('online'));
     await flush();
-    expect(kit.log).toEqual([]);
+    expect(kit.log).toEqual(['settlePendingSignOut']);
     kit.flow.destroy();
   });
 

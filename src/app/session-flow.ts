@@ -229,6 +229,12 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     }),
   );
 
+  // ---- A sign-out the server has not heard of: carried out at start and whenever the page
+  // comes back online (the session service also does it before any new session).
+  const settlePendingSignOut = () => void quietly(() => auth.settlePendingSignOut());
+  settlePendingSignOut();
+  releases.push(platform.page.addWindowListener('online', settlePendingSignOut));
+
   // ---- The boot. Once its timeout has shown sign-in, only a late renewal that succeeded moves
   // the user (to the dashboard); a late failure leaves the screen the user is typing on alone.
   let bootTimedOut = false;

@@ -184,6 +184,9 @@ describe('sharing into chats', () => {
           return () => undefined;
         },
       };
+      // The desktop-only chunk is compiled once before the clock of the waits below starts: its
+      // first transform can take longer than a wait on a busy machine.
+      if (desktop) await import('../desktop/desktop-chrome');
       const kit = renderShell(workspace.url, {
         path: '/login',
         ...(desktop ? { desktopHost } : { name: 'ios' as const }),

@@ -17,11 +17,12 @@ describe('persisted keys', () => {
       'korvane_last_route',
       'biometric_prompt_shown',
     ]);
-    expect(byStore('secure')).toEqual(['korvane_refresh_token']);
+    expect(byStore('secure')).toEqual(['korvane_refresh_token', 'korvane_pending_sign_out']);
     expect(byStore('local')).toEqual([
       'korvane_last_route',
       'korvane_push_prompted',
       'korvane_bar_theme',
+      'korvane_lock:korvane-session-renewal',
     ]);
     expect(byStore('frame-local')).toEqual(['auth_tokens']);
     expect(byStore('session')).toEqual([

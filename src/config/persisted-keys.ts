@@ -55,9 +55,22 @@ export const PERSISTED_KEYS = {
     owner: 'app/session-flow',
   },
   refreshToken: { store: 'secure', key: 'korvane_refresh_token', owner: 'session/auth-service' },
+  /** A sign-out the server has not heard of yet: the refresh token to revoke, the dashboard to
+   *  clear (JSON). It names a live refresh token, so it is sealed like one. */
+  pendingSignOut: {
+    store: 'secure',
+    key: 'korvane_pending_sign_out',
+    owner: 'session/pending-sign-out',
+  },
   lastRouteCopy: { store: 'local', key: 'korvane_last_route', owner: 'dashboard/route-memory' },
   pushPrompted: { store: 'local', key: 'korvane_push_prompted', owner: 'app/session-flow' },
   barTheme: { store: 'local', key: 'korvane_bar_theme', owner: 'device/system-bars' },
+  /** The lease of the renewal lock, only where the page has no Web Locks (JSON holder and expiry). */
+  renewalLease: {
+    store: 'local',
+    key: 'korvane_lock:korvane-session-renewal',
+    owner: 'platform/browser/exclusive-lock',
+  },
   frameTokens: { store: 'frame-local', key: 'auth_tokens', owner: 'dashboard/handoff-urls' },
   desktopUpdateDismissed: {
     store: 'session',

@@ -7,7 +7,9 @@ import {
   DIAG_LOG_KEY,
   DIAG_LOG_MAX_CHARS,
   DIAG_VALUE_MAX_CHARS,
+  DIAG_WRITE_DELAY_MAX_MS,
   DIAG_WRITE_DELAY_MS,
+  DIAG_WRITE_QUIET_MS,
   createDiagnosticsLog,
   tokenFingerprint,
   type DiagnosticsLogDeps,
@@ -178,11 +180,61 @@ describe('keeping and persisting', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(platform.control.callsOf('preferences.set')).toHaveLength(1);
     expect(persisted()).toEqual(['09:05:03.007 [boot] one', '09:05:03.007 [boot] two']);
+  });
 
-    log.record('boot', 'three');
-    await vi.advanceTimersByTimeAsync(300);
-    expect(platform.control.callsOf('preferences.set')).toHaveLength(2);
-    expect(persisted()).toHaveLength(3);
+  it('waits longer while lines keep coming, and 300 ms again after a quiet second', async () => {
+    const log = makeLog();
+    const writes = () => platform.control.callsOf('preferences.set').length;
+    let n = 0;
+    // One line every 100 ms: the writes fall at 300 ms, then 900, 2700 and 8100 ms after the
+    // first line that each one waits for.
+    const keepRecording = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        log.record('frame', `line ${(n += 1)}`);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    };
+    const deadlines: Array<[number, number]> = [];
+    let at = 0;
+    for (const wait of [DIAG_WRITE_DELAY_MS, 900, 2700, DIAG_WRITE_DELAY_MAX_MS, 8100]) {
+      const before = writes();
+      await keepRecording(wait - 100);
+      expect(writes()).toBe(before);
+      await keepRecording(100);
+      expect(writes()).toBe(before + 1);
+      at += wait;
+      deadlines.push([at, writes()]);
+    }
+    expect(deadlines.map(([time]) => time)).toEqual([300, 1200, 3900, 12000, 20100]);
+    expect((persisted() as string[]).at(-1)).toBe(`09:05:03.007 [frame] line ${n}`);
+
+    // A quiet second after the last write ends the burst.
+    await vi.advanceTimersByTimeAsync(DIAG_WRITE_QUIET_MS);
+    const before = writes();
+    log.record('frame', 'after the quiet');
+    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS - 1);
+    expect(writes()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes()).toBe(before + 1);
+  });
+
+  it.each([
+    ['at once', 0],
+    ['over 1 s', 1000],
+    ['over 3 s', 3000],
+    ['over 10 s', 10_000],
+  ])('writes a burst of 10,000 lines %s at most 4 times', async (_label, spanMs) => {
+    const log = makeLog();
+    const lines = 10_000;
+    const step = 10;
+    const perStep = spanMs === 0 ? lines : Math.ceil((lines * step) / spanMs);
+    for (let i = 0; i < lines; i += perStep) {
+      for (let j = i; j < Math.min(lines, i + perStep); j += 1) log.record('frame', `burst ${j}`);
+      if (spanMs > 0) await vi.advanceTimersByTimeAsync(step);
+    }
+    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MAX_MS);
+    expect(platform.control.callsOf('preferences.set').length).toBeLessThanOrEqual(4);
+    expect((persisted() as string[]).at(-1)).toBe('09:05:03.007 [frame] burst 9999');
   });
 
   it('loses nothing on a failed write: the next line writes everything again', async () => {
@@ -192,7 +244,8 @@ describe('keeping and persisting', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(persisted()).toBeUndefined();
     log.record('push', 'two');
-    await vi.advanceTimersByTimeAsync(300);
+    // Right after a write the wait has grown.
+    await vi.advanceTimersByTimeAsync(900);
     expect(persisted()).toEqual(['09:05:03.007 [push] one', '09:05:03.007 [push] two']);
   });
 
@@ -362,6 +415,19 @@ describe('saving when the page goes away', () => {
     platform.control.emit('page.hidden', undefined);
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.control.callsOf('preferences.set')).toHaveLength(1);
+    log.destroy();
+  });
+
+  it('does not wait out a grown delay when the page goes away mid-burst', async () => {
+    const log = makeLog({ page: platform.page });
+    log.record('frame', 'first');
+    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS);
+    log.record('frame', 'second'); // now waiting 900 ms
+    await vi.advanceTimersByTimeAsync(100);
+    platform.control.emit('page.hidden', undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.control.callsOf('preferences.set')).toHaveLength(2);
+    expect(persisted()).toEqual(['09:05:03.007 [frame] first', '09:05:03.007 [frame] second']);
     log.destroy();
   });
 });

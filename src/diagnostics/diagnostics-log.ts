@@ -1,6 +1,6 @@
 // Owns the device's diagnostics lines: formats, cuts, redacts, echoes and keeps the last 250
-// within a size budget, and persists them coalesced and when the page goes away. Never fails to
-// its callers and never holds a token.
+// within a size budget, and persists them in few writes, and at once when the page goes away.
+// Never fails to its callers and never holds a token.
 
 import type { PagePort, PreferencePort, Unsubscribe } from '../platform/ports';
 import { cutText, redactLine } from './redact';
@@ -8,7 +8,13 @@ import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export const DIAG_LOG_KEY = PERSISTED_KEYS.diagnosticsLog.key;
 export const DIAG_LOG_CAPACITY = 250;
+/** The wait before the first write after a quiet spell. */
 export const DIAG_WRITE_DELAY_MS = 300;
+/** While lines keep coming, each wait is this many times the one before, up to the longest. */
+export const DIAG_WRITE_DELAY_GROWTH = 3;
+export const DIAG_WRITE_DELAY_MAX_MS = 8100;
+/** A write followed by this long without a line ends the burst: the next wait is the first again. */
+export const DIAG_WRITE_QUIET_MS = 1000;
 /** Longest message, and longest text inside the data, before it is cut. */
 export const DIAG_VALUE_MAX_CHARS = 500;
 /** Longest line (before redaction), whatever its data holds. */
@@ -84,6 +90,9 @@ export function createDiagnosticsLog(
   // Bumped by `clear`, so that a merge that was reading when the log was cleared adds nothing.
   let generation = 0;
   let writeTimer: ReturnType<typeof setTimeout> | null = null;
+  // Runs from a write until the burst is over; a line meanwhile makes the next wait longer.
+  let quietTimer: ReturnType<typeof setTimeout> | null = null;
+  let writeDelay = DIAG_WRITE_DELAY_MS;
 
   function trim() {
     if (lines.length > DIAG_LOG_CAPACITY) lines.splice(0, lines.length - DIAG_LOG_CAPACITY);
@@ -126,21 +135,36 @@ export function createDiagnosticsLog(
       .catch(() => undefined);
   }
 
+  /** Writes now what is pending, and watches for the quiet that ends a burst. */
+  function flush() {
+    if (writeTimer !== null) clearTimeout(writeTimer);
+    writeTimer = null;
+    write();
+    if (quietTimer !== null) clearTimeout(quietTimer);
+    quietTimer = setTimeout(() => {
+      quietTimer = null;
+    }, DIAG_WRITE_QUIET_MS);
+  }
+
+  // One write per wait, and the waits grow while lines keep coming (300 ms, 900 ms, 2.7 s, then
+  // every 8.1 s), so a burst of any spread costs a handful of writes; after a quiet second the
+  // first line is written within 300 ms again.
   function scheduleWrite() {
     if (writeTimer !== null) return;
-    writeTimer = setTimeout(() => {
-      writeTimer = null;
-      write();
-    }, DIAG_WRITE_DELAY_MS);
+    if (quietTimer !== null) {
+      clearTimeout(quietTimer);
+      quietTimer = null;
+      writeDelay = Math.min(writeDelay * DIAG_WRITE_DELAY_GROWTH, DIAG_WRITE_DELAY_MAX_MS);
+    } else {
+      writeDelay = DIAG_WRITE_DELAY_MS;
+    }
+    writeTimer = setTimeout(flush, writeDelay);
   }
 
   // A page that goes away does not wait for the timer: what is pending is written now.
   const offPageHidden: Unsubscribe =
     deps.page?.onPageHidden(() => {
-      if (writeTimer === null) return;
-      clearTimeout(writeTimer);
-      writeTimer = null;
-      write();
+      if (writeTimer !== null) flush();
     }) ?? (() => undefined);
 
   return {
@@ -173,6 +197,8 @@ export function createDiagnosticsLog(
     },
     destroy() {
       offPageHidden();
+      if (quietTimer !== null) clearTimeout(quietTimer);
+      quietTimer = null;
     },
   };
 }

@@ -42,6 +42,15 @@ export interface WebStoragePort {
   keys(): string[];
 }
 
+/**
+ * One holder at a time for a named piece of work, across every tab and window of the origin (a
+ * page of the same app elsewhere waits until the holder is done). `run` waits for the lock, runs
+ * `work`, releases the lock however `work` ends, and completes as `work` did.
+ */
+export interface ExclusiveLockPort {
+  run<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
@@ -382,6 +391,8 @@ export interface Platform {
   readonly secretVault: SecretVaultPort | null;
   readonly localStore: WebStoragePort;
   readonly sessionStore: WebStoragePort;
+  /** Locks shared by every tab and window of the origin. */
+  readonly locks: ExclusiveLockPort;
   readonly clipboard: ClipboardPort;
   readonly history: HistoryPort;
   readonly frames: FrameLoadPort;

@@ -16,6 +16,8 @@ export interface AuthServiceApi {
   setDashboardSessionLive(live: boolean): void;
   isDashboardSessionLive(): boolean;
   clearStoredCredentials(): Promise<void>;
+  /** Carries out a sign-out the server has not heard of yet; true when nothing is left pending. */
+  settlePendingSignOut(): Promise<boolean>;
   initialize(): Promise<boolean>;
   refreshUserProfile(): Promise<void>;
   fetchUserProfile(): Promise<void>;

@@ -16,6 +16,11 @@ import {
 import type { AuthStore, TokenPair } from './auth-store';
 import { AuthError, failureText } from './errors';
 import {
+  createPendingSignOut,
+  type CarryOutOptions,
+  type PendingSignOut,
+} from './pending-sign-out';
+import {
   SESSION_REQUEST_TIMEOUT_MS,
   detailOf,
   detailText,
@@ -28,9 +33,11 @@ import { readTokenClaim } from './token-claims';
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 120000;
 /** Time the dashboard is given to drop its session before the shell clears its own. */
 export const LOGOUT_FRAME_WAIT_MS = 500;
+/** The lock that lets one tab or window of the origin at a time rotate the stored refresh token. */
+export const RENEWAL_LOCK = 'korvane-session-renewal';
 
 export interface AuthServiceDeps {
-  platform: Pick<Platform, 'http' | 'frames'>;
+  platform: Pick<Platform, 'http' | 'frames' | 'locks'>;
   /** A secondary desktop window starts with the dashboard holding the session. */
   windowRole?: WindowRole;
   settings: Pick<SettingsStore, 'getState'>;
@@ -39,6 +46,8 @@ export interface AuthServiceDeps {
   diagnostics: Pick<DiagnosticsLog, 'record'>;
   routeMemory: Pick<RouteMemory, 'clearRememberedRoute'>;
   handoff: Pick<HandoffUrls, 'buildBridgeClearUrl'>;
+  /** What a sign-out still owes the server; made here over the same ports when not given. */
+  pendingSignOut?: PendingSignOut;
   /** The push service once the composition root has made it; null where there is none. */
   pushWithdrawal?: () => PushTokenWithdrawal | null;
   now?: () => number;
@@ -79,6 +88,15 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
   const record = (message: string, data?: Record<string, unknown>) =>
     diagnostics.record('auth', message, data);
+  const pendingSignOut =
+    deps.pendingSignOut ??
+    createPendingSignOut({
+      platform,
+      secureStore,
+      diagnostics,
+      now,
+      ...(deps.requestTimeoutMs ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
+    });
 
   let dashboardSessionLive = deps.windowRole === 'secondary';
   let renewal: Promise<boolean> | null = null;
@@ -189,11 +207,18 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return true;
   }
 
-  async function rotate(): Promise<boolean> {
-    const epoch = sessionEpoch;
+  /** `epoch` is the session's when the renewal was asked for (before waiting for the lock). */
+  async function rotate(epoch: number): Promise<boolean> {
     const stored = await currentRefreshToken();
     if (!stored) {
       record('refresh: no stored refresh token');
+      return false;
+    }
+    // A sign-out the server has not heard of comes before any session goes to the dashboard.
+    try {
+      await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
+    } catch {
+      record('refresh: an earlier sign-out is still pending');
       return false;
     }
     const { accessToken, refreshToken } = store.getState();
@@ -264,9 +289,15 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   async function refreshAccessToken(): Promise<boolean> {
     if (dashboardSessionLive) return reported(renewFromDashboardSession());
     // Overlapping renewals share the rotation in flight: a second rotation with the same token
-    // would look like reuse to the server and revoke the whole session.
+    // would look like reuse to the server and revoke the whole session. Other tabs and windows of
+    // the origin share the stored token, so the rotation also holds the origin's renewal lock;
+    // the token is read only once the lock is held. A tab that waited while another rotated
+    // thus finds the new token stored and renews with that one: a rotation of its own, never a
+    // reuse. (It cannot take the other tab's pair as it stands: the access token lives in the
+    // memory of the tab that got it and is never stored or passed around.)
     if (!renewal) {
-      renewal = reported(rotate()).finally(() => {
+      const epoch = sessionEpoch;
+      renewal = reported(platform.locks.run(RENEWAL_LOCK, () => rotate(epoch))).finally(() => {
         renewal = null;
       });
     }
@@ -300,6 +331,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     sessionEpoch += 1;
     const { refreshToken } = store.getState();
     const { serverUrl } = settings.getState();
+    // Kept before anything else, so that a server that cannot be reached (or a page closed
+    // halfway) still has the session revoked and the dashboard cleared later.
+    if (refreshToken) {
+      await pendingSignOut.keep({ serverUrl, refreshToken, clearDashboard: serverUrl !== '' });
+    }
     if (serverUrl) await clearDashboardSession().catch(() => undefined);
     try {
       await deps.pushWithdrawal?.()?.unregisterToken();
@@ -315,23 +351,36 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     }
     routeMemory.clearRememberedRoute();
     dashboardSessionLive = false;
+    // Not waited for: the user is signed out on this device already.
     if (refreshToken) {
-      post('/api/auth/logout', { refreshToken }).catch(() => undefined);
+      void settlePendingSignOut({ before: serverUrl, dashboardJustCleared: serverUrl !== '' });
     }
   }
 
   /** A newly obtained pair becomes the session: a renewal answer still on its way is dropped. */
   async function beginSession(accessToken: string, refreshToken: string): Promise<void> {
+    // As at a password sign-in: a sign-out the server has not heard of goes first.
+    await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
     sessionEpoch += 1;
     store.setTokens(accessToken, refreshToken);
     await storeRefreshToken(refreshToken);
     await fetchUserProfile();
   }
 
+  function settlePendingSignOut(options?: CarryOutOptions): Promise<boolean> {
+    return pendingSignOut.carryOut(options).then(
+      () => true,
+      () => false,
+    );
+  }
+
   return {
     async login(email, password) {
       store.setLoading(true);
       try {
+        // The previous session is revoked and the dashboard cleared before a new one is handed
+        // over; a server that cannot be reached for that fails the sign-in as it would fail.
+        await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
         const pair = await authenticate(email, password);
         await beginSession(pair.accessToken, pair.refreshToken);
       } finally {
@@ -349,43 +398,60 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         return;
       }
       const epoch = sessionEpoch;
-      const ours = store.getState();
-      if (ours.accessToken === accessToken && ours.refreshToken === refreshToken) return;
-      const incoming = readTokenClaim(refreshToken, 'iat');
-      const current = readTokenClaim(ours.refreshToken, 'iat');
-      if (incoming !== null && current !== null && incoming < current) {
-        record('adopt ignored: dashboard pair is older than ours', {
-          incoming: tokenFingerprint(refreshToken),
-          ours: tokenFingerprint(ours.refreshToken),
-        });
-        return;
-      }
-      store.setTokens(accessToken, refreshToken);
-      try {
-        await storeRefreshToken(refreshToken);
-      } catch (error) {
-        record('adopt: secure storage write FAILED', { error: failureText(error) });
-        throw error;
-      }
-      // A sign-out that began while the pair was being written has cleared the store already
-      // or is about to: the pair it ended must not stay behind.
-      if (epoch !== sessionEpoch) {
-        record('adopt undone: the session changed meanwhile', {
-          rt: tokenFingerprint(refreshToken),
-        });
-        const stored = await secureStore.get(REFRESH_TOKEN_KEY).catch(() => null);
-        if (stored === refreshToken && store.getState().refreshToken !== refreshToken) {
-          await secureStore.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
+      const held = store.getState();
+      if (held.accessToken === accessToken && held.refreshToken === refreshToken) return;
+      // Under the renewal lock, and against the stored token as well as the one held: another
+      // tab may have rotated since this dashboard got its pair, and storing that older pair
+      // would hand a consumed token to the next renewal.
+      await platform.locks.run(RENEWAL_LOCK, async () => {
+        // The lock may have been held by a sign-out that began meanwhile.
+        if (signingOut || epoch !== sessionEpoch) {
+          record(signingOut ? 'adopt ignored: signing out' : 'adopt ignored: session replaced', {
+            rt: tokenFingerprint(refreshToken),
+          });
+          return;
         }
-        return;
-      }
-      record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
+        const ours = store.getState().refreshToken;
+        const stored = await currentRefreshToken().catch(() => null);
+        const incoming = readTokenClaim(refreshToken, 'iat');
+        const [newest, current] = [ours, stored]
+          .map((token) => [token, readTokenClaim(token, 'iat')] as const)
+          .reduce((a, b) => ((b[1] ?? -Infinity) > (a[1] ?? -Infinity) ? b : a));
+        if (incoming !== null && current !== null && incoming < current) {
+          record('adopt ignored: dashboard pair is older than ours', {
+            incoming: tokenFingerprint(refreshToken),
+            ours: tokenFingerprint(newest),
+          });
+          return;
+        }
+        store.setTokens(accessToken, refreshToken);
+        try {
+          await storeRefreshToken(refreshToken);
+        } catch (error) {
+          record('adopt: secure storage write FAILED', { error: failureText(error) });
+          throw error;
+        }
+        // A sign-out that began while the pair was being written has cleared the store already
+        // or is about to: the pair it ended must not stay behind.
+        if (epoch !== sessionEpoch) {
+          record('adopt undone: the session changed meanwhile', {
+            rt: tokenFingerprint(refreshToken),
+          });
+          const kept = await secureStore.get(REFRESH_TOKEN_KEY).catch(() => null);
+          if (kept === refreshToken && store.getState().refreshToken !== refreshToken) {
+            await secureStore.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
+          }
+          return;
+        }
+        record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
+      });
     },
     setDashboardSessionLive(live) {
       dashboardSessionLive = live;
     },
     isDashboardSessionLive: () => dashboardSessionLive,
     clearStoredCredentials,
+    settlePendingSignOut: () => settlePendingSignOut(),
     async initialize() {
       // An unreadable store counts as no stored session: the boot then leads to sign-in.
       const stored = await currentRefreshToken().catch(() => null);

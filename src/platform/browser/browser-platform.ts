@@ -11,6 +11,7 @@ import type {
   WebStoragePort,
 } from '../ports';
 import { createAppearancePort, createLayoutPort } from './page-layout';
+import { createExclusiveLock } from './exclusive-lock';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -235,6 +236,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     secretVault: createSecretVault(win),
     localStore,
     sessionStore: webStorage(() => win.sessionStorage),
+    locks: createExclusiveLock(win, localStore),
     clipboard: {
       writeText: async (text) => {
         if (!win.navigator.clipboard) throw new Error('Clipboard is not available');

@@ -11,6 +11,7 @@ import { afterEach } from 'vitest';
 import {
   appearancePortContract,
   browserTabContract,
+  exclusiveLockContract,
   layoutPortContract,
   pageElementsContract,
   pagePortsContract,
@@ -53,6 +54,23 @@ for (const [label, make] of platforms) {
   webStorageContract(`${label}, session-scoped`, async () => (await make()).sessionStore);
   platformStoresContract(label, make);
 }
+
+exclusiveLockContract('fake', () => {
+  const first = createFakePlatform({ name: 'web' });
+  return { first: first.locks, second: createFakePlatform({ sharedWith: first }).locks };
+});
+// This page has no Web Locks (jsdom), so the browser and native adapters show the lease.
+exclusiveLockContract('browser', () => {
+  localStorage.clear();
+  return {
+    first: createBrowserPlatform(window).locks,
+    second: createBrowserPlatform(window).locks,
+  };
+});
+exclusiveLockContract('native on the simulated iOS phone', async () => ({
+  first: (await simulatedPhone('ios')).locks,
+  second: (await simulatedPhone('ios')).locks,
+}));
 
 const secureStores: Array<[string, () => Platform | Promise<Platform>]> = [
   ['fake device key store', () => createFakePlatform({ name: 'ios' })],

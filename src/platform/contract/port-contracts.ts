@@ -2,11 +2,12 @@
 // written once and run against each adapter (fake, browser, native over the simulated phone), so
 // the fake cannot drift from them.
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecureStore } from '../../config/secure-store';
 import type {
   AppearancePort,
   BrowserTabPort,
+  ExclusiveLockPort,
   LayoutPort,
   Platform,
   PreferencePort,
@@ -401,6 +402,78 @@ export function browserTabContract(
       await settle();
       expect(heard.sort()).toEqual(['first', 'second', 'second']);
       offSecond();
+    });
+  });
+}
+
+/** The locks of two tabs (or windows) of one origin. */
+export interface TwoTabsLocks {
+  first: ExclusiveLockPort;
+  second: ExclusiveLockPort;
+}
+
+export function exclusiveLockContract(label: string, make: Make<TwoTabsLocks>): void {
+  describe(`ExclusiveLockPort contract: ${label}`, () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+
+    function held() {
+      let release!: () => void;
+      const done = new Promise<void>((resolve) => (release = resolve));
+      return { done, release };
+    }
+
+    it('lets one tab at a time run a name, however long it holds it', async () => {
+      const { first, second } = await make();
+      const events: string[] = [];
+      const gate = held();
+      const one = first.run('renewal', async () => {
+        events.push('first starts');
+        await gate.done;
+        events.push('first ends');
+        return 1;
+      });
+      await vi.advanceTimersByTimeAsync(500);
+      const two = second.run('renewal', async () => {
+        events.push('second starts');
+        return 2;
+      });
+      const third = first.run('renewal', async () => void events.push('first again'));
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(events).toEqual(['first starts']);
+      gate.release();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await one).toBe(1);
+      expect(await two).toBe(2);
+      await third;
+      expect(events.slice(0, 2)).toEqual(['first starts', 'first ends']);
+      expect(events.slice(2).sort()).toEqual(['first again', 'second starts']);
+    });
+
+    it('releases the lock when the work fails, and the failure reaches the caller', async () => {
+      const { first, second } = await make();
+      const failing = first.run('renewal', async () => {
+        throw new Error('renewal failed');
+      });
+      const failed = expect(failing).rejects.toThrow('renewal failed');
+      await vi.advanceTimersByTimeAsync(500);
+      await failed;
+      const next = second.run('renewal', async () => 'ran');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await next).toBe('ran');
+    });
+
+    it('keeps names apart', async () => {
+      const { first, second } = await make();
+      const gate = held();
+      const holding = first.run('renewal', () => gate.done);
+      await vi.advanceTimersByTimeAsync(500);
+      const other = second.run('sign-out', async () => 'ran');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await other).toBe('ran');
+      gate.release();
+      await vi.advanceTimersByTimeAsync(500);
+      await holding;
     });
   });
 }

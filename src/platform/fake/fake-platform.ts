@@ -31,6 +31,48 @@ export interface FakePlatformOptions {
   /** Plug-ins to leave out (reported absent), by port name. */
   without?: Array<keyof Platform>;
   withSecretVault?: boolean;
+  /**
+   * Another tab or window of the same origin: this fake shares its preferences, device key store,
+   * persistent web storage and locks (session storage and everything else stay its own).
+   */
+  sharedWith?: FakePlatform;
+}
+
+/** The locks of one origin, shared by the fakes of its tabs. */
+export interface FakeLocks {
+  /** Names held at this moment. */
+  readonly held: ReadonlySet<string>;
+  /** How many runs of a name wait for it now. */
+  waiting(name: string): number;
+  run<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+function createFakeLocks(): FakeLocks {
+  const tails = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
+  const queued = new Map<string, number>();
+  return {
+    held,
+    waiting: (name) => queued.get(name) ?? 0,
+    run(name, work) {
+      queued.set(name, (queued.get(name) ?? 0) + 1);
+      const before = tails.get(name) ?? Promise.resolve();
+      const run = before.then(async () => {
+        queued.set(name, (queued.get(name) ?? 1) - 1);
+        held.add(name);
+        try {
+          return await work();
+        } finally {
+          held.delete(name);
+        }
+      });
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
 }
 
 export interface FakeCall {
@@ -43,6 +85,9 @@ export interface FakeControl {
   readonly secureKeys: Map<string, string>;
   readonly localStore: Map<string, string>;
   readonly sessionStore: Map<string, string>;
+  /** The origin's locks (shared with the fakes made `sharedWith` this one). "locks.run" can be
+   *  hung or failed like any operation: the acquisition waits or fails. */
+  readonly locks: FakeLocks;
   readonly clipboard: string[];
   readonly calls: FakeCall[];
   callsOf(op: string): unknown[][];
@@ -122,9 +167,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const native = options.native ?? name !== 'web';
   const without = new Set(options.without ?? []);
 
-  const preferences = new Map<string, string>();
-  const secureKeys = new Map<string, string>();
-  const localStore = new Map<string, string>();
+  const shared = options.sharedWith?.control;
+  const preferences = shared?.preferences ?? new Map<string, string>();
+  const secureKeys = shared?.secureKeys ?? new Map<string, string>();
+  const localStore = shared?.localStore ?? new Map<string, string>();
+  const locks = shared?.locks ?? createFakeLocks();
   const sessionStore = new Map<string, string>();
   const clipboard: string[] = [];
   const calls: FakeCall[] = [];
@@ -139,6 +186,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secureKeys,
     localStore,
     sessionStore,
+    locks,
     clipboard,
     calls,
     callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
@@ -308,6 +356,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       : null,
     localStore: mapStorage(localStore, 'localStore'),
     sessionStore: mapStorage(sessionStore, 'sessionStore'),
+    locks: {
+      run: (name, work) =>
+        op('locks.run', [name], () => undefined).then(() => locks.run(name, work)),
+    },
     clipboard: {
       writeText: (text) => op('clipboard.writeText', [text], () => void clipboard.push(text)),
     },

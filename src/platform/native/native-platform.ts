@@ -415,6 +415,9 @@ export function createNativePlatform(win: Window, name: NativePlatformName): Pla
     secureKeys: port('secureKeys'),
     // The device keeps secrets in its key store; the page's vault is not used on a phone.
     secretVault: null,
+    // The web view's own locks (Web Locks, or the lease in its web storage): the app's pages
+    // share one origin, as tabs do.
+    locks: base.locks,
     // Without the browser plug-in the tab is a new window of the page.
     browserTab: port('browserTab') ?? base.browserTab,
     app: port('app'),

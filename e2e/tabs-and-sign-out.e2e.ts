@@ -1,0 +1,108 @@
+// Several tabs of one browser profile, and a sign-out the workspace cannot hear of: two tabs
+// launching together against a workspace that revokes at the first reuse both keep the session;
+// a sign-out while the workspace is down is carried out once it is back.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DASHBOARD_SESSION_KEY } from '../reference/routes/dashboard';
+import { sessionCensus } from '../reference/routes/auth';
+import type { RunningWorkspace } from '../reference/server';
+import {
+  browserPerTestFile,
+  openShell,
+  shellUrl,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+} from './fixtures';
+
+let workspace: RunningWorkspace | null = null;
+let shell: OpenShell | null = null;
+let dir: string;
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+    workspace = null;
+  },
+);
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tabs-and-sign-out-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const FRAME = 'iframe[title="Quenmoor Dashboard"]';
+const showsHome = (page: Page) =>
+  page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true }).isVisible();
+
+function claims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+}
+
+describe('two tabs of one profile', () => {
+  it('launching together against a workspace without grace both keep the session', async () => {
+    workspace = await startTestWorkspace({ refreshGraceMs: 0 });
+    shell = await openShell(browser(), { workspace });
+    await shell.waitForPath('/login');
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+    await expect.poll(() => showsHome(shell!.page)).toBe(true);
+
+    // The renewal answers slowly, as over a real network, and both tabs start at once.
+    workspace.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 200 });
+    const second = await shell.context.newPage();
+    await Promise.all([shell.page.goto(shellUrl('/')), second.goto(shellUrl('/'))]);
+
+    for (const page of [shell.page, second]) {
+      await page.waitForURL((url) => url.pathname === '/webview', { timeout: 15000 });
+      await expect.poll(() => showsHome(page), { timeout: 15000 }).toBe(true);
+    }
+    const census = sessionCensus(workspace.ctx);
+    expect(census.revokedFamilies).toBe(0);
+    expect(census.live).toHaveLength(1);
+  });
+});
+
+describe('signing out while the workspace is down', () => {
+  it('revokes the session and clears the dashboard once the workspace is back', async () => {
+    const stateFile = join(dir, 'state.json');
+    workspace = await startTestWorkspace({ stateFile });
+    const port = workspace.port;
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    await s.waitForPath('/login');
+    await signInWithDemo(s);
+    await s.waitForPath('/webview');
+    await expect.poll(() => showsHome(s.page)).toBe(true);
+    const refreshToken = s.tokensSeen.filter((t) => claims(t).typ === 'refresh').at(-1)!;
+
+    await s.goTo('/settings');
+    await workspace.kill();
+    await s.page.getByRole('button', { name: 'Sign Out' }).click();
+    // Signed out on the device at once.
+    await s.waitForPath('/login');
+
+    workspace = await startTestWorkspace({ port, stateFile });
+    const onWorkspace = await s.context.newPage();
+    await onWorkspace.goto(`${workspace.url}/version.json`);
+    const dashboardSession = () =>
+      onWorkspace.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY);
+    // The clear could not reach the workspace: the dashboard still holds its session.
+    expect(await dashboardSession()).not.toBeNull();
+
+    await s.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(dashboardSession, { timeout: 10000 }).toBeNull();
+    const renewal = await fetch(`${workspace.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(renewal.status).toBe(401);
+    expect(
+      s.diagnostics().some((l) => l.startsWith('[auth] pending sign-out: session revoked')),
+    ).toBe(true);
+  });
+});

@@ -1,0 +1,199 @@
+// What a sign-out still owes the server when the server could not be reached: the refresh token
+// to revoke and the dashboard's own session to drop, one record per server. Kept sealed in the
+// secure store (it names a live refresh token) until it is carried out: right after the sign-out,
+// at the next start, when the page comes back online, and before any new session of that server
+// is handed to the dashboard.
+
+import { PERSISTED_KEYS } from '../config/persisted-keys';
+import type { SecureStore } from '../config/secure-store';
+import { buildBridgeClearUrlFor } from '../dashboard/handoff-urls';
+import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { Platform } from '../platform/ports';
+import { failureText } from './errors';
+import { readTokenClaim } from './token-claims';
+import { SESSION_REQUEST_TIMEOUT_MS, sendWithTimeLimit } from './server-request';
+
+export const PENDING_SIGN_OUT_KEY = PERSISTED_KEYS.pendingSignOut.key;
+/** Time the dashboard is given to drop its session in the hidden frame. */
+export const PENDING_CLEAR_WAIT_MS = 500;
+/** The lock under which the tabs of the origin change the kept records. */
+export const PENDING_SIGN_OUT_LOCK = 'korvane-pending-sign-out';
+
+export interface PendingSignOutRecord {
+  /** The server signed out of (the setting may have changed since). */
+  serverUrl: string;
+  /** The refresh token the server must still revoke. */
+  refreshToken: string;
+  /** The dashboard's own session must still be dropped. */
+  clearDashboard: boolean;
+}
+
+export interface CarryOutOptions {
+  /**
+   * Only the sign-out of this server is waited for (and its failure reported): those of other
+   * servers (the setting was changed since) go on the side, so a server gone for good blocks
+   * nothing. Without it, every kept sign-out is waited for.
+   */
+  before?: string;
+  /**
+   * The sign-out of `before` has just loaded the dashboard's clear address: once the server
+   * answers the revoke, it was reachable for that load too, and the dashboard is not cleared again.
+   */
+  dashboardJustCleared?: boolean;
+}
+
+export interface PendingSignOut {
+  /** Keeps the record (sealed), in place of one of the same server; also in memory, so that it
+   *  is carried out while this page runs when storage refuses it. */
+  keep(record: PendingSignOutRecord): Promise<void>;
+  /** Carries out what is kept; fails, keeping what is left, when a server waited for is not
+   *  reached. */
+  carryOut(options?: CarryOutOptions): Promise<void>;
+}
+
+export interface PendingSignOutDeps {
+  platform: Pick<Platform, 'http' | 'frames' | 'locks'>;
+  secureStore: SecureStore;
+  diagnostics: Pick<DiagnosticsLog, 'record'>;
+  requestTimeoutMs?: number;
+  now?: () => number;
+}
+
+function recordOf(value: unknown): PendingSignOutRecord | null {
+  const item = value as Partial<PendingSignOutRecord> | null;
+  if (!item || typeof item !== 'object') return null;
+  const { serverUrl, refreshToken, clearDashboard } = item;
+  return typeof serverUrl === 'string' && typeof refreshToken === 'string' && refreshToken
+    ? { serverUrl, refreshToken, clearDashboard: clearDashboard === true }
+    : null;
+}
+
+/** The kept records (a JSON array of them); anything unreadable counts as none. */
+export function parsePendingSignOuts(text: string | null): PendingSignOutRecord[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    const items = Array.isArray(value) ? value : [value];
+    return items.map(recordOf).filter((item): item is PendingSignOutRecord => item !== null);
+  } catch {
+    return [];
+  }
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function createPendingSignOut(deps: PendingSignOutDeps): PendingSignOut {
+  const { platform, secureStore } = deps;
+  const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
+  const now = deps.now ?? Date.now;
+  const record = (message: string, data?: Record<string, unknown>) =>
+    deps.diagnostics.record('auth', message, data);
+  // The records as last kept by this page, while the secure store refuses them.
+  let unsaved: PendingSignOutRecord[] | null = null;
+  // One carrying-out per server at a time.
+  const running = new Map<string, Promise<void>>();
+
+  async function read(): Promise<PendingSignOutRecord[]> {
+    if (unsaved) return unsaved;
+    return parsePendingSignOuts(await secureStore.get(PENDING_SIGN_OUT_KEY).catch(() => null));
+  }
+
+  /** Reads, changes and writes the records, one tab of the origin at a time. */
+  function update(change: (records: PendingSignOutRecord[]) => PendingSignOutRecord[]) {
+    return platform.locks.run(PENDING_SIGN_OUT_LOCK, async () => {
+      const next = change(await read());
+      unsaved = next;
+      try {
+        if (next.length > 0) await secureStore.set(PENDING_SIGN_OUT_KEY, JSON.stringify(next));
+        else await secureStore.remove(PENDING_SIGN_OUT_KEY);
+        unsaved = null;
+      } catch (error) {
+        // Kept in memory, it is still carried out while this page runs.
+        record('pending sign-out: secure storage write FAILED', { error: failureText(error) });
+      }
+    });
+  }
+
+  const done = (pending: PendingSignOutRecord) =>
+    update((records) =>
+      records.filter(
+        (r) => r.serverUrl !== pending.serverUrl || r.refreshToken !== pending.refreshToken,
+      ),
+    );
+
+  async function clearDashboard(serverUrl: string): Promise<void> {
+    const remove = platform.frames.load(buildBridgeClearUrlFor(serverUrl, '/login'));
+    if (!remove) return;
+    try {
+      await wait(PENDING_CLEAR_WAIT_MS);
+    } finally {
+      remove();
+    }
+  }
+
+  // The revoke comes first and is repeated until it is answered (a second revoke of a token is
+  // harmless): its answer shows the server reachable, so the dashboard's clear loads from it.
+  async function run(pending: PendingSignOutRecord, justCleared: boolean): Promise<void> {
+    const rt = tokenFingerprint(pending.refreshToken);
+    const expiry = readTokenClaim(pending.refreshToken, 'exp');
+    if (expiry !== null && expiry <= now()) {
+      // The token can no longer renew anyway; nothing is left to revoke.
+      record('pending sign-out: token expired, dropped', { rt });
+      await done(pending);
+      return;
+    }
+    try {
+      // Any answer means the server heard of the sign-out; its status says nothing more.
+      await sendWithTimeLimit(
+        platform.http,
+        `${pending.serverUrl}/api/auth/logout`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refreshToken: pending.refreshToken }),
+        },
+        timeoutMs,
+      );
+    } catch (error) {
+      record('pending sign-out: server not reached, kept', { rt, error: failureText(error) });
+      throw error;
+    }
+    record('pending sign-out: session revoked', { rt });
+    if (pending.clearDashboard && !justCleared) {
+      await clearDashboard(pending.serverUrl);
+      record('pending sign-out: dashboard session cleared');
+    }
+    await done(pending);
+  }
+
+  function start(pending: PendingSignOutRecord, justCleared = false): Promise<void> {
+    const under = running.get(pending.serverUrl);
+    if (under) return under;
+    const work = run(pending, justCleared).finally(() => running.delete(pending.serverUrl));
+    running.set(pending.serverUrl, work);
+    return work;
+  }
+
+  return {
+    async keep(next) {
+      await update((records) => [...records.filter((r) => r.serverUrl !== next.serverUrl), next]);
+    },
+    async carryOut(options = {}) {
+      const records = await read();
+      const { before } = options;
+      if (before === undefined) {
+        const outcomes = await Promise.allSettled(records.map((r) => start(r)));
+        const failed = outcomes.find((o) => o.status === 'rejected');
+        if (failed) throw failed.reason;
+        return;
+      }
+      for (const other of records.filter((r) => r.serverUrl !== before)) {
+        void start(other).catch(() => undefined);
+      }
+      const own = records.find((r) => r.serverUrl === before);
+      if (own) await start(own, options.dashboardJustCleared === true);
+    },
+  };
+}
