@@ -2,6 +2,7 @@
 // the strategy of this window's kind), the connectivity state machine, the message table and
 // the host bindings. Draws nothing; decides nothing while the screen renders.
 
+import type { WindowChromeFrame } from '../desktop/window-chrome';
 import type { StoreApi } from 'zustand/vanilla';
 import type { BrandProfile } from '../config/brand';
 import type { SettingsState } from '../config/settings-store';
@@ -120,24 +121,7 @@ export interface FrameHooks {
 // ---- Desktop window chrome: the frame's side (begin) ----
 
 /** What the desktop window chrome reaches of the frame: its records, its element and its moves. */
-export interface FrameDesktopOps {
-  serverUrl(): string;
-  currentRoute(): string;
-  setCurrentRoute(route: string): void;
-  /** False without a dashboard window, or when posting failed. */
-  postToDashboard(message: Record<string, unknown>): boolean;
-  frameElement(): Element | null;
-  /** Gives the frame the keyboard focus (nothing without a frame). */
-  focusFrame(): void;
-  navigateDashboard(route: string): void;
-  navigateFrame(route: string, replace: boolean): void;
-  /** A route handed over from outside the frame's own flow (the host's pending notification
-   *  link): it replaces a pending redirect; else a live dashboard that is not loading is moved
-   *  to it; else it waits for the end of the current load. */
-  applyPendingRoute(route: string): void;
-  refreshDashboard(): void;
-  setPresenceIdle(idle: boolean): void;
-}
+export type FrameDesktopOps = WindowChromeFrame;
 
 // ---- Desktop window chrome (end) ----
 
