@@ -69,8 +69,8 @@ describe('a launch whose renewal fails, with biometric unlock on', () => {
       path: '/',
       name: 'ios',
       preferences: { biometricEnabled: 'true' },
+      secureKeys: { [REFRESH_TOKEN_KEY]: refreshToken },
     });
-    kit.platform.control.secureKeys.set(REFRESH_TOKEN_KEY, refreshToken);
     kit.platform.control.biometricOutcome = 'userCancel';
     await waitFor(() => expect(kit.diagnostics()).toContain(line));
     expect(kit.diagnostics()).toContain('[boot] silent refresh failed');
@@ -86,8 +86,10 @@ describe('a launch while the server is out of reach', () => {
     const account = workspace.ctx.accounts.get('demo@quenmoor.test')!;
     const { refreshToken } = await issuePair(workspace.ctx, account);
     workspace.ctx.faults.set('POST /api/auth/refresh', { drop: true });
-    const kit = renderShell(workspace.url, { path: '/' });
-    kit.platform.control.preferences.set(REFRESH_TOKEN_KEY, refreshToken);
+    const kit = renderShell(workspace.url, {
+      path: '/',
+      preferences: { [REFRESH_TOKEN_KEY]: refreshToken },
+    });
     await screen.findByText("Can't reach the server. You're still signed in on this device.");
     expect(kit.navigation.path()).toBe('/login');
     // The notice stands above the form.
@@ -125,8 +127,8 @@ describe('the window role', () => {
     const kit = renderShell(workspace.url, {
       path: '/',
       href: 'http://127.0.0.1:5173/?window=secondary',
+      preferences: { [REFRESH_TOKEN_KEY]: refreshToken },
     });
-    kit.platform.control.preferences.set(REFRESH_TOKEN_KEY, refreshToken);
     expect(kit.services.windowRole).toBe('main');
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
     await waitFor(() => expect(kit.diagnostics()).toContain('[boot] silent refresh ok → webview'));

@@ -18,6 +18,8 @@ export interface ShellKitOptions extends FakePlatformOptions {
   oauth?: OAuthSignIn | null;
   /** Preferences stored before the shell starts. */
   preferences?: Record<string, string>;
+  /** The device key store's contents before the shell starts (on a simulated phone). */
+  secureKeys?: Record<string, string>;
   /** Render nothing; for tests of the services alone. */
   renderRoot?: boolean;
 }
@@ -42,6 +44,9 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
   });
   for (const [key, value] of Object.entries({ serverUrl, ...options.preferences })) {
     platform.control.preferences.set(key, value);
+  }
+  for (const [key, value] of Object.entries(options.secureKeys ?? {})) {
+    platform.control.secureKeys.set(key, value);
   }
   const navigation = memoryNavigation(options.path ?? '/');
   const out = createRecordingConsole();
