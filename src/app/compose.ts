@@ -10,6 +10,7 @@ import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
+import { trackServerAnswers } from '../dashboard/server-answers';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { windowDragStyles } from '../desktop/window-drag';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
@@ -78,8 +79,10 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     features,
     console: out,
   });
+  // The session's requests show that the server answers; the frame then skips its own check.
+  const serverAnswers = trackServerAnswers(platform.http);
   const auth = createAuthService({
-    platform,
+    platform: { http: serverAnswers.http, frames: platform.frames },
     settings,
     store: authStore,
     secureStore,
@@ -155,6 +158,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     desktop,
     windowRole,
+    serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
     console: out,
   };
 
