@@ -15,22 +15,24 @@ import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { windowDragStyles } from '../desktop/window-drag';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createSystemBars } from '../device/system-bars';
-import { createUpdateFeed } from '../device/update-feed';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createActiveSession } from '../notifications/active-session';
 import { createDeepLinkHandler } from '../notifications/deep-link-handler';
 import { createPushEvents } from '../notifications/push-events';
-import { createPushService } from '../notifications/push-service';
 import type { Platform } from '../platform/ports';
-import { createApiClient } from '../session/api-client';
-import { createAppleSignIn } from '../session/apple-sign-in';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
 import { createBiometricService } from '../session/biometric-service';
-import { createOAuthService } from '../session/oauth-service';
-import { createSignUp } from '../session/sign-up';
 import { createBootSequence } from './boot-sequence';
+import {
+  lazyApiClient,
+  lazyOAuthSignIn,
+  lazyPush,
+  lazySignUp,
+  lazyUpdateFeed,
+  onFirstUse,
+} from './lazy-services';
 import { browserNavigation, type Navigation } from './navigation';
 import { createSessionFlow, decideWindowRole } from './session-flow';
 import type { OAuthSignIn, ShellServices } from './shell-services';
@@ -68,15 +70,29 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const activeSession = createActiveSession({ platform, console: out });
   const accounts = createAccountMirror();
 
-  const push = createPushService({
-    platform,
-    settings,
-    auth: authStore,
-    diagnostics,
-    events: pushEvents,
-    activeSession,
-    brand,
-    features,
+  // Push is made on first use, and never where it cannot run (no push in the build, or off
+  // device): there `initialize` would do nothing, and nothing was registered to withdraw.
+  const push = lazyPush({
+    load: onFirstUse(() =>
+      import('../notifications/push-service').then((m) =>
+        m.createPushService({
+          platform,
+          settings,
+          auth: authStore,
+          diagnostics,
+          events: pushEvents,
+          activeSession,
+          brand,
+          features,
+          console: out,
+        }),
+      ),
+    ),
+    skipReason: !features.push
+      ? '[PushService] Skipping: push is off for this brand'
+      : !platform.isNative
+        ? '[PushService] Skipping: not a native platform'
+        : null,
     console: out,
   });
   // The session's requests show that the server answers; the frame then skips its own check.
@@ -92,7 +108,13 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     pushWithdrawal: () => push,
     windowRole,
   });
-  const api = createApiClient({ platform, settings, store: authStore, auth });
+  const api = lazyApiClient(
+    onFirstUse(() =>
+      import('../session/api-client').then((m) =>
+        m.createApiClient({ platform, settings, store: authStore, auth }),
+      ),
+    ),
+  );
   const deepLinks = createDeepLinkHandler({
     platform,
     events: pushEvents,
@@ -101,21 +123,44 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
   const biometric = createBiometricService({ platform, settings, auth, brand });
-  const updateFeed = createUpdateFeed({ platform, features, diagnostics });
+  const updateFeed = lazyUpdateFeed({
+    load: () =>
+      import('../device/update-feed').then((m) =>
+        m.createUpdateFeed({ platform, features, diagnostics }),
+      ),
+    runs: features.androidUpdateFeed !== null && platform.isNative && platform.name === 'android',
+  });
   const systemBars = createSystemBars({ platform, console: out });
   const safeArea = createSafeAreaInsets(platform);
-  // Every build has it: the sign-up route and the dashboard's native sign-in exist for every brand.
-  const oauth = createOAuthService({
-    platform,
-    settings,
-    store: authStore,
-    secureStore,
-    brand,
-    features,
-    desktop,
-    appleNativeSignIn: createAppleSignIn({ platform, settings, features, brand }),
-    diagnostics,
+  // Every build has it (the sign-up route and the dashboard's native sign-in exist for every
+  // brand), made on first use: a launch with a stored session never needs it.
+  const oauthService = onFirstUse(async () => {
+    const [{ createOAuthService }, { createAppleSignIn }] = await Promise.all([
+      import('../session/oauth-service'),
+      import('../session/apple-sign-in'),
+    ]);
+    return createOAuthService({
+      platform,
+      settings,
+      store: authStore,
+      secureStore,
+      brand,
+      features,
+      desktop,
+      appleNativeSignIn: createAppleSignIn({ platform, settings, features, brand }),
+      diagnostics,
+    });
   });
+  const oauth = lazyOAuthSignIn(oauthService);
+  const signUp = lazySignUp(
+    onFirstUse(async () => {
+      const [{ createSignUp }, service] = await Promise.all([
+        import('../session/sign-up'),
+        oauthService(),
+      ]);
+      return createSignUp({ platform, settings, oauth: service });
+    }),
+  );
   const navigation = options.navigation ?? browserNavigation(() => platform.page.href());
   const probe = createProbeServer(platform.http);
   const flow = createSessionFlow({
@@ -176,7 +221,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     pushEvents,
     deepLinks,
     oauth: options.oauth ?? oauth,
-    signUp: createSignUp({ platform, settings, oauth }),
+    signUp,
     updateFeed,
     systemBars,
     safeArea,

@@ -18,11 +18,14 @@ const welcome = () => screen.findByRole('heading', { name: 'Welcome to Quenmoor'
 describe('the boot screen', () => {
   it('keeps the screens behind it out of reach until the boot has decided', async () => {
     const kit = renderShell(workspace.url, { path: '/' });
-    const heading = screen.getByRole('heading', { name: 'Welcome to Quenmoor' });
     expect(screen.getByRole('status', { name: 'Starting' })).toBeInTheDocument();
-    expect(heading.closest('[inert]')).not.toBeNull();
+    expect(screen.getByRole('img', { name: 'Quenmoor' })).toBeInTheDocument();
+    // Behind it the routes are inert; sign-in itself waits for the boot's decision.
+    expect(document.querySelector('.kv-layers')?.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('heading', { name: 'Welcome to Quenmoor' })).toBeNull();
     await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
-    await waitFor(() => expect(heading.closest('[inert]')).toBeNull());
+    const heading = await welcome();
+    expect(heading.closest('[inert]')).toBeNull();
     expect(screen.queryByRole('status', { name: 'Starting' })).toBeNull();
   });
 });
