@@ -18,7 +18,6 @@ import { createSystemBars } from '../device/system-bars';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createActiveSession } from '../notifications/active-session';
-import { createDeepLinkHandler } from '../notifications/deep-link-handler';
 import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
 import { createAuthService } from '../session/auth-service';
@@ -27,6 +26,7 @@ import { createBiometricService } from '../session/biometric-service';
 import { createBootSequence } from './boot-sequence';
 import {
   lazyApiClient,
+  lazyDeepLinks,
   lazyOAuthSignIn,
   lazyPush,
   lazySignUp,
@@ -115,13 +115,14 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       ),
     ),
   );
-  const deepLinks = createDeepLinkHandler({
-    platform,
-    events: pushEvents,
-    accounts,
-    brand,
-    console: out,
-  });
+  // Made when the session first starts it: until then there is no link to follow.
+  const deepLinks = lazyDeepLinks(
+    onFirstUse(() =>
+      import('../notifications/deep-link-handler').then((m) =>
+        m.createDeepLinkHandler({ platform, events: pushEvents, accounts, brand, console: out }),
+      ),
+    ),
+  );
   const biometric = createBiometricService({ platform, settings, auth, brand });
   const updateFeed = lazyUpdateFeed({
     load: () =>

@@ -3,12 +3,16 @@
 // first used, and what can be answered without it is answered without loading it.
 
 import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';
+import type { DeepLinkHandler, OauthErrorRecord } from '../notifications/deep-link-handler';
+import type { Unsubscribe } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
 import type { SignUpActions } from '../session/sign-up';
 import type { SessionPushPort } from './session-flow';
 import type { OAuthSignIn } from './shell-services';
 
-export { onFirstUse } from './lazy';
+import { onFirstUse } from './lazy';
+
+export { onFirstUse };
 
 /** The push service's side the shell uses. */
 export interface PushLike extends SessionPushPort {
@@ -106,5 +110,72 @@ export function lazyUpdateFeed(options: {
       listener(state);
       return () => void listeners.delete(listener);
     },
+  };
+}
+
+/** What the shell asks of the deep-link handler (the frame, the session flow, sign-in). */
+export type DeepLinksLike = Pick<
+  DeepLinkHandler,
+  'initialize' | 'destroy' | 'onNavigate' | 'setWebViewReady' | 'onOauthError' | 'isActive'
+>;
+
+/**
+ * The deep-link handler, made when the session first starts it. Until then there is no link to
+ * follow: the frame's subscription and readiness are kept here and handed to the handler once it
+ * exists. OAuth errors reach the handler's own listener list only while someone listens here, so
+ * one reported while nobody listens still waits for the next listener.
+ */
+export function lazyDeepLinks(load: () => Promise<DeepLinkHandler>): DeepLinksLike {
+  let made: DeepLinkHandler | null = null;
+  let ready = false;
+  const routeListeners = new Set<(route: string) => void>();
+  const errorListeners = new Set<(error: OauthErrorRecord) => void>();
+  let releaseErrors: Unsubscribe | null = null;
+  const forward = <T>(listeners: Set<(value: T) => void>, value: T) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        console.error('[DeepLinkHandler] Error in listener:', error);
+      }
+    }
+  };
+  const followErrors = () => {
+    if (!made || releaseErrors || errorListeners.size === 0) return;
+    releaseErrors = made.onOauthError((error) => forward(errorListeners, error));
+  };
+  const make = onFirstUse(async () => {
+    const real = await load();
+    real.onNavigate((route) => forward(routeListeners, route));
+    made = real;
+    followErrors();
+    real.setWebViewReady(ready);
+    return real;
+  });
+  return {
+    async initialize() {
+      await (await make()).initialize();
+    },
+    destroy: () => made?.destroy(),
+    onNavigate(listener) {
+      routeListeners.add(listener);
+      return () => void routeListeners.delete(listener);
+    },
+    setWebViewReady(value) {
+      ready = value;
+      made?.setWebViewReady(value);
+    },
+    onOauthError(listener) {
+      errorListeners.add(listener);
+      followErrors();
+      return () => {
+        errorListeners.delete(listener);
+        if (errorListeners.size === 0) {
+          releaseErrors?.();
+          releaseErrors = null;
+        }
+      };
+    },
+    isActive: () => made?.isActive() ?? false,
   };
 }
