@@ -27,7 +27,7 @@ function simulatedPhonePlugin(platform: string): Plugin {
     transformIndexHtml: () => [
       {
         tag: 'script',
-        children: simulatedContainerScript({ platform, persist: 'local' }),
+        children: simulatedContainerScript({ platform, persist: 'local', shareButton: true }),
         injectTo: 'head-prepend',
       },
     ],

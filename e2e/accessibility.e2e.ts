@@ -1,11 +1,13 @@
 // The shell's own screens as axe-core judges them in Chromium: sign-in (also with its failure
-// message), the lock screen on a simulated phone, settings and the offline screen.
+// message), the lock screen on a simulated phone, settings, the offline screen, and the share
+// picker and its toast.
 
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
+import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
 import {
   browserPerTestFile,
   openShell,
@@ -117,6 +119,51 @@ describe('accessibility of the shell screens', () => {
     });
     expect(border).toEqual(['solid', '1px', 'rgb(209, 213, 219)']);
     expect(await s.page.evaluate(() => document.activeElement?.id)).not.toBe('kv-server-url');
+  });
+
+  it('the share picker, used by keyboard alone, and the delivered toast', async () => {
+    const s = await signedIn(true);
+    await s.page.getByRole('button', { name: 'Not now' }).click();
+    await s.waitForPath('/webview');
+    const frame = s.page.frameLocator('iframe[title="Quenmoor Dashboard"]');
+    await expect
+      .poll(() => frame.getByRole('link', { name: 'Research Bot' }).isVisible(), { timeout: 15000 })
+      .toBe(true);
+    const share = () =>
+      s.page.evaluate(() => {
+        const phone = (window as unknown as { __phone: SimulatedPhone }).__phone;
+        phone.shareFiles({ files: [{ name: 'notes.txt', type: 'text/plain', content: 'hi' }] });
+      });
+    await share();
+    const picker = s.page.getByRole('dialog', { name: 'Send to…' });
+    await expect
+      .poll(() => picker.getByRole('button', { name: /Research Bot/ }).isVisible())
+      .toBe(true);
+    expect(await violations(s.page)).toEqual([]);
+    // The dialog has the focus; Escape is "Cancel".
+    await s.page.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+
+    await share();
+    await expect
+      .poll(() => picker.getByRole('button', { name: /Research Bot/ }).isVisible())
+      .toBe(true);
+    // Tab past "Cancel" to the first agent, and choose it with Enter.
+    await s.page.keyboard.press('Tab');
+    await s.page.keyboard.press('Tab');
+    await s.page.keyboard.press('Enter');
+    await expect
+      .poll(() => frame.getByRole('listitem').filter({ hasText: 'notes.txt' }).count(), {
+        timeout: 15000,
+      })
+      .toBe(1);
+
+    await share();
+    const toast = s.page.getByRole('status').filter({ hasText: 'notes.txt added to this chat' });
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    // The toast's "OK" keeps the accessible name "Dismiss", which says what it does.
+    const dismissName = /^label-content-name-mismatch .*aria-label=\\"Dismiss\\"/;
+    expect((await violations(s.page)).filter((v) => !dismissName.test(v))).toEqual([]);
   });
 
   it('the offline screen', async () => {

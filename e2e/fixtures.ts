@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { DEMO_ACCOUNT as DEMO } from '../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import {
-  installSimulatedContainer,
+  simulatedContainerCall,
   type SimulatedContainerOptions,
   type SimulatedPhone,
 } from '../src/platform/fake/simulated-container';
@@ -136,9 +136,9 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
     };
     // Options for one launch (see `relaunch`) are taken from the tab's session storage.
     await context.addInitScript({
-      content: `(${installSimulatedContainer.toString()})(Object.assign(${JSON.stringify(phone)}, (() => {
+      content: `${simulatedContainerCall(`Object.assign(${JSON.stringify(phone)}, (() => {
         try { const next = JSON.parse(sessionStorage.getItem('${NEXT_LAUNCH_KEY}') || '{}'); sessionStorage.removeItem('${NEXT_LAUNCH_KEY}'); return next; } catch { return {}; }
-      })()));`,
+      })())`)};`,
     });
   } else if (serverUrl) {
     // The browser adapter keeps preferences in local storage under "pref:"; set it once.

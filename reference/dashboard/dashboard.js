@@ -1,8 +1,9 @@
 // The reference dashboard: keeps its own session from the shell's handoff, renders a few routes
 // and speaks the dashboard side of the window-message protocol. Like a real single-page
 // dashboard it posts its first messages while its document is still loading. In a third-party
-// frame whose web storage the browser refuses it keeps its session in memory. Test tooling, not
-// shell code.
+// frame whose web storage the browser refuses it keeps its session in memory. It lists the
+// account's agents and shows, in an agent's chat, the files that a `shared-file` message brought
+// into it. Test tooling, not shell code.
 /* global window, document, localStorage, fetch, history, location */
 
 (function () {
@@ -124,14 +125,133 @@
       prefix = 'Account slot ' + slot[1] + ': ';
       path = slot[2] || '/';
     }
-    var agent = /^\/agents\/([^/]+)$/.exec(path);
+    var agent = /^\/agents\/([^/]+)(?:\/chat)?$/.exec(path);
     var chat = /^\/chat\/([^/]+)$/.exec(path);
     if (path === '/') heading(prefix + 'Home');
     else if (agent) heading(prefix + 'Agent ' + decodeURIComponent(agent[1]));
     else if (chat) heading(prefix + 'Chat ' + decodeURIComponent(chat[1]));
     else heading(prefix + 'Page not found');
+    if (path === '/') renderAgents();
+    else if (agent) renderAgentChat(decodeURIComponent(agent[1]));
     return chat ? decodeURIComponent(chat[1]) : null;
   }
+
+  // ---- Agents and their chats, and the files shared into them ----
+  // The files each agent's chat received (by agent id), kept while this page lives.
+  var chatFiles = {};
+  var agentsAnswer = null;
+
+  function section(label) {
+    var box = document.createElement('section');
+    box.setAttribute('aria-label', label);
+    var h2 = document.createElement('h2');
+    h2.textContent = label;
+    box.appendChild(h2);
+    view.appendChild(box);
+    return box;
+  }
+
+  function note(box, text) {
+    var p = document.createElement('p');
+    p.textContent = text;
+    box.appendChild(p);
+  }
+
+  // GET /api/agents once per page load, with this dashboard's own session.
+  function loadAgents() {
+    if (!agentsAnswer) {
+      var session = readSession();
+      agentsAnswer = fetch('/api/agents', {
+        headers: { Authorization: 'Bearer ' + (session ? session.accessToken : '') },
+      }).then(function (response) {
+        if (!response.ok) throw new Error('Could not load the agents (' + response.status + ')');
+        return response.json();
+      });
+      agentsAnswer.catch(function () {
+        agentsAnswer = null;
+      });
+    }
+    return agentsAnswer;
+  }
+
+  function renderAgents() {
+    var box = section('Agents');
+    var list = document.createElement('ul');
+    box.appendChild(list);
+    loadAgents().then(
+      function (agents) {
+        if (!box.isConnected) return;
+        if (agents.length === 0) note(box, 'No agents yet');
+        agents.forEach(function (agent) {
+          var item = document.createElement('li');
+          var link = document.createElement('a');
+          link.setAttribute('href', '/agents/' + encodeURIComponent(agent.id) + '?tab=chat');
+          link.setAttribute('data-link', '');
+          link.textContent = agent.name;
+          item.appendChild(link);
+          item.appendChild(document.createTextNode(' (' + agent.status + ')'));
+          list.appendChild(item);
+        });
+      },
+      function (error) {
+        if (box.isConnected) note(box, error.message);
+      },
+    );
+  }
+
+  function renderAgentChat(agentId) {
+    var box = section('Chat');
+    box.setAttribute('data-agent', agentId);
+    loadAgents().then(
+      function (agents) {
+        var found = agents.filter(function (agent) {
+          return agent.id === agentId;
+        })[0];
+        if (box.isConnected && found)
+          box.querySelector('h2').textContent = 'Chat with ' + found.name;
+      },
+      function () {},
+    );
+    var files = chatFiles[agentId] || [];
+    var title = document.createElement('h3');
+    title.textContent = 'Shared files';
+    box.appendChild(title);
+    if (files.length === 0) {
+      note(box, 'No files shared into this chat yet');
+      return;
+    }
+    var list = document.createElement('ul');
+    list.setAttribute('aria-label', 'Shared files');
+    files.forEach(function (file) {
+      var item = document.createElement('li');
+      item.textContent =
+        file.name + ' — ' + (file.type || 'unknown type') + ', ' + file.size + ' bytes';
+      if (file.error) item.textContent += ' (' + file.error + ')';
+      list.appendChild(item);
+    });
+    box.appendChild(list);
+  }
+
+  // A `shared-file` message adds its files to the chat that is open; elsewhere it is only kept in
+  // `received`.
+  function receiveSharedFiles(data) {
+    var agent = /^(?:\/u\/\d+)?\/agents\/([^/]+)(?:\/chat)?$/.exec(location.pathname);
+    if (!agent || !Array.isArray(data.files)) return;
+    var agentId = decodeURIComponent(agent[1]);
+    var files = chatFiles[agentId] || (chatFiles[agentId] = []);
+    data.files.forEach(function (file) {
+      if (!file || typeof file !== 'object') return;
+      files.push({
+        name: String(file.fileName || 'File'),
+        type: String(file.mimeType || ''),
+        size: Number(file.size) || 0,
+        error: typeof file.error === 'string' ? file.error : null,
+      });
+    });
+    // Drawn anew where it is; the route did not change, so nothing is reported.
+    renderRoute(location.pathname);
+  }
+  // ---- end of agents and their chats ----
 
   function reportRoute() {
     var path = location.pathname;
@@ -215,6 +335,7 @@
     received.push(data);
     if (data.type === 'electron-navigate') navigate(data.path, false);
     else if (data.type === 'shell-resume') reportRoute();
+    else if (data.type === 'shared-file') receiveSharedFiles(data);
   });
 
   document.addEventListener('click', function (event) {
@@ -251,6 +372,9 @@
     session: readSession,
     storageRefused: function () {
       return storageRefused;
+    },
+    chatFiles: function (agentId) {
+      return (chatFiles[agentId] || []).slice();
     },
   };
 

@@ -7,7 +7,7 @@ let workspace: RunningWorkspace;
 let bearer: string;
 
 beforeAll(async () => {
-  workspace = await startWorkspace();
+  workspace = await startWorkspace({ testControls: true });
   bearer = `Bearer ${(await signInDemo(workspace)).accessToken}`;
 });
 afterAll(() => workspace.close());

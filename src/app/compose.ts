@@ -23,6 +23,9 @@ import type { Platform } from '../platform/ports';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
 import { createBiometricService } from '../session/biometric-service';
+import { createShareHandler } from '../share/share-handler';
+import type { ShareServices } from '../share/share-overlays';
+import { createShareStore } from '../share/share-store';
 import { createBootSequence } from './boot-sequence';
 import {
   lazyApiClient,
@@ -189,6 +192,17 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
+  // ---- Sharing into chats: one store and one handler for the run ----
+  const share: ShareServices = {
+    store: createShareStore(),
+    handler: createShareHandler({ platform, console: out }),
+    phone: platform.isNative && !desktop.isElectron,
+    desktopSharedFiles: desktop.isElectron
+      ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
+      : null,
+  };
+  // ---- end of sharing into chats ----
+
   const dashboard: DashboardFrameDeps = {
     platform,
     brand,
@@ -239,6 +253,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     installViewportMetrics: () => installViewportMetrics(platform),
     boot,
     dashboard,
+    share,
     console: out,
   };
 }

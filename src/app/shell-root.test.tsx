@@ -176,3 +176,37 @@ describe('the layout line', () => {
     if (line) expect(line).toMatch(/"platform":"ios".*"innerH":\d+.*"dpr":/);
   });
 });
+
+describe('sharing into chats', () => {
+  it.each([['on a phone, from the share sheet'], ['under the desktop host, from its share entry']])(
+    '%s, a file shared on the dashboard screen opens the picker with the workspace agents',
+    async (label) => {
+      const desktop = label.includes('desktop');
+      let hostShares: ((file: unknown) => void) | null = null;
+      const desktopHost = {
+        onSharedFile: (callback: (file: unknown) => void) => {
+          hostShares = callback;
+          return () => undefined;
+        },
+      };
+      const kit = renderShell(workspace.url, {
+        path: '/login',
+        ...(desktop ? { desktopHost } : { name: 'ios' as const }),
+      });
+      await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+      await waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
+      const file = { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' };
+      act(() => {
+        if (desktop) hostShares!(file);
+        else kit.platform.control.share({ files: [{ ...file, fileName: file.name, size: 2 }] });
+      });
+      const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
+      expect(dialog).toHaveTextContent('notes.txt');
+      // The workspace's list, without its hibernated and destroyed agents.
+      await waitFor(() => expect(dialog.querySelectorAll('li button')).toHaveLength(3));
+      expect(dialog).toHaveTextContent('Research Bot');
+      expect(dialog).not.toHaveTextContent('Night Owl');
+      expect(kit.services.share.phone).toBe(!desktop);
+    },
+  );
+});

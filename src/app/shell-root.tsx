@@ -4,6 +4,8 @@
 import { useEffect } from 'preact/hooks';
 import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
 import { DashboardFrame } from '../dashboard/dashboard-frame';
+import type { FrameHooks } from '../dashboard/frame-controller';
+import { ShareOverlays } from '../share/share-overlays';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { lazyComponent } from './lazy-component';
@@ -31,9 +33,24 @@ const AndroidUpdateBanner = lazyComponent(() =>
 
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
-  const { dashboard } = useShell();
-  return <DashboardFrame deps={dashboard} />;
+  const shell = useShell();
+  const { dashboard } = shell;
+  return <DashboardFrame deps={dashboard} topOverlays={(frame) => shareOverlays(shell, frame)} />;
 }
+
+// ---- Sharing into chats: the picker and its toast above the frame's other overlays ----
+function shareOverlays(shell: ShellServices, frame: FrameHooks) {
+  return (
+    <ShareOverlays
+      frame={frame}
+      share={shell.share}
+      api={shell.api}
+      settings={shell.settings}
+      auth={shell.authStore}
+    />
+  );
+}
+// ---- end of sharing into chats ----
 
 /** Any path outside the routes: where the session flow says. */
 function CatchAll() {

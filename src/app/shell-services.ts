@@ -29,6 +29,7 @@ import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
+import type { ShareServices } from '../share/share-overlays';
 import type { BootSequence } from './boot-sequence';
 import type { Navigation } from './navigation';
 import type { SessionFlow, SessionPushPort } from './session-flow';
@@ -91,6 +92,8 @@ export interface ShellServices {
   readonly boot: BootSequence;
   /** What the dashboard frame at /webview is built over, each time it is shown. */
   readonly dashboard: DashboardFrameDeps;
+  /** Sharing into chats: the share store and handler, made once. */
+  readonly share: ShareServices;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

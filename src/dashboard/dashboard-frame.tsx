@@ -89,7 +89,11 @@ export function DashboardFrame(props: DashboardFrameProps) {
   const showLoading = (state.connecting || state.frameLoading) && state.errorKind === null;
   // Whatever covers the frame also takes it out of the focus order and the accessibility tree,
   // so keyboard and screen-reader users cannot reach a dashboard they cannot see.
-  const inert = state.addAccountReturnPath !== null || showLoading || state.errorKind !== null;
+  const inert =
+    state.addAccountReturnPath !== null ||
+    showLoading ||
+    state.errorKind !== null ||
+    state.sharePickerOpen;
 
   return (
     <div style={containerStyle} ref={frame.attachContainer}>

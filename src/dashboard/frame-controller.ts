@@ -8,7 +8,7 @@ import type { SettingsState } from '../config/settings-store';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
-import type { Platform, Unsubscribe } from '../platform/ports';
+import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import { createFrameConnectivity, type FrameConnectivity } from './frame-connectivity';
@@ -94,12 +94,21 @@ export interface FrameHooks {
   loadIntoFrame(url: string, currentRoute: string): void;
   /** Opens the add-account overlay (the frame goes inert), or closes it with null. */
   setAddAccountReturnPath(returnPath: string | null): void;
-  setChosenShareAgent(agentId: string | null): void;
   setHistoryState(flags: HistoryState): void;
   /** The desktop host's idle state, answered to the dashboard's presence requests. */
   setPresenceIdle(idle: boolean): void;
   /** Runs after each completed load that did not move on to a deferred route. */
   onLoadComplete(listener: () => void): Unsubscribe;
+  // ---- Sharing into chats ----
+  /** A plain full load of a dashboard route, whatever the handoff strategy: the route becomes
+   *  `currentRoute`, the frame's source the route resolved against the server URL (when the
+   *  element exists), and `frameLoading` true. False when the route would leave the server. */
+  loadRoute(route: string): boolean;
+  /** The dashboard window, or null without a frame element or a window in it. */
+  dashboardWindow(): FrameWindowPort | null;
+  /** The share picker opens over the frame screen (the frame goes inert) or closes. */
+  setSharePickerOpen(open: boolean): void;
+  // ---- end of sharing into chats ----
 }
 
 export interface FrameController extends FrameHooks {
@@ -213,9 +222,6 @@ export function createFrameController(
     postToDashboard: (message) => navigator.postToDashboard(message),
     loadIntoFrame: (url, currentRoute) => navigator.loadUrl(url, currentRoute),
     setAddAccountReturnPath: (returnPath) => setState({ addAccountReturnPath: returnPath }),
-    setChosenShareAgent: (agentId) => {
-      records.chosenShareAgent = agentId;
-    },
     setHistoryState: (historyState) => setState({ historyState }),
     setPresenceIdle: (idle) => {
       presenceIdle = idle;
@@ -224,6 +230,13 @@ export function createFrameController(
       loadListeners.add(listener);
       return () => void loadListeners.delete(listener);
     },
+    // ---- Sharing into chats ----
+    loadRoute: (route) => navigator.loadRoute(route),
+    dashboardWindow: () => navigator.dashboardWindow(),
+    setSharePickerOpen: (open) => {
+      if (state.getState().sharePickerOpen !== open) setState({ sharePickerOpen: open });
+    },
+    // ---- end of sharing into chats ----
     attachFrame: (element) => navigator.attachFrame(element),
     attachContainer: (element) => {
       container = element;

@@ -6,7 +6,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { FramePagePort, FrameWindowPort } from '../platform/ports';
-import { isDashboardRoute } from './dashboard-route';
+import { isDashboardRoute, resolveDashboardRoute } from './dashboard-route';
 import type { FrameRecords, FrameState } from './frame-state';
 import { SILENCE_AFTER_NAVIGATION_MS } from './load-watchdog';
 import type { WindowStrategy } from './window-strategies';
@@ -49,6 +49,13 @@ export interface FrameNavigator {
   /** Hands a token pair to the dashboard (another account): a load of its sign-in callback. */
   loadUrl(url: string, currentRoute: string): void;
   postToDashboard(message: Record<string, unknown>): boolean;
+  // ---- Sharing into chats ----
+  /** A plain full load of a route, whatever the handoff strategy (an agent's chat chosen for a
+   *  share); false, with a warning, when the route would leave the server. */
+  loadRoute(route: string): boolean;
+  /** The dashboard window when the frame element exists and has one now, else null. */
+  dashboardWindow(): FrameWindowPort | null;
+  // ---- end of sharing into chats ----
   destroy(): void;
 }
 
@@ -261,6 +268,25 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
       if (!frameWindow || !origin) return false;
       return frameWindow.post(message, origin);
     },
+
+    // ---- Sharing into chats ----
+    loadRoute(route) {
+      const url = resolveDashboardRoute(deps.serverUrl(), route);
+      if (url === null) {
+        refuse(route);
+        return false;
+      }
+      records.currentRoute = route;
+      if (frame) {
+        setSource(url, route);
+        watchdog.armSilence(SILENCE_AFTER_NAVIGATION_MS);
+      }
+      setState({ frameLoading: true });
+      return true;
+    },
+
+    dashboardWindow: () => (frame && frameWindow?.available() ? frameWindow : null),
+    // ---- end of sharing into chats ----
 
     destroy() {
       destroyed = true;

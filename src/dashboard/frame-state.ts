@@ -30,6 +30,8 @@ export interface FrameState {
   releaseVersion: string | null;
   historyState: HistoryState;
   topline: Topline | null;
+  /** The share picker covers the frame screen (the frame goes inert while it does). */
+  sharePickerOpen: boolean;
 }
 
 export interface FrameRecords {
@@ -48,7 +50,6 @@ export interface FrameRecords {
   /** The route of the last load the shell started without a handoff, until the dashboard's
    *  first route report after it. */
   plainLoadRoute: string | null;
-  chosenShareAgent: string | null;
 }
 
 export function createFrameStateStore(theme: FrameTheme): StoreApi<FrameState> {
@@ -64,6 +65,7 @@ export function createFrameStateStore(theme: FrameTheme): StoreApi<FrameState> {
     releaseVersion: null,
     historyState: { canGoBack: false, canGoForward: false },
     topline: null,
+    sharePickerOpen: false,
   }));
 }
 
@@ -80,6 +82,5 @@ export function createFrameRecords(): FrameRecords {
     messageCountAtNavigation: null,
     lastSilentReloadAt: 0,
     plainLoadRoute: null,
-    chosenShareAgent: null,
   };
 }

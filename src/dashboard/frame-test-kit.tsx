@@ -14,7 +14,7 @@ import { createPushEvents } from '../notifications/push-events';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import type { PlatformName } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
-import { DashboardFrame } from './dashboard-frame';
+import { DashboardFrame, type DashboardFrameProps } from './dashboard-frame';
 import {
   createFrameController,
   type DashboardFrameDeps,
@@ -175,12 +175,15 @@ export function createFrameKit(
   let controller: FrameController | null = null;
   const standIn = platform.control.frameWindow;
 
-  function mount() {
+  /** The overlay slots the screen is drawn with, when the test gives them. */
+  type Slots = Pick<DashboardFrameProps, 'overlays' | 'topOverlays'>;
+
+  function mount(slots: Slots = {}) {
     controller = createFrameController(deps, {
       deepLinkPath: options.deepLinkPath,
       injectionStrategy: options.injectionStrategy,
     });
-    return render(<DashboardFrame deps={deps} controller={controller} />);
+    return render(<DashboardFrame deps={deps} controller={controller} {...slots} />);
   }
 
   const frameElement = () => host.document.querySelector('iframe');
@@ -210,8 +213,8 @@ export function createFrameKit(
       return controller;
     },
     /** Mounts and lets the server check succeed: the frame element is there with its first URL. */
-    async mountReachable() {
-      const view = mount();
+    async mountReachable(slots: Slots = {}) {
+      const view = mount(slots);
       await probe.answer(true);
       const element = frameElement();
       if (!element) throw new Error('no frame element');
@@ -239,9 +242,10 @@ export type FrameKit = ReturnType<typeof createFrameKit>;
 export async function loadedFrameKit(
   host: { window: Window; document: Document },
   options: KitOptions = {},
+  slots: Pick<DashboardFrameProps, 'overlays' | 'topOverlays'> = {},
 ): Promise<FrameKit> {
   const kit = createFrameKit(host, options);
-  await kit.mountReachable();
+  await kit.mountReachable(slots);
   await kit.load();
   return kit;
 }

@@ -44,6 +44,8 @@ export function AgentAvatar({ agent, serverUrl }: AgentAvatarProps) {
         ...roundStyle,
         backgroundColor: agent.avatar_color || AVATAR_FALLBACK_COLOR,
         color: '#ffffff',
+        // The colour is the server's; a dark edge keeps the white initials legible on a light one.
+        textShadow: '0 0 1px #000000, 0 0 2px #000000',
         fontWeight: 700,
         fontSize: '14px',
         display: 'inline-flex',

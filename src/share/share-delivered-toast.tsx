@@ -45,7 +45,8 @@ const buttonStyle = (primary: boolean): JSX.CSSProperties => ({
   borderRadius: '8px',
   padding: '6px 10px',
   cursor: 'pointer',
-  background: primary ? '#6366f1' : 'transparent',
+  // White on this indigo keeps a contrast above 4.5:1.
+  background: primary ? '#4f46e5' : 'transparent',
   color: '#f9fafb',
   font: 'inherit',
 });

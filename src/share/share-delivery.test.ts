@@ -192,6 +192,16 @@ describe('agent selection and delivery', () => {
     expect(kit.frame.posted).toHaveLength(1);
   });
 
+  it('keeps the share and asks again when the frame refuses the chosen route', async () => {
+    const kit = shown();
+    kit.frame.refused.add('/agents/B?tab=chat');
+    kit.platform.control.share(twoPhotos);
+    await flush();
+    kit.delivery.selectShareTarget(agent('B'));
+    expect(kit.delivery.chosenShareAgent()).toBeNull();
+    expect(kit.store.getState()).toMatchObject({ pickerVisible: true, pendingShare: twoPhotos });
+  });
+
   it('posts once, after the last of two loads that complete within the wait', async () => {
     const kit = await chosenB();
     kit.frame.complete();

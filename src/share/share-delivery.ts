@@ -34,9 +34,9 @@ export interface ShareFrameSeams {
   /**
    * A plain full load of a dashboard route, whatever the handoff strategy: `currentRoute`
    * becomes the route, the frame's source the route resolved against the server URL (when the
-   * frame element exists), and `frameLoading` true.
+   * frame element exists), and `frameLoading` true. False when the frame refused the route.
    */
-  loadRoute(route: string): void;
+  loadRoute(route: string): boolean;
   /** Calls back after each completed load that did not move on to a deferred navigation. */
   onLoadComplete(listener: () => void): Unsubscribe;
 }
@@ -193,7 +193,8 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
       store.hidePicker();
       stopDeliveryTimer();
       chosen = agent;
-      frame.loadRoute(agentChatRoute(agent.id));
+      // A route the frame refuses (it would leave the server) loads nothing: ask again.
+      if (!frame.loadRoute(agentChatRoute(agent.id))) askAgain();
     },
 
     chosenShareAgent: () => chosen,

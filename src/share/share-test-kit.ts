@@ -38,6 +38,8 @@ export interface StandInFrame extends ShareFrameSeams {
   window: { postMessage(message: unknown, targetOrigin: string): void } | null;
   readonly loads: string[];
   readonly posted: Posted[];
+  /** Routes the frame refuses to load (they would leave the server). */
+  refused: Set<string>;
   /** The frame's load completes (and did not move on to a deferred navigation). */
   complete(): void;
 }
@@ -57,10 +59,13 @@ export function standInFrame(route = '/'): StandInFrame {
     currentRoute: () => frame.route,
     frameLoading: () => frame.loading,
     frameWindow: () => frame.window,
+    refused: new Set(),
     loadRoute: (next) => {
+      if (frame.refused.has(next)) return false;
       frame.route = next;
       frame.loading = true;
       frame.loads.push(next);
+      return true;
     },
     onLoadComplete: (listener): Unsubscribe => {
       listeners.add(listener);

@@ -3,8 +3,20 @@
 // calls it receives over the message channel, and the answers and events it sends back through
 // `Capacitor.fromNative`), with in-memory device stores, so that the real Capacitor runtime and
 // plug-in packages run over it unchanged. A control object (`window.__phone`) plays the phone.
-// `installSimulatedContainer` must stay self-contained (no runtime imports, no outer names): test
-// runners serialise it into the page with `toString()` before the shell's script runs.
+// `installPhoneBridge` must stay self-contained (no runtime imports, no outer names): test
+// runners serialise it into the page with `toString()` before the shell's script runs, together
+// with the share intake of ./simulated-share.ts, which it is given as arguments
+// (`simulatedContainerCall` writes the whole text).
+
+import {
+  createSimulatedShare,
+  mountShareFilesButton,
+  type SimulatedPendingShare,
+  type SimulatedShareRequest,
+  type SimulatedSharedFile,
+} from './simulated-share';
+
+export type { SimulatedShareFile, SimulatedShareRequest } from './simulated-share';
 
 export type SimulatedPhoneName = 'ios' | 'android';
 
@@ -57,6 +69,8 @@ export interface SimulatedContainerOptions {
   /** Device stores at first launch (ignored when persisted stores exist). */
   preferences?: Record<string, string>;
   secure?: Record<string, string>;
+  /** Puts the on-page "Share files" button on the page (trying the shell by hand). */
+  shareButton?: boolean;
 }
 
 /** One message the page sent to the native layer: a plug-in method and its options
@@ -89,8 +103,12 @@ export interface SimulatedPhone {
   pushError(error: string): void;
   pushReceived(notification: Record<string, unknown>): void;
   pushTapped(notification: Record<string, unknown>, actionId?: string): void;
-  /** Content shared from another app: kept for `getPendingShare`, announced by `shareReceived`. */
-  share(content: { files?: unknown[]; text?: string | null }): void;
+  /** Content shared from another app, exactly as given: kept for `getPendingShare`, announced
+   *  by `shareReceived`. */
+  share(content: SimulatedPendingShare): void;
+  /** Another app shares files by name, type and content (and text): as `share`, with the files
+   *  as the plug-in hands them over (content in base64, size in bytes); gives those files. */
+  shareFiles(request: SimulatedShareRequest): SimulatedSharedFile[];
   setBiometry(biometry: SimulatedBiometry): void;
   setBiometricOutcome(outcome: SimulatedBiometricOutcome): void;
   /** Settles the prompts waiting under "pending"; gives how many there were. */
@@ -112,7 +130,30 @@ export interface SimulatedPhone {
 
 export const SIMULATED_STATE_KEY = '__phone_state';
 
+/** Installs the simulated phone in this page (a test's own window). */
 export function installSimulatedContainer(options: SimulatedContainerOptions): SimulatedPhone {
+  return installPhoneBridge(options, createSimulatedShare, mountShareFilesButton);
+}
+
+/**
+ * The whole installer as one expression text for a page; `optionsExpression` is the script text
+ * of the options (a JSON text, or an expression that the page evaluates).
+ */
+export function simulatedContainerCall(optionsExpression: string): string {
+  return `(${installPhoneBridge.toString()})(${optionsExpression}, ${createSimulatedShare.toString()}, ${mountShareFilesButton.toString()})`;
+}
+
+/** The installer as a script text, for `page.addInitScript({ content })` or a `<script>`. */
+export function simulatedContainerScript(options: SimulatedContainerOptions): string {
+  return `${simulatedContainerCall(JSON.stringify(options))};`;
+}
+
+/** Self-contained: the share intake comes in as arguments, never from the module. */
+export function installPhoneBridge(
+  options: SimulatedContainerOptions,
+  createShare: typeof createSimulatedShare,
+  mountShareButton: typeof mountShareFilesButton,
+): SimulatedPhone {
   // Some compilers wrap inner functions in a `__name` helper of the module; serialised into a
   // page, this text has no module, so the helper is given here before any inner function exists.
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -190,9 +231,15 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
         givenName: 'Demo',
         familyName: 'User',
       } as SimulatedAppleAnswer | { error: string }),
-    pendingShare: null as { files?: unknown[]; text?: string | null } | null,
     launchUrl: options.launchUrl || null,
   };
+
+  const shareIntake = createShare(win, () =>
+    (win.Capacitor as { triggerEvent(e: string, t: string): void }).triggerEvent(
+      'shareReceived',
+      'window',
+    ),
+  );
 
   const calls: SimulatedCall[] = [];
   const failures: Record<string, SimulatedPluginFailure> = {};
@@ -384,14 +431,8 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
       getSystemTheme: () => ({ theme: state.systemTheme }),
     },
     SafeArea: { getInsets: () => Object.assign({}, state.insets) },
-    ShareReceiver: {
-      getPendingShare: () => {
-        // Each share is handed over once.
-        const share = state.pendingShare;
-        state.pendingShare = null;
-        return share ? Object.assign({}, share) : {};
-      },
-    },
+    // Each share is handed over once; the native layer announces a share on the page's window.
+    ShareReceiver: { getPendingShare: () => shareIntake.plugin.getPendingShare() },
     SwipeRefresh: { setEnabled: nothing },
   };
   // Platform differences of the native build: the app's safe-area plug-in is iOS-only; Apple
@@ -603,14 +644,8 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
         actionId: actionId || 'tap',
         notification,
       }),
-    share: (content) => {
-      state.pendingShare = content;
-      // The native layer announces a share on the page's window.
-      (win.Capacitor as { triggerEvent(e: string, t: string): void }).triggerEvent(
-        'shareReceived',
-        'window',
-      );
-    },
+    share: (content) => shareIntake.share(content),
+    shareFiles: (request) => shareIntake.shareFiles(request),
     setBiometry: (biometry) => {
       state.biometry = Object.assign({}, biometry);
     },
@@ -663,10 +698,12 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
     },
   };
   win.__phone = phone;
-  return phone;
-}
 
-/** The installer as a script text, for `page.addInitScript({ content })` or a `<script>`. */
-export function simulatedContainerScript(options: SimulatedContainerOptions): string {
-  return `(${installSimulatedContainer.toString()})(${JSON.stringify(options)});`;
+  if (options.shareButton) {
+    // The installer runs before the page's body exists.
+    const mount = () => void mountShareButton(win, (request) => phone.shareFiles(request));
+    if (win.document.body) mount();
+    else win.document.addEventListener('DOMContentLoaded', mount, { once: true });
+  }
+  return phone;
 }

@@ -1,32 +1,43 @@
 import { fireEvent, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingConsole } from './recording-console';
 import { createShareHandler } from '../../share/share-handler';
 import { shareReceiverContract } from '../contract/port-contracts';
-import { createNativePlatform, type NativeRegistry } from '../native/native-platform';
+import type { Platform } from '../ports';
+import { installSimulatedContainer, type SimulatedPhone } from './simulated-container';
 import { createSimulatedShare, mountShareFilesButton } from './simulated-share';
 
-function phoneWith(share = createSimulatedShare(window)) {
-  const registry: NativeRegistry = {
-    isNativePlatform: () => true,
-    getPlatform: () => 'android',
-    Plugins: { ShareReceiver: share.plugin },
-  };
-  return { share, platform: createNativePlatform(window, registry) };
+const globals = window as unknown as Record<string, unknown>;
+
+function forgetBridge() {
+  for (const name of ['Capacitor', 'androidBridge', 'webkit', '__phone']) delete globals[name];
 }
 
-shareReceiverContract('native over the simulated share intake', () => {
-  const { share, platform } = phoneWith();
-  return { platform, share: (content) => share.share(content) };
+/** A fresh launch of the simulated Android phone: its bridge, then the platform layer (and
+ *  Capacitor's runtime) loaded anew, so the share goes through the real native adapter. */
+async function phoneWith(): Promise<{ phone: SimulatedPhone; platform: Platform }> {
+  forgetBridge();
+  const phone = installSimulatedContainer({ platform: 'android', persist: 'none' });
+  vi.resetModules();
+  const { detectPlatform } = await import('../index');
+  return { phone, platform: await detectPlatform(window) };
+}
+
+beforeEach(forgetBridge);
+afterEach(forgetBridge);
+
+shareReceiverContract('native over the simulated share intake', async () => {
+  const { phone, platform } = await phoneWith();
+  return { platform, share: (content) => phone.share(content) };
 });
 
 describe('the simulated share intake', () => {
   it('shares files by name, type and content, fires shareReceived, and hands them over once', async () => {
-    const { share, platform } = phoneWith();
+    const { phone, platform } = await phoneWith();
     let announced = 0;
     const count = () => void (announced += 1);
     window.addEventListener('shareReceived', count);
-    share.shareFiles({
+    phone.shareFiles({
       files: [
         { name: 'notes.txt', type: 'text/plain', content: 'Grüße' },
         { name: 'dot.png', type: 'image/png', content: 'iVBORw0KGgo=', base64: true },
@@ -56,16 +67,18 @@ describe('the simulated share intake', () => {
       text: 'from the gallery',
     });
     expect(await platform.shareReceiver!.getPendingShare()).toEqual({ text: null });
+    // Every call crossed the bridge to the native layer.
+    expect(phone.callsOf('ShareReceiver', 'getPendingShare')).toHaveLength(2);
   });
 
   it('reaches the share handler of the shell through the native adapter', async () => {
-    const { share, platform } = phoneWith();
+    const { phone, platform } = await phoneWith();
     const handler = createShareHandler({ platform, console: createRecordingConsole().console });
     const received: Array<Promise<unknown>> = [];
     const stop = handler.onShareReceived(() => void received.push(handler.readPendingShare()));
-    share.shareFiles({ files: [{ name: 'a.txt', type: 'text/plain', content: 'a' }] });
+    phone.shareFiles({ files: [{ name: 'a.txt', type: 'text/plain', content: 'a' }] });
     stop();
-    share.shareFiles({ files: [{ name: 'b.txt', type: 'text/plain', content: 'b' }] });
+    phone.shareFiles({ files: [{ name: 'b.txt', type: 'text/plain', content: 'b' }] });
     expect(received).toHaveLength(1);
     // The plug-in hands over what was shared last.
     expect(await received[0]).toEqual({
@@ -74,15 +87,16 @@ describe('the simulated share intake', () => {
     });
   });
 
-  it('runs its method through the container wrapper, which records it', async () => {
-    const calls: string[] = [];
-    const share = createSimulatedShare(window, (plugin, name, run) => (args) => {
-      calls.push(`${plugin}.${name}`);
-      return Promise.resolve(run((args ?? {}) as Record<string, unknown>));
-    });
-    share.shareFiles({ files: [{ name: 'a.txt', type: 'text/plain', content: 'a' }] });
-    await share.plugin.getPendingShare();
-    expect(calls).toEqual(['ShareReceiver.getPendingShare']);
+  it('answers a failing plug-in call over the bridge: no share and one console error', async () => {
+    const { phone, platform } = await phoneWith();
+    const out = createRecordingConsole();
+    const handler = createShareHandler({ platform, console: out.console });
+    phone.shareFiles({ files: [{ name: 'a.txt', type: 'text/plain', content: 'a' }] });
+    phone.failNext('ShareReceiver', 'getPendingShare', { message: 'storage locked' });
+    expect(await handler.readPendingShare()).toBeNull();
+    expect(out.texts('error')).toEqual([
+      expect.stringMatching(/^\[ShareHandler\] Error getting pending share: .*storage locked/),
+    ]);
   });
 
   it('can be written into a page as text and run there', () => {

@@ -1,9 +1,9 @@
-// The simulated phone's share intake: the `ShareReceiver` plug-in, "Share files" (files given by
-// name, type and content, and optional text, as another app's share sheet would hand them over),
-// and an on-page "Share files" button for trying the shell by hand.
+// The simulated phone's share intake: the `ShareReceiver` plug-in's native side, "Share files"
+// (files given by name, type and content, and optional text, as another app's share sheet would
+// hand them over), and an on-page "Share files" button for trying the shell by hand.
 // `createSimulatedShare` and `mountShareFilesButton` must stay self-contained (no runtime
 // imports, no outer names): the simulated container serialises them into the page with
-// `toString()`, e.g. `(${createSimulatedShare.toString()})(window, method)`.
+// `toString()` beside its own installer and hands them to it.
 
 /** A file as a person or a test shares it: its content is text, or base64 with `base64: true`. */
 export interface SimulatedShareFile {
@@ -34,16 +34,12 @@ export interface SimulatedPendingShare {
   text?: string | null;
 }
 
-/** Wraps one plug-in method (recording, scripted failures); the container passes its own. */
-export type SimulatedMethod = (
-  plugin: string,
-  name: string,
-  run: (args: Record<string, unknown>) => unknown,
-) => (args?: unknown) => Promise<unknown>;
-
 export interface SimulatedShare {
-  /** The plug-in for the registry, under the name "ShareReceiver". */
-  readonly plugin: { getPendingShare: (args?: unknown) => Promise<unknown> };
+  /**
+   * The plug-in's native methods, by name, as the container's native layer runs them (it
+   * records the calls, plays scripted failures and answers through the bridge).
+   */
+  readonly plugin: { getPendingShare: () => SimulatedPendingShare };
   /** Another app shares files (and text): they become pending and `shareReceived` fires. */
   shareFiles(request: SimulatedShareRequest): SimulatedSharedFile[];
   /** Content exactly as given becomes pending, and `shareReceived` fires. */
@@ -52,13 +48,14 @@ export interface SimulatedShare {
   pending(): SimulatedPendingShare | null;
 }
 
-export function createSimulatedShare(win: Window, method?: SimulatedMethod): SimulatedShare {
+/**
+ * The share intake of one phone. `announce` fires `shareReceived` on the page's window as the
+ * native layer does (the container passes its bridge's `triggerEvent`); without it the event is
+ * dispatched on `win` directly.
+ */
+export function createSimulatedShare(win: Window, announce?: () => void): SimulatedShare {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (typeof scope.__name !== 'function') scope.__name = (target: unknown) => target;
-  const wrap: SimulatedMethod =
-    method ||
-    ((_plugin, _name, run) => (args) =>
-      Promise.resolve().then(() => run((args || {}) as Record<string, unknown>)));
   let pendingShare: SimulatedPendingShare | null = null;
 
   const bytesOf = (file: SimulatedShareFile): Uint8Array => {
@@ -78,17 +75,18 @@ export function createSimulatedShare(win: Window, method?: SimulatedMethod): Sim
 
   const share = (content: SimulatedPendingShare) => {
     pendingShare = content;
-    win.dispatchEvent(new Event('shareReceived'));
+    if (announce) announce();
+    else win.dispatchEvent(new Event('shareReceived'));
   };
 
   return {
     plugin: {
-      getPendingShare: wrap('ShareReceiver', 'getPendingShare', () => {
+      getPendingShare: () => {
         // Each share is handed over once.
         const taken = pendingShare;
         pendingShare = null;
         return taken ? Object.assign({}, taken) : {};
-      }),
+      },
     },
     shareFiles: (request) => {
       const files = (request.files || []).map((file) => {
@@ -119,15 +117,19 @@ export function mountShareFilesButton(
   win: Window,
   shareFiles: (request: SimulatedShareRequest) => unknown,
 ): () => void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (typeof scope.__name !== 'function') scope.__name = (target: unknown) => target;
   const doc = win.document;
   const button = doc.createElement('button');
   button.type = 'button';
   button.textContent = 'Share files';
   button.setAttribute('data-simulated-phone', 'share-files');
+  // On the right edge, half-way down: clear of the dashboard's bars and of the shell's bottom
+  // sheets and toasts.
   button.style.cssText =
-    'position:fixed;left:8px;bottom:8px;z-index:2147483647;padding:6px 10px;border-radius:8px;' +
-    'border:1px solid #6366f1;background:#eef0ff;color:#3730a3;font:12px system-ui,sans-serif;' +
-    'opacity:0.85;cursor:pointer';
+    'position:fixed;right:0;top:50%;z-index:2147483647;padding:6px 8px;' +
+    'border-radius:8px 0 0 8px;border:1px solid #6366f1;border-right:none;background:#eef0ff;' +
+    'color:#3730a3;font:12px system-ui,sans-serif;opacity:0.85;cursor:pointer';
   const input = doc.createElement('input');
   input.type = 'file';
   input.multiple = true;

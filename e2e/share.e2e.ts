@@ -1,0 +1,160 @@
+// Sharing files into chats on the simulated phone, against the reference workspace and its
+// dashboard: straight into the open chat with the toast, through the picker from elsewhere, and
+// never into the chat of a link tapped while the chosen chat loads.
+
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { RunningWorkspace } from '../reference/server';
+import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
+import {
+  browserPerTestFile,
+  openShell,
+  setFault,
+  signInWithDemo,
+  startTestWorkspace,
+  type OpenShell,
+} from './fixtures';
+
+let workspace: RunningWorkspace | null = null;
+let shell: OpenShell | null = null;
+const browser = browserPerTestFile(
+  () => [shell, workspace],
+  () => {
+    shell = null;
+    workspace = null;
+  },
+);
+
+const FRAME = 'iframe[title="Quenmoor Dashboard"]';
+const TWO_FILES = {
+  files: [
+    { name: 'notes.txt', type: 'text/plain', content: 'hello' },
+    { name: 'dot.png', type: 'image/png', content: 'iVBORw0KGgo=', base64: true },
+  ],
+};
+const LISTED = ['notes.txt — text/plain, 5 bytes', 'dot.png — image/png, 8 bytes'];
+
+/** Signs in on the simulated phone and waits for the dashboard's home with its agents. */
+async function signedInOnPhone(): Promise<OpenShell> {
+  workspace = await startTestWorkspace();
+  shell = await openShell(browser(), { workspace, phone: { platform: 'ios' } });
+  await shell.waitForPath('/login');
+  await signInWithDemo(shell);
+  await shell.page.getByRole('button', { name: 'Not now' }).click();
+  await shell.waitForPath('/webview');
+  await expect
+    .poll(() => dashboard(shell!).getByRole('link', { name: 'Research Bot' }).isVisible(), {
+      timeout: 15000,
+    })
+    .toBe(true);
+  return shell;
+}
+
+const dashboard = (s: OpenShell) => s.page.frameLocator(FRAME);
+const sharedFiles = (s: OpenShell) =>
+  dashboard(s).getByRole('list', { name: 'Shared files' }).getByRole('listitem').allTextContents();
+const chatHeading = (s: OpenShell, name: string) =>
+  dashboard(s).getByRole('heading', { name: `Chat with ${name}`, exact: true });
+const picker = (s: OpenShell) => s.page.getByRole('dialog', { name: 'Send to…' });
+
+async function dashboardFrame(s: OpenShell): Promise<Frame> {
+  const frame = await (await s.page.locator(FRAME).elementHandle())?.contentFrame();
+  if (!frame) throw new Error('no dashboard frame');
+  return frame;
+}
+
+/** The `shared-file` messages the dashboard's current page received. */
+async function sharedFileMessages(s: OpenShell): Promise<number> {
+  const frame = await dashboardFrame(s);
+  return frame.evaluate(
+    () =>
+      (
+        window as unknown as { referenceDashboard: { received: Array<{ type?: string }> } }
+      ).referenceDashboard.received.filter((m) => m.type === 'shared-file').length,
+  );
+}
+
+/** Another app shares two files into the phone app. */
+async function shareTwoFiles(s: OpenShell) {
+  await s.page.evaluate((request) => {
+    (window as unknown as { __phone: SimulatedPhone }).__phone.shareFiles(request);
+  }, TWO_FILES);
+}
+
+/** The shell has logged the dashboard's report of a route with this path. */
+async function reported(s: OpenShell, path: string) {
+  await expect
+    .poll(() =>
+      s.diagnostics().some((l) => l.startsWith('[frame] route-change ') && l.includes(path)),
+    )
+    .toBe(true);
+}
+
+describe('sharing files from another app', () => {
+  it('into an open chat arrives at once with the toast, and "Change" sends it to another agent', async () => {
+    const s = await signedInOnPhone();
+    await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
+    await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
+    await reported(s, '/agents/research-bot');
+
+    await shareTwoFiles(s);
+    await expect.poll(() => sharedFiles(s)).toEqual(LISTED);
+    const toast = s.page.getByRole('status').filter({ hasText: '2 files added to this chat' });
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    expect(await picker(s).count()).toBe(0);
+
+    await toast.getByRole('button', { name: 'Change' }).click();
+    await expect.poll(() => picker(s).isVisible()).toBe(true);
+    expect(await picker(s).textContent()).toContain('2 files');
+    await picker(s).getByRole('button', { name: /^ada/ }).click();
+    await expect.poll(() => chatHeading(s, 'ada').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => sharedFiles(s), { timeout: 5000 }).toEqual(LISTED);
+    expect(await sharedFileMessages(s)).toBe(1);
+    // No toast follows a delivery through the picker.
+    expect(await toast.count()).toBe(0);
+  });
+
+  it('from the home page asks for the agent, opens its chat and posts the files there once', async () => {
+    const s = await signedInOnPhone();
+    await reported(s, '"/"');
+    await shareTwoFiles(s);
+    await expect.poll(() => picker(s).isVisible()).toBe(true);
+    // The frame behind the picker is out of reach.
+    expect(await s.page.locator(FRAME).getAttribute('inert')).not.toBeNull();
+    await picker(s)
+      .getByRole('button', { name: /Research Bot/ })
+      .click();
+    await expect
+      .poll(() => chatHeading(s, 'Research Bot').isVisible(), { timeout: 15000 })
+      .toBe(true);
+    const src = new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
+    expect(src.pathname + src.search).toBe('/agents/research-bot?tab=chat');
+    await expect.poll(() => sharedFiles(s), { timeout: 5000 }).toEqual(LISTED);
+    // Exactly once, also after the delivery's wait has long passed.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await sharedFiles(s)).toEqual(LISTED);
+    expect(await sharedFileMessages(s)).toBe(1);
+    expect(await picker(s).count()).toBe(0);
+  });
+
+  it('posts nothing into the chat of a link tapped while the chosen chat loads, and asks again', async () => {
+    const s = await signedInOnPhone();
+    await reported(s, '"/"');
+    await shareTwoFiles(s);
+    await expect.poll(() => picker(s).isVisible()).toBe(true);
+    setFault(workspace!, 'GET /agents/research-bot', { latencyMs: 1500, times: 1 });
+    await picker(s)
+      .getByRole('button', { name: /Research Bot/ })
+      .click();
+    await s.phone((p) => p.openUrl('quenmoor://chat/s1'));
+    await expect
+      .poll(() => dashboard(s).getByRole('heading', { name: 'Chat s1', exact: true }).isVisible(), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    await expect.poll(() => picker(s).isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await picker(s).textContent()).toContain('2 files');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await sharedFileMessages(s)).toBe(0);
+  });
+});

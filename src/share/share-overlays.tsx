@@ -1,0 +1,103 @@
+// The share's part of the dashboard frame screen: one delivery controller per shown frame,
+// started through the frame's hooks, and the picker and its toast in the frame's top overlay
+// slot. The long-lived pieces (store, handler) come from the composition root.
+
+import { useEffect, useState } from 'preact/hooks';
+import type { StoreApi } from 'zustand/vanilla';
+import { useStoreValue } from '../app/use-store';
+import type { SettingsState } from '../config/settings-store';
+import type { FrameHooks } from '../dashboard/frame-controller';
+import type { Unsubscribe } from '../platform/ports';
+import type { ApiClient } from '../session/api-client';
+import type { AuthState } from '../session/auth-store';
+import { AgentPicker } from './agent-picker';
+import { createShareDelivery, type ShareFrameSeams } from './share-delivery';
+import type { ShareHandler } from './share-handler';
+import { ShareDeliveredToast } from './share-delivered-toast';
+import type { ShareStore } from './share-store';
+
+/** What the composition root makes once for sharing into chats. */
+export interface ShareServices {
+  readonly store: ShareStore;
+  readonly handler: ShareHandler;
+  /** On device and not under the desktop host: the only place the plug-in is asked. */
+  readonly phone: boolean;
+  /** Under the desktop host: its subscription to files shared into the app; else null. */
+  readonly desktopSharedFiles: ((callback: (file: unknown) => void) => Unsubscribe) | null;
+}
+
+/** The delivery's view of the frame, over the frame's hooks. */
+export function shareFrameSeams(frame: FrameHooks): ShareFrameSeams {
+  return {
+    currentRoute: () => frame.records.currentRoute,
+    frameLoading: () => frame.view.getState().frameLoading,
+    frameWindow: () => {
+      const target = frame.dashboardWindow();
+      if (!target) return null;
+      return {
+        postMessage(message, targetOrigin) {
+          if (!target.post(message, targetOrigin))
+            throw new Error('the dashboard window did not take the message');
+        },
+      };
+    },
+    loadRoute: (route) => frame.loadRoute(route),
+    onLoadComplete: (listener) => frame.onLoadComplete(listener),
+  };
+}
+
+export interface ShareOverlaysProps {
+  frame: FrameHooks;
+  share: ShareServices;
+  api: Pick<ApiClient, 'request'>;
+  settings: StoreApi<SettingsState>;
+  auth: Pick<StoreApi<AuthState>, 'getState' | 'subscribe'>;
+}
+
+/** The picker, then the delivered toast; the delivery runs while this is shown. */
+export function ShareOverlays({ frame, share, api, settings, auth }: ShareOverlaysProps) {
+  const [delivery] = useState(() =>
+    createShareDelivery({
+      handler: share.handler,
+      store: share.store,
+      frame: shareFrameSeams(frame),
+      settings,
+      auth,
+      phone: share.phone,
+      desktopSharedFiles: share.desktopSharedFiles,
+    }),
+  );
+  useEffect(() => delivery.start(), [delivery]);
+
+  const serverUrl = useStoreValue(settings, (s) => s.serverUrl);
+  // Redrawn at each opening, so the current agent is that of the route of now.
+  useStoreValue(share.store, (s) => s.pickerVisible);
+  // While the picker covers the frame screen, the frame is out of reach of keyboard and screen
+  // reader. Followed at each change of the store (not after drawing), so the frame is reachable
+  // again by the time the closing picker gives the focus back.
+  useEffect(() => {
+    const follow = () => {
+      const { pickerVisible, pendingShare } = share.store.getState();
+      frame.setSharePickerOpen(pickerVisible && pendingShare !== null);
+    };
+    follow();
+    const stop = share.store.subscribe(follow);
+    return () => {
+      stop();
+      frame.setSharePickerOpen(false);
+    };
+  }, [frame, share.store]);
+
+  return (
+    <>
+      <AgentPicker
+        store={share.store}
+        api={api}
+        serverUrl={serverUrl}
+        onSelect={(agent) => delivery.selectShareTarget(agent)}
+        currentAgentId={delivery.currentAgentId()}
+      />
+      <ShareDeliveredToast store={share.store} />
+    </>
+  );
+}
