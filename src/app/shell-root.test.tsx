@@ -195,6 +195,10 @@ describe('sharing into chats', () => {
       });
       await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
       await waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
+      // Right after a sign-in the frame is in the screen's first render: the screen's effects
+      // (the frame's mount, which installs its reload global, and the share delivery's start)
+      // run after that render has been painted.
+      await waitFor(() => expect(window).toHaveProperty('__refreshDashboard'));
       const file = { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' };
       act(() => {
         if (desktop) hostShares!(file);
