@@ -56,9 +56,45 @@ function simulatedDesktopPlugin(platform: string): Plugin {
   };
 }
 
+/**
+ * The page asks the browser to connect to the build's default server at once, while the script
+ * still loads: one connection for the session's requests (CORS, without credentials) and one for
+ * the dashboard's frame, so neither waits for its connection later.
+ */
+function preconnectServerPlugin(): Plugin {
+  let origin: string | null = null;
+  return {
+    name: 'preconnect-server',
+    async configResolved(config) {
+      const defined = (name: string, fallback: string): string => {
+        const value = config.define?.[name];
+        return typeof value === 'string' ? (JSON.parse(value) as string) : fallback;
+      };
+      const key = defined('__BRAND_KEY__', brandKey);
+      const override = defined('__SERVER_URL_OVERRIDE__', serverUrlOverride);
+      // The brand module reads the build's defines when it is first evaluated.
+      Object.assign(globalThis, { __BRAND_KEY__: key, __SERVER_URL_OVERRIDE__: override });
+      const { BRANDS, selectBrand } = await import('./src/config/brand');
+      try {
+        origin = new URL(selectBrand(key, BRANDS, override).serverUrl).origin;
+      } catch {
+        origin = null;
+      }
+    },
+    transformIndexHtml: () =>
+      origin === null
+        ? []
+        : [
+            { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
+            { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
+          ].map((tag) => ({ ...tag, injectTo: 'head' as const })),
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    preconnectServerPlugin(),
     ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : []),
     ...(simulatedDesktop ? [simulatedDesktopPlugin(simulatedDesktop)] : []),
   ],
@@ -76,5 +112,6 @@ export default defineConfig({
     port: Number(process.env.SHELL_PORT ?? 5173),
     strictPort: true,
   },
-  build: { target: 'es2020', sourcemap: true },
+  // Every browser the shell runs in preloads modules itself; the polyfill only adds to the first load.
+  build: { target: 'es2020', sourcemap: true, modulePreload: { polyfill: false } },
 });

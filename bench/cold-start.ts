@@ -19,8 +19,9 @@ interface Marks {
 
 /**
  * Marks, on the page's own clock, the first `route-change` the dashboard posts (in the shell: the
- * frame's message; opened directly: what it would post to a parent) and, in the shell, the first
- * move away from `/` (the route decision).
+ * frame's message; opened directly: what it would post to a parent) and, in the shell, the move
+ * to `/webview` (the boot's decision for a stored session; a move to `/login` that the page makes
+ * for `/` while the boot still decides is not one).
  */
 function markScript(shellOrigin: string, dashboardOrigin: string): string {
   return `(() => {
@@ -30,7 +31,7 @@ function markScript(shellOrigin: string, dashboardOrigin: string): string {
       addEventListener('message', (e) => { if (e.data && e.data.type === 'route-change') mark('routeChange'); });
       for (const name of ['pushState', 'replaceState']) {
         const original = history[name];
-        history[name] = function (...args) { const out = original.apply(this, args); if (location.pathname !== '/') mark('routeChosen'); return out; };
+        history[name] = function (...args) { const out = original.apply(this, args); if (location.pathname === '/webview') mark('routeChosen'); return out; };
       }
     } else if (location.origin === ${JSON.stringify(dashboardOrigin)}) {
       const parent = { postMessage(m) { if (m && m.type === 'route-change') mark('routeChange'); } };

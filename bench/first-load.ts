@@ -4,6 +4,8 @@ import { firstLoad, kb, type BuildFacts } from './lib/bundle';
 import { verdict } from './lib/stats';
 
 export const FIRST_LOAD_JS_TARGET = 30 * 1024;
+/** The size budget `npm test` holds the first load to: the figure reached, plus a small margin. */
+export const FIRST_LOAD_JS_BUDGET = 39.5 * 1024;
 
 export function firstLoadSize(build: BuildFacts): void {
   console.log('\nFirst load of the browser build (gzip)');
@@ -15,6 +17,7 @@ export function firstLoadSize(build: BuildFacts): void {
   }
   console.log(`  files: ${load.files.join(', ')}`);
   console.log(`  CSS: ${kb(load.cssGzip)}`);
+  console.log(`  budget in npm test: ${kb(FIRST_LOAD_JS_BUDGET)}`);
   verdict(
     'first-load JavaScript',
     kb(load.jsGzip),

@@ -166,7 +166,11 @@ describe('a launch while the server is out of reach', () => {
     );
     await expect.poll(() => notice.isVisible(), { timeout: 10000 }).toBe(true);
     await shell.waitForPath('/login');
-    await shell.page.getByRole('button', { name: 'Try Again' }).click();
+    const tryAgain = shell.page.getByRole('button', { name: 'Try Again' });
+    await tryAgain.click();
+    // That renewal fails as well; an online event while it still runs would be dropped (one
+    // renewal of the stored session at a time), so the page comes online only after it.
+    await expect.poll(() => tryAgain.isEnabled()).toBe(true);
     await expect.poll(() => notice.isVisible()).toBe(true);
 
     // The page comes back online: the stored session is renewed without the password.

@@ -59,8 +59,8 @@ describe('handoff and remembered route', () => {
     expect(first.origin).toBe(workspace!.url);
     expect(first.pathname).toBe('/auth/callback');
     expect([...first.searchParams.keys()]).toEqual(['token', 'refresh']);
-    // The server check: a HEAD to the server URL, whose cross-origin answer is opaque.
-    expect(workspace!.ctx.requests.map((r) => `${r.method} ${r.path}`)).toContain('HEAD /');
+    // The sign-in has just reached the server: the frame opens without a separate server check.
+    expect(workspace!.ctx.requests.map((r) => `${r.method} ${r.path}`)).not.toContain('HEAD /');
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
 
     await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();

@@ -4,12 +4,17 @@
 
 import type { ComponentChildren } from 'preact';
 import { Redirect } from 'wouter-preact';
-import { NotificationBanner } from '../notifications/notification-banner';
+import { lazyComponent } from './lazy-component';
 import { useShell } from './shell-services';
 import { useStoreValue } from './use-store';
 
+// Only push shows the in-app banner: a chunk of its own, never loaded in builds without push.
+const NotificationBanner = lazyComponent(() =>
+  import('../notifications/notification-banner').then((m) => m.NotificationBanner),
+);
+
 export function AuthenticatedArea({ children }: { children?: ComponentChildren }) {
-  const { authStore, flow, pushEvents, accounts } = useShell();
+  const { authStore, flow, pushEvents, accounts, features } = useShell();
   // Redrawn when the session changes, so the guard follows it.
   useStoreValue(authStore, (s) => s.isAuthenticated);
   const elsewhere = flow.guard();
@@ -17,7 +22,7 @@ export function AuthenticatedArea({ children }: { children?: ComponentChildren }
   return (
     <>
       {children}
-      <NotificationBanner events={pushEvents} accounts={accounts} />
+      {features.push ? <NotificationBanner events={pushEvents} accounts={accounts} /> : null}
     </>
   );
 }

@@ -131,11 +131,11 @@ describe('boot decision', () => {
     expect(kit.navigation.visits).toEqual(['/', '/login']);
   });
 
-  it('asks for no renewal when no token is stored', async () => {
+  it('reads the stored token while the earlier steps run, and asks for no renewal without one', async () => {
     const kit = bootKit({ token: null });
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(0);
-    expect(kit.calls).toEqual(['restoreRememberedRoute', 'getRefreshToken']);
+    expect(kit.calls).toEqual(['getRefreshToken', 'restoreRememberedRoute']);
   });
 
   it('runs once however often it is asked', async () => {

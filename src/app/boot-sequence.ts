@@ -73,6 +73,10 @@ export function createBootSequence(deps: BootSequenceDeps): BootSequence {
   };
 
   async function steps() {
+    // The stored token does not depend on the steps before it, and reading it (opening the
+    // page's key store) is the slowest of them: it starts now and is waited for in its place.
+    const storedToken = auth.getRefreshToken();
+    storedToken.catch(() => undefined);
     await deps.safeArea.refreshSafeAreaInsets();
     if (deps.platform.isNative) {
       try {
@@ -83,7 +87,7 @@ export function createBootSequence(deps: BootSequenceDeps): BootSequence {
     }
     await settings.loadConfig();
     await deps.restoreRememberedRoute();
-    const token = await auth.getRefreshToken();
+    const token = await storedToken;
     if (!token) {
       diagnostics.record('boot', 'no stored refresh token → login');
       await go('no-stored-session');

@@ -7,33 +7,37 @@ import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
 import { createFrameAccounts } from '../dashboard/frame-accounts';
+import { acceptOAuthProvider } from '../session/oauth-providers';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
+import { trackServerAnswers } from '../dashboard/server-answers';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createSystemBars } from '../device/system-bars';
-import { createUpdateFeed } from '../device/update-feed';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createActiveSession } from '../notifications/active-session';
-import { createDeepLinkHandler } from '../notifications/deep-link-handler';
 import { createPushEvents } from '../notifications/push-events';
-import { createPushService } from '../notifications/push-service';
 import type { Platform } from '../platform/ports';
-import { createApiClient } from '../session/api-client';
-import { createAppleSignIn } from '../session/apple-sign-in';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
 import { createBiometricService } from '../session/biometric-service';
-import { createOAuthService } from '../session/oauth-service';
-import { createSignUp } from '../session/sign-up';
 import { createShareHandler } from '../share/share-handler';
 import type { ShareServices } from '../share/share-overlays';
 import { createShareStore } from '../share/share-store';
 import { createBootSequence } from './boot-sequence';
+import {
+  lazyApiClient,
+  lazyDeepLinks,
+  lazyOAuthSignIn,
+  lazyPush,
+  lazySignUp,
+  lazyUpdateFeed,
+  onFirstUse,
+} from './lazy-services';
 import { browserNavigation, type Navigation } from './navigation';
 import { createSessionFlow, decideWindowRole } from './session-flow';
 import type { OAuthSignIn, ShellServices } from './shell-services';
@@ -72,19 +76,35 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const activeSession = createActiveSession({ platform, console: out });
   const accounts = createAccountMirror();
 
-  const push = createPushService({
-    platform,
-    settings,
-    auth: authStore,
-    diagnostics,
-    events: pushEvents,
-    activeSession,
-    brand,
-    features,
+  // Push is made on first use, and never where it cannot run (no push in the build, or off
+  // device): there `initialize` would do nothing, and nothing was registered to withdraw.
+  const push = lazyPush({
+    load: onFirstUse(() =>
+      import('../notifications/push-service').then((m) =>
+        m.createPushService({
+          platform,
+          settings,
+          auth: authStore,
+          diagnostics,
+          events: pushEvents,
+          activeSession,
+          brand,
+          features,
+          console: out,
+        }),
+      ),
+    ),
+    skipReason: !features.push
+      ? '[PushService] Skipping: push is off for this brand'
+      : !platform.isNative
+        ? '[PushService] Skipping: not a native platform'
+        : null,
     console: out,
   });
+  // The session's requests show that the server answers; the frame then skips its own check.
+  const serverAnswers = trackServerAnswers(platform.http);
   const auth = createAuthService({
-    platform,
+    platform: { http: serverAnswers.http, frames: platform.frames, locks: platform.locks },
     settings,
     store: authStore,
     secureStore,
@@ -94,30 +114,60 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     pushWithdrawal: () => push,
     windowRole,
   });
-  const api = createApiClient({ platform, settings, store: authStore, auth });
-  const deepLinks = createDeepLinkHandler({
-    platform,
-    events: pushEvents,
-    accounts,
-    brand,
-    console: out,
-  });
+  const api = lazyApiClient(
+    onFirstUse(() =>
+      import('../session/api-client').then((m) =>
+        m.createApiClient({ platform, settings, store: authStore, auth }),
+      ),
+    ),
+  );
+  // Made when the session first starts it: until then there is no link to follow.
+  const deepLinks = lazyDeepLinks(
+    onFirstUse(() =>
+      import('../notifications/deep-link-handler').then((m) =>
+        m.createDeepLinkHandler({ platform, events: pushEvents, accounts, brand, console: out }),
+      ),
+    ),
+  );
   const biometric = createBiometricService({ platform, settings, auth, brand });
-  const updateFeed = createUpdateFeed({ platform, features, diagnostics });
+  const updateFeed = lazyUpdateFeed({
+    load: () =>
+      import('../device/update-feed').then((m) =>
+        m.createUpdateFeed({ platform, features, diagnostics }),
+      ),
+    runs: features.androidUpdateFeed !== null && platform.isNative && platform.name === 'android',
+  });
   const systemBars = createSystemBars({ platform, console: out });
   const safeArea = createSafeAreaInsets(platform);
-  // Every build has it: the sign-up route and the dashboard's native sign-in exist for every brand.
-  const oauth = createOAuthService({
-    platform,
-    settings,
-    store: authStore,
-    session: auth,
-    brand,
-    features,
-    desktop,
-    appleNativeSignIn: createAppleSignIn({ platform, settings, features, brand }),
-    diagnostics,
+  // Every build has it (the sign-up route and the dashboard's native sign-in exist for every
+  // brand), made on first use: a launch with a stored session never needs it.
+  const oauthService = onFirstUse(async () => {
+    const [{ createOAuthService }, { createAppleSignIn }] = await Promise.all([
+      import('../session/oauth-service'),
+      import('../session/apple-sign-in'),
+    ]);
+    return createOAuthService({
+      platform,
+      settings,
+      store: authStore,
+      session: auth,
+      brand,
+      features,
+      desktop,
+      appleNativeSignIn: createAppleSignIn({ platform, settings, features, brand }),
+      diagnostics,
+    });
   });
+  const oauth = lazyOAuthSignIn(oauthService);
+  const signUp = lazySignUp(
+    onFirstUse(async () => {
+      const [{ createSignUp }, service] = await Promise.all([
+        import('../session/sign-up'),
+        oauthService(),
+      ]);
+      return createSignUp({ platform, settings, oauth: service });
+    }),
+  );
   const navigation = options.navigation ?? browserNavigation(() => platform.page.href());
   const probe = createProbeServer(platform.http);
   const flow = createSessionFlow({
@@ -150,7 +200,10 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     accounts,
     authStore,
     authService: auth,
-    oauth,
+    oauth: {
+      authorize: (provider) => oauth.authorize(provider),
+      acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
+    },
     push: platform.isNative ? push : null,
     handoff,
     desktop,
@@ -185,6 +238,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     windowRole,
     rowsBefore: (frame) => frameAccounts.rows(frame),
     launchHref,
+    serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
     console: out,
   };
 
@@ -202,7 +256,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     pushEvents,
     deepLinks,
     oauth: options.oauth ?? oauth,
-    signUp: createSignUp({ platform, settings, oauth }),
+    signUp,
     updateFeed,
     systemBars,
     safeArea,

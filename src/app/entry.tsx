@@ -21,5 +21,8 @@ export function startShell(
       // The splash screen hides on its own in the end.
     }
   }
+  // The boot starts before the first render: its storage reads and the renewal run while the
+  // page draws the boot screen, instead of after it.
+  services.boot.run();
   render(<ShellRoot services={services} />, root);
 }

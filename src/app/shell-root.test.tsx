@@ -18,11 +18,14 @@ const welcome = () => screen.findByRole('heading', { name: 'Welcome to Quenmoor'
 describe('the boot screen', () => {
   it('keeps the screens behind it out of reach until the boot has decided', async () => {
     const kit = renderShell(workspace.url, { path: '/' });
-    const heading = screen.getByRole('heading', { name: 'Welcome to Quenmoor' });
     expect(screen.getByRole('status', { name: 'Starting' })).toBeInTheDocument();
-    expect(heading.closest('[inert]')).not.toBeNull();
+    expect(screen.getByRole('img', { name: 'Quenmoor' })).toBeInTheDocument();
+    // Behind it the routes are inert; sign-in itself waits for the boot's decision.
+    expect(document.querySelector('.kv-layers')?.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('heading', { name: 'Welcome to Quenmoor' })).toBeNull();
     await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
-    await waitFor(() => expect(heading.closest('[inert]')).toBeNull());
+    const heading = await welcome();
+    expect(heading.closest('[inert]')).toBeNull();
     expect(screen.queryByRole('status', { name: 'Starting' })).toBeNull();
   });
 });
@@ -69,8 +72,8 @@ describe('a launch whose renewal fails, with biometric unlock on', () => {
       path: '/',
       name: 'ios',
       preferences: { biometricEnabled: 'true' },
+      secureKeys: { [REFRESH_TOKEN_KEY]: refreshToken },
     });
-    kit.platform.control.secureKeys.set(REFRESH_TOKEN_KEY, refreshToken);
     kit.platform.control.biometricOutcome = 'userCancel';
     await waitFor(() => expect(kit.diagnostics()).toContain(line));
     expect(kit.diagnostics()).toContain('[boot] silent refresh failed');
@@ -86,8 +89,10 @@ describe('a launch while the server is out of reach', () => {
     const account = workspace.ctx.accounts.get('demo@quenmoor.test')!;
     const { refreshToken } = await issuePair(workspace.ctx, account);
     workspace.ctx.faults.set('POST /api/auth/refresh', { drop: true });
-    const kit = renderShell(workspace.url, { path: '/' });
-    kit.platform.control.preferences.set(REFRESH_TOKEN_KEY, refreshToken);
+    const kit = renderShell(workspace.url, {
+      path: '/',
+      preferences: { [REFRESH_TOKEN_KEY]: refreshToken },
+    });
     await screen.findByText("Can't reach the server. You're still signed in on this device.");
     expect(kit.navigation.path()).toBe('/login');
     // The notice stands above the form.
@@ -125,8 +130,8 @@ describe('the window role', () => {
     const kit = renderShell(workspace.url, {
       path: '/',
       href: 'http://127.0.0.1:5173/?window=secondary',
+      preferences: { [REFRESH_TOKEN_KEY]: refreshToken },
     });
-    kit.platform.control.preferences.set(REFRESH_TOKEN_KEY, refreshToken);
     expect(kit.services.windowRole).toBe('main');
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
     await waitFor(() => expect(kit.diagnostics()).toContain('[boot] silent refresh ok → webview'));
@@ -193,6 +198,10 @@ describe('sharing into chats', () => {
       });
       await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
       await waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
+      // Right after a sign-in the frame is in the screen's first render: the screen's effects
+      // (the frame's mount, which installs its reload global, and the share delivery's start)
+      // run after that render has been painted.
+      await waitFor(() => expect(window).toHaveProperty('__refreshDashboard'));
       const file = { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' };
       act(() => {
         if (desktop) hostShares!(file);

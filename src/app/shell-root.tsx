@@ -7,16 +7,31 @@ import { FrameAccountsLayer } from '../dashboard/add-account-overlay';
 import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import type { FrameHooks } from '../dashboard/frame-controller';
 import { useDesktopChrome, useDesktopChromeLoad } from '../desktop/load-desktop-chrome';
-import { AndroidUpdateBanner } from '../device/android-update-banner';
-import { BiometricLockScreen } from '../screens/biometric-lock-screen';
-import { SettingsScreen } from '../screens/settings-screen';
-import { SignInScreen } from '../screens/sign-in-screen';
-import { SignUpScreen } from '../screens/sign-up-screen';
 import { ShareOverlays } from '../share/share-overlays';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
+import { lazyComponent } from './lazy-component';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
 import { useStoreValue } from './use-store';
+
+// A launch with a stored session shows the dashboard and nothing else: every other screen and
+// the Android update banner are chunks of their own, loaded when first shown. Keep them so (a
+// static import here puts the whole screen back into every first load).
+const SignInScreen = lazyComponent(() =>
+  import('../screens/sign-in-screen').then((m) => m.SignInScreen),
+);
+const SignUpScreen = lazyComponent(() =>
+  import('../screens/sign-up-screen').then((m) => m.SignUpScreen),
+);
+const BiometricLockScreen = lazyComponent(() =>
+  import('../screens/biometric-lock-screen').then((m) => m.BiometricLockScreen),
+);
+const SettingsScreen = lazyComponent(() =>
+  import('../screens/settings-screen').then((m) => m.SettingsScreen),
+);
+const AndroidUpdateBanner = lazyComponent(() =>
+  import('../device/android-update-banner').then((m) => m.AndroidUpdateBanner),
+);
 
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
@@ -126,7 +141,8 @@ function RootFrame() {
       <div class="kv-layers" inert={booting}>
         <Switch>
           <Route path="/login">
-            <SignInScreen />
+            {/* Sign-in waits for the boot: a stored session's launch never needs its code. */}
+            {booting ? null : <SignInScreen />}
           </Route>
           <Route path="/signup">
             <SignUpScreen />
@@ -151,7 +167,11 @@ function RootFrame() {
         {/* The global overlays, in this order: the desktop update banner, the find bar, the
           Android update banner, the download toasts. */}
         <DesktopOverlaysBefore />
-        <AndroidUpdateBanner />
+        {shell.features.androidUpdateFeed &&
+        shell.device.isNative &&
+        shell.device.name === 'android' ? (
+          <AndroidUpdateBanner />
+        ) : null}
         <DesktopOverlaysAfter />
       </div>
     </div>

@@ -1,7 +1,7 @@
 // Test support: the whole shell composed over the fake platform in the test's page, pointed at a
 // reference workspace, rendered at a given route with an in-memory history.
 
-import { render } from '@testing-library/preact';
+import { render, screen, waitFor } from '@testing-library/preact';
 import { BRANDS, type BrandProfile } from '../config/brand';
 import { FEATURES, type BuildFeatures } from '../config/features';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
@@ -18,6 +18,8 @@ export interface ShellKitOptions extends FakePlatformOptions {
   oauth?: OAuthSignIn;
   /** Preferences stored before the shell starts. */
   preferences?: Record<string, string>;
+  /** The device key store's contents before the shell starts (on a simulated phone). */
+  secureKeys?: Record<string, string>;
   /** Render nothing; for tests of the services alone. */
   renderRoot?: boolean;
 }
@@ -43,6 +45,9 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
   for (const [key, value] of Object.entries({ serverUrl, ...options.preferences })) {
     platform.control.preferences.set(key, value);
   }
+  for (const [key, value] of Object.entries(options.secureKeys ?? {})) {
+    platform.control.secureKeys.set(key, value);
+  }
   const navigation = memoryNavigation(options.path ?? '/');
   const out = createRecordingConsole();
   const features = options.features ?? FEATURES.quenmoor!;
@@ -65,4 +70,17 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
       .map((line) => line.slice('[Korvane:diag] '.length + 13));
   const view = options.renderRoot === false ? null : render(<ShellRoot services={services} />);
   return { platform, services, navigation, out, diagnostics, view };
+}
+
+/**
+ * The shell rendered and its first screen shown: the boot has decided and the screen's code (a
+ * chunk of its own) has loaded.
+ */
+export async function shownShell(serverUrl: string, options: ShellKitOptions = {}) {
+  const kit = renderShell(serverUrl, options);
+  await waitFor(() => {
+    if (kit.services.boot.state() !== 'done') throw new Error('still booting');
+  });
+  await screen.findByRole('main');
+  return kit;
 }

@@ -73,6 +73,15 @@ describe('the first URL', () => {
     expect(kit.frameElement()).toBeNull();
   });
 
+  it('right after a request reached the server, draws the frame in its first render without a check', () => {
+    const kit = kitFor({ rememberedRoute: '/agents/a1', serverAnsweredRecently: true });
+    kit.mount();
+    expect(kit.frameElement()?.getAttribute('src')).toBe(callback('/agents/a1'));
+    expect(kit.controller.records.pendingRedirect).toBe('/agents/a1');
+    expect(screen.getByText('Loading dashboard…')).toBeInTheDocument();
+    expect(kit.probe.calls).toHaveLength(0);
+  });
+
   it('lets a newer server check supersede one still in flight', async () => {
     const kit = kitFor();
     kit.mount();

@@ -32,6 +32,8 @@ export interface FrameConnectivityDeps {
   hasFrame(): boolean;
   /** Reloads the frame: by route once the dashboard has spoken, else by a new handoff. */
   reloadWithFreshTokens(): void;
+  /** Whether a request of the shell has just reached the server (no check needed then). */
+  answeredRecently?: () => boolean;
   /** Decides the first URL again from the session of now (the frame element is made anew). */
   renewFirstLoad(): void;
   diagnostics: DiagnosticsLog;
@@ -100,6 +102,10 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
   function checkServer() {
     const generation = (checkGeneration += 1);
     if (destroyed || !deps.isAuthenticated()) return;
+    if (deps.answeredRecently?.()) {
+      setError(null, { serverReachable: true, connecting: false });
+      return;
+    }
     setError(null, { connecting: true });
     void probe(serverUrl(), DEFAULT_PROBE_TIMEOUT_MS).then((reachable) => {
       if (generation !== checkGeneration || destroyed) return;

@@ -70,6 +70,9 @@ export interface DashboardFrameDeps {
   /** Rows of other features, placed before and after the frame's own rows of the table. */
   rowsBefore?: (frame: FrameHooks) => MessageRow[];
   rowsAfter?: (frame: FrameHooks) => MessageRow[];
+  /** Whether a request of the shell has just reached the server at this URL; the frame then
+   *  opens in its first render, without a separate check. */
+  serverAnsweredRecently?: (serverUrl: string) => boolean;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
 }
@@ -212,6 +215,7 @@ export function createFrameController(
     hasFrame: () => navigator.hasFrame(),
     reloadWithFreshTokens: () => void navigator.reloadWithFreshTokens(),
     renewFirstLoad: () => navigator.renewFirstLoad(),
+    answeredRecently: () => deps.serverAnsweredRecently?.(serverUrl()) ?? false,
     diagnostics,
     now,
   });
@@ -458,6 +462,13 @@ export function createFrameController(
   // The gate is read from the session now (a read, no record changes); the first URL is
   // decided when the screen mounts and whenever the session changes.
   setState({ gateOpen: strategy.gateOpen(authStore.getState()) });
+  // Right after a request reached the server (the renewal at launch, a sign-in) the server has
+  // answered already: the first URL is decided now and the frame is in the first render.
+  if (authStore.getState().isAuthenticated && deps.serverAnsweredRecently?.(serverUrl())) {
+    navigator.followSession();
+    if (state.getState().initialUrl !== null)
+      setState({ serverReachable: true, connecting: false });
+  }
 
   return controller;
 }

@@ -40,6 +40,8 @@ export interface KitOptions {
   href?: string;
   injectionStrategy?: HandoffStrategy;
   deepLinkPath?: string;
+  /** A request of the shell has just reached the server (the renewal at launch). */
+  serverAnsweredRecently?: boolean;
 }
 
 /** A promise-returning function whose calls the test answers one by one. */
@@ -198,6 +200,7 @@ export function createFrameKit(
     rowsBefore: (frame) => frameAccounts.rows(frame),
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
     fetchVersion: (url) => version.fn(url) as Promise<string | null>,
+    serverAnsweredRecently: () => options.serverAnsweredRecently ?? false,
     console: {
       log: (...args: unknown[]) => void consoleLines.push(args),
       warn: (...args: unknown[]) => void consoleLines.push(args),

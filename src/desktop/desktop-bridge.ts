@@ -1,12 +1,12 @@
 // Gives the desktop host's bridge, or the inert stand-in, so callers never test for absence.
 // The platform layer has already checked what the host hands in; nothing here talks to the page.
 
-import {
-  inertDesktopHost,
-  type DesktopHostPort,
-  type KorvaneDownloadStatus,
-  type KorvaneUpdateStatus,
+import type {
+  DesktopHostPort,
+  KorvaneDownloadStatus,
+  KorvaneUpdateStatus,
 } from '../platform/desktop/desktop-host';
+import { inertDesktopHost } from '../platform/desktop/inert-desktop-host';
 
 export type Unsubscribe = () => void;
 export type ElectronAPI = DesktopHostPort;

@@ -3,7 +3,6 @@
 // Capacitor's runtime are a chunk of their own, loaded only inside the phone app.
 
 import { createBrowserPlatform } from './browser/browser-platform';
-import { detectDesktopHost } from './desktop/desktop-host';
 import { nativeContainer } from './native/container';
 import type { Platform } from './ports';
 
@@ -26,8 +25,22 @@ export async function detectPlatform(win: Window = window): Promise<Platform> {
   }
 }
 
-/** In a browser page, the desktop host's bridge when the host injected one. */
-export function withDesktopHost(platform: Platform, win: Window): Platform {
-  const desktopHost = detectDesktopHost(win);
-  return desktopHost ? { ...platform, desktopHost } : platform;
+/**
+ * In a browser page, the desktop host's bridge when the host injected one. Its adapter is a chunk
+ * of its own, loaded only when there is a bridge to adapt.
+ */
+export async function withDesktopHost(platform: Platform, win: Window): Promise<Platform> {
+  const bridge = (win as { korvaneElectron?: unknown }).korvaneElectron;
+  if (!bridge || typeof bridge !== 'object') return platform;
+  try {
+    const { detectDesktopHost } = await import('./desktop/desktop-host');
+    const desktopHost = detectDesktopHost(win);
+    return desktopHost ? { ...platform, desktopHost } : platform;
+  } catch (error) {
+    console.error(
+      '[platform] the desktop host adapter failed to load; running as a browser',
+      error,
+    );
+    return platform;
+  }
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
-import { renderShell } from '../app/shell-test-kit';
+import { renderShell, shownShell } from '../app/shell-test-kit';
 import { ShellContext, type OAuthSignIn } from '../app/shell-services';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import type { BiometryTypeCode } from '../platform/ports';
@@ -25,7 +25,9 @@ function type(field: HTMLElement, text: string) {
 
 describe('sign-in screen', () => {
   it('keeps "Sign In" disabled for blank emails or an empty password', async () => {
-    renderShell(workspace.url, { path: '/login' });
+    await shownShell(workspace.url, {
+      path: '/login',
+    });
     expect(signIn()).toBeDisabled();
     type(email(), '   ');
     type(password(), 'secret');
@@ -36,7 +38,9 @@ describe('sign-in screen', () => {
   });
 
   it('sends the email trimmed and the password as typed, and opens the dashboard', async () => {
-    const kit = renderShell(workspace.url, { path: '/login' });
+    const kit = await shownShell(workspace.url, {
+      path: '/login',
+    });
     type(email(), '  demo@quenmoor.test ');
     type(password(), 'quenmoor-demo-1');
     fireEvent.submit(signIn().closest('form')!);
@@ -51,7 +55,9 @@ describe('sign-in screen', () => {
   });
 
   it('sends a password with blanks as typed, and shows a refusal in the error box', async () => {
-    const kit = renderShell(workspace.url, { path: '/login' });
+    const kit = await shownShell(workspace.url, {
+      path: '/login',
+    });
     type(email(), 'demo@quenmoor.test');
     type(password(), ' quenmoor-demo-1 ');
     fireEvent.click(signIn());
@@ -70,8 +76,10 @@ describe('sign-in screen', () => {
     await waitFor(() => expect(password()).toHaveFocus());
   });
 
-  it('toggles the password between hidden and shown, outside the tab order', () => {
-    renderShell(workspace.url, { path: '/login' });
+  it('toggles the password between hidden and shown, outside the tab order', async () => {
+    await shownShell(workspace.url, {
+      path: '/login',
+    });
     const toggle = screen.getByRole('button', { name: 'Show password' });
     expect(toggle).toHaveAttribute('tabindex', '-1');
     expect(password()).toHaveAttribute('type', 'password');
@@ -81,7 +89,10 @@ describe('sign-in screen', () => {
   });
 
   it('shows an identity-provider error reported by the deep-link handler', async () => {
-    const kit = renderShell(workspace.url, { path: '/login', name: 'ios' });
+    const kit = await shownShell(workspace.url, {
+      path: '/login',
+      name: 'ios',
+    });
     await kit.services.deepLinks.initialize();
     act(() =>
       kit.platform.control.emit('app.urlOpen', {
@@ -98,7 +109,10 @@ describe('the offer of biometric unlock', () => {
     ['irisAuthentication', 'Enable Iris Unlock?', 'look at your phone', 'Enable Iris Unlock'],
     ['fingerprint', 'Enable Fingerprint Unlock?', 'touch the sensor', 'Enable Fingerprint'],
   ])('for %s reads %j', async (type_, title, gesture, button) => {
-    const kit = renderShell(workspace.url, { path: '/login', name: 'android' });
+    const kit = await shownShell(workspace.url, {
+      path: '/login',
+      name: 'android',
+    });
     kit.platform.control.biometricCheck = { isAvailable: true, biometryType: type_ };
     kit.platform.control.biometricOutcome = 'userCancel';
     type(email(), 'demo@quenmoor.test');
@@ -135,7 +149,10 @@ describe('the offer of biometric unlock', () => {
       { name: 'ios' as const, preferences: { biometric_prompt_shown: 'true' } },
     ],
   ])('is not made %s', async (_, options) => {
-    const kit = renderShell(workspace.url, { path: '/login', ...options });
+    const kit = await shownShell(workspace.url, {
+      path: '/login',
+      ...options,
+    });
     type(email(), 'demo@quenmoor.test');
     type(password(), 'quenmoor-demo-1');
     fireEvent.click(signIn());
@@ -240,7 +257,7 @@ describe('identity providers in normal mode', () => {
       initiateAppleOAuth: vi.fn().mockRejectedValue(failure),
       authorize: vi.fn(),
     };
-    const kit = renderShell(workspace.url, {
+    const kit = await shownShell(workspace.url, {
       path: '/login',
       name: 'ios',
       brand: BRANDS.korvane!,
@@ -270,9 +287,9 @@ describe('the buttons a brand offers', () => {
       'korvane',
       ['Sign in with Apple', 'Sign in with GitHub', 'Sign in with Google'],
     ],
-  ] as const)('%s', (_, name, slug, expected) => {
+  ] as const)('%s', async (_, name, slug, expected) => {
     // The shell's own OAuth service: the buttons follow the brand and the Apple rule alone.
-    renderShell(workspace.url, {
+    await shownShell(workspace.url, {
       path: '/login',
       name,
       brand: BRANDS[slug]!,
@@ -284,8 +301,8 @@ describe('the buttons a brand offers', () => {
       .filter((t) => t.startsWith('Sign in with'));
     expect(labels).toEqual(expected);
     expect(screen.queryByText('Create one') !== null).toBe(slug === 'korvane');
-    // The boot screen and the sign-in screen both draw the brand they were given.
+    // The sign-in screen draws the brand it was given (the boot screen is gone by now).
     const marks = screen.getAllByRole('img').map((mark) => mark.getAttribute('aria-label'));
-    expect(marks).toEqual([BRANDS[slug]!.name, BRANDS[slug]!.name]);
+    expect(marks).toEqual([BRANDS[slug]!.name]);
   });
 });

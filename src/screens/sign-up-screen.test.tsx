@@ -175,7 +175,7 @@ describe('sign-up screen', () => {
     );
     fireEvent.click(screen.getByRole('link', { name: 'Sign in' }));
     expect(kit.navigation.path()).toBe('/login');
-    expect(screen.getByRole('button', { name: 'Sign In' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeInTheDocument();
   });
 });
 

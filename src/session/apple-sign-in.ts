@@ -29,13 +29,7 @@ const APPLE_DETAIL_MESSAGES: Readonly<Record<string, string>> = {
   account_inactive: 'This account is inactive.',
 };
 
-/** Apple sign-in is offered only where the build has it and the phone is an iPhone. */
-export function isAppleSignInAvailable(
-  features: Pick<BuildFeatures, 'appleSignIn'>,
-  platform: Pick<Platform, 'name'>,
-): boolean {
-  return features.appleSignIn && platform.name === 'ios';
-}
+export { isAppleSignInAvailable } from './oauth-providers';
 
 export function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -173,8 +173,9 @@ describe('refreshAccessToken outcomes', () => {
     const state = kit.store.getState();
     expect(state.refreshToken).not.toBe(kit.pair.refreshToken);
     expect(kit.storedRefreshToken()).toBe(state.refreshToken);
-    expect(state.user?.name).toBe('Demo User');
     expect(kit.messages()).toEqual(['refresh: rotating with stored token', 'refresh ok']);
+    // The profile follows the renewal without holding it up.
+    await vi.waitFor(() => expect(kit.store.getState().user?.name).toBe('Demo User'));
     expect(kit.lines[0]?.data).toEqual({ rt: `…${kit.pair.refreshToken.slice(-6)}` });
   });
 

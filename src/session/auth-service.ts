@@ -267,7 +267,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         record('refresh: secure storage write FAILED', { error: failureText(error) });
         throw error;
       }
-      await fetchUserProfile();
+      // The profile follows on its own: the session is usable now, and nobody waits for it.
+      void fetchUserProfile();
       return true;
     } catch (error) {
       record('refresh threw (network/other), credentials kept', { error: failureText(error) });

@@ -9,11 +9,7 @@ import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { listenAppUrlOpen } from '../notifications/app-url-open';
 import type { Platform, Unsubscribe } from '../platform/ports';
-import {
-  AppleSignInCancelled,
-  isAppleSignInAvailable,
-  type OAuthTokenResponse,
-} from './apple-sign-in';
+import { AppleSignInCancelled, type OAuthTokenResponse } from './apple-sign-in';
 import type { AuthServiceApi } from './auth-service-api';
 import type { AuthStore } from './auth-store';
 import {
@@ -32,7 +28,9 @@ import {
   sendWithTimeLimit,
 } from './server-request';
 
-export type OAuthProvider = 'github' | 'google' | 'apple';
+import { acceptOAuthProvider, type OAuthProvider } from './oauth-providers';
+
+export type { OAuthProvider };
 
 export const PROVIDER_DISPLAY_NAMES: Readonly<Record<OAuthProvider, string>> = {
   github: 'GitHub',
@@ -166,9 +164,7 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
   const baseUrl = () => settings.getState().serverUrl.replace(/\/+$/, '');
 
   function acceptProvider(value: unknown): OAuthProvider | null {
-    if (value === 'github' || value === 'google') return value;
-    if (value === 'apple' && isAppleSignInAvailable(features, platform)) return 'apple';
-    return null;
+    return acceptOAuthProvider(value, features, platform);
   }
 
   function buildStartUrl(serverUrl: string, provider: string, state: string, challenge: string) {

@@ -14,45 +14,11 @@ export type * from './korvane-electron';
 /** What the shell relies on: the host's bridge, complete and checked. */
 export type DesktopHostPort = KorvaneElectron;
 
-const noop = () => undefined;
-const noSubscription = () => noop;
+import { inertDesktopHost } from './inert-desktop-host';
 
-/** Stands in where no host is present, and for each member an older host lacks. */
-export const inertDesktopHost: DesktopHostPort = Object.freeze({
-  platform: '',
-  isPackaged: false,
-  getShellPresence: async () => ({ idle: false }),
-  onShellPresence: noSubscription,
-  setBadgeCount: noop,
-  showNotification: noop,
-  onNotificationClick: noSubscription,
-  getPendingNotificationDeepLink: async () => null,
-  onReloadDashboard: noSubscription,
-  onNavigate: noSubscription,
-  onDashboardHistory: noSubscription,
-  onCopyLink: noSubscription,
-  onNewWindowRequest: noSubscription,
-  openNewWindow: noop,
-  reportWindowRoute: noop,
-  setTitleBarHeight: noop,
-  openExternal: noop,
-  onAppUrlOpen: noSubscription,
-  onDashboardOAuthRequest: noSubscription,
-  onSharedFile: noSubscription,
-  getDashboardVersion: async () => null,
-  onOpenFind: noSubscription,
-  onFindStep: noSubscription,
-  onFindResult: noSubscription,
-  findInPage: noop,
-  stopFind: noop,
-  onDownloadStatus: noSubscription,
-  showItemInFolder: noop,
-  getUpdateStatus: async () => ({ state: 'idle' }),
-  onUpdateStatus: noSubscription,
-  installUpdate: noop,
-  toggleWindow: noop,
-  checkForUpdates: noop,
-});
+export { inertDesktopHost };
+
+const noop = () => undefined;
 
 type Record_ = Record<string, unknown>;
 const isRecord = (value: unknown): value is Record_ =>

@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BRANDS } from '../config/brand';
+import { createAccountMirror } from '../dashboard/account-mirror';
+import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';
+import { createDeepLinkHandler, type DeepLinkHandler } from '../notifications/deep-link-handler';
+import { createPushEvents } from '../notifications/push-events';
+import { createFakePlatform } from '../platform/fake/fake-platform';
+import { createRecordingConsole } from '../platform/fake/recording-console';
+import { lazyDeepLinks, lazyPush, lazyUpdateFeed, onFirstUse } from './lazy-services';
+
+function deepLinksKit() {
+  const out = createRecordingConsole();
+  let real: DeepLinkHandler | null = null;
+  const load = vi.fn(async () => {
+    real = createDeepLinkHandler({
+      platform: createFakePlatform({ name: 'ios' }),
+      events: createPushEvents(),
+      accounts: createAccountMirror(),
+      brand: BRANDS.korvane!,
+      console: out.console,
+    });
+    return real;
+  });
+  const links = lazyDeepLinks(onFirstUse(load));
+  return { links, load, real: () => real!, out };
+}
+
+describe('the deep-link handler made on first use', () => {
+  it('is not made before the session starts it, and hands it the frame made before', async () => {
+    const kit = deepLinksKit();
+    const routes: string[] = [];
+    const stop = kit.links.onNavigate((route) => routes.push(route));
+    kit.links.setWebViewReady(true);
+    expect(kit.load).not.toHaveBeenCalled();
+    expect(kit.links.isActive()).toBe(false);
+
+    await kit.links.initialize();
+    await kit.links.initialize();
+    expect(kit.load).toHaveBeenCalledTimes(1);
+    expect(kit.links.isActive()).toBe(true);
+    kit.real().navigateToPath('/agents/a1');
+    expect(routes).toEqual(['/agents/a1']);
+
+    // Not ready: the handler keeps the route until the frame is ready again.
+    kit.links.setWebViewReady(false);
+    kit.real().navigateToPath('/chat/s1');
+    expect(routes).toEqual(['/agents/a1']);
+    kit.links.setWebViewReady(true);
+    expect(routes).toEqual(['/agents/a1', '/chat/s1']);
+    stop();
+    kit.real().navigateToPath('/chat/s2');
+    expect(routes).toEqual(['/agents/a1', '/chat/s1']);
+  });
+
+  it('keeps an OAuth error reported while nobody listens for the next listener', async () => {
+    const kit = deepLinksKit();
+    const first: string[] = [];
+    kit.links.onOauthError((error) => first.push(error.message))();
+    await kit.links.initialize();
+    kit.real().parseDeepLink('korvane://oauth/error?error=access_denied');
+    expect(first).toEqual([]);
+    const later: string[] = [];
+    kit.links.onOauthError((error) => later.push(error.message));
+    expect(later).toEqual(['access_denied']);
+  });
+});
+
+describe('push made on first use', () => {
+  it('where it cannot run, says why and is never made; there is nothing to withdraw', async () => {
+    const out = createRecordingConsole();
+    const load = vi.fn();
+    const push = lazyPush({
+      load,
+      skipReason: '[PushService] Skipping: push is off for this brand',
+      console: out.console,
+    });
+    await push.initialize();
+    await push.unregisterToken();
+    await push.destroy();
+    expect(load).not.toHaveBeenCalled();
+    expect(push.isActive()).toBe(false);
+    expect(out.texts()).toEqual(['[PushService] Skipping: push is off for this brand']);
+  });
+});
+
+describe('the update feed made on first use', () => {
+  const newer: UpdateFeedState = {
+    available: { versionCode: 7, versionName: '1.7', url: 'https://example.test/a.apk' },
+    installedCode: 6,
+  };
+
+  it('where it cannot run, answers "nothing new" without being made', async () => {
+    const load = vi.fn();
+    const feed = lazyUpdateFeed({ load, runs: false });
+    expect(await feed.checkForUpdate()).toEqual({ available: null, installedCode: null });
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('passes the state of the feed it made to the listeners registered before', async () => {
+    const listeners = new Set<(state: UpdateFeedState) => void>();
+    let state: UpdateFeedState = { available: null, installedCode: 6 };
+    const real: UpdateFeed = {
+      checkForUpdate: async () => {
+        state = newer;
+        listeners.forEach((listener) => listener(state));
+        return state;
+      },
+      subscribe: (listener) => {
+        listeners.add(listener);
+        listener(state);
+        return () => void listeners.delete(listener);
+      },
+      openDownload: async () => undefined,
+      getState: () => state,
+    };
+    const feed = lazyUpdateFeed({ load: async () => real, runs: true });
+    const seen: UpdateFeedState[] = [];
+    feed.subscribe((next) => seen.push(next));
+    expect(await feed.checkForUpdate()).toEqual(newer);
+    expect(seen.at(-1)).toEqual(newer);
+    expect(feed.getState()).toEqual(newer);
+  });
+});
+
+describe('onFirstUse', () => {
+  it('makes the object once, and tries again after a failed load', async () => {
+    const make = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValue('made');
+    const get = onFirstUse(make);
+    await expect(get()).rejects.toThrow('chunk failed');
+    expect(await get()).toBe('made');
+    expect(await get()).toBe('made');
+    expect(make).toHaveBeenCalledTimes(2);
+  });
+});
