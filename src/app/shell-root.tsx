@@ -97,7 +97,12 @@ function DesktopOverlaysAfter() {
 // ---- Accounts: the add-account overlay and the frame's account bindings (first overlay) ----
 function accountOverlays(shell: ShellServices, frame: FrameHooks) {
   return (
-    <FrameAccountsLayer frame={frame} accounts={shell.frameAccounts} overlays={shell.overlays} />
+    <FrameAccountsLayer
+      frame={frame}
+      accounts={shell.frameAccounts}
+      overlays={shell.overlays}
+      SignInScreen={SignInScreen}
+    />
   );
 }
 // ---- end of accounts ----

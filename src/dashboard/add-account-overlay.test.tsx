@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../app/shell-test-kit';
 import { ShellContext } from '../app/shell-services';
 import { createOverlayCounter } from '../desktop/window-drag';
+import { SignInScreen } from '../screens/sign-in-screen';
 import { FrameAccountsLayer } from './add-account-overlay';
 import type { FrameAccountOps, FrameAccounts } from './frame-accounts';
 import type { FrameHooks } from './frame-controller';
@@ -24,7 +25,12 @@ function layer() {
   const counter = createOverlayCounter();
   const view = render(
     <ShellContext.Provider value={kit.services}>
-      <FrameAccountsLayer frame={frame} accounts={accounts} overlays={counter} />
+      <FrameAccountsLayer
+        frame={frame}
+        accounts={accounts}
+        overlays={counter}
+        SignInScreen={SignInScreen}
+      />
     </ShellContext.Provider>,
   );
   return { state, ops, counter, released, view };

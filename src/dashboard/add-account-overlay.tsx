@@ -4,10 +4,10 @@
 // so that the desktop window chrome does not forward the window's focus into the inert frame.
 
 import { useEffect, useState } from 'preact/hooks';
-import type { JSX } from 'preact';
+import type { ComponentType, JSX } from 'preact';
 import { useOverlayRegistration } from '../desktop/use-overlay-registration';
 import type { OverlayCounter } from '../desktop/window-drag';
-import { SignInScreen } from '../screens/sign-in-screen';
+import type { SignInScreenProps } from '../screens/sign-in-screen';
 import type { FrameAccounts } from './frame-accounts';
 import type { FrameHooks } from './frame-controller';
 
@@ -15,6 +15,8 @@ export interface FrameAccountsLayerProps {
   frame: FrameHooks;
   accounts: FrameAccounts;
   overlays: Pick<OverlayCounter, 'openOverlay'>;
+  /** The sign-in screen, handed in so that the frame's first load does not carry its code. */
+  SignInScreen: ComponentType<SignInScreenProps>;
 }
 
 const overlayStyle: JSX.CSSProperties = {
@@ -26,7 +28,12 @@ const overlayStyle: JSX.CSSProperties = {
   zIndex: 20,
 };
 
-export function FrameAccountsLayer({ frame, accounts, overlays }: FrameAccountsLayerProps) {
+export function FrameAccountsLayer({
+  frame,
+  accounts,
+  overlays,
+  SignInScreen,
+}: FrameAccountsLayerProps) {
   const ops = accounts.forFrame(frame);
   useEffect(() => ops.bind(), [ops]);
   const [returnPath, setReturnPath] = useState(() => frame.view.getState().addAccountReturnPath);

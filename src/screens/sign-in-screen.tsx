@@ -61,7 +61,11 @@ function enrolmentTexts(kind: BiometryKind | null) {
   };
 }
 
-export function SignInScreen({ addAccount }: { addAccount?: AddAccountRequest }) {
+export interface SignInScreenProps {
+  addAccount?: AddAccountRequest;
+}
+
+export function SignInScreen({ addAccount }: SignInScreenProps) {
   const shell = useShell();
   const { auth, authStore, brand, features, device, navigation, flow } = shell;
   const { dragStyles, deepLinks, oauth } = shell;

@@ -1,15 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameHooks } from '../dashboard/frame-controller';
 import { createFrameKit, SERVER, type KitOptions } from '../dashboard/frame-test-kit';
 import type { HandoffStrategy } from '../dashboard/handoff-urls';
 import { createRecordingConsole } from '../platform/fake/recording-console';
 import { SHARE_DELIVERY_DELAY_MS } from './share-delivery';
 import { createShareHandler } from './share-handler';
-import { ShareOverlays, type ShareServices } from './share-overlays';
+import { preloadShareOverlays, ShareOverlays, type ShareServices } from './share-overlays';
 import { createShareStore } from './share-store';
 import { agent, photo } from './share-test-kit';
 
+// The picker's and the toast's chunks are there before the fake clock starts.
+beforeAll(() => preloadShareOverlays());
 beforeEach(() => vi.useFakeTimers());
 const advance = (ms: number) =>
   act(async () => {

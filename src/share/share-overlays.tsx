@@ -4,17 +4,29 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreApi } from 'zustand/vanilla';
+import { lazyComponent } from '../app/lazy-component';
 import { useStoreValue } from '../app/use-store';
 import type { SettingsState } from '../config/settings-store';
 import type { FrameHooks } from '../dashboard/frame-controller';
 import type { Unsubscribe } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
 import type { AuthState } from '../session/auth-store';
-import { AgentPicker } from './agent-picker';
 import { createShareDelivery, type ShareFrameSeams } from './share-delivery';
 import type { ShareHandler } from './share-handler';
-import { ShareDeliveredToast } from './share-delivered-toast';
 import type { ShareStore } from './share-store';
+
+// The picker and the toast are chunks of their own, loaded when a share first needs them: a
+// launch that shares nothing never carries their code. The delivery itself (and the desktop
+// host's subscription in it) starts with the frame screen, so no share is missed meanwhile.
+const AgentPicker = lazyComponent(() => import('./agent-picker').then((m) => m.AgentPicker));
+const ShareDeliveredToast = lazyComponent(() =>
+  import('./share-delivered-toast').then((m) => m.ShareDeliveredToast),
+);
+
+/** Loads both chunks now (tests that draw them under fake timers). */
+export function preloadShareOverlays(): Promise<unknown> {
+  return Promise.all([AgentPicker.preload(), ShareDeliveredToast.preload()]);
+}
 
 /** What the composition root makes once for sharing into chats. */
 export interface ShareServices {
@@ -71,7 +83,13 @@ export function ShareOverlays({ frame, share, api, settings, auth }: ShareOverla
 
   const serverUrl = useStoreValue(settings, (s) => s.serverUrl);
   // Redrawn at each opening, so the current agent is that of the route of now.
-  useStoreValue(share.store, (s) => s.pickerVisible);
+  const pickerVisible = useStoreValue(share.store, (s) => s.pickerVisible);
+  const delivered = useStoreValue(share.store, (s) => s.deliveredShare !== null);
+  // Once wanted, each stays drawn (it hides itself), so its own closing and focus rules hold.
+  const [pickerWanted, setPickerWanted] = useState(false);
+  const [toastWanted, setToastWanted] = useState(false);
+  if (pickerVisible && !pickerWanted) setPickerWanted(true);
+  if (delivered && !toastWanted) setToastWanted(true);
   // While the picker covers the frame screen, the frame is out of reach of keyboard and screen
   // reader. Followed at each change of the store (not after drawing), so the frame is reachable
   // again by the time the closing picker gives the focus back.
@@ -90,14 +108,16 @@ export function ShareOverlays({ frame, share, api, settings, auth }: ShareOverla
 
   return (
     <>
-      <AgentPicker
-        store={share.store}
-        api={api}
-        serverUrl={serverUrl}
-        onSelect={(agent) => delivery.selectShareTarget(agent)}
-        currentAgentId={delivery.currentAgentId()}
-      />
-      <ShareDeliveredToast store={share.store} />
+      {pickerWanted ? (
+        <AgentPicker
+          store={share.store}
+          api={api}
+          serverUrl={serverUrl}
+          onSelect={(agent) => delivery.selectShareTarget(agent)}
+          currentAgentId={delivery.currentAgentId()}
+        />
+      ) : null}
+      {toastWanted ? <ShareDeliveredToast store={share.store} /> : null}
     </>
   );
 }
