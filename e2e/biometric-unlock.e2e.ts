@@ -109,6 +109,9 @@ describe('the lock screen', () => {
     shell = await signedInWithFaceId(60);
     await shell.phone((p) => p.resume());
     expect(shell.diagnostics()).not.toContain('[resume] app resumed; checking session');
+    // While the dashboard holds the session (it has reported its tokens) the shell leaves the
+    // renewal to it; away from the dashboard the shell renews the session itself on resume.
+    await shell.goTo('/settings');
     setFault(workspace, 'POST /api/auth/refresh', { status: 500 });
     await shell.phone((p) => {
       p.setBiometricOutcome('userCancel');
