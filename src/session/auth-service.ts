@@ -24,7 +24,9 @@ import {
   SESSION_REQUEST_TIMEOUT_MS,
   detailOf,
   detailText,
+  asRecord,
   readJson,
+  readProfile,
   sendWithTimeLimit,
 } from './server-request';
 import { readTokenClaim } from './token-claims';
@@ -55,12 +57,6 @@ export interface AuthServiceDeps {
 }
 
 export type AuthService = AuthServiceApi;
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 /** The pair of a success body, or null when it lacks a text `accessToken` or `refreshToken`. */
 function pairOf(body: unknown): TokenPair | null {
@@ -177,16 +173,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         { method: 'GET', headers: { Authorization: `Bearer ${accessToken}` } },
         timeoutMs,
       );
-      if (!answer.ok) return;
-      const reading = readJson(answer.text);
-      const profile = asRecord(reading.readable ? reading.value : null);
-      if (!profile || typeof profile.email !== 'string') return;
-      const { id, email, full_name: fullName } = profile;
-      if (typeof id !== 'string' && typeof id !== 'number') return;
-      const name = fullName === undefined || fullName === null ? email : String(fullName);
+      const profile = readProfile(answer);
+      if (!profile) return;
       // A profile that answers after a sign-out or another sign-in belongs to a session that is gone.
       if (epoch !== sessionEpoch || store.getState().accessToken !== accessToken) return;
-      store.setUser({ id, email, name });
+      store.setUser(profile);
     } catch {
       // The profile is decoration; the session stands without it.
     }

@@ -24,7 +24,9 @@ import {
   SESSION_REQUEST_TIMEOUT_MS,
   detailOf,
   detailText,
+  asRecord,
   readJson,
+  readProfile,
   sendWithTimeLimit,
 } from './server-request';
 
@@ -137,12 +139,6 @@ const attempt = <T>(start: () => T | Promise<T>): Promise<T> =>
   new Promise<T>((resolve) => resolve(start()));
 
 const underscoresAsBlanks = (text: string) => text.replace(/_/g, ' ');
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 /** A link's path: "/" followed by its host part and its path, without trailing "/". */
 function linkPath(url: URL): string {
@@ -350,19 +346,11 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
         { method: 'GET', headers: { Authorization: `Bearer ${accessToken}` } },
         timeoutMs,
       );
-      if (!answer.ok) return;
-      const reading = readJson(answer.text);
-      const profile = asRecord(reading.readable ? reading.value : null);
-      if (!profile || typeof profile.email !== 'string') return;
-      const { id, email, full_name: fullName } = profile;
-      if (typeof id !== 'string' && typeof id !== 'number') return;
+      const profile = readProfile(answer);
+      if (!profile) return;
       // A profile that answers after the session changed belongs to a session that is gone.
       if (store.getState().accessToken !== accessToken) return;
-      store.setUser({
-        id,
-        email,
-        name: fullName === undefined || fullName === null ? email : String(fullName),
-      });
+      store.setUser(profile);
     } catch {
       // The profile is decoration; the session stands without it.
     }

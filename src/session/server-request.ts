@@ -2,6 +2,7 @@
 // and a failure body's `detail` becomes text by one rule. Knows nothing of tokens or stores.
 
 import type { HttpPort } from '../platform/ports';
+import type { UserProfile } from './auth-store';
 
 /** A server that has not answered (head and body) by then counts as not answering at all. */
 export const SESSION_REQUEST_TIMEOUT_MS = 30000;
@@ -94,4 +95,29 @@ function issueText(issue: unknown): string {
       return typeof msg === 'string' ? msg : JSON.stringify(msg);
   }
   return JSON.stringify(issue);
+}
+
+/** A JSON object body as a record of named fields (an array is not one), otherwise null. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/**
+ * The user's profile from an answer of `/api/auth/me`: null unless it succeeded with an e-mail
+ * text and a text or numeric id; the name is the full name, or the e-mail without one.
+ */
+export function readProfile(answer: ServerAnswer): UserProfile | null {
+  if (!answer.ok) return null;
+  const reading = readJson(answer.text);
+  const profile = asRecord(reading.readable ? reading.value : null);
+  if (!profile || typeof profile.email !== 'string') return null;
+  const { id, email, full_name: fullName } = profile;
+  if (typeof id !== 'string' && typeof id !== 'number') return null;
+  return {
+    id,
+    email,
+    name: fullName === undefined || fullName === null ? email : String(fullName),
+  };
 }
