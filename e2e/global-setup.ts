@@ -2,7 +2,7 @@
 // workspace for the quenmoor brand and for the korvane brand (providers and sign-up on), each
 // build served on a local port, and that workspace itself.
 
-import { createServer } from 'node:net';
+import { freePort } from './free-port';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
@@ -27,18 +27,6 @@ async function buildAndServe(brandKey: string, port: number): Promise<PreviewSer
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-}
-
-/** A port nobody listens on now, so that runs in several checkouts at once do not collide. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
   });
 }
 

@@ -2,7 +2,7 @@
 // 127.0.0.1, a reference workspace it points at, and Debian's Chromium driven over its DevTools
 // protocol. Everything stays on the loopback interface.
 
-import { createServer } from 'node:net';
+import { freePort } from '../../e2e/free-port';
 import {
   chromium,
   type Browser,
@@ -17,17 +17,6 @@ import { collectBuild, type BuildFacts } from './bundle';
 import { DEMO_ACCOUNT } from '../../reference/demo-account';
 
 export const OUT_DIR = 'bench/.build';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Stage {
   shellUrl: string;
