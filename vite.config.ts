@@ -91,10 +91,36 @@ function preconnectServerPlugin(): Plugin {
   };
 }
 
+/**
+ * The built shell's files under assets/ carry a hash of their content in their names, so a
+ * browser may keep them for good: a launch then takes them from its cache without asking the
+ * server again (a round trip each on a slow network) and reuses their compiled code. The page
+ * itself and the unhashed files are still checked on every load. Any server that hosts the
+ * build should answer the same way; this one is `vite preview`'s.
+ */
+function immutableAssetsPlugin(): Plugin {
+  return {
+    name: 'immutable-assets',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.startsWith('/assets/')) {
+          const setHeader = res.setHeader.bind(res);
+          setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          // The static file server would mark every file as to be checked again.
+          res.setHeader = (name, value) =>
+            name.toLowerCase() === 'cache-control' ? res : setHeader(name, value);
+        }
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     preconnectServerPlugin(),
+    immutableAssetsPlugin(),
     ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : []),
     ...(simulatedDesktop ? [simulatedDesktopPlugin(simulatedDesktop)] : []),
   ],

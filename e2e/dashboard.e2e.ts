@@ -2,7 +2,8 @@
 // remembered route, links, the message protocol, silence, offline recovery and release notices.
 
 import { describe, expect, it } from 'vitest';
-import { dashboardState } from '../reference/routes/dashboard';
+import { signInDemo } from '../reference/demo-account';
+import { DASHBOARD_SESSION_KEY, dashboardState } from '../reference/routes/dashboard';
 import type { RunningWorkspace } from '../reference/server';
 import {
   browserPerTestFile,
@@ -267,5 +268,38 @@ describe('dashboard releases', () => {
       '[Korvane] Dashboard release 3.0.0 detected while inactive — reloading',
     );
     expect(await notice.isVisible()).toBe(false);
+  });
+});
+
+describe("the reference dashboard's sign-in callback", () => {
+  it('shows a handed-over session at once and takes back one whose token the server refuses', async () => {
+    workspace ??= await startTestWorkspace({ signingSecret: SECRET });
+    const page = await browser().newPage();
+    try {
+      const stored = () => page.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY);
+      const pair = await signInDemo(workspace);
+      const callback = (token: string, refresh: string) =>
+        `${workspace!.url}/auth/callback?token=${encodeURIComponent(token)}&refresh=${encodeURIComponent(refresh)}`;
+      await page.goto(callback(pair.accessToken, pair.refreshToken));
+      await expect
+        .poll(() => page.getByRole('heading', { name: 'Home', exact: true }).isVisible())
+        .toBe(true);
+      expect(JSON.parse((await stored())!)).toMatchObject({ email: 'demo@quenmoor.test' });
+
+      // A token that names the account but was never signed by the server: shown at first,
+      // then taken back once the server refuses it, since no other account is held.
+      await page.evaluate((key) => localStorage.removeItem(key), DASHBOARD_SESSION_KEY);
+      const claims = Buffer.from(JSON.stringify({ email: 'demo@quenmoor.test' })).toString(
+        'base64url',
+      );
+      await page.goto(callback(`e30.${claims}.forged`, 'forged-refresh'));
+      await expect
+        .poll(() => page.getByRole('heading', { name: 'Sign in to the workspace' }).isVisible())
+        .toBe(true);
+      expect(await stored()).toBeNull();
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await page.close();
+    }
   });
 });

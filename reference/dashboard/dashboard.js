@@ -548,7 +548,8 @@
   // The sign-in callback of the shell's handoff: it takes the pair and lands on "/" (it drops any
   // `next`, as some dashboards do, so the shell's own redirect brings the user back). A session
   // kept in memory would not outlive that redirect's full load, so without storage it follows
-  // `next` itself.
+  // `next` itself. The access token names its account, so the page renders at once and asks the
+  // server about the token behind it; a token the server refuses is taken back.
   function handleCallback() {
     var query = new URLSearchParams(location.search);
     var accessToken = query.get('token');
@@ -557,34 +558,54 @@
     store.get(SESSION_KEY);
     history.replaceState(null, '', storageRefused && isLocalPath(next) ? next : '/');
     if (!accessToken || !refreshToken) return navigate('/login', true);
+    var claimed = claimedEmail(accessToken);
+    var undo = claimed ? adoptHandoff(accessToken, refreshToken, claimed) : null;
     fetch('/api/auth/me', { headers: { Authorization: 'Bearer ' + accessToken } })
       .then(function (response) {
         if (!response.ok) throw new Error('rejected');
         return response.json();
       })
       .then(function (me) {
-        // The shell's own account replaces its slot; another account joins in a new slot.
-        var slot = slotFor(me.email);
-        var added =
-          slot !== 0 &&
-          !readExtras().some(function (a) {
-            return a.slot === slot;
-          });
-        saveAccount(slot, {
-          accessToken: accessToken,
-          refreshToken: refreshToken,
-          email: me.email,
-        });
-        if (added) history.replaceState(null, '', '/u/' + slot);
-        render();
-        reportAccounts();
-        scheduleRenewals();
+        if (claimed && String(me.email).toLowerCase() === claimed.toLowerCase()) return;
+        if (undo) undo();
+        adoptHandoff(accessToken, refreshToken, me.email);
       })
       .catch(function () {
+        if (undo) undo();
         if (allAccounts().length > 0) return navigate('/', true);
         store.remove(SESSION_KEY);
         navigate('/login', true);
       });
+  }
+
+  /** The e-mail the access token's claims name (unverified: the server checks every request). */
+  function claimedEmail(token) {
+    try {
+      var part = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+      var claims = JSON.parse(atob(part));
+      return typeof claims.email === 'string' && claims.email ? claims.email : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the handed-over pair for its account and shows it; gives what takes it back. */
+  function adoptHandoff(accessToken, refreshToken, email) {
+    // The shell's own account replaces its slot; another account joins in a new slot.
+    var slot = slotFor(email);
+    var before = allAccounts().filter(function (a) {
+      return a.slot === slot;
+    })[0];
+    saveAccount(slot, { accessToken: accessToken, refreshToken: refreshToken, email: email });
+    if (slot !== 0 && !before) history.replaceState(null, '', '/u/' + slot);
+    render();
+    reportAccounts();
+    scheduleRenewals();
+    return function () {
+      if (before) saveAccount(slot, before);
+      else removeAccount(slot);
+      scheduleRenewals();
+    };
   }
 
   /** Signs out of the account shown; slot 0 takes every account with it. The message names

@@ -20,8 +20,8 @@ describe('the boot screen', () => {
     const kit = renderShell(workspace.url, { path: '/' });
     expect(screen.getByRole('status', { name: 'Starting' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Quenmoor' })).toBeInTheDocument();
-    // Behind it the routes are inert; sign-in itself waits for the boot's decision.
-    expect(document.querySelector('.kv-layers')?.hasAttribute('inert')).toBe(true);
+    // Nothing renders behind it until the boot has decided: no screen, no overlay.
+    expect(document.querySelector('.kv-layers')).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Welcome to Quenmoor' })).toBeNull();
     await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
     const heading = await welcome();
@@ -32,10 +32,10 @@ describe('the boot screen', () => {
 
 describe('routes outside the table', () => {
   it('lead to sign-in while signed out', async () => {
-    const kit = renderShell(workspace.url, { path: '/nowhere' });
-    // At once, while the boot is still deciding behind its screen.
-    expect(kit.navigation.path()).toBe('/login');
-    expect(kit.services.boot.state()).toBe('booting');
+    const kit = renderShell(workspace.url, { path: '/login' });
+    await welcome();
+    act(() => kit.navigation.navigate('/nowhere'));
+    await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
     await welcome();
   });
 

@@ -142,43 +142,46 @@ function RootFrame() {
   return (
     <div class="kv-root">
       <AppBoot />
-      {/* What the boot screen covers is out of reach of keyboard and screen reader as well. */}
-      <div class="kv-layers" inert={booting}>
-        <Switch>
-          <Route path="/login">
-            {/* Sign-in waits for the boot: a stored session's launch never needs its code. */}
-            {booting ? null : <SignInScreen />}
-          </Route>
-          <Route path="/signup">
-            <SignUpScreen />
-          </Route>
-          <Route path="/biometric">
-            <BiometricLockScreen />
-          </Route>
-          <Route path="/webview">
-            <AuthenticatedArea>
-              <DashboardRoute />
-            </AuthenticatedArea>
-          </Route>
-          <Route path="/settings">
-            <AuthenticatedArea>
-              <SettingsScreen />
-            </AuthenticatedArea>
-          </Route>
-          <Route>
-            <CatchAll />
-          </Route>
-        </Switch>
-        {/* The global overlays, in this order: the desktop update banner, the find bar, the
-          Android update banner, the download toasts. */}
-        <DesktopOverlaysBefore />
-        {shell.features.androidUpdateFeed &&
-        shell.device.isNative &&
-        shell.device.name === 'android' ? (
-          <AndroidUpdateBanner />
-        ) : null}
-        <DesktopOverlaysAfter />
-      </div>
+      {/* The screens and overlays render once the boot has decided: until then the boot screen
+        covers the window, and the stored session's reads and renewal have the page to
+        themselves. The first screen drawn is then the one the boot chose. */}
+      {booting ? null : (
+        <div class="kv-layers">
+          <Switch>
+            <Route path="/login">
+              <SignInScreen />
+            </Route>
+            <Route path="/signup">
+              <SignUpScreen />
+            </Route>
+            <Route path="/biometric">
+              <BiometricLockScreen />
+            </Route>
+            <Route path="/webview">
+              <AuthenticatedArea>
+                <DashboardRoute />
+              </AuthenticatedArea>
+            </Route>
+            <Route path="/settings">
+              <AuthenticatedArea>
+                <SettingsScreen />
+              </AuthenticatedArea>
+            </Route>
+            <Route>
+              <CatchAll />
+            </Route>
+          </Switch>
+          {/* The global overlays, in this order: the desktop update banner, the find bar, the
+            Android update banner, the download toasts. */}
+          <DesktopOverlaysBefore />
+          {shell.features.androidUpdateFeed &&
+          shell.device.isNative &&
+          shell.device.name === 'android' ? (
+            <AndroidUpdateBanner />
+          ) : null}
+          <DesktopOverlaysAfter />
+        </div>
+      )}
     </div>
   );
 }

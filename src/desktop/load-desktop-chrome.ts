@@ -41,11 +41,11 @@ export function useDesktopChromeLoad(desktop: DesktopBridge): Loaded | 'loading'
   const [loaded, setLoaded] = useState(initial);
   useEffect(() => {
     let live = true;
-    if (initial() === 'loading') {
-      void loadDesktopChrome(desktop).then((module) => {
-        if (live) setLoaded(module);
-      });
-    }
+    // The load may have settled between the render and this effect (another user of the
+    // module started it): the state follows it either way.
+    void loadDesktopChrome(desktop).then((module) => {
+      if (live) setLoaded(module);
+    });
     return () => {
       live = false;
     };
