@@ -60,7 +60,10 @@ async function leftovers(page: Page, session: CDPSession): Promise<Leftovers> {
 }
 
 async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => window.history.pushState(null, '', to), path);
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
   await page.waitForURL((url) => url.pathname === path);
 }
 

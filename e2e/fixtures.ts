@@ -176,7 +176,11 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
       await page.waitForURL((url) => url.pathname === path, { timeout });
     },
     async goTo(path) {
-      await page.evaluate((to) => window.history.pushState(null, '', to), path);
+      // A new entry, then the step onto it that the shell listens for (as back and forward).
+      await page.evaluate((to) => {
+        window.history.pushState(null, '', to);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, path);
       await page.waitForURL((url) => url.pathname === path);
     },
     webStorage: () =>

@@ -3,8 +3,8 @@
 // lifetime (its services, resume, the move after a lost session) is the session flow's.
 
 import type { ComponentChildren } from 'preact';
-import { Redirect } from 'wouter-preact';
 import { lazyComponent } from './lazy-component';
+import { Redirect } from './router';
 import { useShell } from './shell-services';
 import { useStoreValue } from './use-store';
 

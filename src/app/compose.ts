@@ -168,7 +168,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       return createSignUp({ platform, settings, oauth: service });
     }),
   );
-  const navigation = options.navigation ?? browserNavigation(() => platform.page.href());
+  const navigation = options.navigation ?? browserNavigation(platform);
   const probe = createProbeServer(platform.http);
   const flow = createSessionFlow({
     platform,

@@ -2,7 +2,6 @@
 // the viewport metrics and the bar theme that follows the route.
 
 import { useEffect } from 'preact/hooks';
-import { Redirect, Route, Router, Switch, useLocation } from 'wouter-preact';
 import { FrameAccountsLayer } from '../dashboard/add-account-overlay';
 import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import type { FrameHooks } from '../dashboard/frame-controller';
@@ -11,6 +10,7 @@ import { ShareOverlays } from '../share/share-overlays';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { lazyComponent } from './lazy-component';
+import { Redirect, Route, Router, Switch, useLocation } from './router';
 import { ShellContext, useShell, type ShellServices } from './shell-services';
 import { useStoreValue } from './use-store';
 
@@ -189,7 +189,7 @@ function RootFrame() {
 export function ShellRoot({ services }: { services: ShellServices }) {
   return (
     <ShellContext.Provider value={services}>
-      <Router hook={services.navigation.hook}>
+      <Router navigation={services.navigation}>
         <RootFrame />
       </Router>
     </ShellContext.Provider>

@@ -55,9 +55,15 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
-/** Page history beyond the router's moves: one step back, and replacing the current entry. */
+/**
+ * The page's history: one step back, a new entry, and replacing the current entry. Neither `push`
+ * nor `replaceEntry` fires `popstate`; that event (through `page.addWindowListener`) reports the
+ * user's steps through the history alone.
+ */
 export interface HistoryPort {
   back(): void;
+  /** Adds a history entry with a new address (same origin) and moves to it. */
+  push(url: string): void;
   /** Gives the current history entry a new address (same origin), keeping its state. */
   replaceEntry(url: string): void;
 }

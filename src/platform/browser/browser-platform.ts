@@ -245,6 +245,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     history: {
       back: () => win.history.back(),
+      push: (url) => win.history.pushState(null, '', url),
       replaceEntry: (url) => win.history.replaceState(win.history.state, '', url),
     },
     frames: pageFrames(doc),

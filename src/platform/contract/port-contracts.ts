@@ -319,7 +319,7 @@ export function pageElementsContract(label: string, make: Make<Platform>): void 
 
 /**
  * The page ports that screens and services use in place of the page itself: a frame loaded for
- * sign-out's clearing, and the current history entry replaced.
+ * sign-out's clearing, and the history's entries added and replaced.
  */
 export function pagePortsContract(
   label: string,
@@ -349,6 +349,21 @@ export function pagePortsContract(
       platform.history.replaceEntry(`${before.pathname}?window=secondary`);
       expect(new URL(platform.page.href()).search).toBe('?window=secondary');
       platform.history.replaceEntry(before.pathname);
+    });
+
+    it('moves to a pushed address and replaces it, and neither reports a step through the history', async () => {
+      const { platform } = await make();
+      const before = new URL(platform.page.href());
+      const steps: string[] = [];
+      const off = platform.page.addWindowListener('popstate', () => void steps.push('popstate'));
+      platform.history.push('/settings?section=connection#top');
+      expect(new URL(platform.page.href()).pathname).toBe('/settings');
+      expect(new URL(platform.page.href()).hash).toBe('#top');
+      platform.history.replaceEntry('/webview');
+      expect(new URL(platform.page.href()).pathname).toBe('/webview');
+      off();
+      platform.history.replaceEntry(before.pathname + before.search);
+      expect(steps).toEqual([]);
     });
   });
 }

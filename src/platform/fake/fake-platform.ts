@@ -365,6 +365,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     history: {
       back: () => void calls.push({ op: 'history.back', args: [] }),
+      push: (url) => {
+        calls.push({ op: 'history.push', args: [url] });
+        control.href = new URL(url, control.href).href;
+      },
       replaceEntry: (url) => {
         calls.push({ op: 'history.replaceEntry', args: [url] });
         control.href = new URL(url, control.href).href;
