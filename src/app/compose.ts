@@ -24,11 +24,11 @@ import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
-import { createBiometricService } from '../session/biometric-service';
 import type { ShareIntake } from '../share/load-share';
 import { createBootSequence } from './boot-sequence';
 import {
   lazyApiClient,
+  lazyBiometric,
   lazyDeepLinks,
   lazyOAuthSignIn,
   lazyPush,
@@ -127,7 +127,16 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       ),
     ),
   );
-  const biometric = createBiometricService({ platform, settings, auth, brand });
+  // Asked about only after a renewal failed, at a sign-in on a phone, on the lock screen and in
+  // the settings: a launch with a stored session that renews never needs it.
+  const biometric = lazyBiometric({
+    load: onFirstUse(() =>
+      import('../session/biometric-service').then((m) =>
+        m.createBiometricService({ platform, settings, auth, brand }),
+      ),
+    ),
+    enabled: () => settings.getState().biometricEnabled,
+  });
   const updateFeed = lazyUpdateFeed({
     load: () =>
       import('../device/update-feed').then((m) =>
