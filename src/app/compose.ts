@@ -24,13 +24,11 @@ import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
-import { createBiometricService } from '../session/biometric-service';
-import { createShareHandler } from '../share/share-handler';
-import type { ShareServices } from '../share/share-overlays';
-import { createShareStore } from '../share/share-store';
+import type { ShareIntake } from '../share/load-share';
 import { createBootSequence } from './boot-sequence';
 import {
   lazyApiClient,
+  lazyBiometric,
   lazyDeepLinks,
   lazyOAuthSignIn,
   lazyPush,
@@ -129,7 +127,16 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       ),
     ),
   );
-  const biometric = createBiometricService({ platform, settings, auth, brand });
+  // Asked about only after a renewal failed, at a sign-in on a phone, on the lock screen and in
+  // the settings: a launch with a stored session that renews never needs it.
+  const biometric = lazyBiometric({
+    load: onFirstUse(() =>
+      import('../session/biometric-service').then((m) =>
+        m.createBiometricService({ platform, settings, auth, brand }),
+      ),
+    ),
+    enabled: () => settings.getState().biometricEnabled,
+  });
   const updateFeed = lazyUpdateFeed({
     load: () =>
       import('../device/update-feed').then((m) =>
@@ -211,13 +218,23 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
   // ---- Sharing into chats: one store and one handler for the run ----
-  const share: ShareServices = {
-    store: createShareStore(),
-    handler: createShareHandler({ platform, console: out }),
-    phone: platform.isNative && !desktop.isElectron,
-    desktopSharedFiles: desktop.isElectron
-      ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
-      : null,
+  // Only a phone and the desktop host receive shares; there they are made when the frame screen
+  // first starts. A plain browser never loads them.
+  const sharePhone = platform.isNative && !desktop.isElectron;
+  const share: ShareIntake = {
+    receives: sharePhone || desktop.isElectron,
+    load: onFirstUse(async () => {
+      if (!sharePhone && !desktop.isElectron) return null;
+      const { createShareLayer } = await import('../share/share-layer');
+      return createShareLayer({
+        platform,
+        phone: sharePhone,
+        desktopSharedFiles: desktop.isElectron
+          ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
+          : null,
+        console: out,
+      });
+    }),
   };
   // ---- end of sharing into chats ----
 

@@ -6,7 +6,14 @@ import { createDeepLinkHandler, type DeepLinkHandler } from '../notifications/de
 import { createPushEvents } from '../notifications/push-events';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { lazyDeepLinks, lazyPush, lazyUpdateFeed, onFirstUse } from './lazy-services';
+import { createBiometricService } from '../session/biometric-service';
+import {
+  lazyBiometric,
+  lazyDeepLinks,
+  lazyPush,
+  lazyUpdateFeed,
+  onFirstUse,
+} from './lazy-services';
 
 function deepLinksKit() {
   const out = createRecordingConsole();
@@ -119,6 +126,37 @@ describe('the update feed made on first use', () => {
     expect(await feed.checkForUpdate()).toEqual(newer);
     expect(seen.at(-1)).toEqual(newer);
     expect(feed.getState()).toEqual(newer);
+  });
+});
+
+describe('the biometric service made on first use', () => {
+  it('is not loaded while biometric unlock is off, and a failed load reads as no biometry', async () => {
+    const platform = createFakePlatform({ name: 'ios' });
+    let enabled = false;
+    let fail = true;
+    const load = vi.fn(async () => {
+      if (fail) throw new Error('chunk not reached');
+      return createBiometricService({
+        platform,
+        settings: { getState: () => ({ biometricEnabled: enabled }) as never },
+        auth: { getRefreshToken: async () => 'rt' },
+        brand: BRANDS.korvane!,
+      });
+    });
+    const biometric = lazyBiometric({ load: onFirstUse(load), enabled: () => enabled });
+    expect(await biometric.shouldShowBiometric()).toBe(false);
+    expect(load).not.toHaveBeenCalled();
+
+    enabled = true;
+    expect(await biometric.shouldShowBiometric()).toBe(false);
+    expect(await biometric.isAvailable()).toEqual({ available: false, biometryType: null });
+    expect(await biometric.authenticate('Unlock')).toBe('failed');
+
+    fail = false;
+    expect(await biometric.shouldShowBiometric()).toBe(true);
+    expect(biometric.getCachedAvailability()).toEqual({ available: true, biometryType: 'face' });
+    expect(await biometric.authenticate('Unlock')).toBe('success');
+    expect(load).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -7,6 +7,7 @@ import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';
 import type { DeepLinkHandler, OauthErrorRecord } from '../notifications/deep-link-handler';
 import type { Unsubscribe } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
+import type { BiometricAvailability, BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
 import type { SessionPushPort } from './session-flow';
 import type { OAuthSignIn } from './shell-services';
@@ -181,5 +182,41 @@ export function lazyDeepLinks(load: () => Promise<DeepLinkHandler>): DeepLinksLi
       };
     },
     isActive: () => made?.isActive() ?? false,
+  };
+}
+
+const UNAVAILABLE: BiometricAvailability = { available: false, biometryType: null };
+
+/**
+ * The biometric service, made when biometry is first asked about: at a boot or resume whose
+ * renewal failed (and only while biometric unlock is on), by the offer after a sign-in on a
+ * phone, the lock screen or the settings. Like the service it never fails its callers: a load
+ * that fails reads as no biometry (and is tried again at the next question).
+ */
+export function lazyBiometric(options: {
+  load: () => Promise<BiometricService>;
+  /** Whether biometric unlock is on (the service's own first check). */
+  enabled: () => boolean;
+}): BiometricService {
+  let made: BiometricService | null = null;
+  const service = () => options.load().then((real) => (made = real));
+  return {
+    isAvailable: () =>
+      service().then(
+        (real) => real.isAvailable(),
+        () => UNAVAILABLE,
+      ),
+    authenticate: (reason) =>
+      service().then(
+        (real) => real.authenticate(reason),
+        () => 'failed' as const,
+      ),
+    shouldShowBiometric: async () =>
+      options.enabled() &&
+      service().then(
+        (real) => real.shouldShowBiometric(),
+        () => false,
+      ),
+    getCachedAvailability: () => made?.getCachedAvailability() ?? UNAVAILABLE,
   };
 }

@@ -213,7 +213,7 @@ describe('sharing into chats', () => {
       await waitFor(() => expect(dialog.querySelectorAll('li button')).toHaveLength(3));
       expect(dialog).toHaveTextContent('Research Bot');
       expect(dialog).not.toHaveTextContent('Night Owl');
-      expect(kit.services.share.phone).toBe(!desktop);
+      expect((await kit.services.share.load())?.services.phone).toBe(!desktop);
     },
   );
 });

@@ -6,7 +6,7 @@ import { FrameAccountsLayer } from '../dashboard/add-account-overlay';
 import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import type { FrameHooks } from '../dashboard/frame-controller';
 import { useDesktopChrome, useDesktopChromeLoad } from '../desktop/load-desktop-chrome';
-import { ShareOverlays } from '../share/share-overlays';
+import { useShareLayer, type ShareLayer } from '../share/load-share';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { lazyComponent } from './lazy-component';
@@ -36,16 +36,17 @@ const AndroidUpdateBanner = lazyComponent(() =>
 /** The screen of `/webview` inside the authenticated area. */
 function DashboardRoute() {
   const shell = useShell();
-  const frameProps: DashboardFrameProps = {
-    deps: shell.dashboard,
-    overlays: (frame) => accountOverlays(shell, frame),
-    topOverlays: (frame) => shareOverlays(shell, frame),
-  };
-
+  // Where shares are received, the frame starts with the share's overlays, as one screen.
+  const share = useShareLayer(shell.share, shell.console);
   // ---- Desktop window chrome (begin) ----
   // Under the desktop host the frame comes with its window chrome, from the desktop-only module.
   const desktopChrome = useDesktopChromeLoad(shell.desktop);
-  if (desktopChrome === 'loading') return null;
+  if (desktopChrome === 'loading' || share === 'loading') return null;
+  const frameProps: DashboardFrameProps = {
+    deps: shell.dashboard,
+    overlays: (frame) => accountOverlays(shell, frame),
+    topOverlays: share ? (frame) => shareOverlays(shell, share, frame) : undefined,
+  };
   if (desktopChrome) {
     return (
       <desktopChrome.DesktopDashboardFrame
@@ -108,11 +109,11 @@ function accountOverlays(shell: ShellServices, frame: FrameHooks) {
 // ---- end of accounts ----
 
 // ---- Sharing into chats: the picker and its toast above the frame's other overlays ----
-function shareOverlays(shell: ShellServices, frame: FrameHooks) {
+function shareOverlays(shell: ShellServices, share: ShareLayer, frame: FrameHooks) {
   return (
-    <ShareOverlays
+    <share.ShareOverlays
       frame={frame}
-      share={shell.share}
+      share={share.services}
       api={shell.api}
       settings={shell.settings}
       auth={shell.authStore}

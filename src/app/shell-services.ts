@@ -31,7 +31,7 @@ import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
-import type { ShareServices } from '../share/share-overlays';
+import type { ShareIntake } from '../share/load-share';
 import type { BootSequence } from './boot-sequence';
 import type { Navigation } from './navigation';
 import type { SessionFlow, SessionPushPort } from './session-flow';
@@ -96,8 +96,8 @@ export interface ShellServices {
   readonly dashboard: DashboardFrameDeps;
   /** The dashboard's further accounts: the add-account overlay and native sign-in per frame. */
   readonly frameAccounts: FrameAccounts;
-  /** Sharing into chats: the share store and handler, made once. */
-  readonly share: ShareServices;
+  /** Sharing into chats: the share store and handler, made once where shares are received. */
+  readonly share: ShareIntake;
   // ---- Desktop window chrome (begin) ----
   /** The one overlay counter of the app: while an overlay holds a registration, a window focus
    *  leaves the keyboard focus where it is. */

@@ -69,7 +69,7 @@ export const PERSISTED_KEYS = {
   renewalLease: {
     store: 'local',
     key: 'korvane_lock:korvane-session-renewal',
-    owner: 'platform/browser/exclusive-lock',
+    owner: 'platform/browser/lease-lock',
   },
   frameTokens: { store: 'frame-local', key: 'auth_tokens', owner: 'dashboard/handoff-urls' },
   desktopUpdateDismissed: {

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { preloadReleaseNotice } from './release-toast';
 import { LAST_ROUTE_KEY } from './route-memory';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
@@ -254,6 +255,8 @@ describe('keyboard and screen-reader access', () => {
     await kit.version.answer('1');
     await act(async () => void window.dispatchEvent(new Event('focus')));
     await kit.version.answer('2');
+    // The notice's code loads when the release is found; the region stays the one there before.
+    await act(async () => void (await preloadReleaseNotice()));
     expect(screen.getByRole('status')).toBe(region);
     expect(region).toHaveTextContent('A new version of the dashboard is available.');
     expect(screen.getByRole('button', { name: 'Dismiss' })).toHaveTextContent('Later');

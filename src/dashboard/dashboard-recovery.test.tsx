@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { preloadReleaseNotice } from './release-toast';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
+// The release notice's chunk is there before the fake clock starts.
+beforeAll(() => preloadReleaseNotice());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,11 @@
-// The notice of a new dashboard release, with "Reload" and "Later". Draws and calls back only.
+// The live region of the notice of a new dashboard release. The notice itself (release-notice.tsx)
+// loads when a release is first found: a launch that finds none never carries it. Draws and calls
+// back only.
 
 import type { JSX } from 'preact';
-import { FRAME_TEXTS } from './frame-texts';
+import { useEffect, useState } from 'preact/hooks';
+
+type Notice = typeof import('./release-notice');
 
 export interface ReleaseToastProps {
   /** The new version while the notice shows; null hides it. */
@@ -9,24 +13,6 @@ export interface ReleaseToastProps {
   onReload(): void;
   onDismiss(): void;
 }
-
-const toastStyle: JSX.CSSProperties = {
-  position: 'fixed',
-  left: '50%',
-  transform: 'translateX(-50%)',
-  bottom: 'calc(max(env(safe-area-inset-bottom, 0px), var(--kv-safe-bottom, 0px)) + 16px)',
-  zIndex: 40,
-  display: 'flex',
-  alignItems: 'center',
-  gap: '12px',
-  padding: '10px 14px',
-  borderRadius: '12px',
-  background: '#111827',
-  color: '#f9fafb',
-  boxShadow: '0 6px 24px rgba(0,0,0,0.25)',
-  font: '14px system-ui, sans-serif',
-  maxWidth: 'calc(100vw - 32px)',
-};
 
 /** An empty live region takes no room and catches no pointer. */
 const idleStyle: JSX.CSSProperties = {
@@ -36,39 +22,44 @@ const idleStyle: JSX.CSSProperties = {
   overflow: 'hidden',
 };
 
+let loaded: Notice | null = null;
+let loading: Promise<Notice> | null = null;
+
+/** Loads the notice (once); a load that failed is tried again at the next call. */
+export function preloadReleaseNotice(): Promise<Notice> {
+  loading ??= import('./release-notice').then(
+    (notice) => (loaded = notice),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
 export function ReleaseToast({ version, onReload, onDismiss }: ReleaseToastProps) {
+  const [notice, setNotice] = useState<Notice | null>(() => loaded);
+  const wanted = version !== null;
+  useEffect(() => {
+    if (!wanted || notice) return;
+    let live = true;
+    preloadReleaseNotice().then(
+      (ready) => {
+        if (live) setNotice(ready);
+      },
+      // Without its notice the dashboard stays as it is, and the console says why.
+      (error: unknown) => console.error('[ReleaseToast] The release notice failed to load:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, notice]);
+  const shown = wanted && notice !== null;
   // The live region stays in the page while the notice is hidden: screen readers announce content
   // that appears inside a region they already know, not a region that appears with its content.
   return (
-    <div role="status" style={version === null ? idleStyle : toastStyle}>
-      {version !== null && (
-        <>
-          <span>{FRAME_TEXTS.releaseNotice}</span>
-          <button type="button" onClick={onReload} style={toastButton(true)}>
-            {FRAME_TEXTS.releaseReload}
-          </button>
-          <button
-            type="button"
-            aria-label={FRAME_TEXTS.releaseLaterLabel}
-            onClick={onDismiss}
-            style={toastButton(false)}
-          >
-            {FRAME_TEXTS.releaseLater}
-          </button>
-        </>
-      )}
+    <div role="status" style={shown ? notice.noticeStyle : idleStyle}>
+      {shown && <notice.ReleaseNotice onReload={onReload} onDismiss={onDismiss} />}
     </div>
   );
-}
-
-function toastButton(primary: boolean): JSX.CSSProperties {
-  return {
-    border: 'none',
-    borderRadius: '8px',
-    padding: '6px 10px',
-    cursor: 'pointer',
-    background: primary ? '#2563eb' : 'transparent',
-    color: '#f9fafb',
-    font: 'inherit',
-  };
 }

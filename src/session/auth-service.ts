@@ -15,11 +15,8 @@ import {
 } from './auth-service-api';
 import type { AuthStore, TokenPair } from './auth-store';
 import { AuthError, failureText } from './errors';
-import {
-  createPendingSignOut,
-  type CarryOutOptions,
-  type PendingSignOut,
-} from './pending-sign-out';
+import { keptSignOut } from './kept-sign-out';
+import type { CarryOutOptions, PendingSignOut } from './pending-sign-out';
 import {
   SESSION_REQUEST_TIMEOUT_MS,
   detailOf,
@@ -86,7 +83,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     diagnostics.record('auth', message, data);
   const pendingSignOut =
     deps.pendingSignOut ??
-    createPendingSignOut({
+    keptSignOut({
       platform,
       secureStore,
       diagnostics,

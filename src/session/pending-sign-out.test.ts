@@ -212,6 +212,22 @@ describe('a sign-out the workspace cannot hear of', () => {
     }
   });
 
+  it('kept by another tab after this one found none, is carried out by this one next', async () => {
+    const kit = await signedIn();
+    const { refreshToken } = kit.store.getState();
+    const otherTab = nextStart(kit);
+    // Nothing kept yet: nothing to carry out.
+    expect(await otherTab.auth.settlePendingSignOut()).toBe(true);
+    ws.ctx.faults.set('* /api/auth/logout', DOWN);
+    await kit.auth.logout('settings');
+    await expect.poll(() => kit.messages()).toContain('pending sign-out: server not reached, kept');
+
+    ws.ctx.faults.clear();
+    expect(await otherTab.auth.settlePendingSignOut()).toBe(true);
+    expect(await renews(refreshToken!)).toBe(false);
+    expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(false);
+  });
+
   it('drops a record whose token has expired', async () => {
     const kit = await signedIn();
     ws.ctx.faults.set('* /api/auth/logout', DOWN);

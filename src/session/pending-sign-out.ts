@@ -2,31 +2,27 @@
 // to revoke and the dashboard's own session to drop, one record per server. Kept sealed in the
 // secure store (it names a live refresh token) until it is carried out: right after the sign-out,
 // at the next start, when the page comes back online, and before any new session of that server
-// is handed to the dashboard.
+// is handed to the dashboard. The records themselves are kept-sign-out.ts's; this module, which
+// carries them out, loads only when one is kept.
 
-import { PERSISTED_KEYS } from '../config/persisted-keys';
 import type { SecureStore } from '../config/secure-store';
 import { buildBridgeClearUrlFor } from '../dashboard/handoff-urls';
 import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform } from '../platform/ports';
+import { createKeptSignOuts, type KeptSignOuts, type PendingSignOutRecord } from './kept-sign-out';
 import { failureText } from './errors';
 import { readTokenClaim } from './token-claims';
 import { SESSION_REQUEST_TIMEOUT_MS, sendWithTimeLimit } from './server-request';
 
-export const PENDING_SIGN_OUT_KEY = PERSISTED_KEYS.pendingSignOut.key;
+export {
+  PENDING_SIGN_OUT_KEY,
+  PENDING_SIGN_OUT_LOCK,
+  parsePendingSignOuts,
+  type PendingSignOutRecord,
+} from './kept-sign-out';
+
 /** Time the dashboard is given to drop its session in the hidden frame. */
 export const PENDING_CLEAR_WAIT_MS = 500;
-/** The lock under which the tabs of the origin change the kept records. */
-export const PENDING_SIGN_OUT_LOCK = 'korvane-pending-sign-out';
-
-export interface PendingSignOutRecord {
-  /** The server signed out of (the setting may have changed since). */
-  serverUrl: string;
-  /** The refresh token the server must still revoke. */
-  refreshToken: string;
-  /** The dashboard's own session must still be dropped. */
-  clearDashboard: boolean;
-}
 
 export interface CarryOutOptions {
   /**
@@ -59,62 +55,22 @@ export interface PendingSignOutDeps {
   now?: () => number;
 }
 
-function recordOf(value: unknown): PendingSignOutRecord | null {
-  const item = value as Partial<PendingSignOutRecord> | null;
-  if (!item || typeof item !== 'object') return null;
-  const { serverUrl, refreshToken, clearDashboard } = item;
-  return typeof serverUrl === 'string' && typeof refreshToken === 'string' && refreshToken
-    ? { serverUrl, refreshToken, clearDashboard: clearDashboard === true }
-    : null;
-}
-
-/** The kept records (a JSON array of them); anything unreadable counts as none. */
-export function parsePendingSignOuts(text: string | null): PendingSignOutRecord[] {
-  if (!text) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    const items = Array.isArray(value) ? value : [value];
-    return items.map(recordOf).filter((item): item is PendingSignOutRecord => item !== null);
-  } catch {
-    return [];
-  }
-}
-
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function createPendingSignOut(deps: PendingSignOutDeps): PendingSignOut {
-  const { platform, secureStore } = deps;
+export function createPendingSignOut(
+  deps: PendingSignOutDeps & { records?: KeptSignOuts },
+): PendingSignOut {
+  const { platform } = deps;
+  const kept = deps.records ?? createKeptSignOuts(deps);
   const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
   const now = deps.now ?? Date.now;
   const record = (message: string, data?: Record<string, unknown>) =>
     deps.diagnostics.record('auth', message, data);
-  // The records as last kept by this page, while the secure store refuses them.
-  let unsaved: PendingSignOutRecord[] | null = null;
   // One carrying-out per server at a time.
   const running = new Map<string, Promise<void>>();
-
-  async function read(): Promise<PendingSignOutRecord[]> {
-    if (unsaved) return unsaved;
-    return parsePendingSignOuts(await secureStore.get(PENDING_SIGN_OUT_KEY).catch(() => null));
-  }
-
-  /** Reads, changes and writes the records, one tab of the origin at a time. */
-  function update(change: (records: PendingSignOutRecord[]) => PendingSignOutRecord[]) {
-    return platform.locks.run(PENDING_SIGN_OUT_LOCK, async () => {
-      const next = change(await read());
-      unsaved = next;
-      try {
-        if (next.length > 0) await secureStore.set(PENDING_SIGN_OUT_KEY, JSON.stringify(next));
-        else await secureStore.remove(PENDING_SIGN_OUT_KEY);
-        unsaved = null;
-      } catch (error) {
-        // Kept in memory, it is still carried out while this page runs.
-        record('pending sign-out: secure storage write FAILED', { error: failureText(error) });
-      }
-    });
-  }
+  const { read, update } = kept;
 
   const done = (pending: PendingSignOutRecord) =>
     update((records) =>
@@ -177,9 +133,7 @@ export function createPendingSignOut(deps: PendingSignOutDeps): PendingSignOut {
   }
 
   return {
-    async keep(next) {
-      await update((records) => [...records.filter((r) => r.serverUrl !== next.serverUrl), next]);
-    },
+    keep: (next) => kept.keep(next),
     async carryOut(options = {}) {
       const records = await read();
       const { before } = options;

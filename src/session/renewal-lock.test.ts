@@ -6,7 +6,7 @@ import { signInDemo } from '../../reference/demo-account';
 import { sessionCensus, tokenId } from '../../reference/routes/auth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
-import { leaseKey } from '../platform/browser/exclusive-lock';
+import { leaseKey } from '../platform/browser/lease-lock';
 import { RENEWAL_LOCK } from './auth-service';
 import { createSessionKit, unsignedToken } from './session-test-kit';
 

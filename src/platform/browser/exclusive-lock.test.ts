@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../fake/fake-platform';
-import {
-  createExclusiveLock,
-  createLeaseLock,
-  LEASE_MS,
-  LEASE_SETTLE_MS,
-  leaseKey,
-} from './exclusive-lock';
+import { createExclusiveLock } from './exclusive-lock';
+import { createLeaseLock, LEASE_MS, LEASE_SETTLE_MS, leaseKey } from './lease-lock';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -71,6 +66,30 @@ describe('the lease where the page has no Web Locks', () => {
       await createExclusiveLock(withLocks, platform.localStore).run('renewal', async () => 7),
     ).toBe(7);
     expect(requested).toEqual(['renewal']);
+    expect(platform.control.localStore.size).toBe(0);
+  });
+
+  it('without Web Locks, runs asked for before the lease has loaded take it one by one, in order', async () => {
+    const platform = createFakePlatform();
+    const win = {
+      navigator: {},
+      crypto: globalThis.crypto,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    const lock = createExclusiveLock(win, platform.localStore);
+    const order: string[] = [];
+    const step = (label: string) => async () => {
+      order.push(`${label} in`);
+      expect(platform.control.localStore.has(leaseKey('renewal'))).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      order.push(`${label} out`);
+      return label;
+    };
+    const runs = [lock.run('renewal', step('a')), lock.run('renewal', step('b'))];
+    await vi.advanceTimersByTimeAsync(2 * (LEASE_SETTLE_MS + 10));
+    expect(await Promise.all(runs)).toEqual(['a', 'b']);
+    expect(order).toEqual(['a in', 'a out', 'b in', 'b out']);
     expect(platform.control.localStore.size).toBe(0);
   });
 

@@ -59,8 +59,10 @@ exclusiveLockContract('fake', () => {
   const first = createFakePlatform({ name: 'web' });
   return { first: first.locks, second: createFakePlatform({ sharedWith: first }).locks };
 });
-// This page has no Web Locks (jsdom), so the browser and native adapters show the lease.
-exclusiveLockContract('browser', () => {
+// This page has no Web Locks (jsdom), so the browser and native adapters show the lease. Its
+// chunk is loaded before the fake clock runs.
+exclusiveLockContract('browser', async () => {
+  await import('../browser/lease-lock');
   localStorage.clear();
   return {
     first: createBrowserPlatform(window).locks,

@@ -1,0 +1,52 @@
+// Where the shell receives shares (a phone, the desktop host), the share's chunk is loaded when
+// the frame screen first starts, and the screen waits for it, so its overlays and the delivery
+// start with the frame as they always did. Elsewhere nothing is loaded. Small on purpose: this
+// file is part of every first load; what it loads is not.
+
+import { useEffect, useState } from 'preact/hooks';
+import type { ShareLayer } from './share-layer';
+
+export type { ShareLayer };
+
+/** Sharing into chats, as the composition root makes it for the run. */
+export interface ShareIntake {
+  /** Whether shares reach this shell at all: on a phone and under the desktop host only. */
+  readonly receives: boolean;
+  /** The run's share layer, made once on the first call (null where no share is received). */
+  load(): Promise<ShareLayer | null>;
+}
+
+// Settled loads, so a later mount of the frame screen draws its overlays at once.
+const settled = new WeakMap<ShareIntake, ShareLayer | null>();
+
+/**
+ * The share layer: "loading" until its load has settled; then the layer, or null when it could
+ * not be loaded. Null at once where no share is received.
+ */
+export function useShareLayer(
+  intake: ShareIntake,
+  out: Pick<Console, 'error'>,
+): ShareLayer | null | 'loading' {
+  const initial = (): ShareLayer | null | 'loading' =>
+    !intake.receives ? null : settled.has(intake) ? settled.get(intake)! : 'loading';
+  const [layer, setLayer] = useState(initial);
+  useEffect(() => {
+    if (initial() !== 'loading') return;
+    let live = true;
+    void intake.load().then(
+      (loaded) => {
+        settled.set(intake, loaded);
+        if (live) setLayer(loaded);
+      },
+      (error: unknown) => {
+        // The frame comes without its share overlays this time; the next mount asks again.
+        out.error('[ShellRoot] Sharing into chats could not be loaded:', error);
+        if (live) setLayer(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [intake]);
+  return layer;
+}
