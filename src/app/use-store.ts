@@ -20,3 +20,30 @@ const wholeState = <S>(state: S): S => state;
 export function useStoreState<S>(store: StoreApi<S>): S {
   return useStoreValue(store, wholeState);
 }
+
+/**
+ * The named fields of the state, redrawn only when one of them changes: a change elsewhere in the
+ * store (one another screen draws) leaves this screen alone.
+ */
+export function useStoreFields<S extends object, K extends keyof S>(
+  store: StoreApi<S>,
+  keys: readonly K[],
+): Pick<S, K> {
+  const pick = (state: S): Pick<S, K> => {
+    const picked = {} as Pick<S, K>;
+    for (const key of keys) picked[key] = state[key];
+    return picked;
+  };
+  const [value, setValue] = useState(() => pick(store.getState()));
+  useEffect(() => {
+    const follow = (state: S) =>
+      setValue((previous) => {
+        const next = pick(state);
+        return keys.every((key) => Object.is(previous[key], next[key])) ? previous : next;
+      });
+    follow(store.getState());
+    return store.subscribe(follow);
+    // The keys are a constant list of the screen's.
+  }, [store]);
+  return value;
+}

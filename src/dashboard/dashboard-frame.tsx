@@ -6,7 +6,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
 import { BAR_COLORS } from '../device/system-bars';
-import { useStoreState } from '../app/use-store';
+import { useStoreFields } from '../app/use-store';
 import {
   createFrameController,
   type DashboardFrameDeps,
@@ -16,6 +16,7 @@ import {
 } from './frame-controller';
 import { FRAME_PERMISSIONS, FRAME_TEXTS, frameErrorTexts } from './frame-texts';
 import { ReleaseToast } from './release-toast';
+import type { FrameState } from './frame-state';
 
 export interface DashboardFrameProps extends DashboardFrameOptions {
   deps: DashboardFrameDeps;
@@ -42,6 +43,20 @@ const centered: JSX.CSSProperties = {
   font: '15px system-ui, sans-serif',
 };
 
+/** What the screen draws; the window chrome's fields (history, top line) redraw only it. */
+const DRAWN_FIELDS = [
+  'gateOpen',
+  'initialUrl',
+  'connecting',
+  'serverReachable',
+  'frameLoading',
+  'errorKind',
+  'theme',
+  'addAccountReturnPath',
+  'releaseVersion',
+  'sharePickerOpen',
+] as const satisfies readonly (keyof FrameState)[];
+
 export function DashboardFrame(props: DashboardFrameProps) {
   const { deps } = props;
   const [frame] = useState(
@@ -52,7 +67,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
         injectionStrategy: props.injectionStrategy,
       }),
   );
-  const state = useStoreState(frame.state);
+  const state = useStoreFields(frame.state, DRAWN_FIELDS);
   useEffect(() => frame.mount(), [frame]);
 
   // The frame paints its background in the status-bar colour of the dashboard's theme.
