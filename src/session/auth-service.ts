@@ -384,6 +384,10 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     },
     setDashboardSessionLive(value) {
       live.dashboardSessionLive = value;
+      // From now on the dashboard may sign out or hand over a newer pair: their code is fetched
+      // now, while the dashboard has just been reached, so that a sign-out after the network
+      // has gone still ends the session on this device (and keeps its revoke for later).
+      if (value) void changes().catch(() => undefined);
     },
     isDashboardSessionLive: () => live.dashboardSessionLive,
     clearStoredCredentials,
