@@ -15,7 +15,6 @@ import { createRouteMemory } from '../dashboard/route-memory';
 import { trackServerAnswers } from '../dashboard/server-answers';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
-import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createSystemBars } from '../device/system-bars';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
@@ -32,6 +31,7 @@ import {
   lazyDeepLinks,
   lazyOAuthSignIn,
   lazyPush,
+  lazySafeArea,
   lazySignUp,
   lazyUpdateFeed,
   onFirstUse,
@@ -145,7 +145,16 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     runs: features.androidUpdateFeed !== null && platform.isNative && platform.name === 'android',
   });
   const systemBars = createSystemBars({ platform, console: out });
-  const safeArea = createSafeAreaInsets(platform);
+  // Only the iOS container reports safe-area insets; elsewhere their code never loads.
+  const safeArea = lazySafeArea({
+    load:
+      platform.isNative && platform.name === 'ios' && platform.layout
+        ? onFirstUse(() =>
+            import('../device/safe-area-insets').then((m) => m.createSafeAreaInsets(platform)),
+          )
+        : null,
+    page: platform.page,
+  });
   // Every build has it (the sign-up route and the dashboard's native sign-in exist for every
   // brand), made on first use: a launch with a stored session never needs it.
   const oauthService = onFirstUse(async () => {

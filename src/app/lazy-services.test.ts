@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRANDS } from '../config/brand';
 import { createAccountMirror } from '../dashboard/account-mirror';
+import { createSafeAreaInsets } from '../device/safe-area-insets';
 import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';
 import { createDeepLinkHandler, type DeepLinkHandler } from '../notifications/deep-link-handler';
 import { createPushEvents } from '../notifications/push-events';
@@ -11,6 +12,7 @@ import {
   lazyBiometric,
   lazyDeepLinks,
   lazyPush,
+  lazySafeArea,
   lazyUpdateFeed,
   onFirstUse,
 } from './lazy-services';
@@ -157,6 +159,48 @@ describe('the biometric service made on first use', () => {
     expect(biometric.getCachedAvailability()).toEqual({ available: true, biometryType: 'face' });
     expect(await biometric.authenticate('Unlock')).toBe('success');
     expect(load).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the safe-area insets made on first use', () => {
+  const none = { top: 0, bottom: 0, left: 0, right: 0 };
+
+  it('where none are reported, gives none and watches nothing', async () => {
+    const platform = createFakePlatform({ name: 'web' });
+    const insets = lazySafeArea({ load: null, page: platform.page });
+    expect(await insets.refreshSafeAreaInsets()).toEqual(none);
+    expect(insets.lastSafeAreaInsets()).toEqual(none);
+    insets.watchSafeAreaInsets();
+    expect(platform.control.listenerCount('window.resize')).toBe(0);
+  });
+
+  it('on iOS measures once loaded, keeps the last insets through a failed load, and watches', async () => {
+    const platform = createFakePlatform({ name: 'ios' });
+    platform.control.safeAreaInsets = { top: 47, bottom: 34, left: 0, right: 0 };
+    const load = vi
+      .fn<() => Promise<ReturnType<typeof createSafeAreaInsets>>>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockImplementation(async () => createSafeAreaInsets(platform));
+    const insets = lazySafeArea({ load: onFirstUse(load), page: platform.page });
+    const stop = insets.watchSafeAreaInsets();
+    expect(load).not.toHaveBeenCalled();
+
+    expect(await insets.refreshSafeAreaInsets()).toEqual(none);
+    expect(await insets.refreshSafeAreaInsets()).toEqual({
+      top: 47,
+      bottom: 34,
+      left: 0,
+      right: 0,
+    });
+    expect(insets.lastSafeAreaInsets().top).toBe(47);
+
+    platform.control.safeAreaInsets = { top: 20, bottom: 0, left: 0, right: 0 };
+    platform.control.emit('window.resize');
+    await vi.waitFor(() => expect(insets.lastSafeAreaInsets().top).toBe(20));
+    stop();
+    platform.control.emit('window.resize');
+    expect(platform.control.listenerCount('window.resize')).toBe(0);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 

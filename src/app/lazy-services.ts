@@ -3,9 +3,10 @@
 // first used, and what can be answered without it is answered without loading it.
 
 import type { AccountPushPort } from '../dashboard/frame-accounts';
+import type { Insets, SafeAreaInsets } from '../device/safe-area-insets';
 import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';
 import type { DeepLinkHandler, OauthErrorRecord } from '../notifications/deep-link-handler';
-import type { Unsubscribe } from '../platform/ports';
+import type { PagePort, Unsubscribe } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
 import type { BiometricAvailability, BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
@@ -218,5 +219,45 @@ export function lazyBiometric(options: {
         () => false,
       ),
     getCachedAvailability: () => made?.getCachedAvailability() ?? UNAVAILABLE,
+  };
+}
+
+const noInsets = (): Insets => ({ top: 0, bottom: 0, left: 0, right: 0 });
+
+/**
+ * The safe-area insets, which only the iOS container reports: elsewhere there are none, and the
+ * code that asks for them never loads. On iOS it is made at the boot's first measurement; like
+ * the measurement, a load that fails keeps the last insets.
+ */
+export function lazySafeArea(options: {
+  /** Null where no insets are reported. */
+  load: (() => Promise<SafeAreaInsets>) | null;
+  page: Pick<PagePort, 'addWindowListener'>;
+}): SafeAreaInsets {
+  const { load } = options;
+  let made: SafeAreaInsets | null = null;
+  const lastSafeAreaInsets = () => made?.lastSafeAreaInsets() ?? noInsets();
+  async function refreshSafeAreaInsets(): Promise<Insets> {
+    if (!load) return noInsets();
+    try {
+      made = await load();
+    } catch {
+      return lastSafeAreaInsets();
+    }
+    return made.refreshSafeAreaInsets();
+  }
+  return {
+    refreshSafeAreaInsets,
+    lastSafeAreaInsets,
+    watchSafeAreaInsets() {
+      if (!load) return () => undefined;
+      const refresh = () => void refreshSafeAreaInsets();
+      const offOrientation = options.page.addWindowListener('orientationchange', refresh);
+      const offResize = options.page.addWindowListener('resize', refresh);
+      return () => {
+        offOrientation();
+        offResize();
+      };
+    },
   };
 }

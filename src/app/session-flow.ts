@@ -2,7 +2,8 @@
 // sign-in (with the one-time biometric offer), a lost session, an unlock, a server change and a
 // sign-out; the start and stop of the session's services (update check, deep links, push); and
 // the app's resume and pause. One object for the whole run, made in the composition root. Screens
-// draw its state and call its intents; only this file navigates after a session decision.
+// draw its state and call its intents; only this file (and the intents it loads, in
+// session-intents.ts, when a screen first calls one) navigates after a session decision.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
@@ -12,6 +13,7 @@ import type { Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService, BiometryKind } from '../session/biometric-service';
+import { onFirstUse } from './lazy';
 import type { Navigation } from './navigation';
 
 export const PUSH_PROMPTED_KEY = PERSISTED_KEYS.pushPrompted.key;
@@ -117,11 +119,6 @@ const SIGNED_OUT_PATHS = new Set(['/login', '/biometric', '/']);
 
 export const serverSilentText = (url: string) =>
   `The server at ${url} did not answer. Check the address and try again.`;
-
-const serverSaveFailedText = (error: unknown) =>
-  `Could not save the new server URL (${
-    error instanceof Error && error.message ? error.message : String(error)
-  }). The previous server is still set.`;
 
 async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
   try {
@@ -297,88 +294,22 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     else hideStoredSessionUnreachable();
   }
 
-  // ---- After a sign-in: the dashboard, or on a phone the one-time offer of biometric unlock.
-  async function postSignIn() {
-    if (!platform.isNative) return go('/webview');
-    const shown = await platform.preferences
-      .get(BIOMETRIC_PROMPT_SHOWN_KEY)
-      .then((r) => r.value)
-      .catch(() => null);
-    if (shown === 'true') return go('/webview');
-    const availability = await biometric.isAvailable();
-    if (!availability.available || !authStore.getState().isAuthenticated) return go('/webview');
-    set({ biometricOffer: { kind: availability.biometryType } });
-  }
-
-  async function signIn(run: () => Promise<void>) {
-    signInsDeciding += 1;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      signInsDeciding -= 1;
-    };
-    try {
-      await run();
-    } catch (failure) {
-      release();
-      throw failure;
-    }
-    try {
-      await postSignIn();
-    } catch {
-      go('/webview');
-    } finally {
-      release();
-    }
-  }
-
-  async function signUp(run: () => Promise<void>) {
-    signInsDeciding += 1;
-    try {
-      await run();
-    } finally {
-      signInsDeciding -= 1;
-    }
-    if (authStore.getState().isAuthenticated) go('/webview');
-  }
-
-  async function answerBiometricOffer(enable: boolean) {
-    await platform.preferences.set(BIOMETRIC_PROMPT_SHOWN_KEY, 'true').catch(() => undefined);
-    let enabled = false;
-    if (enable) enabled = (await biometric.authenticate(ENROLMENT_REASON)) === 'success';
-    await settings.setBiometricEnabled(enabled).catch(() => undefined);
-    set({ biometricOffer: null });
-    if (authStore.getState().isAuthenticated) go('/webview');
-  }
-
-  // ---- The lock screen.
-  async function leaveLockForSignIn() {
-    await auth.clearStoredCredentials().catch(() => undefined);
-    // A session still held in memory ends with it (the subscription above stops the services).
-    if (authStore.getState().isAuthenticated) authStore.clearAll();
-    go('/login');
-  }
-
-  async function unlock(reason: string): Promise<UnlockResult> {
-    if ((await biometric.authenticate(reason)) !== 'success') return 'prompt-failed';
-    authStore.setLoading(true);
-    let renewed = false;
-    try {
-      renewed = await auth.refreshAccessToken();
-    } finally {
-      authStore.setLoading(false);
-    }
-    if (renewed) {
-      go('/webview');
-      return 'unlocked';
-    }
-    // Only a refused session leaves the lock screen; an unreachable server keeps the token.
-    if (await auth.getRefreshToken().catch(() => null)) return 'renewal-failed';
-    await leaveLockForSignIn();
-    return 'signed-out';
-  }
-
+  // ---- What screens ask from a user's action, loaded at the first such call: every one of them
+  // waits for something (a request, a prompt, a stored value) before it changes anything.
+  const intents = onFirstUse(() =>
+    import('./session-intents').then((m) =>
+      m.createSessionIntents({
+        deps,
+        state,
+        go,
+        signInsDeciding: {
+          add(step) {
+            signInsDeciding += step;
+          },
+        },
+      }),
+    ),
+  );
   // ---- Resume and pause (on device): the session is checked again on the way back.
   let paused = false;
   async function onResume() {
@@ -419,24 +350,6 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   }
 
   // ---- Settings.
-  async function changeServer(url: string): Promise<ServerChangeResult> {
-    // Signed out of the old server, the user can come back only by signing in to the new one:
-    // a server that does not answer at all keeps the present session instead.
-    if (!(await deps.serverAnswers(url))) return { ok: false, message: serverSilentText(url) };
-    const signedIn = authStore.getState().isAuthenticated;
-    if (signedIn) await auth.logout('settings: server URL changed').catch(() => undefined);
-    try {
-      await settings.setServerUrl(url);
-    } catch (error) {
-      const message = serverSaveFailedText(error);
-      // Signed out, the settings screen is gone: sign-in shows the message instead.
-      if (signedIn) set({ signInNotice: message });
-      return { ok: false, message };
-    }
-    go(signedIn ? '/login' : '/webview');
-    return { ok: true };
-  }
-
   async function signOut() {
     if (state.getState().signingOut) return;
     set({ signingOut: true });
@@ -451,13 +364,13 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   return {
     state,
     afterBoot,
-    signIn,
-    signUp,
-    answerBiometricOffer,
-    unlock,
-    leaveLockForSignIn,
+    signIn: async (run) => (await intents()).signIn(run),
+    signUp: async (run) => (await intents()).signUp(run),
+    answerBiometricOffer: async (enable) => (await intents()).answerBiometricOffer(enable),
+    unlock: async (reason) => (await intents()).unlock(reason),
+    leaveLockForSignIn: async () => (await intents()).leaveLockForSignIn(),
     retryStoredSession,
-    changeServer,
+    changeServer: async (url) => (await intents()).changeServer(url),
     signOut,
     takeSignInNotice() {
       const notice = state.getState().signInNotice;

@@ -267,9 +267,12 @@ describe('identity providers in normal mode', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: label }));
     });
-    const calls =
-      oauth.initiateOAuth.mock.calls.length + oauth.initiateAppleOAuth.mock.calls.length;
-    expect(calls).toBe(1);
+    // The sign-in runs once the session flow's intents have loaded.
+    await waitFor(() =>
+      expect(
+        oauth.initiateOAuth.mock.calls.length + oauth.initiateAppleOAuth.mock.calls.length,
+      ).toBe(1),
+    );
     if (text === null) expect(screen.queryByRole('alert')).toBeNull();
     else await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
     expect(kit.navigation.path()).toBe('/login');

@@ -1,5 +1,8 @@
 // Owns the shell's own signed-in session: sign-in, silent renewal, adopting the dashboard's
 // pairs, the profile and sign-out. Writes `AuthStore` and the stored refresh token; never renders.
+// The renewal and the stored token's read are here; the changes of session a launch never makes
+// (sign-in, a sign-out's steps after its first, the adoption under the lock) are in
+// session-changes.ts, loaded at the first of them.
 
 import type { SettingsStore } from '../config/settings-store';
 import type { SecureStore } from '../config/secure-store';
@@ -19,13 +22,13 @@ import { keptSignOut } from './kept-sign-out';
 import type { CarryOutOptions, PendingSignOut } from './pending-sign-out';
 import {
   SESSION_REQUEST_TIMEOUT_MS,
-  detailOf,
-  detailText,
   asRecord,
   readJson,
   readProfile,
   sendWithTimeLimit,
+  type ServerAnswer,
 } from './server-request';
+import type { SessionChanges } from './session-changes';
 import { readTokenClaim } from './token-claims';
 
 /** An access token with more time left than this is used as it is. */
@@ -55,8 +58,31 @@ export interface AuthServiceDeps {
 
 export type AuthService = AuthServiceApi;
 
+/**
+ * What the session service lends the changes it loads on first use: its ports, its steps and
+ * the state its guards read, shared as it is (never copied).
+ */
+export interface SessionInternals {
+  deps: AuthServiceDeps;
+  live: {
+    /** Bumped when a sign-in or sign-out replaces the session. */
+    sessionEpoch: number;
+    /** From the start of a sign-out to its end. */
+    signingOut: boolean;
+    dashboardSessionLive: boolean;
+  };
+  record(message: string, data?: Record<string, unknown>): void;
+  post(path: string, body: unknown): Promise<ServerAnswer>;
+  pendingSignOut: PendingSignOut;
+  storeRefreshToken(token: string): Promise<void>;
+  currentRefreshToken(): Promise<string | null>;
+  fetchUserProfile(): Promise<void>;
+  clearStoredCredentials(): Promise<void>;
+  settlePendingSignOut(options?: CarryOutOptions): Promise<boolean>;
+}
+
 /** The pair of a success body, or null when it lacks a text `accessToken` or `refreshToken`. */
-function pairOf(body: unknown): TokenPair | null {
+export function pairOf(body: unknown): TokenPair | null {
   const record = asRecord(body);
   if (!record) return null;
   const { accessToken, refreshToken } = record;
@@ -71,12 +97,8 @@ function renewedPairOf(body: unknown): TokenPair | null {
   return pair && pair.accessToken !== '' && pair.refreshToken !== '' ? pair : null;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export function createAuthService(deps: AuthServiceDeps): AuthService {
-  const { platform, settings, store, secureStore, diagnostics, routeMemory } = deps;
+  const { platform, settings, store, secureStore, diagnostics } = deps;
   const now = deps.now ?? Date.now;
   const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
   const record = (message: string, data?: Record<string, unknown>) =>
@@ -91,17 +113,19 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       ...(deps.requestTimeoutMs ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
     });
 
-  let dashboardSessionLive = deps.windowRole === 'secondary';
+  const live: SessionInternals['live'] = {
+    // Bumped when a sign-in or sign-out replaces the session, so that a renewal answer that
+    // arrives afterwards cannot bring the replaced session back.
+    sessionEpoch: 0,
+    // From the start of a sign-out to its end: the dashboard still reports pairs while its
+    // session is being cleared, and none of them may be stored again.
+    signingOut: false,
+    dashboardSessionLive: deps.windowRole === 'secondary',
+  };
   let renewal: Promise<boolean> | null = null;
   // The newest refresh token when the secure store refused it. The stored one was already
   // rotated away on the server, so renewals use this one and try the write again first.
   let unsavedRefreshToken: string | null = null;
-  // Bumped when a sign-in or sign-out replaces the session, so that a renewal answer that arrives
-  // afterwards cannot bring the replaced session back.
-  let sessionEpoch = 0;
-  // From the start of a sign-out to its end: the dashboard still reports pairs while its session
-  // is being cleared, and none of them may be stored again.
-  let signingOut = false;
 
   function post(path: string, body: unknown) {
     return sendWithTimeLimit(
@@ -143,26 +167,10 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return secureStore.get(REFRESH_TOKEN_KEY);
   }
 
-  async function authenticate(email: string, password: string): Promise<TokenPair> {
-    const answer = await post('/api/auth/login', { email, password });
-    if (answer.status === 401) {
-      throw new AuthError('Invalid email or password. Please try again.', 401);
-    }
-    const reading = readJson(answer.text);
-    const body = reading.readable ? reading.value : undefined;
-    if (!answer.ok) {
-      const message = detailText(detailOf(body)) ?? `Login failed (${answer.status})`;
-      throw new AuthError(message, answer.status);
-    }
-    const pair = pairOf(body);
-    if (!pair) throw new AuthError('Login failed: the server returned no session.');
-    return pair;
-  }
-
   async function fetchUserProfile(): Promise<void> {
     const { accessToken } = store.getState();
     if (!accessToken) return;
-    const epoch = sessionEpoch;
+    const epoch = live.sessionEpoch;
     try {
       const answer = await sendWithTimeLimit(
         platform.http,
@@ -173,7 +181,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       const profile = readProfile(answer);
       if (!profile) return;
       // A profile that answers after a sign-out or another sign-in belongs to a session that is gone.
-      if (epoch !== sessionEpoch || store.getState().accessToken !== accessToken) return;
+      if (epoch !== live.sessionEpoch || store.getState().accessToken !== accessToken) return;
       store.setUser(profile);
     } catch {
       // The profile is decoration; the session stands without it.
@@ -243,7 +251,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       if (!reading.readable) throw reading.error;
       const pair = renewedPairOf(reading.value);
       if (!pair) throw new AuthError('Token refresh failed: the server returned no session.');
-      if (epoch !== sessionEpoch) {
+      if (epoch !== live.sessionEpoch) {
         record('refresh: session replaced meanwhile, answer dropped');
         return false;
       }
@@ -276,7 +284,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   async function refreshAccessToken(): Promise<boolean> {
-    if (dashboardSessionLive) return reported(renewFromDashboardSession());
+    if (live.dashboardSessionLive) return reported(renewFromDashboardSession());
     // Overlapping renewals share the rotation in flight: a second rotation with the same token
     // would look like reuse to the server and revoke the whole session. Other tabs and windows of
     // the origin share the stored token, so the rotation also holds the origin's renewal lock;
@@ -285,7 +293,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     // reuse. (It cannot take the other tab's pair as it stands: the access token lives in the
     // memory of the tab that got it and is never stored or passed around.)
     if (!renewal) {
-      const epoch = sessionEpoch;
+      const epoch = live.sessionEpoch;
       renewal = reported(platform.locks.run(RENEWAL_LOCK, () => rotate(epoch))).finally(() => {
         renewal = null;
       });
@@ -293,67 +301,21 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return renewal;
   }
 
-  async function clearDashboardSession(): Promise<void> {
-    // Signing out from a screen without the dashboard, a hidden frame carries the clearing: the
-    // dashboard's stored session must go all the same, or the next person to sign in here
-    // inherits its accounts.
-    const removeFrame = platform.frames.load(deps.handoff.buildBridgeClearUrl('/login'));
-    if (!removeFrame) return;
-    try {
-      await wait(LOGOUT_FRAME_WAIT_MS);
-    } finally {
-      removeFrame();
-    }
-  }
-
   async function logout(reason = 'unspecified'): Promise<void> {
-    signingOut = true;
+    live.signingOut = true;
     try {
       await signOut(reason);
     } finally {
-      signingOut = false;
+      live.signingOut = false;
     }
   }
 
   async function signOut(reason: string): Promise<void> {
     record('logout()', { reason });
-    sessionEpoch += 1;
+    live.sessionEpoch += 1;
     const { refreshToken } = store.getState();
     const { serverUrl } = settings.getState();
-    // Kept before anything else, so that a server that cannot be reached (or a page closed
-    // halfway) still has the session revoked and the dashboard cleared later.
-    if (refreshToken) {
-      await pendingSignOut.keep({ serverUrl, refreshToken, clearDashboard: serverUrl !== '' });
-    }
-    if (serverUrl) await clearDashboardSession().catch(() => undefined);
-    try {
-      await deps.pushWithdrawal?.()?.unregisterToken();
-    } catch {
-      // The server forgets the device token on its own; sign-out goes on.
-    }
-    store.clearAll();
-    try {
-      await clearStoredCredentials();
-    } catch (error) {
-      // The server revokes the session below, so a token left behind can no longer sign in.
-      record('logout: clearing stored credentials FAILED', { error: failureText(error) });
-    }
-    routeMemory.clearRememberedRoute();
-    dashboardSessionLive = false;
-    // Not waited for: the user is signed out on this device already.
-    if (refreshToken) {
-      void settlePendingSignOut({ before: serverUrl, dashboardJustCleared: serverUrl !== '' });
-    }
-  }
-
-  /** A newly obtained pair becomes the session: a renewal answer still on its way is dropped. */
-  async function beginSession(accessToken: string, refreshToken: string): Promise<void> {
-    // As at a password sign-in: a sign-out the server has not heard of goes first.
-    await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
-    sessionEpoch += 1;
-    store.setTokens(accessToken, refreshToken);
-    await storeRefreshToken(refreshToken);
-    await fetchUserProfile();
+    await (await changes()).finishSignOut(refreshToken, serverUrl);
   }
 
   function settlePendingSignOut(options?: CarryOutOptions): Promise<boolean> {
@@ -363,82 +325,71 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     );
   }
 
+  // Made at the first change of session; a load that fails fails that change, and the next one
+  // tries again.
+  let changesMade: Promise<SessionChanges> | null = null;
+  const changes = () => {
+    changesMade ??= import('./session-changes').then(
+      (m) =>
+        m.createSessionChanges({
+          deps,
+          live,
+          record,
+          post,
+          pendingSignOut,
+          storeRefreshToken,
+          currentRefreshToken,
+          fetchUserProfile,
+          clearStoredCredentials,
+          settlePendingSignOut,
+        }),
+      (error: unknown) => {
+        changesMade = null;
+        throw error;
+      },
+    );
+    return changesMade;
+  };
+
   return {
     async login(email, password) {
       store.setLoading(true);
       try {
-        // The previous session is revoked and the dashboard cleared before a new one is handed
-        // over; a server that cannot be reached for that fails the sign-in as it would fail.
-        await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
-        const pair = await authenticate(email, password);
-        await beginSession(pair.accessToken, pair.refreshToken);
+        await (await changes()).login(email, password);
       } finally {
         store.setLoading(false);
       }
     },
-    beginSession,
-    authenticate,
+    beginSession: async (accessToken, refreshToken) =>
+      (await changes()).beginSession(accessToken, refreshToken),
+    authenticate: async (email, password) => (await changes()).authenticate(email, password),
     refreshAccessToken,
     logout,
     getRefreshToken: () => currentRefreshToken(),
     async adoptTokens(accessToken, refreshToken) {
-      if (signingOut) {
+      if (live.signingOut) {
         record('adopt ignored: signing out', { rt: tokenFingerprint(refreshToken) });
         return;
       }
-      const epoch = sessionEpoch;
+      const epoch = live.sessionEpoch;
       const held = store.getState();
       if (held.accessToken === accessToken && held.refreshToken === refreshToken) return;
+      const adopting = await changes();
       // Under the renewal lock, and against the stored token as well as the one held: another
       // tab may have rotated since this dashboard got its pair, and storing that older pair
       // would hand a consumed token to the next renewal.
-      await platform.locks.run(RENEWAL_LOCK, async () => {
-        // The lock may have been held by a sign-out that began meanwhile.
-        if (signingOut || epoch !== sessionEpoch) {
-          record(signingOut ? 'adopt ignored: signing out' : 'adopt ignored: session replaced', {
-            rt: tokenFingerprint(refreshToken),
-          });
-          return;
-        }
-        const ours = store.getState().refreshToken;
-        const stored = await currentRefreshToken().catch(() => null);
-        const incoming = readTokenClaim(refreshToken, 'iat');
-        const [newest, current] = [ours, stored]
-          .map((token) => [token, readTokenClaim(token, 'iat')] as const)
-          .reduce((a, b) => ((b[1] ?? -Infinity) > (a[1] ?? -Infinity) ? b : a));
-        if (incoming !== null && current !== null && incoming < current) {
-          record('adopt ignored: dashboard pair is older than ours', {
-            incoming: tokenFingerprint(refreshToken),
-            ours: tokenFingerprint(newest),
-          });
-          return;
-        }
-        store.setTokens(accessToken, refreshToken);
-        try {
-          await storeRefreshToken(refreshToken);
-        } catch (error) {
-          record('adopt: secure storage write FAILED', { error: failureText(error) });
-          throw error;
-        }
-        // A sign-out that began while the pair was being written has cleared the store already
-        // or is about to: the pair it ended must not stay behind.
-        if (epoch !== sessionEpoch) {
-          record('adopt undone: the session changed meanwhile', {
-            rt: tokenFingerprint(refreshToken),
-          });
-          const kept = await secureStore.get(REFRESH_TOKEN_KEY).catch(() => null);
-          if (kept === refreshToken && store.getState().refreshToken !== refreshToken) {
-            await secureStore.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
-          }
-          return;
-        }
-        record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
-      });
+      await platform.locks.run(RENEWAL_LOCK, () =>
+        adopting.adoptUnderLock(accessToken, refreshToken, epoch),
+      );
     },
-    setDashboardSessionLive(live) {
-      dashboardSessionLive = live;
+    setDashboardSessionLive(value) {
+      live.dashboardSessionLive = value;
+      // From now on the dashboard may sign out or hand over a newer pair: their code is fetched
+      // now, while the dashboard has just been reached, so that a sign-out after the network
+      // has gone still ends the session on this device (and keeps its revoke for later).
+      if (value) void changes().catch(() => undefined);
     },
-    isDashboardSessionLive: () => dashboardSessionLive,
+    isDashboardSessionLive: () => live.dashboardSessionLive,
     clearStoredCredentials,
     settlePendingSignOut: () => settlePendingSignOut(),
     async initialize() {

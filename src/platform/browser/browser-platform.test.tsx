@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserPlatform, TAB_CLOSED_POLL_MS } from './browser-platform';
+import { createBrowserPlatform } from './browser-platform';
+import { TAB_CLOSED_POLL_MS } from './window-tab';
 
 afterEach(() => {
   vi.restoreAllMocks();

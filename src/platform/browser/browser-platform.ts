@@ -52,66 +52,28 @@ function listen(
   return () => target.removeEventListener(type, listener, capture);
 }
 
-/** How often a window the page opened is checked for having been closed. */
-export const TAB_CLOSED_POLL_MS = 500;
-
-interface DesktopHostOpener {
-  openExternal?: unknown;
-}
-
 /**
- * The in-app browser tab off device. Under the desktop host the system browser shows the page (it
- * reports nothing back). In a plain browser a new window stands in: the shell keeps its handle to
- * close it and to notice when it goes away, while the opened page gets no handle on the shell.
+ * The in-app browser tab off device, loaded at its first use: only a sign-in with an identity
+ * provider and a download open one. Never loaded, it has opened nothing to close.
  */
-export function createWindowTab(win: Window): BrowserTabPort {
-  const finishedListeners = new Set<() => void>();
-  let opened: Window | null = null;
-  let watch: ReturnType<typeof setInterval> | undefined;
-
-  const finished = () => {
-    clearInterval(watch);
-    watch = undefined;
-    opened = null;
-    [...finishedListeners].forEach((listener) => listener());
+function lazyWindowTab(win: Window): BrowserTabPort {
+  let made: Promise<BrowserTabPort> | null = null;
+  const tab = () => {
+    made ??= import('./window-tab').then(
+      (m) => m.createWindowTab(win),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    );
+    return made;
   };
-  const startWatching = () => {
-    clearInterval(watch);
-    watch = setInterval(() => {
-      if (opened?.closed !== false) finished();
-    }, TAB_CLOSED_POLL_MS);
-  };
-  const desktopHost = () =>
-    (win as unknown as { korvaneElectron?: DesktopHostOpener }).korvaneElectron ?? null;
-
   return {
-    open: async (url) => {
-      const host = desktopHost();
-      if (host && typeof host.openExternal === 'function') {
-        (host.openExternal as (url: string) => void).call(host, url);
-        return;
-      }
-      const tab = win.open(url, '_blank');
-      if (!tab) throw new Error('The browser blocked the new window');
-      // The opened page (an identity provider, a download) gets no handle on the shell.
-      tab.opener = null;
-      opened = tab;
-      startWatching();
-    },
+    open: async (url) => (await tab()).open(url),
     close: async () => {
-      const tab = opened;
-      if (!tab) return;
-      try {
-        tab.close();
-      } catch {
-        // The window is already gone.
-      }
-      finished();
+      if (made) await (await tab()).close();
     },
-    onFinished: async (listener) => {
-      finishedListeners.add(listener);
-      return () => void finishedListeners.delete(listener);
-    },
+    onFinished: async (listener) => (await tab()).onFinished(listener),
   };
 }
 
@@ -282,7 +244,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     layout: createLayoutPort(win),
     appearance: createAppearancePort(win),
-    browserTab: createWindowTab(win),
+    browserTab: lazyWindowTab(win),
     app: null,
     shareSheet: null,
     biometric: null,

@@ -1,0 +1,157 @@
+// The session service's changes of session that a launch never makes: the password sign-in, a
+// pair obtained elsewhere becoming the session, the end of a sign-out and the adoption of the
+// dashboard's pairs under the renewal lock. Loaded at the first of them; the session's state and
+// the guards around it (the epoch, the sign-out under way, the renewal lock) stay in the session
+// service, which takes every step that must happen at once before it loads this.
+
+import { tokenFingerprint } from '../diagnostics/diagnostics-log';
+import { REFRESH_TOKEN_KEY } from './auth-service-api';
+import type { TokenPair } from './auth-store';
+import { LOGOUT_FRAME_WAIT_MS, pairOf, type SessionInternals } from './auth-service';
+import { AuthError, failureText } from './errors';
+import { detailOf, detailText, readJson } from './server-request';
+import { readTokenClaim } from './token-claims';
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export type SessionChanges = ReturnType<typeof createSessionChanges>;
+
+export function createSessionChanges(inner: SessionInternals) {
+  const { deps, live, record, post, pendingSignOut } = inner;
+  const { platform, settings, store, secureStore, routeMemory } = deps;
+  const { storeRefreshToken, currentRefreshToken, fetchUserProfile, clearStoredCredentials } =
+    inner;
+
+  async function authenticate(email: string, password: string): Promise<TokenPair> {
+    const answer = await post('/api/auth/login', { email, password });
+    if (answer.status === 401) {
+      throw new AuthError('Invalid email or password. Please try again.', 401);
+    }
+    const reading = readJson(answer.text);
+    const body = reading.readable ? reading.value : undefined;
+    if (!answer.ok) {
+      const message = detailText(detailOf(body)) ?? `Login failed (${answer.status})`;
+      throw new AuthError(message, answer.status);
+    }
+    const pair = pairOf(body);
+    if (!pair) throw new AuthError('Login failed: the server returned no session.');
+    return pair;
+  }
+
+  async function clearDashboardSession(): Promise<void> {
+    // Signing out from a screen without the dashboard, a hidden frame carries the clearing: the
+    // dashboard's stored session must go all the same, or the next person to sign in here
+    // inherits its accounts.
+    const removeFrame = platform.frames.load(deps.handoff.buildBridgeClearUrl('/login'));
+    if (!removeFrame) return;
+    try {
+      await wait(LOGOUT_FRAME_WAIT_MS);
+    } finally {
+      removeFrame();
+    }
+  }
+
+  /** The rest of a sign-out whose first steps (the epoch moved on) the session service took. */
+  async function finishSignOut(refreshToken: string | null, serverUrl: string): Promise<void> {
+    // Kept before anything else, so that a server that cannot be reached (or a page closed
+    // halfway) still has the session revoked and the dashboard cleared later.
+    if (refreshToken) {
+      await pendingSignOut.keep({ serverUrl, refreshToken, clearDashboard: serverUrl !== '' });
+    }
+    if (serverUrl) await clearDashboardSession().catch(() => undefined);
+    try {
+      await deps.pushWithdrawal?.()?.unregisterToken();
+    } catch {
+      // The server forgets the device token on its own; sign-out goes on.
+    }
+    store.clearAll();
+    try {
+      await clearStoredCredentials();
+    } catch (error) {
+      // The server revokes the session below, so a token left behind can no longer sign in.
+      record('logout: clearing stored credentials FAILED', { error: failureText(error) });
+    }
+    routeMemory.clearRememberedRoute();
+    live.dashboardSessionLive = false;
+    // Not waited for: the user is signed out on this device already.
+    if (refreshToken) {
+      void inner.settlePendingSignOut({
+        before: serverUrl,
+        dashboardJustCleared: serverUrl !== '',
+      });
+    }
+  }
+
+  /** A newly obtained pair becomes the session: a renewal answer still on its way is dropped. */
+  async function beginSession(accessToken: string, refreshToken: string): Promise<void> {
+    // As at a password sign-in: a sign-out the server has not heard of goes first.
+    await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
+    live.sessionEpoch += 1;
+    store.setTokens(accessToken, refreshToken);
+    await storeRefreshToken(refreshToken);
+    await fetchUserProfile();
+  }
+
+  async function login(email: string, password: string): Promise<void> {
+    // The previous session is revoked and the dashboard cleared before a new one is handed
+    // over; a server that cannot be reached for that fails the sign-in as it would fail.
+    await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
+    const pair = await authenticate(email, password);
+    await beginSession(pair.accessToken, pair.refreshToken);
+  }
+
+  /**
+   * The dashboard's pair, under the renewal lock: `epoch` is the session's when the dashboard
+   * reported it (before waiting for the lock).
+   */
+  async function adoptUnderLock(
+    accessToken: string,
+    refreshToken: string,
+    epoch: number,
+  ): Promise<void> {
+    // The lock may have been held by a sign-out that began meanwhile.
+    if (live.signingOut || epoch !== live.sessionEpoch) {
+      record(live.signingOut ? 'adopt ignored: signing out' : 'adopt ignored: session replaced', {
+        rt: tokenFingerprint(refreshToken),
+      });
+      return;
+    }
+    const ours = store.getState().refreshToken;
+    const stored = await currentRefreshToken().catch(() => null);
+    const incoming = readTokenClaim(refreshToken, 'iat');
+    const [newest, current] = [ours, stored]
+      .map((token) => [token, readTokenClaim(token, 'iat')] as const)
+      .reduce((a, b) => ((b[1] ?? -Infinity) > (a[1] ?? -Infinity) ? b : a));
+    if (incoming !== null && current !== null && incoming < current) {
+      record('adopt ignored: dashboard pair is older than ours', {
+        incoming: tokenFingerprint(refreshToken),
+        ours: tokenFingerprint(newest),
+      });
+      return;
+    }
+    store.setTokens(accessToken, refreshToken);
+    try {
+      await storeRefreshToken(refreshToken);
+    } catch (error) {
+      record('adopt: secure storage write FAILED', { error: failureText(error) });
+      throw error;
+    }
+    // A sign-out that began while the pair was being written has cleared the store already
+    // or is about to: the pair it ended must not stay behind.
+    if (epoch !== live.sessionEpoch) {
+      record('adopt undone: the session changed meanwhile', {
+        rt: tokenFingerprint(refreshToken),
+      });
+      const kept = await secureStore.get(REFRESH_TOKEN_KEY).catch(() => null);
+      if (kept === refreshToken && store.getState().refreshToken !== refreshToken) {
+        await secureStore.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
+      }
+      return;
+    }
+    record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
+  }
+
+  return { authenticate, finishSignOut, beginSession, login, adoptUnderLock };
+}
