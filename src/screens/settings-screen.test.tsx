@@ -8,6 +8,14 @@ import { renderShell, type ShellKitOptions } from '../app/shell-test-kit';
 let workspace: RunningWorkspace;
 beforeAll(async () => {
   workspace = await startWorkspace();
+  // A server change runs through three chunks loaded on first use (the flow's intents, the
+  // session's changes, the sign-in screen): compiled once here, before any wait's clock starts,
+  // since a first compile on a busy machine can outlast a wait.
+  await Promise.all([
+    import('../app/session-intents'),
+    import('../session/session-changes'),
+    import('./sign-in-screen'),
+  ]);
 });
 afterAll(() => workspace.close());
 beforeEach(() => workspace.ctx.faults.clear());
