@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { FrameErrorSlot, type FrameErrorSlotProps } from './frame-error-slot';
 
@@ -12,8 +12,6 @@ vi.mock('./frame-error-screen', async (importOriginal) => {
   return importOriginal();
 });
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 describe('the error screen before its chunk is there', () => {
   it('stands in with the same texts, roles and focus when the chunk cannot load, and asks again at the next error', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -25,13 +23,14 @@ describe('the error screen before its chunk is there', () => {
       onSettings: vi.fn(),
     };
     const view = render(<FrameErrorSlot {...props} />);
-    await settle();
-
-    const dialog = screen.getByRole('alertdialog', { name: 'Server unreachable' });
+    const dialog = await screen.findByRole('alertdialog', { name: 'Server unreachable' });
     expect(dialog).toHaveAccessibleDescription(
       'Could not connect to the server. Check your network connection and server URL in settings.',
     );
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retry' }));
+    // The screen's effects run after the paint that the load's answer brought.
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retry' })),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     fireEvent.click(screen.getByRole('button', { name: 'Server Settings' }));
     expect(props.onRetry).toHaveBeenCalledOnce();
@@ -48,7 +47,9 @@ describe('the error screen before its chunk is there', () => {
         screen.getByRole('alertdialog', { name: "You're offline" }).querySelectorAll('svg'),
       ).toHaveLength(3),
     );
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retry' }));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retry' })),
+    );
     error.mockRestore();
   });
 });
