@@ -30,7 +30,11 @@ import { createProtocolRows, type FrameRowOps } from './protocol-rows';
 import { createFetchDashboardVersion, type FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
 import { sameTopline, type Topline } from './topline';
-import { windowStrategy, type WindowRole } from './window-strategies';
+import {
+  mainWindowStrategy,
+  type ChooseWindowStrategy,
+  type WindowRole,
+} from './window-strategies';
 
 export type { BarThemeApi } from './frame-host-bindings';
 export { REFRESH_GLOBAL } from './frame-host-bindings';
@@ -80,6 +84,9 @@ export interface DashboardFrameDeps {
 export interface DashboardFrameOptions {
   deepLinkPath?: string;
   injectionStrategy?: HandoffStrategy;
+  /** Chooses the window's strategy; only the main window with the sign-in callback is known
+   *  when not given (the desktop host's frame gives the choice of every kind). */
+  windowStrategy?: ChooseWindowStrategy;
 }
 
 /** A read-only view of the frame's store. */
@@ -176,7 +183,8 @@ export function createFrameController(
   let presenceIdle = false;
   let mounted = false;
 
-  const strategy = windowStrategy(windowRole, options.injectionStrategy, {
+  const chooseStrategy = options.windowStrategy ?? mainWindowStrategy;
+  const strategy = chooseStrategy(windowRole, options.injectionStrategy, {
     serverUrl,
     handoff: deps.handoff,
     pageHref: () => {

@@ -25,6 +25,7 @@ import {
 } from './frame-controller';
 import type { FrameTheme } from './frame-state';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
+import { windowStrategy } from './other-window-strategies';
 import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
 
 export const SERVER = 'http://127.0.0.1:8787';
@@ -218,6 +219,7 @@ export function createFrameKit(
     controller = createFrameController(deps, {
       deepLinkPath: options.deepLinkPath,
       injectionStrategy: options.injectionStrategy,
+      windowStrategy,
     });
     return render(<DashboardFrame deps={deps} controller={controller} {...slots} />);
   }

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useStoreState } from '../app/use-store';
 import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import { createFrameController, type FrameController } from '../dashboard/frame-controller';
+import { windowStrategy } from '../dashboard/other-window-strategies';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { PushEvents } from '../notifications/push-events';
 import type { ClipboardPort, PagePort } from '../platform/ports';
@@ -47,7 +48,11 @@ function makeParts(props: DesktopDashboardFrameProps): Parts {
         desktopNotificationRow(chrome!, services.desktop.isElectron),
       ],
     },
-    { deepLinkPath: props.deepLinkPath, injectionStrategy: props.injectionStrategy },
+    {
+      deepLinkPath: props.deepLinkPath,
+      injectionStrategy: props.injectionStrategy,
+      windowStrategy,
+    },
   );
   chrome = createWindowChrome({
     desktop: services.desktop,
