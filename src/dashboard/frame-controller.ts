@@ -29,7 +29,6 @@ import { createProbeServer, type ProbeServer } from './probe-server';
 import { createProtocolRows, type FrameRowOps } from './protocol-rows';
 import { createFetchDashboardVersion, type FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
-import { sameTopline, type Topline } from './topline';
 import {
   mainWindowStrategy,
   type ChooseWindowStrategy,
@@ -272,6 +271,8 @@ export function createFrameController(
     setPresenceIdle: (idle) => {
       presenceIdle = idle;
     },
+    topline: () => state.getState().topline,
+    setTopline: (topline) => setState({ topline }),
   };
   // ---- Desktop window chrome (end) ----
 
@@ -457,9 +458,6 @@ export function createFrameController(
     },
     setTheme: (theme) => setState({ theme }),
     setHistoryState: (historyState) => setState({ historyState }),
-    setTopline: (topline: Topline | null) => {
-      if (!sameTopline(topline, state.getState().topline)) setState({ topline });
-    },
     navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
     postToDashboard: (message) => void navigator.postToDashboard(message),
     presenceIdle: () => presenceIdle,

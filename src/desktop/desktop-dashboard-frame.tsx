@@ -12,7 +12,12 @@ import type { PushEvents } from '../notifications/push-events';
 import type { ClipboardPort, PagePort } from '../platform/ports';
 import { isMacHost, type DesktopBridge } from './desktop-bridge';
 import { DesktopTitleBar } from './desktop-title-bar';
-import { createWindowChrome, desktopNotificationRow, type WindowChrome } from './window-chrome';
+import {
+  createWindowChrome,
+  desktopNotificationRow,
+  desktopToplineRow,
+  type WindowChrome,
+} from './window-chrome';
 
 /** What the window chrome of a desktop window is built over (the shell's long-lived objects). */
 export interface DesktopFrameServices {
@@ -45,6 +50,7 @@ function makeParts(props: DesktopDashboardFrameProps): Parts {
       ...deps,
       rowsAfter: (hooks) => [
         ...(deps.rowsAfter?.(hooks) ?? []),
+        desktopToplineRow(controller.desktop, services.desktop.isElectron),
         desktopNotificationRow(chrome!, services.desktop.isElectron),
       ],
     },
