@@ -26,6 +26,7 @@ import {
 } from './frame-controller';
 import type { FrameTheme } from './frame-state';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
+import { createFrameDesktopOps } from './frame-desktop-ops';
 import { windowStrategy } from './other-window-strategies';
 import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
 
@@ -219,11 +220,12 @@ export function createFrameKit(
   function mount(slots: Slots = {}) {
     // Under the desktop host the window chrome brings the title-bar layout's row.
     const made: FrameController = createFrameController(
-      { ...deps, rowsAfter: () => [desktopToplineRow(made.desktop, desktop.isElectron)] },
+      { ...deps, rowsAfter: () => [desktopToplineRow(made.desktop!, desktop.isElectron)] },
       {
         deepLinkPath: options.deepLinkPath,
         injectionStrategy: options.injectionStrategy,
         windowStrategy,
+        desktopOps: createFrameDesktopOps,
       },
     );
     controller = made;

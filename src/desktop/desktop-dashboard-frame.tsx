@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useStoreState } from '../app/use-store';
 import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import { createFrameController, type FrameController } from '../dashboard/frame-controller';
+import { createFrameDesktopOps } from '../dashboard/frame-desktop-ops';
 import { windowStrategy } from '../dashboard/other-window-strategies';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { PushEvents } from '../notifications/push-events';
@@ -50,7 +51,7 @@ function makeParts(props: DesktopDashboardFrameProps): Parts {
       ...deps,
       rowsAfter: (hooks) => [
         ...(deps.rowsAfter?.(hooks) ?? []),
-        desktopToplineRow(controller.desktop, services.desktop.isElectron),
+        desktopToplineRow(controller.desktop!, services.desktop.isElectron),
         desktopNotificationRow(chrome!, services.desktop.isElectron),
       ],
     },
@@ -58,11 +59,13 @@ function makeParts(props: DesktopDashboardFrameProps): Parts {
       deepLinkPath: props.deepLinkPath,
       injectionStrategy: props.injectionStrategy,
       windowStrategy,
+      desktopOps: createFrameDesktopOps,
     },
   );
   chrome = createWindowChrome({
     desktop: services.desktop,
-    frame: controller.desktop,
+    // Made with the controller above, from `desktopOps`.
+    frame: controller.desktop!,
     events: services.events,
     clipboard: services.clipboard,
     addWindowListener: (type, listener) => services.page.addWindowListener(type, listener),
