@@ -4,8 +4,8 @@
 
 import { secondaryWindowRoute } from '../desktop/secondary-window';
 import { resolveDashboardRoute } from './dashboard-route';
+import { buildTokenPageHandoff } from './token-page';
 import {
-  handoffUrl,
   mainAuthCallbackStrategy,
   mainGate,
   type ChooseWindowStrategy,
@@ -13,6 +13,22 @@ import {
   type StrategyDeps,
   type WindowStrategy,
 } from './window-strategies';
+
+/** The token page's URL for the session's pair, or null without both tokens. */
+function tokenPageUrl(
+  deps: StrategyDeps,
+  session: SessionTokens,
+  redirect?: string,
+): string | null {
+  if (!session.accessToken || !session.refreshToken) return null;
+  try {
+    return buildTokenPageHandoff(deps.serverUrl(), session.accessToken, session.refreshToken, {
+      redirect,
+    }).navigationUrl;
+  } catch {
+    return null;
+  }
+}
 
 /** The main window whose handoff is the token page (each move hands the session over again). */
 export function mainTokenPageStrategy(deps: StrategyDeps): WindowStrategy {
@@ -22,19 +38,19 @@ export function mainTokenPageStrategy(deps: StrategyDeps): WindowStrategy {
     firstLoad(session, preferredRoute) {
       if (!mainGate(session)) return null;
       const route = preferredRoute() ?? '/';
-      const url = handoffUrl(deps, 'data-url', session, route);
+      const url = tokenPageUrl(deps, session, route);
       return url === null ? null : { route, url, redirectAfterSignIn: false };
     },
     moveUrl(route, session) {
       const plain = resolveDashboardRoute(deps.serverUrl(), route);
       if (plain === null) return null;
-      const url = handoffUrl(deps, 'data-url', session, route) ?? plain;
+      const url = tokenPageUrl(deps, session, route) ?? plain;
       return { url, replaceable: false, showsLoading: true };
     },
-    tokenReloadUrl: (session, redirect) => handoffUrl(deps, 'data-url', session, redirect),
+    tokenReloadUrl: (session, redirect) => tokenPageUrl(deps, session, redirect),
     refreshUrl(route, session) {
       if (resolveDashboardRoute(deps.serverUrl(), route) === null) return null;
-      const url = handoffUrl(deps, 'data-url', session, route);
+      const url = tokenPageUrl(deps, session, route);
       return url === null ? 'sign-in' : { url, replaceable: false, showsLoading: true };
     },
   };

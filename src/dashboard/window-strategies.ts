@@ -58,9 +58,9 @@ export interface StrategyDeps {
 const bothTokens = (s: SessionTokens) =>
   s.accessToken && s.refreshToken ? { access: s.accessToken, refresh: s.refreshToken } : null;
 
-export function handoffUrl(
+function handoffUrl(
   deps: StrategyDeps,
-  strategy: HandoffStrategy,
+  strategy: Exclude<HandoffStrategy, 'data-url'>,
   session: SessionTokens,
   redirect?: string,
 ): string | null {
