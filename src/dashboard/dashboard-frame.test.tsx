@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadFrameErrorScreen } from './frame-error-slot';
 import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
 import { preloadReleaseNotice } from './release-toast';
 import { LAST_ROUTE_KEY } from './route-memory';
@@ -13,6 +14,8 @@ const callback = (route?: string, refresh = 'refresh-1', access = 'access-1') =>
   return url.toString();
 };
 
+// The error screen's chunk is there before the fake clock runs.
+beforeAll(() => preloadFrameErrorScreen());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

@@ -3,7 +3,7 @@
 // owns nothing else, and decides nothing while it renders.
 
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
 import { BAR_COLORS } from '../device/system-bars';
 import { useStoreFields } from '../app/use-store';
@@ -14,7 +14,9 @@ import {
   type FrameController,
   type FrameHooks,
 } from './frame-controller';
-import { FRAME_PERMISSIONS, FRAME_TEXTS, frameErrorTexts } from './frame-texts';
+import { FrameErrorSlot, preloadFrameErrorScreenSoon } from './frame-error-slot';
+import { frameCentered, frameFill } from './frame-layout';
+import { FRAME_PERMISSIONS, FRAME_TEXTS } from './frame-texts';
 import { ReleaseToast } from './release-toast';
 import type { FrameState } from './frame-state';
 
@@ -29,19 +31,8 @@ export interface DashboardFrameProps extends DashboardFrameOptions {
   controller?: FrameController;
 }
 
-const fill: JSX.CSSProperties = { position: 'absolute', inset: 0 };
-
-const centered: JSX.CSSProperties = {
-  ...fill,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: '16px',
-  padding: '24px',
-  textAlign: 'center',
-  font: '15px system-ui, sans-serif',
-};
+const fill = frameFill;
+const centered = frameCentered;
 
 /** What the screen draws; the window chrome's fields (history, top line) redraw only it. */
 const DRAWN_FIELDS = [
@@ -69,6 +60,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
   );
   const state = useStoreFields(frame.state, DRAWN_FIELDS);
   useEffect(() => frame.mount(), [frame]);
+  useEffect(() => preloadFrameErrorScreenSoon(), []);
 
   // The frame paints its background in the status-bar colour of the dashboard's theme.
   const colors = BAR_COLORS[state.theme].statusBarColor;
@@ -133,9 +125,9 @@ export function DashboardFrame(props: DashboardFrameProps) {
           </div>
         )}
         {state.errorKind !== null && (
-          <FrameErrorScreen
-            title={frameErrorTexts(state.errorKind, deps.brand.name).title}
-            text={frameErrorTexts(state.errorKind, deps.brand.name).text}
+          <FrameErrorSlot
+            kind={state.errorKind}
+            brandName={deps.brand.name}
             background={colors}
             onRetry={() => void frame.retryLoad()}
             onSettings={() => frame.openServerSettings()}
@@ -175,112 +167,6 @@ function Spinner({ dark }: { dark: boolean }) {
           repeatCount="indefinite"
         />
       </circle>
-    </svg>
-  );
-}
-
-interface FrameErrorScreenProps {
-  title: string;
-  text: string;
-  background: string;
-  onRetry(): void;
-  onSettings(): void;
-}
-
-function FrameErrorScreen({ title, text, background, onRetry, onSettings }: FrameErrorScreenProps) {
-  const id = useId();
-  const retry = useRef<HTMLButtonElement>(null);
-  // The screen replaces what the user was looking at: keyboard focus moves to "Retry" unless it is
-  // already on something else that is still shown (an overlay above this screen).
-  useEffect(() => {
-    const button = retry.current;
-    const active = button?.ownerDocument.activeElement ?? null;
-    if (!button || (active && active !== button.ownerDocument.body && active.tagName !== 'IFRAME'))
-      return;
-    button.focus();
-  }, []);
-  const button: JSX.CSSProperties = {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: '8px',
-    padding: '10px 16px',
-    borderRadius: '10px',
-    border: '1px solid #d1d5db',
-    background: '#ffffff',
-    color: '#111827',
-    font: 'inherit',
-    cursor: 'pointer',
-  };
-  return (
-    <div
-      style={{ ...centered, background }}
-      role="alertdialog"
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-text`}
-    >
-      <NoConnectionIcon />
-      <h1 id={`${id}-title`} style={{ margin: 0, fontSize: '20px' }}>
-        {title}
-      </h1>
-      <p id={`${id}-text`} style={{ margin: 0, maxWidth: '420px' }}>
-        {text}
-      </p>
-      <div style={{ display: 'flex', gap: '12px' }}>
-        <button
-          ref={retry}
-          type="button"
-          style={{ ...button, background: '#2563eb', color: '#fff' }}
-          onClick={onRetry}
-        >
-          <RetryIcon />
-          {FRAME_TEXTS.retry}
-        </button>
-        <button type="button" style={button} onClick={onSettings}>
-          <GearIcon />
-          {FRAME_TEXTS.serverSettings}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-const iconProps = {
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': 2,
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-  'aria-hidden': 'true',
-} as const;
-
-function NoConnectionIcon() {
-  return (
-    <svg width="48" height="48" viewBox="0 0 24 24" {...iconProps}>
-      <path d="M2 2l20 20" />
-      <path d="M8.5 16.5a5 5 0 0 1 7 0" />
-      <path d="M5 12.9a10 10 0 0 1 5.2-2.8" />
-      <path d="M19 12.9a10 10 0 0 0-2.3-1.6" />
-      <path d="M2 8.8a15 15 0 0 1 4.2-2.6" />
-      <path d="M22 8.8A15 15 0 0 0 11 5" />
-      <path d="M12 20h.01" />
-    </svg>
-  );
-}
-
-function RetryIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" {...iconProps}>
-      <path d="M21 12a9 9 0 1 1-3-6.7L21 8" />
-      <path d="M21 3v5h-5" />
-    </svg>
-  );
-}
-
-function GearIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" {...iconProps}>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
     </svg>
   );
 }

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { preloadFrameErrorScreen } from './frame-error-slot';
 import { preloadReleaseNotice } from './release-toast';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 // The release notice's chunk is there before the fake clock starts.
-beforeAll(() => preloadReleaseNotice());
+beforeAll(() => Promise.all([preloadReleaseNotice(), preloadFrameErrorScreen()]));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

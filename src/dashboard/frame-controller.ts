@@ -15,7 +15,7 @@ import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import { createFrameConnectivity, type FrameConnectivity } from './frame-connectivity';
 import { bindHost, type BarThemeApi } from './frame-host-bindings';
-import { createFrameNavigator } from './frame-navigator';
+import { createFrameNavigator, type FrameNavigator } from './frame-navigator';
 import {
   createFrameRecords,
   createFrameStateStore,
@@ -29,8 +29,11 @@ import { createProbeServer, type ProbeServer } from './probe-server';
 import { createProtocolRows, type FrameRowOps } from './protocol-rows';
 import { createFetchDashboardVersion, type FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
-import { sameTopline, type Topline } from './topline';
-import { windowStrategy, type WindowRole } from './window-strategies';
+import {
+  mainWindowStrategy,
+  type ChooseWindowStrategy,
+  type WindowRole,
+} from './window-strategies';
 
 export type { BarThemeApi } from './frame-host-bindings';
 export { REFRESH_GLOBAL } from './frame-host-bindings';
@@ -80,6 +83,11 @@ export interface DashboardFrameDeps {
 export interface DashboardFrameOptions {
   deepLinkPath?: string;
   injectionStrategy?: HandoffStrategy;
+  /** Makes the frame's side of the desktop window chrome (the desktop host's frame gives it). */
+  desktopOps?: (parts: FrameDesktopParts) => FrameDesktopOps;
+  /** Chooses the window's strategy; only the main window with the sign-in callback is known
+   *  when not given (the desktop host's frame gives the choice of every kind). */
+  windowStrategy?: ChooseWindowStrategy;
 }
 
 /** A read-only view of the frame's store. */
@@ -126,13 +134,22 @@ export interface FrameHooks {
 /** What the desktop window chrome reaches of the frame: its records, its element and its moves. */
 export type FrameDesktopOps = WindowChromeFrame;
 
+/** What the frame's side of the desktop window chrome is made of. */
+export interface FrameDesktopParts {
+  navigator: FrameNavigator;
+  records: FrameRecords;
+  state: StoreApi<FrameState>;
+  serverUrl(): string;
+  setPresenceIdle(idle: boolean): void;
+}
+
 // ---- Desktop window chrome (end) ----
 
 export interface FrameController extends FrameHooks {
   /** The screen's store (tests and the screen read it; the frame's parts write it). */
   readonly state: StoreApi<FrameState>;
-  /** The frame as the desktop window chrome reaches it. */
-  readonly desktop: FrameDesktopOps;
+  /** The frame as the desktop window chrome reaches it; null unless `desktopOps` was given. */
+  readonly desktop: FrameDesktopOps | null;
   readonly connectivity: FrameConnectivity;
   /** Registers every listener and timer of the screen; the returned function releases them. */
   mount(): Unsubscribe;
@@ -176,7 +193,8 @@ export function createFrameController(
   let presenceIdle = false;
   let mounted = false;
 
-  const strategy = windowStrategy(windowRole, options.injectionStrategy, {
+  const chooseStrategy = options.windowStrategy ?? mainWindowStrategy;
+  const strategy = chooseStrategy(windowRole, options.injectionStrategy, {
     serverUrl,
     handoff: deps.handoff,
     pageHref: () => {
@@ -234,37 +252,16 @@ export function createFrameController(
   const view: FrameStateView = { getState: state.getState, subscribe: state.subscribe };
 
   // ---- Desktop window chrome: the frame's side (begin) ----
-  const desktopOps: FrameDesktopOps = {
-    serverUrl,
-    currentRoute: () => records.currentRoute,
-    setCurrentRoute: (route) => {
-      records.currentRoute = route;
-    },
-    postToDashboard: (message) => navigator.postToDashboard(message),
-    frameElement: () => navigator.frameElement(),
-    focusFrame: () => {
-      try {
-        navigator.frameElement()?.focus({ preventScroll: true });
-      } catch {
-        // A frame being torn down takes no focus.
-      }
-    },
-    navigateDashboard: (route) => navigator.navigateDashboard(route),
-    navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
-    applyPendingRoute(route) {
-      if (records.pendingRedirect !== null) {
-        records.pendingRedirect = route;
-      } else if (navigator.hasDashboardWindow() && !state.getState().frameLoading) {
-        navigator.navigateDashboard(route);
-      } else {
-        records.deferredNavigation = route;
-      }
-    },
-    refreshDashboard: () => navigator.refreshDashboard(),
-    setPresenceIdle: (idle) => {
-      presenceIdle = idle;
-    },
-  };
+  const desktopOps =
+    options.desktopOps?.({
+      navigator,
+      records,
+      state,
+      serverUrl,
+      setPresenceIdle: (idle) => {
+        presenceIdle = idle;
+      },
+    }) ?? null;
   // ---- Desktop window chrome (end) ----
 
   const controller: FrameController = {
@@ -449,9 +446,6 @@ export function createFrameController(
     },
     setTheme: (theme) => setState({ theme }),
     setHistoryState: (historyState) => setState({ historyState }),
-    setTopline: (topline: Topline | null) => {
-      if (!sameTopline(topline, state.getState().topline)) setState({ topline });
-    },
     navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
     postToDashboard: (message) => void navigator.postToDashboard(message),
     presenceIdle: () => presenceIdle,

@@ -8,6 +8,7 @@ import { BRANDS } from '../config/brand';
 import { createSettingsStore } from '../config/settings-store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
+import { desktopToplineRow } from '../desktop/window-chrome';
 import { createAccountMirror } from './account-mirror';
 import { createFrameAccounts } from './frame-accounts';
 import type { OAuthTokenResponse } from '../session/apple-sign-in';
@@ -25,6 +26,8 @@ import {
 } from './frame-controller';
 import type { FrameTheme } from './frame-state';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
+import { createFrameDesktopOps } from './frame-desktop-ops';
+import { windowStrategy } from './other-window-strategies';
 import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
 
 export const SERVER = 'http://127.0.0.1:8787';
@@ -215,11 +218,18 @@ export function createFrameKit(
   type Slots = Pick<DashboardFrameProps, 'overlays' | 'topOverlays'>;
 
   function mount(slots: Slots = {}) {
-    controller = createFrameController(deps, {
-      deepLinkPath: options.deepLinkPath,
-      injectionStrategy: options.injectionStrategy,
-    });
-    return render(<DashboardFrame deps={deps} controller={controller} {...slots} />);
+    // Under the desktop host the window chrome brings the title-bar layout's row.
+    const made: FrameController = createFrameController(
+      { ...deps, rowsAfter: () => [desktopToplineRow(made.desktop!, desktop.isElectron)] },
+      {
+        deepLinkPath: options.deepLinkPath,
+        injectionStrategy: options.injectionStrategy,
+        windowStrategy,
+        desktopOps: createFrameDesktopOps,
+      },
+    );
+    controller = made;
+    return render(<DashboardFrame deps={deps} controller={made} {...slots} />);
   }
 
   const frameElement = () => host.document.querySelector('iframe');

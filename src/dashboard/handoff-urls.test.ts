@@ -6,11 +6,10 @@ import { createFakePlatform } from '../platform/fake/fake-platform';
 import {
   buildAuthCallbackUrl,
   buildBridgeUrl,
-  buildTokenPage,
   createHandoffUrls,
-  escapeScriptString,
   type HandoffOptions,
 } from './handoff-urls';
+import { buildTokenPage, buildTokenPageHandoff, escapeScriptString } from './token-page';
 
 const server = 'https://app.quenmoor.example';
 
@@ -111,7 +110,7 @@ describe('buildHandoffUrl', () => {
     expect(buildAuthCallbackUrl(server, 'a', 'r', redirect)).toBe(
       `${server}/auth/callback?token=a&refresh=r`,
     );
-    const page = handoffFor(server).buildHandoffUrl('a', 'r', { strategy: 'data-url', redirect });
+    const page = buildTokenPageHandoff(server, 'a', 'r', { redirect });
     expect(runTokenPage(page.navigationUrl).replaced).toEqual([`${server}/`]);
     expect(handoffFor(server).buildBridgeClearUrl(redirect)).toBe(
       `${server}/api/auth/bridge?action=clear&redirect=%2F`,
@@ -127,8 +126,7 @@ describe('the token page', () => {
   it('stores the pair and moves to the target, with an expiry 30 minutes out by default', () => {
     vi.useFakeTimers();
     vi.setSystemTime(1700000000999);
-    const result = handoffFor(server).buildHandoffUrl('acc', 'ref', {
-      strategy: 'data-url',
+    const result = buildTokenPageHandoff(server, 'acc', 'ref', {
       redirect: '/agents/a1?tab=files',
     });
     expect(result.tokensInPlaceBeforeStart).toBe(false);
@@ -158,10 +156,7 @@ describe('the token page', () => {
 
   it.each(hostile)('stores %j unchanged (%s)', (token) => {
     const page = runTokenPage(
-      handoffFor(server).buildHandoffUrl(token, `r-${token}`, {
-        strategy: 'data-url',
-        expiresAt: 7,
-      }).navigationUrl,
+      buildTokenPageHandoff(server, token, `r-${token}`, { expiresAt: 7 }).navigationUrl,
     );
     expect(JSON.parse(page.storage.get('auth_tokens')!)).toEqual({
       accessToken: token,

@@ -1,6 +1,6 @@
 // The rows of the inbound message table that the frame itself handles: sign-out, swipe refresh,
-// active chat, presence, theme, external links, history state, title-bar layout, routes and the
-// way to the shell's settings. Rows reach the frame only through `FrameRowOps`.
+// active chat, presence, theme, external links, history state, routes and the way to the shell's
+// settings (the desktop window chrome brings the title-bar layout's row). Rows reach the frame only through `FrameRowOps`.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AuthServiceApi } from '../session/auth-service-api';
@@ -12,7 +12,6 @@ import { isAuthRoute } from './auth-route';
 import type { FrameTheme, HistoryState } from './frame-state';
 import type { InboundMessage, MessageRow } from './message-handler';
 import type { RouteMemory } from './route-memory';
-import { parseTopline, type Topline } from './topline';
 import type { WindowRole } from './window-strategies';
 
 /** A route report within this time after an Android back step is tracked but not remembered. */
@@ -32,8 +31,6 @@ export interface FrameRowOps {
   takeBackPressedAt(): number;
   setTheme(theme: FrameTheme): void;
   setHistoryState(flags: HistoryState): void;
-  /** Sets the title-bar layout; an equal one changes nothing (no redraw). */
-  setTopline(topline: Topline | null): void;
   navigateFrame(route: string, replace: boolean): void;
   postToDashboard(message: Record<string, unknown>): void;
   presenceIdle(): boolean;
@@ -182,11 +179,6 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     {
       type: 'electron-history-state',
       handle: (message) => frame.setHistoryState(historyFlags(message)),
-    },
-    {
-      type: 'electron-topline',
-      applies: () => deps.isDesktop,
-      handle: (message) => frame.setTopline(parseTopline(message)),
     },
     {
       type: 'route-change',

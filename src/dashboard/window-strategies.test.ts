@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSettingsStore } from '../config/settings-store';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createHandoffUrls } from './handoff-urls';
-import { windowStrategy, type SessionTokens, type WindowRole } from './window-strategies';
+import { windowStrategy } from './other-window-strategies';
+import type { SessionTokens, WindowRole } from './window-strategies';
 
 const SERVER = 'http://127.0.0.1:8787';
 

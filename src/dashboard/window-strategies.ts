@@ -1,8 +1,9 @@
 // What differs between the kinds of window the frame can live in: which session opens the gate,
 // the first load, and the URLs of moves, reloads and refreshes. One strategy per kind; the
 // navigator asks its strategy and never branches on the kind itself. Pure: no frame, no timers.
+// Here the main window with the dashboard's own sign-in callback, the only one a browser or a
+// phone uses; the others come with the desktop-only module (other-window-strategies.ts).
 
-import { secondaryWindowRoute } from '../desktop/secondary-window';
 import { resolveDashboardRoute } from './dashboard-route';
 import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
 
@@ -59,7 +60,7 @@ const bothTokens = (s: SessionTokens) =>
 
 function handoffUrl(
   deps: StrategyDeps,
-  strategy: HandoffStrategy,
+  strategy: Exclude<HandoffStrategy, 'data-url'>,
   session: SessionTokens,
   redirect?: string,
 ): string | null {
@@ -73,7 +74,7 @@ function handoffUrl(
   }
 }
 
-function mainGate(session: SessionTokens): boolean {
+export function mainGate(session: SessionTokens): boolean {
   return session.isAuthenticated && !!session.refreshToken && !!session.accessToken;
 }
 
@@ -98,58 +99,17 @@ export function mainAuthCallbackStrategy(deps: StrategyDeps): WindowStrategy {
   };
 }
 
-/** The main window whose handoff is the token page (each move hands the session over again). */
-export function mainTokenPageStrategy(deps: StrategyDeps): WindowStrategy {
-  return {
-    kind: 'main-token-page',
-    gateOpen: mainGate,
-    firstLoad(session, preferredRoute) {
-      if (!mainGate(session)) return null;
-      const route = preferredRoute() ?? '/';
-      const url = handoffUrl(deps, 'data-url', session, route);
-      return url === null ? null : { route, url, redirectAfterSignIn: false };
-    },
-    moveUrl(route, session) {
-      const plain = resolveDashboardRoute(deps.serverUrl(), route);
-      if (plain === null) return null;
-      const url = handoffUrl(deps, 'data-url', session, route) ?? plain;
-      return { url, replaceable: false, showsLoading: true };
-    },
-    tokenReloadUrl: (session, redirect) => handoffUrl(deps, 'data-url', session, redirect),
-    refreshUrl(route, session) {
-      if (resolveDashboardRoute(deps.serverUrl(), route) === null) return null;
-      const url = handoffUrl(deps, 'data-url', session, route);
-      return url === null ? 'sign-in' : { url, replaceable: false, showsLoading: true };
-    },
-  };
-}
-
-/**
- * A secondary window of the desktop host: it opens at the route of its page query, without a
- * handoff (the main window's dashboard session is shared), and an empty access token is
- * accepted. Its moves are those of the main window's handoff.
- */
-export function secondaryWindowStrategy(deps: StrategyDeps, moves: WindowStrategy): WindowStrategy {
-  const gateOpen = (session: SessionTokens) => session.isAuthenticated && !!session.refreshToken;
-  return {
-    ...moves,
-    kind: 'secondary',
-    gateOpen,
-    firstLoad(session) {
-      if (!session.isAuthenticated) return null;
-      const route = secondaryWindowRoute(deps.pageHref());
-      const url = resolveDashboardRoute(deps.serverUrl(), route);
-      return url === null ? null : { route, url, redirectAfterSignIn: false };
-    },
-  };
-}
-
-export function windowStrategy(
+/** Chooses the strategy of a window. */
+export type ChooseWindowStrategy = (
   role: WindowRole,
   injection: HandoffStrategy | undefined,
   deps: StrategyDeps,
-): WindowStrategy {
-  const main =
-    injection === 'data-url' ? mainTokenPageStrategy(deps) : mainAuthCallbackStrategy(deps);
-  return role === 'secondary' ? secondaryWindowStrategy(deps, main) : main;
-}
+) => WindowStrategy;
+
+/**
+ * The choice where only the main window with the sign-in callback is known (a browser, a phone);
+ * the desktop host's frame hands in `windowStrategy` of other-window-strategies.ts, which knows
+ * every kind.
+ */
+export const mainWindowStrategy: ChooseWindowStrategy = (_role, _injection, deps) =>
+  mainAuthCallbackStrategy(deps);

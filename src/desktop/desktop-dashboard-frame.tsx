@@ -6,12 +6,19 @@ import { useEffect, useState } from 'preact/hooks';
 import { useStoreState } from '../app/use-store';
 import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import { createFrameController, type FrameController } from '../dashboard/frame-controller';
+import { createFrameDesktopOps } from '../dashboard/frame-desktop-ops';
+import { windowStrategy } from '../dashboard/other-window-strategies';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { PushEvents } from '../notifications/push-events';
 import type { ClipboardPort, PagePort } from '../platform/ports';
 import { isMacHost, type DesktopBridge } from './desktop-bridge';
 import { DesktopTitleBar } from './desktop-title-bar';
-import { createWindowChrome, desktopNotificationRow, type WindowChrome } from './window-chrome';
+import {
+  createWindowChrome,
+  desktopNotificationRow,
+  desktopToplineRow,
+  type WindowChrome,
+} from './window-chrome';
 
 /** What the window chrome of a desktop window is built over (the shell's long-lived objects). */
 export interface DesktopFrameServices {
@@ -44,14 +51,21 @@ function makeParts(props: DesktopDashboardFrameProps): Parts {
       ...deps,
       rowsAfter: (hooks) => [
         ...(deps.rowsAfter?.(hooks) ?? []),
+        desktopToplineRow(controller.desktop!, services.desktop.isElectron),
         desktopNotificationRow(chrome!, services.desktop.isElectron),
       ],
     },
-    { deepLinkPath: props.deepLinkPath, injectionStrategy: props.injectionStrategy },
+    {
+      deepLinkPath: props.deepLinkPath,
+      injectionStrategy: props.injectionStrategy,
+      windowStrategy,
+      desktopOps: createFrameDesktopOps,
+    },
   );
   chrome = createWindowChrome({
     desktop: services.desktop,
-    frame: controller.desktop,
+    // Made with the controller above, from `desktopOps`.
+    frame: controller.desktop!,
     events: services.events,
     clipboard: services.clipboard,
     addWindowListener: (type, listener) => services.page.addWindowListener(type, listener),

@@ -69,6 +69,8 @@ function harness(options: { platform?: string; answers?: Record<string, unknown>
     applyPendingRoute: (r) => void frameCalls.push(['applyPendingRoute', r]),
     refreshDashboard: () => void frameCalls.push(['refresh', route]),
     setPresenceIdle: (idle) => void frameCalls.push(['presenceIdle', idle]),
+    topline: () => null,
+    setTopline: (topline) => void frameCalls.push(['topline', topline]),
   };
   const appRoutes: string[] = [];
   const chrome = createWindowChrome({

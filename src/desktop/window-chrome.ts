@@ -6,7 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isDashboardRoute, resolveDashboardRoute } from '../dashboard/dashboard-route';
 import type { MessageRow } from '../dashboard/message-handler';
-import type { Topline } from '../dashboard/topline';
+import { parseTopline, sameTopline, type Topline } from '../dashboard/topline';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import {
   extractDeepLinkFromPayload,
@@ -44,6 +44,9 @@ export interface WindowChromeFrame {
   refreshDashboard(): void;
   /** The idle state the dashboard's presence requests are answered from. */
   setPresenceIdle(idle: boolean): void;
+  /** The title-bar layout the dashboard last reported (null: none usable). */
+  topline(): Topline | null;
+  setTopline(topline: Topline | null): void;
 }
 
 export interface WindowChromeDeps {
@@ -300,6 +303,22 @@ function jsonText(value: unknown): string {
 }
 
 /** The dashboard's `electron-notification` message, handled under the desktop host only. */
+/** The dashboard's title-bar layout report: kept on the frame; an equal one changes nothing (no
+ *  redraw). */
+export function desktopToplineRow(
+  frame: Pick<WindowChromeFrame, 'topline' | 'setTopline'>,
+  isDesktop: boolean,
+): MessageRow {
+  return {
+    type: 'electron-topline',
+    applies: () => isDesktop,
+    handle: (message) => {
+      const topline = parseTopline(message);
+      if (!sameTopline(topline, frame.topline())) frame.setTopline(topline);
+    },
+  };
+}
+
 export function desktopNotificationRow(chrome: WindowChrome, isDesktop: boolean): MessageRow {
   return {
     type: 'electron-notification',

@@ -1,0 +1,121 @@
+// Where the frame screen draws its error screen. The screen itself (frame-error-screen.tsx) is a
+// chunk of its own: it loads the moment an error is first drawn, and in any case a little after
+// the frame screen has started, when the launch's work is done, so it is there when the network
+// goes. Until it is
+// there nothing is drawn; if it cannot be loaded (the server is down), a plain screen with the
+// same texts, roles and buttons stands in, and the chunk is asked for again at the next error.
+
+import type { RefObject } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import type { FrameErrorKind } from './frame-state';
+import { FRAME_TEXTS, frameErrorTexts } from './frame-texts';
+import { frameCentered } from './frame-layout';
+
+type ErrorScreen = typeof import('./frame-error-screen');
+
+export interface FrameErrorSlotProps {
+  kind: FrameErrorKind;
+  brandName: string;
+  background: string;
+  onRetry(): void;
+  onSettings(): void;
+}
+
+let loaded: ErrorScreen | null = null;
+let loading: Promise<ErrorScreen> | null = null;
+
+/** Loads the error screen (once); a load that failed is tried again at the next call. */
+export function preloadFrameErrorScreen(): Promise<ErrorScreen> {
+  loading ??= import('./frame-error-screen').then(
+    (screen) => (loaded = screen),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** How long after the frame screen starts its error screen is loaded anyway: the launch's own
+ *  work (the frame's first load) is done by then and the page is idle. */
+export const ERROR_SCREEN_PRELOAD_MS = 2000;
+
+/** Loads the error screen a little after the frame screen has started; gives the function that
+ *  calls the wait off. */
+export function preloadFrameErrorScreenSoon(): () => void {
+  if (loaded) return () => undefined;
+  const timer = setTimeout(
+    () => void preloadFrameErrorScreen().catch(() => undefined),
+    ERROR_SCREEN_PRELOAD_MS,
+  );
+  return () => clearTimeout(timer);
+}
+
+export function FrameErrorSlot(props: FrameErrorSlotProps) {
+  const [screen, setScreen] = useState<ErrorScreen | null>(() => loaded);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (screen) return;
+    let live = true;
+    preloadFrameErrorScreen().then(
+      (ready) => {
+        if (live) setScreen(ready);
+      },
+      (error: unknown) => {
+        console.error('[DashboardFrame] The error screen failed to load:', error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.kind, screen]);
+  const { title, text } = frameErrorTexts(props.kind, props.brandName);
+  if (screen) return <screen.FrameErrorScreen {...props} title={title} text={text} />;
+  return failed ? <PlainErrorScreen {...props} title={title} text={text} /> : null;
+}
+
+function PlainErrorScreen(props: FrameErrorSlotProps & { title: string; text: string }) {
+  const focus = useErrorFocus();
+  return (
+    <div
+      style={{ ...frameCentered, background: props.background }}
+      role="alertdialog"
+      aria-labelledby={focus.titleId}
+      aria-describedby={focus.textId}
+    >
+      <h1 id={focus.titleId}>{props.title}</h1>
+      <p id={focus.textId}>{props.text}</p>
+      <div>
+        <button ref={focus.retry} type="button" onClick={props.onRetry}>
+          {FRAME_TEXTS.retry}
+        </button>
+        <button type="button" onClick={props.onSettings}>
+          {FRAME_TEXTS.serverSettings}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The error screen's ids and its "Retry" button. The screen replaces what the user was looking
+ * at: keyboard focus moves to "Retry" unless it is already on something else that is still shown
+ * (an overlay above this screen).
+ */
+export function useErrorFocus(): {
+  retry: RefObject<HTMLButtonElement>;
+  titleId: string;
+  textId: string;
+} {
+  const id = useId();
+  const retry = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const button = retry.current;
+    const active = button?.ownerDocument.activeElement ?? null;
+    if (!button || (active && active !== button.ownerDocument.body && active.tagName !== 'IFRAME'))
+      return;
+    button.focus();
+  }, []);
+  return { retry, titleId: `${id}-title`, textId: `${id}-text` };
+}
