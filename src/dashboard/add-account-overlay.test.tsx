@@ -1,15 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../app/shell-test-kit';
 import { ShellContext } from '../app/shell-services';
 import { createOverlayCounter } from '../desktop/window-drag';
 import { SignInScreen } from '../screens/sign-in-screen';
 import { FrameAccountsLayer } from './add-account-overlay';
-import { preloadFrameAccountOps, type FrameAccountOps, type FrameAccounts } from './frame-accounts';
+import type { FrameAccountOps, FrameAccounts } from './frame-accounts';
 import type { FrameHooks } from './frame-controller';
 import { createFrameRecords, createFrameStateStore } from './frame-state';
-
-beforeAll(() => preloadFrameAccountOps());
 
 function layer() {
   const kit = renderShell('http://127.0.0.1:9', { renderRoot: false });
@@ -21,13 +19,9 @@ function layer() {
     startNativeSignIn: vi.fn(),
     handleAddAccountTokens: vi.fn(),
     cancelAddAccount: vi.fn(() => state.setState({ addAccountReturnPath: null })),
-  };
-  const accounts: FrameAccounts = {
-    rows: () => [],
     bind: () => () => void released.push('bound'),
-    opsFor: async () => ops,
-    readyOps: () => ops,
   };
+  const accounts: FrameAccounts = { rows: () => [], forFrame: () => ops };
   const counter = createOverlayCounter();
   const view = render(
     <ShellContext.Provider value={kit.services}>

@@ -1,12 +1,9 @@
 import { act } from '@testing-library/preact';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenFingerprint } from '../diagnostics/diagnostics-log';
 import { FIRST_REPORT_WAIT_MS } from './account-mirror';
-import { preloadFrameAccountOps } from './frame-accounts';
 import { loadedFrameKit, SERVER, type FrameKit, type KitOptions } from './frame-test-kit';
 
-// The chunk of the requests other than the account report is there before the fake clock runs.
-beforeAll(() => preloadFrameAccountOps());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -160,7 +157,7 @@ describe("the dashboard's native sign-in", () => {
         },
       },
     });
-    const release = kit.frameAccounts.bind(kit.controller);
+    const release = kit.frameAccounts.forFrame(kit.controller).bind();
     // The dashboard's own message is not for the desktop host.
     await kit.message({ type: 'dashboard-oauth-request', provider: 'github' });
     await act(async () => request!({ provider: 'apple' }));
@@ -178,7 +175,7 @@ describe('adding an account', () => {
     await kit.message({ type: 'dashboard-add-account' });
     expect(kit.controller.state.getState().addAccountReturnPath).toBe('/agents/a1');
     expect(kit.frameElement()).toHaveAttribute('inert');
-    const ops = await kit.frameAccounts.opsFor(kit.controller);
+    const ops = kit.frameAccounts.forFrame(kit.controller);
     act(() => ops.cancelAddAccount());
     expect(kit.controller.state.getState().addAccountReturnPath).toBeNull();
     expect(kit.standIn.replaced.at(-1)).toBe(`${SERVER}/agents/a1`);
@@ -192,7 +189,7 @@ describe('adding an account', () => {
     const kit = await spoken();
     await kit.message({ type: 'dashboard-add-account' });
     expect(kit.controller.state.getState().addAccountReturnPath).toBe('/');
-    const ops = await kit.frameAccounts.opsFor(kit.controller);
+    const ops = kit.frameAccounts.forFrame(kit.controller);
     act(() => ops.handleAddAccountTokens({ accessToken: 'at-two', refreshToken: 'rt-two' }));
     expect(kit.controller.state.getState().addAccountReturnPath).toBeNull();
     expect(new URL(frameSrc(kit)).searchParams.get('token')).toBe('at-two');
@@ -246,7 +243,7 @@ describe('a notification tap at cold start', () => {
     kit.deepLinks.onNavigate((route) => routes.push(route));
     kit.deepLinks.handleNotificationAction(tap('two@x.test'));
     // The kit's first load happened before the frame's account layer was bound: bind and load.
-    kit.frameAccounts.bind(kit.controller);
+    kit.frameAccounts.forFrame(kit.controller).bind();
     await kit.load();
     await act(async () => {
       vi.advanceTimersByTime(FIRST_REPORT_WAIT_MS - 1);

@@ -1,14 +1,11 @@
 // The dashboard's accounts as the frame sees them: its account reports (the mirror, the push
 // registrations per account, the adoption of the user's own rotated pair), its request for a
 // native sign-in and for the add-account overlay, and the hand-off of a further account's pair.
-// Rows and operations reach the frame only through `FrameHooks`; nothing here draws. The reports
-// are handled here at once; what the other requests do (frame-account-ops.tsx) is a chunk of its
-// own, loaded on first use, and the requests wait for it in the order they came.
+// Rows and operations reach the frame only through `FrameHooks`; nothing here draws.
 
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore, TokenPair } from '../session/auth-store';
 import type { OAuthProvider, OAuthService } from '../session/oauth-service';
-import { onFirstUse } from '../app/lazy';
 import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { Unsubscribe } from '../platform/ports';
@@ -38,7 +35,7 @@ export interface FrameAccountsDeps {
   handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
   desktop: DesktopBridge;
   diagnostics: Pick<DiagnosticsLog, 'record'>;
-  console?: Pick<Console, 'warn' | 'error'>;
+  console?: Pick<Console, 'warn'>;
 }
 
 /** What one mounted frame does with further accounts. */
@@ -49,36 +46,20 @@ export interface FrameAccountOps {
   startNativeSignIn(provider: OAuthProvider): Promise<void>;
   handleAddAccountTokens(pair: TokenPair): void;
   cancelAddAccount(): void;
+  /** Registers what lives as long as the frame (the desktop host's sign-in requests, the load
+   *  hook of the first-report wait); the returned function releases it. */
+  bind(): Unsubscribe;
 }
-
-type OpsChunk = typeof import('./frame-account-ops');
 
 export interface FrameAccounts {
   /** The account rows of the message table, placed before the frame's own. */
   rows(frame: FrameHooks): MessageRow[];
-  /** Registers what lives as long as the frame (the desktop host's sign-in requests, the load
-   *  hook of the first-report wait); the returned function releases it. */
-  bind(frame: FrameHooks): Unsubscribe;
-  /** The frame's operations on further accounts, their chunk loaded on first use. */
-  opsFor(frame: FrameHooks): Promise<FrameAccountOps>;
-  /** The frame's operations once their chunk is there; null before. */
-  readyOps(frame: FrameHooks): FrameAccountOps | null;
+  forFrame(frame: FrameHooks): FrameAccountOps;
 }
 
 const ignore = () => undefined;
 
-let chunk: OpsChunk | null = null;
-
-/** Loads the operations' chunk (once); a load that failed is tried again at the next call. */
-export const preloadFrameAccountOps: () => Promise<OpsChunk> = onFirstUse(() =>
-  import('./frame-account-ops').then((loaded) => (chunk = loaded)),
-);
-
-/** The operations' chunk (with the add-account overlay) once it is there; null before. */
-export const loadedFrameAccountOps = (): OpsChunk | null => chunk;
-
-/** The load to wait for before the operations can run; null once their chunk is there. */
-const loading = () => (chunk ? null : preloadFrameAccountOps());
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
@@ -129,54 +110,89 @@ export function createFrameAccounts(deps: FrameAccountsDeps): FrameAccounts {
     authService.adoptTokens(own.accessToken!, own.refreshToken!).catch(ignore);
   }
 
-  /** The frame's operations; only once the chunk is there. */
-  function loadedOps(frame: FrameHooks): FrameAccountOps {
+  function opsFor(frame: FrameHooks): FrameAccountOps {
+    let oauthInFlight = false;
+    const addAccountOpen = () => frame.view.getState().addAccountReturnPath !== null;
+
+    const ops: FrameAccountOps = {
+      handOffPair(pair) {
+        const url = deps.handoff.buildHandoffUrl(pair.accessToken, pair.refreshToken, {
+          strategy: 'auth-callback',
+        }).navigationUrl;
+        frame.loadIntoFrame(url, '/');
+      },
+
+      async startNativeSignIn(provider) {
+        if (oauthInFlight) return;
+        oauthInFlight = true;
+        diagnostics.record('oauth', 'dashboard asked for native sign-in', { provider });
+        try {
+          const result = await oauth.authorize(provider);
+          ops.handOffPair({ accessToken: result.access_token, refreshToken: result.refresh_token });
+        } catch (error) {
+          const text = messageOf(error);
+          diagnostics.record('oauth', 'native sign-in for the dashboard failed', { error: text });
+          out.warn('[Korvane] Dashboard OAuth via native flow failed:', text);
+        } finally {
+          oauthInFlight = false;
+        }
+      },
+
+      handleAddAccountTokens(pair) {
+        // A sign-in that finishes after the user cancelled the overlay adds nothing.
+        if (!addAccountOpen()) return;
+        diagnostics.record('oauth', 'add-account sign-in done; handing the pair to the dashboard');
+        frame.setAddAccountReturnPath(null);
+        ops.handOffPair(pair);
+      },
+
+      cancelAddAccount() {
+        const returnPath = frame.view.getState().addAccountReturnPath;
+        if (returnPath === null) return;
+        diagnostics.record('oauth', 'add-account cancelled', { returnPath });
+        frame.setAddAccountReturnPath(null);
+        frame.navigateFrame(returnPath, true);
+      },
+
+      bind() {
+        const releases: Unsubscribe[] = [frame.onLoadComplete(() => accounts.noteFrameLoaded())];
+        if (deps.desktop.isElectron) {
+          releases.push(
+            deps.desktop.getElectronAPI().onDashboardOAuthRequest((request) => {
+              // The same providers as the dashboard's own request: apple only where Apple
+              // sign-in exists, and nothing else ends up in the start URL.
+              const provider = oauth.acceptProvider(request?.provider);
+              if (provider !== null) void ops.startNativeSignIn(provider);
+            }),
+          );
+        }
+        return () => releases.splice(0).forEach((release) => release());
+      },
+    };
+    return ops;
+  }
+
+  function forFrame(frame: FrameHooks): FrameAccountOps {
     let ops = perFrame.get(frame);
     if (!ops) {
-      ops = chunk!.createFrameAccountOps(deps, frame);
+      ops = opsFor(frame);
       perFrame.set(frame, ops);
     }
     return ops;
   }
 
-  const opsFor = async (frame: FrameHooks) => {
-    await loading();
-    return loadedOps(frame);
-  };
-
-  function bind(frame: FrameHooks): Unsubscribe {
-    const releases: Unsubscribe[] = [frame.onLoadComplete(() => accounts.noteFrameLoaded())];
-    if (deps.desktop.isElectron) {
-      releases.push(
-        deps.desktop.getElectronAPI().onDashboardOAuthRequest((request) => {
-          // The same providers as the dashboard's own request: apple only where Apple sign-in
-          // exists, and nothing else ends up in the start URL.
-          const provider = oauth.acceptProvider(request?.provider);
-          if (provider === null) return;
-          opsFor(frame).then(
-            (ops) => ops.startNativeSignIn(provider),
-            (error: unknown) => out.error('[Korvane] Dashboard sign-in could not start:', error),
-          );
-        }),
-      );
-    }
-    return () => releases.splice(0).forEach((release) => release());
-  }
-
   return {
-    bind,
-    opsFor,
-    readyOps: (frame) => (chunk ? loadedOps(frame) : null),
+    forFrame,
     rows(frame) {
+      const ops = forFrame(frame);
       return [
         { type: 'electron-session-tokens', handle: handleSessionTokens },
         {
           type: 'dashboard-oauth-request',
           applies: () => !deps.desktop.isElectron,
-          loading,
           handle: (message) => {
             const provider = oauth.acceptProvider(message.provider);
-            if (provider !== null) void loadedOps(frame).startNativeSignIn(provider);
+            if (provider !== null) void ops.startNativeSignIn(provider);
           },
         },
         {

@@ -1,7 +1,5 @@
 // Accepts the dashboard's window messages by exact origin and hands each to the first row of the
 // inbound table that matches. Messages are outside input: nothing of any shape throws out of here.
-// A row whose code is still loading holds its message, and every message accepted after it,
-// until the code is there: the rows see the messages in the order they came.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 
@@ -12,9 +10,6 @@ export interface MessageRow {
   /** The row's condition; the row does not apply when this gives false. */
   applies?(message: InboundMessage): boolean;
   handle(message: InboundMessage, origin: string): void;
-  /** Where the row's code loads on first use: the load to wait for before `handle`, or null when
-   *  the code is there. A load that fails drops the message (the console says why). */
-  loading?(): Promise<unknown> | null;
 }
 
 export interface MessageEventLike {
@@ -55,36 +50,6 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     });
   }
 
-  // Messages accepted while a row's code loads, in order; null while none loads.
-  let backlog: Array<[InboundMessage, string]> | null = null;
-
-  function dispatch(message: InboundMessage, origin: string) {
-    const row = deps
-      .rows()
-      .find((r) => r.type === message.type && (!r.applies || r.applies(message)));
-    const wait = row?.loading?.();
-    if (!wait) return row?.handle(message, origin);
-    backlog = [];
-    void wait
-      .then(() => row!.handle(message, origin))
-      .catch((error: unknown) => out.error('[Korvane] Dashboard message handling failed:', error))
-      .then(() => {
-        // The held messages go on in order; one that waits again holds the rest behind it.
-        const held = backlog ?? [];
-        backlog = null;
-        held.forEach(([next, nextOrigin]) => accept(next, nextOrigin));
-      });
-  }
-
-  function accept(message: InboundMessage, origin: string) {
-    try {
-      if (backlog) backlog.push([message, origin]);
-      else dispatch(message, origin);
-    } catch (error) {
-      out.error('[Korvane] Dashboard message handling failed:', error);
-    }
-  }
-
   return {
     handleMessage(event) {
       try {
@@ -96,7 +61,11 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
         deps.onAccepted();
         const data = event.data;
         if (!data || typeof data !== 'object') return;
-        accept(data as InboundMessage, origin);
+        const message = data as InboundMessage;
+        const row = deps
+          .rows()
+          .find((r) => r.type === message.type && (!r.applies || r.applies(message)));
+        row?.handle(message, origin);
       } catch (error) {
         out.error('[Korvane] Dashboard message handling failed:', error);
       }
