@@ -96,7 +96,10 @@ describe('settings: server URL', () => {
     );
     expect(kit.navigation.path()).toBe('/login');
     expect(kit.services.settings.getState().serverUrl).toBe(workspace.url);
-    expect(workspace.ctx.requests.map((r) => r.path)).toContain('/api/auth/logout');
+    // The sign-out does not wait for the server's answer to its revoke.
+    await waitFor(() =>
+      expect(workspace.ctx.requests.map((r) => r.path)).toContain('/api/auth/logout'),
+    );
   });
 });
 
