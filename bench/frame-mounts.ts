@@ -42,8 +42,16 @@ async function listenerCount(session: CDPSession, expression: string): Promise<n
 }
 
 async function leftovers(page: Page, session: CDPSession): Promise<Leftovers> {
-  // Timers that end by themselves (a toast, a debounce) are let run out first.
+  // Timers that end by themselves (a toast, a debounce, the diagnostics log's next write, whose
+  // wait grows to 8.1 s while lines keep coming) are let run out first.
   await page.waitForTimeout(1500);
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __benchPendingTimers: number }).__benchPendingTimers === 0,
+      null,
+      { timeout: 9000, polling: 250 },
+    )
+    .catch(() => undefined);
   await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
   const counts = await page.evaluate(() => ({
