@@ -4,6 +4,7 @@
 
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { moduleLoad } from './lazy';
 
 export interface LazyComponent<P> {
   (props: P): JSX.Element | null;
@@ -15,22 +16,11 @@ export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   out: Pick<Console, 'error'> = console,
 ): LazyComponent<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-
-  const preload = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const module = moduleLoad(load);
+  const preload = () => module();
 
   function Lazy(props: P) {
-    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => module.current());
     useEffect(() => {
       if (component) return;
       let live = true;

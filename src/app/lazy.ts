@@ -12,3 +12,16 @@ export function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
     return made;
   };
 }
+
+/** A module loaded once on first use, and what it gave once it has (for a first render). */
+export interface ModuleLoad<T> {
+  (): Promise<T>;
+  /** The loaded module; null until the load has succeeded. */
+  current(): T | null;
+}
+
+export function moduleLoad<T>(load: () => Promise<T>): ModuleLoad<T> {
+  let value: T | null = null;
+  const get = onFirstUse(() => load().then((loaded) => (value = loaded)));
+  return Object.assign(get, { current: () => value });
+}

@@ -5,6 +5,7 @@
 // there nothing is drawn; if it cannot be loaded (the server is down), a plain screen with the
 // same texts, roles and buttons stands in, and the chunk is asked for again at the next error.
 
+import { moduleLoad } from '../app/lazy';
 import type { RefObject } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import type { FrameErrorKind } from './frame-state';
@@ -21,20 +22,10 @@ export interface FrameErrorSlotProps {
   onSettings(): void;
 }
 
-let loaded: ErrorScreen | null = null;
-let loading: Promise<ErrorScreen> | null = null;
+const errorScreen = moduleLoad(() => import('./frame-error-screen'));
 
 /** Loads the error screen (once); a load that failed is tried again at the next call. */
-export function preloadFrameErrorScreen(): Promise<ErrorScreen> {
-  loading ??= import('./frame-error-screen').then(
-    (screen) => (loaded = screen),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const preloadFrameErrorScreen = (): Promise<ErrorScreen> => errorScreen();
 
 /** How long after the frame screen starts its error screen is loaded anyway: the launch's own
  *  work (the frame's first load) is done by then and the page is idle. */
@@ -43,7 +34,7 @@ export const ERROR_SCREEN_PRELOAD_MS = 2000;
 /** Loads the error screen a little after the frame screen has started; gives the function that
  *  calls the wait off. */
 export function preloadFrameErrorScreenSoon(): () => void {
-  if (loaded) return () => undefined;
+  if (errorScreen.current()) return () => undefined;
   const timer = setTimeout(
     () => void preloadFrameErrorScreen().catch(() => undefined),
     ERROR_SCREEN_PRELOAD_MS,
@@ -52,7 +43,7 @@ export function preloadFrameErrorScreenSoon(): () => void {
 }
 
 export function FrameErrorSlot(props: FrameErrorSlotProps) {
-  const [screen, setScreen] = useState<ErrorScreen | null>(() => loaded);
+  const [screen, setScreen] = useState<ErrorScreen | null>(() => errorScreen.current());
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (screen) return;

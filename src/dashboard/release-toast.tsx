@@ -2,6 +2,7 @@
 // loads when a release is first found: a launch that finds none never carries it. Draws and calls
 // back only.
 
+import { moduleLoad } from '../app/lazy';
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
@@ -22,23 +23,13 @@ const idleStyle: JSX.CSSProperties = {
   overflow: 'hidden',
 };
 
-let loaded: Notice | null = null;
-let loading: Promise<Notice> | null = null;
+const releaseNotice = moduleLoad(() => import('./release-notice'));
 
 /** Loads the notice (once); a load that failed is tried again at the next call. */
-export function preloadReleaseNotice(): Promise<Notice> {
-  loading ??= import('./release-notice').then(
-    (notice) => (loaded = notice),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const preloadReleaseNotice = (): Promise<Notice> => releaseNotice();
 
 export function ReleaseToast({ version, onReload, onDismiss }: ReleaseToastProps) {
-  const [notice, setNotice] = useState<Notice | null>(() => loaded);
+  const [notice, setNotice] = useState<Notice | null>(() => releaseNotice.current());
   const wanted = version !== null;
   useEffect(() => {
     if (!wanted || notice) return;
