@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { ShellContext } from './shell-services';
-import { renderShell } from './shell-test-kit';
+import { compileFirstUseChunks, renderShell } from './shell-test-kit';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
@@ -12,6 +12,7 @@ import type { PushService } from '../notifications/push-service';
 let workspace: RunningWorkspace;
 beforeAll(async () => {
   workspace = await startWorkspace();
+  await compileFirstUseChunks();
 });
 afterAll(() => workspace.close());
 

@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preac
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { createTestHost } from '../desktop/desktop-test-kit';
-import { renderShell } from './shell-test-kit';
+import { compileFirstUseChunks, renderShell } from './shell-test-kit';
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
+  await compileFirstUseChunks();
   workspace = await startWorkspace();
 });
 afterAll(() => workspace.close());

@@ -4,10 +4,11 @@ import { issuePair } from '../../reference/routes/auth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import type { Fault } from '../../reference/context';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
-import { renderShell } from './shell-test-kit';
+import { compileFirstUseChunks, renderShell } from './shell-test-kit';
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
+  await compileFirstUseChunks();
   workspace = await startWorkspace();
 });
 afterAll(() => workspace.close());

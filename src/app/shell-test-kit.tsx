@@ -84,3 +84,21 @@ export async function shownShell(serverUrl: string, options: ShellKitOptions = {
   await screen.findByRole('main');
   return kit;
 }
+
+/**
+ * Compiles the chunks a shell loads on first use along the common paths (sign-in, the session's
+ * changes, the server change, the frame screen on a phone with its sharing, push and deep links).
+ * For a test file's `beforeAll`: a chunk's first compile on a busy machine can outlast a wait,
+ * and this keeps it out of every wait's clock.
+ */
+export async function compileFirstUseChunks(): Promise<void> {
+  await Promise.all([
+    import('../screens/sign-in-screen'),
+    import('../session/session-changes'),
+    import('./session-intents'),
+    import('../share/share-layer'),
+    import('../notifications/push-service'),
+    import('../notifications/deep-link-handler'),
+    import('../notifications/notification-banner'),
+  ]);
+}

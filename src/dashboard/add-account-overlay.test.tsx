@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
-import { renderShell } from '../app/shell-test-kit';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { compileFirstUseChunks, renderShell } from '../app/shell-test-kit';
 import { ShellContext } from '../app/shell-services';
 import { createOverlayCounter } from '../desktop/window-drag';
 import { SignInScreen } from '../screens/sign-in-screen';
@@ -8,6 +8,8 @@ import { FrameAccountsLayer } from './add-account-overlay';
 import type { FrameAccountOps, FrameAccounts } from './frame-accounts';
 import type { FrameHooks } from './frame-controller';
 import { createFrameRecords, createFrameStateStore } from './frame-state';
+
+beforeAll(() => compileFirstUseChunks());
 
 function layer() {
   const kit = renderShell('http://127.0.0.1:9', { renderRoot: false });

@@ -5,12 +5,13 @@ import { updatesState } from '../../reference/routes/updates';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { ShellContext } from '../app/shell-services';
-import { renderShell } from '../app/shell-test-kit';
+import { compileFirstUseChunks, renderShell } from '../app/shell-test-kit';
 import { AndroidUpdateBanner } from './android-update-banner';
 import { ANDROID_UPDATE_DISMISSED_KEY } from './update-feed';
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
+  await compileFirstUseChunks();
   workspace = await startWorkspace();
 });
 afterAll(() => workspace.close());

@@ -3,19 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
-import { renderShell, type ShellKitOptions } from '../app/shell-test-kit';
+import { compileFirstUseChunks, renderShell, type ShellKitOptions } from '../app/shell-test-kit';
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
   workspace = await startWorkspace();
-  // A server change runs through three chunks loaded on first use (the flow's intents, the
-  // session's changes, the sign-in screen): compiled once here, before any wait's clock starts,
-  // since a first compile on a busy machine can outlast a wait.
-  await Promise.all([
-    import('../app/session-intents'),
-    import('../session/session-changes'),
-    import('./sign-in-screen'),
-  ]);
+  await compileFirstUseChunks();
 });
 afterAll(() => workspace.close());
 beforeEach(() => workspace.ctx.faults.clear());

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
-import { renderShell, shownShell } from '../app/shell-test-kit';
+import { compileFirstUseChunks, renderShell, shownShell } from '../app/shell-test-kit';
 import { ShellContext, type OAuthSignIn } from '../app/shell-services';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import type { BiometryTypeCode } from '../platform/ports';
@@ -11,6 +11,7 @@ import { SignInScreen } from './sign-in-screen';
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
+  await compileFirstUseChunks();
   workspace = await startWorkspace();
 });
 afterAll(() => workspace.close());

@@ -7,7 +7,7 @@ import {
 } from '../../reference/routes/oauth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { ShellContext } from '../app/shell-services';
-import { renderShell, type ShellKitOptions } from '../app/shell-test-kit';
+import { compileFirstUseChunks, renderShell, type ShellKitOptions } from '../app/shell-test-kit';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
@@ -21,6 +21,7 @@ import { SignUpScreen } from './sign-up-screen';
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
+  await compileFirstUseChunks();
   workspace = await startWorkspace();
 });
 afterAll(() => workspace.close());
