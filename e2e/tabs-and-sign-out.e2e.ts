@@ -82,8 +82,15 @@ describe('signing out while the workspace is down', () => {
     await s.goTo('/settings');
     await workspace.kill();
     await s.page.getByRole('button', { name: 'Sign Out' }).click();
-    // Signed out on the device at once.
+    // Signed out on the device at once; the revoke the sign-out tries finds no server and is kept.
     await s.waitForPath('/login');
+    await expect
+      .poll(() =>
+        s
+          .diagnostics()
+          .some((l) => l.startsWith('[auth] pending sign-out: server not reached, kept')),
+      )
+      .toBe(true);
 
     workspace = await startTestWorkspace({ port, stateFile });
     const onWorkspace = await s.context.newPage();
