@@ -132,11 +132,15 @@ describe('the message protocol', () => {
         '[frame] message dropped: unexpected origin {"origin":"null","type":"auth:logout"}',
       ]);
     expect(s.page.url()).toContain('/webview');
+    // The foreign frame has said its piece; gone, it is not taken for the page's frame later.
+    await s.page.evaluate(() => document.querySelector('iframe[sandbox]')?.remove());
 
     await dashboard(s).getByRole('button', { name: 'Sign out' }).click();
     await s.waitForPath('/login');
     expect(s.diagnostics()).toContain('[mirror] auth:logout from dashboard {"emails":null}');
-    expect(dashboardState(workspace!.ctx).bridgeClears).toBe(1);
+    // The sign-out clears the dashboard in its frame, and once more after the server has heard
+    // of the sign-out (the first clear cannot tell whether it reached the server).
+    await expect.poll(() => dashboardState(workspace!.ctx).bridgeClears).toBe(2);
   });
 });
 

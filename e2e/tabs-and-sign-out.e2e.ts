@@ -67,49 +67,58 @@ describe('two tabs of one profile', () => {
 });
 
 describe('signing out while the workspace is down', () => {
-  it('revokes the session and clears the dashboard once the workspace is back', async () => {
-    const stateFile = join(dir, 'state.json');
-    workspace = await startTestWorkspace({ stateFile });
-    const port = workspace.port;
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
-    await s.waitForPath('/login');
-    await signInWithDemo(s);
-    await s.waitForPath('/webview');
-    await expect.poll(() => showsHome(s.page)).toBe(true);
-    const refreshToken = s.tokensSeen.filter((t) => claims(t).typ === 'refresh').at(-1)!;
+  it.each([
+    ['after the revoke the sign-out tried has been kept', true],
+    // The sign-out's own revoke may then reach the workspace, after its clear found none.
+    ['at once', false],
+  ])(
+    'revokes the session and clears the dashboard once the workspace is back, %s',
+    async (_, waitForKept) => {
+      const stateFile = join(dir, 'state.json');
+      workspace = await startTestWorkspace({ stateFile });
+      const port = workspace.port;
+      shell = await openShell(browser(), { workspace });
+      const s = shell;
+      await s.waitForPath('/login');
+      await signInWithDemo(s);
+      await s.waitForPath('/webview');
+      await expect.poll(() => showsHome(s.page)).toBe(true);
+      const refreshToken = s.tokensSeen.filter((t) => claims(t).typ === 'refresh').at(-1)!;
 
-    await s.goTo('/settings');
-    await workspace.kill();
-    await s.page.getByRole('button', { name: 'Sign Out' }).click();
-    // Signed out on the device at once; the revoke the sign-out tries finds no server and is kept.
-    await s.waitForPath('/login');
-    await expect
-      .poll(() =>
-        s
-          .diagnostics()
-          .some((l) => l.startsWith('[auth] pending sign-out: server not reached, kept')),
-      )
-      .toBe(true);
+      await s.goTo('/settings');
+      await workspace.kill();
+      await s.page.getByRole('button', { name: 'Sign Out' }).click();
+      // Signed out on the device at once; the revoke the sign-out tries finds no server.
+      await s.waitForPath('/login');
+      if (waitForKept) {
+        await expect
+          .poll(() =>
+            s
+              .diagnostics()
+              .some((l) => l.startsWith('[auth] pending sign-out: server not reached, kept')),
+          )
+          .toBe(true);
+      }
 
-    workspace = await startTestWorkspace({ port, stateFile });
-    const onWorkspace = await s.context.newPage();
-    await onWorkspace.goto(`${workspace.url}/version.json`);
-    const dashboardSession = () =>
-      onWorkspace.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY);
-    // The clear could not reach the workspace: the dashboard still holds its session.
-    expect(await dashboardSession()).not.toBeNull();
+      workspace = await startTestWorkspace({ port, stateFile });
+      const onWorkspace = await s.context.newPage();
+      await onWorkspace.goto(`${workspace.url}/version.json`);
+      const dashboardSession = () =>
+        onWorkspace.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY);
+      // The clear could not reach the workspace: the dashboard still holds its session.
+      if (waitForKept) expect(await dashboardSession()).not.toBeNull();
 
-    await s.page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(dashboardSession, { timeout: 10000 }).toBeNull();
-    const renewal = await fetch(`${workspace.url}/api/auth/refresh`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refreshToken }),
-    });
-    expect(renewal.status).toBe(401);
-    expect(
-      s.diagnostics().some((l) => l.startsWith('[auth] pending sign-out: session revoked')),
-    ).toBe(true);
-  });
+      await s.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect.poll(dashboardSession, { timeout: 10000 }).toBeNull();
+      const renewal = await fetch(`${workspace.url}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      expect(renewal.status).toBe(401);
+      expect(
+        s.diagnostics().some((l) => l.startsWith('[auth] pending sign-out: session revoked')),
+      ).toBe(true);
+    },
+  );
 });

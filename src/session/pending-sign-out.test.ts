@@ -257,15 +257,18 @@ describe('a sign-out the workspace cannot hear of', () => {
     expect(await renews(refreshToken!)).toBe(false);
   });
 
-  it('with the workspace reachable, revokes at once and leaves nothing pending', async () => {
+  it('with the workspace reachable, revokes at once, clears the dashboard again and leaves nothing pending', async () => {
     const kit = await signedIn();
     const { refreshToken } = kit.store.getState();
     await kit.auth.logout('settings');
-    await expect.poll(() => kit.messages()).toContain('pending sign-out: session revoked');
+    await expect
+      .poll(() => kit.messages())
+      .toContain('pending sign-out: dashboard session cleared');
     expect(await renews(refreshToken!)).toBe(false);
     expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(false);
-    // The frame step of the sign-out cleared the dashboard; it is not loaded twice.
-    expect(kit.platform.control.callsOf('frames.load')).toHaveLength(1);
+    // The sign-out's own clear cannot tell whether its page found the server (it may have come
+    // back only for the revoke a moment later): the clear follows the revoke once more.
+    expect(kit.platform.control.callsOf('frames.load')).toHaveLength(2);
     expect(sent('/api/auth/logout')).toBe(1);
   });
 });

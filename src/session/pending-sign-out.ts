@@ -31,11 +31,6 @@ export interface CarryOutOptions {
    * nothing. Without it, every kept sign-out is waited for.
    */
   before?: string;
-  /**
-   * The sign-out of `before` has just loaded the dashboard's clear address: once the server
-   * answers the revoke, it was reachable for that load too, and the dashboard is not cleared again.
-   */
-  dashboardJustCleared?: boolean;
 }
 
 export interface PendingSignOut {
@@ -91,7 +86,7 @@ export function createPendingSignOut(
 
   // The revoke comes first and is repeated until it is answered (a second revoke of a token is
   // harmless): its answer shows the server reachable, so the dashboard's clear loads from it.
-  async function run(pending: PendingSignOutRecord, justCleared: boolean): Promise<void> {
+  async function run(pending: PendingSignOutRecord): Promise<void> {
     const rt = tokenFingerprint(pending.refreshToken);
     const expiry = readTokenClaim(pending.refreshToken, 'exp');
     if (expiry !== null && expiry <= now()) {
@@ -117,17 +112,19 @@ export function createPendingSignOut(
       throw error;
     }
     record('pending sign-out: session revoked', { rt });
-    if (pending.clearDashboard && !justCleared) {
+    // Cleared again even right after the sign-out's own clear: that clear's page may have found
+    // no server (the frame cannot tell) while this revoke, a moment later, reached it.
+    if (pending.clearDashboard) {
       await clearDashboard(pending.serverUrl);
       record('pending sign-out: dashboard session cleared');
     }
     await done(pending);
   }
 
-  function start(pending: PendingSignOutRecord, justCleared = false): Promise<void> {
+  function start(pending: PendingSignOutRecord): Promise<void> {
     const under = running.get(pending.serverUrl);
     if (under) return under;
-    const work = run(pending, justCleared).finally(() => running.delete(pending.serverUrl));
+    const work = run(pending).finally(() => running.delete(pending.serverUrl));
     running.set(pending.serverUrl, work);
     return work;
   }
@@ -147,7 +144,7 @@ export function createPendingSignOut(
         void start(other).catch(() => undefined);
       }
       const own = records.find((r) => r.serverUrl === before);
-      if (own) await start(own, options.dashboardJustCleared === true);
+      if (own) await start(own);
     },
   };
 }

@@ -77,10 +77,7 @@ export function createSessionChanges(inner: SessionInternals) {
     live.dashboardSessionLive = false;
     // Not waited for: the user is signed out on this device already.
     if (refreshToken) {
-      void inner.settlePendingSignOut({
-        before: serverUrl,
-        dashboardJustCleared: serverUrl !== '',
-      });
+      void inner.settlePendingSignOut({ before: serverUrl });
     }
   }
 
