@@ -31,7 +31,9 @@ export function useShareLayer(
     !intake.receives ? null : settled.has(intake) ? settled.get(intake)! : 'loading';
   const [layer, setLayer] = useState(initial);
   useEffect(() => {
-    if (initial() !== 'loading') return;
+    if (!intake.receives) return;
+    // Followed even when the state says "loading" no more, or the load settled between the
+    // render and this effect (another mount started it): the state follows it either way.
     let live = true;
     void intake.load().then(
       (loaded) => {
