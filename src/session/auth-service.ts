@@ -33,8 +33,6 @@ import { readTokenClaim } from './token-claims';
 
 /** An access token with more time left than this is used as it is. */
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 120000;
-/** Time the dashboard is given to drop its session before the shell clears its own. */
-export const LOGOUT_FRAME_WAIT_MS = 500;
 /** The lock that lets one tab or window of the origin at a time rotate the stored refresh token. */
 export const RENEWAL_LOCK = 'korvane-session-renewal';
 

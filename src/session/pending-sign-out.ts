@@ -6,10 +6,10 @@
 // carries them out, loads only when one is kept.
 
 import type { SecureStore } from '../config/secure-store';
-import { buildBridgeClearUrlFor } from '../dashboard/handoff-urls';
 import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform } from '../platform/ports';
 import { createKeptSignOuts, type KeptSignOuts, type PendingSignOutRecord } from './kept-sign-out';
+import { clearDashboardAt, DASHBOARD_CLEAR_WAIT_MS } from './dashboard-clear';
 import { failureText } from './errors';
 import { readTokenClaim } from './token-claims';
 import { SESSION_REQUEST_TIMEOUT_MS, sendWithTimeLimit } from './server-request';
@@ -22,7 +22,7 @@ export {
 } from './kept-sign-out';
 
 /** Time the dashboard is given to drop its session in the hidden frame. */
-export const PENDING_CLEAR_WAIT_MS = 500;
+export const PENDING_CLEAR_WAIT_MS = DASHBOARD_CLEAR_WAIT_MS;
 
 export interface CarryOutOptions {
   /**
@@ -50,10 +50,6 @@ export interface PendingSignOutDeps {
   now?: () => number;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export function createPendingSignOut(
   deps: PendingSignOutDeps & { records?: KeptSignOuts },
 ): PendingSignOut {
@@ -73,16 +69,6 @@ export function createPendingSignOut(
         (r) => r.serverUrl !== pending.serverUrl || r.refreshToken !== pending.refreshToken,
       ),
     );
-
-  async function clearDashboard(serverUrl: string): Promise<void> {
-    const remove = platform.frames.load(buildBridgeClearUrlFor(serverUrl, '/login'));
-    if (!remove) return;
-    try {
-      await wait(PENDING_CLEAR_WAIT_MS);
-    } finally {
-      remove();
-    }
-  }
 
   // The revoke comes first and is repeated until it is answered (a second revoke of a token is
   // harmless): its answer shows the server reachable, so the dashboard's clear loads from it.
@@ -115,7 +101,7 @@ export function createPendingSignOut(
     // Cleared again even right after the sign-out's own clear: that clear's page may have found
     // no server (the frame cannot tell) while this revoke, a moment later, reached it.
     if (pending.clearDashboard) {
-      await clearDashboard(pending.serverUrl);
+      await clearDashboardAt(platform.frames, pending.serverUrl);
       record('pending sign-out: dashboard session cleared');
     }
     await done(pending);

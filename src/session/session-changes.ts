@@ -7,14 +7,11 @@
 import { tokenFingerprint } from '../diagnostics/diagnostics-log';
 import { REFRESH_TOKEN_KEY } from './auth-service-api';
 import type { TokenPair } from './auth-store';
-import { LOGOUT_FRAME_WAIT_MS, pairOf, type SessionInternals } from './auth-service';
+import { pairOf, type SessionInternals } from './auth-service';
+import { clearDashboardAt } from './dashboard-clear';
 import { AuthError, failureText } from './errors';
 import { detailOf, detailText, readJson } from './server-request';
 import { readTokenClaim } from './token-claims';
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export type SessionChanges = ReturnType<typeof createSessionChanges>;
 
@@ -40,19 +37,6 @@ export function createSessionChanges(inner: SessionInternals) {
     return pair;
   }
 
-  async function clearDashboardSession(): Promise<void> {
-    // Signing out from a screen without the dashboard, a hidden frame carries the clearing: the
-    // dashboard's stored session must go all the same, or the next person to sign in here
-    // inherits its accounts.
-    const removeFrame = platform.frames.load(deps.handoff.buildBridgeClearUrl('/login'));
-    if (!removeFrame) return;
-    try {
-      await wait(LOGOUT_FRAME_WAIT_MS);
-    } finally {
-      removeFrame();
-    }
-  }
-
   /** The rest of a sign-out whose first steps (the epoch moved on) the session service took. */
   async function finishSignOut(refreshToken: string | null, serverUrl: string): Promise<void> {
     // Kept before anything else, so that a server that cannot be reached (or a page closed
@@ -60,7 +44,10 @@ export function createSessionChanges(inner: SessionInternals) {
     if (refreshToken) {
       await pendingSignOut.keep({ serverUrl, refreshToken, clearDashboard: serverUrl !== '' });
     }
-    if (serverUrl) await clearDashboardSession().catch(() => undefined);
+    // Signing out from a screen without the dashboard, a hidden frame carries the clearing: the
+    // dashboard's stored session must go all the same, or the next person to sign in here
+    // inherits its accounts.
+    if (serverUrl) await clearDashboardAt(platform.frames, serverUrl).catch(() => undefined);
     try {
       await deps.pushWithdrawal?.()?.unregisterToken();
     } catch {
