@@ -1,11 +1,14 @@
 // Cold start with a stored session: from navigation to the dashboard's first `route-change`, the
 // shell against the same reference dashboard opened directly in a tab with its session in place,
-// measured side by side in one run. Also the shell's own work before it chooses the route (the
-// decision time less the renewal's round trip).
+// measured side by side in one run. Beside them the floor: a bare page that only reads the sealed
+// token, renews and loads the frame (floor-page.ts), the least any shell can take. Also the
+// shell's own work before it chooses the route (the decision time less the renewal's round trip).
 
 import type { BrowserContext } from 'playwright-core';
 import { DEMO_ACCOUNT, signInDemo } from '../reference/demo-account';
-import { signInShell, throttle, type Stage, type Throttle } from './lib/stage';
+import { writeFileSync } from 'node:fs';
+import { FLOOR_DECISION_MARK, FLOOR_PAGE, floorPageHtml } from './floor-page';
+import { OUT_DIR, signInShell, throttle, type Stage, type Throttle } from './lib/stage';
 import { formatMs, summarize, verdict } from './lib/stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
@@ -50,14 +53,16 @@ async function measure(context: BrowserContext, url: string, conditions: Throttl
       timeout: ARRIVAL_TIMEOUT_MS,
       polling: 50,
     });
-    return await page.evaluate(() => {
+    return await page.evaluate((decisionMark) => {
       const marks = { ...(window as { __bench?: Marks }).__bench };
       const renewal = performance
         .getEntriesByType('resource')
         .find((entry) => entry.name.endsWith('/api/auth/refresh'));
       if (renewal) marks.renewalMs = renewal.duration;
+      const decided = performance.getEntriesByName(decisionMark)[0];
+      if (decided) marks.routeChosen ??= decided.startTime;
       return marks;
-    });
+    }, FLOOR_DECISION_MARK);
   } finally {
     await page.close();
   }
@@ -89,6 +94,8 @@ export async function coldStart(stage: Stage): Promise<void> {
   await signIn.close();
   const direct = await directContext(stage);
   await direct.addInitScript({ content: marks });
+  writeFileSync(`${OUT_DIR}/${FLOOR_PAGE}`, floorPageHtml(stage.workspace.url));
+  const floorUrl = `${stage.shellUrl}/${FLOOR_PAGE}`;
 
   const variants: Array<{ label: string; conditions: Throttle; target?: number }> = [
     { label: 'no slowdown', conditions: { cpu: 1, latencyMs: 0 } },
@@ -104,20 +111,28 @@ export async function coldStart(stage: Stage): Promise<void> {
       // One unmeasured run each warms the caches, as an installed app's files are warm.
       await measure(shell, `${stage.shellUrl}/`, conditions);
       await measure(direct, `${stage.workspace.url}/`, conditions);
+      await measure(shell, floorUrl, conditions);
       const shellRuns: Marks[] = [];
       const directRuns: Marks[] = [];
-      // Alternate the two, so that a slow moment of the machine falls on both alike.
+      const floorRuns: Marks[] = [];
+      // Alternate them, so that a slow moment of the machine falls on all alike.
       for (let i = 0; i < RUNS; i += 1) {
         shellRuns.push(await measure(shell, `${stage.shellUrl}/`, conditions));
         directRuns.push(await measure(direct, `${stage.workspace.url}/`, conditions));
+        floorRuns.push(await measure(shell, floorUrl, conditions));
       }
       const shellStart = summarize(shellRuns.map((m) => m.routeChange!));
       const directStart = summarize(directRuns.map((m) => m.routeChange!));
+      const floorStart = summarize(floorRuns.map((m) => m.routeChange!));
       const ratio = shellStart.median / directStart.median;
       console.log(`  ${label}: shell ${formatMs(shellStart)}; direct ${formatMs(directStart)}`);
+      console.log(`  ${label}: floor ${formatMs(floorStart)}`);
       const figure = `${ratio.toFixed(2)}x the direct load`;
       if (target === undefined) console.log(`  INFO  cold start, ${label}: ${figure}`);
       else verdict(`cold start, ${label}`, figure, `at most ${target}x`, ratio <= target);
+      console.log(
+        `  INFO  floor, ${label}: ${(floorStart.median / directStart.median).toFixed(2)}x the direct load; the shell ${(shellStart.median / floorStart.median).toFixed(2)}x the floor`,
+      );
 
       if (conditions.cpu === 6 && conditions.latencyMs === 0) {
         const work = summarize(
@@ -126,6 +141,9 @@ export async function coldStart(stage: Stage): Promise<void> {
             .map((m) => m.routeChosen! - (m.renewalMs ?? 0)),
         );
         const renewal = summarize(shellRuns.map((m) => m.renewalMs ?? 0));
+        const floorWork = summarize(
+          floorRuns.map((m) => (m.routeChosen ?? NaN) - (m.renewalMs ?? 0)),
+        );
         console.log(
           `  route chosen at ${formatMs(summarize(shellRuns.map((m) => m.routeChosen ?? NaN)))}, renewal ${formatMs(renewal)}`,
         );
@@ -135,6 +153,7 @@ export async function coldStart(stage: Stage): Promise<void> {
           'at most 120 ms',
           work.median <= 120,
         );
+        console.log(`  INFO  the floor's work before its renewal answers: ${formatMs(floorWork)}`);
       }
     }
   } finally {

@@ -3,10 +3,19 @@
 
 import type { SecretVaultPort } from '../ports';
 
-const DB_NAME = 'quenmoor-vault';
-const STORE = 'keys';
-const KEY_ID = 'secure-store';
-const SEALED_PREFIX = 'v1:';
+/** Where the key is kept, and how a sealed text begins: a stored format. */
+export const VAULT_FORMAT = {
+  database: 'quenmoor-vault',
+  store: 'keys',
+  keyId: 'secure-store',
+  sealedPrefix: 'v1:',
+} as const;
+const {
+  database: DB_NAME,
+  store: STORE,
+  keyId: KEY_ID,
+  sealedPrefix: SEALED_PREFIX,
+} = VAULT_FORMAT;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
