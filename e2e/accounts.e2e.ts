@@ -14,6 +14,7 @@ import {
   signInWithDemo,
   startTestWorkspace,
   type OpenShell,
+  KORVANE_SCHEME,
 } from './fixtures';
 
 let workspace: RunningWorkspace;
@@ -39,7 +40,7 @@ async function inDashboard<T>(s: OpenShell, fn: string): Promise<T> {
 }
 
 async function openAtSignIn(): Promise<OpenShell> {
-  workspace = await startTestWorkspace();
+  workspace = await startTestWorkspace({ appScheme: KORVANE_SCHEME });
   const opened = await openShell(browser(), {
     workspace,
     brand: 'korvane',
@@ -119,7 +120,7 @@ describe('GitHub sign-in on a simulated iPhone', () => {
 
 /** Signed in with the demo account on a simulated Android phone, at the dashboard. */
 async function signedInOnPhone(options: Parameters<typeof startTestWorkspace>[0] = {}) {
-  workspace = await startTestWorkspace(options);
+  workspace = await startTestWorkspace({ appScheme: KORVANE_SCHEME, ...options });
   const opened = await openShell(browser(), { workspace, phone: { platform: 'android' } });
   await opened.waitForPath('/login');
   await signInWithDemo(opened);

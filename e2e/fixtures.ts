@@ -14,6 +14,8 @@ import type { Fault } from '../reference/context';
 
 /** The brands whose builds the browser tests serve. */
 export type ShellBrand = 'quenmoor' | 'korvane';
+/** The korvane build's URL scheme: where a workspace's sign-in provider page leads it back. */
+export const KORVANE_SCHEME = 'korvane';
 
 export function shellUrl(path = '/', brand: ShellBrand = 'quenmoor'): string {
   return inject(brand === 'korvane' ? 'korvaneShellUrl' : 'shellUrl') + path;

@@ -12,6 +12,7 @@ import {
   startTestWorkspace,
   type OpenShell,
   type ShellOptions,
+  KORVANE_SCHEME,
 } from './fixtures';
 
 let workspace: RunningWorkspace;
@@ -25,7 +26,7 @@ const browser = browserPerTestFile(
 
 /** Opens the korvane build and follows sign-in's "Create one" link to sign-up. */
 async function openSignUp(options: Pick<ShellOptions, 'phone'> = {}): Promise<OpenShell> {
-  workspace = await startTestWorkspace();
+  workspace = await startTestWorkspace({ appScheme: KORVANE_SCHEME });
   const opened = await openShell(browser(), { workspace, brand: 'korvane', ...options });
   await opened.waitForPath('/login');
   await opened.page.getByRole('link', { name: 'Create one' }).click();
@@ -141,7 +142,7 @@ describe('the korvane build on a simulated iPhone', () => {
 
 describe('the quenmoor build', () => {
   it('offers no providers and no sign-up link, yet /signup shows the screen', async () => {
-    workspace = await startTestWorkspace();
+    workspace = await startTestWorkspace({ appScheme: KORVANE_SCHEME });
     shell = await openShell(browser(), { workspace });
     await shell.waitForPath('/login');
     const { page } = shell;

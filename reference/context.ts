@@ -27,6 +27,8 @@ export interface WorkspaceOptions {
   demoEmail?: string;
   demoPassword?: string;
   demoName?: string;
+  /** The URL scheme the provider page's redirect links use (default: this build's, `quenmoor`). */
+  appScheme?: string;
   /** Origins allowed to call the API from a page (besides the workspace's own). */
   allowedOrigins?: string[];
   /**
@@ -64,6 +66,8 @@ export const DEFAULT_OPTIONS = {
   demoEmail: 'demo@quenmoor.test',
   demoPassword: 'quenmoor-demo-1',
   demoName: 'Demo User',
+  // The URL scheme of the app build it serves: where the provider page's redirect links lead.
+  appScheme: 'quenmoor',
   // The shell's own dev and preview origins; a phone's web view or another host is added with
   // `--allow-origin`.
   allowedOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:4173'],
@@ -118,6 +122,7 @@ export class WorkspaceContext {
       demoEmail: options.demoEmail ?? DEFAULT_OPTIONS.demoEmail,
       demoPassword: options.demoPassword ?? DEFAULT_OPTIONS.demoPassword,
       demoName: options.demoName ?? DEFAULT_OPTIONS.demoName,
+      appScheme: options.appScheme ?? DEFAULT_OPTIONS.appScheme,
       allowedOrigins: options.allowedOrigins ?? [...DEFAULT_OPTIONS.allowedOrigins],
       allowedHosts: options.allowedHosts ?? [],
       testControls: options.testControls ?? false,

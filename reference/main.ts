@@ -1,6 +1,7 @@
 // Starts the reference workspace from the command line.
 //   --port N (or WORKSPACE_PORT), default 8787; --host H, default 127.0.0.1
 //   --demo-email, --demo-password, --demo-name; --access-ttl SECONDS; --refresh-ttl SECONDS
+//   --app-scheme S: the app's URL scheme the sign-in provider page leads back to (default quenmoor)
 //   --allow-origin ORIGIN (repeatable) adds an origin that may call the API from a page.
 //   --allow-host HOST:PORT (repeatable) adds a name the workspace answers under.
 //   --test-controls opens the /__control/* endpoints (manual checks of tests' faults).
@@ -20,6 +21,7 @@ const { values } = parseArgs({
     'demo-email': { type: 'string' },
     'demo-password': { type: 'string' },
     'demo-name': { type: 'string' },
+    'app-scheme': { type: 'string' },
     'access-ttl': { type: 'string' },
     'refresh-ttl': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
@@ -48,6 +50,7 @@ const workspace = await startWorkspace({
   demoEmail: values['demo-email'],
   demoPassword: values['demo-password'],
   demoName: values['demo-name'],
+  appScheme: values['app-scheme'],
   accessTtlSeconds: values['access-ttl'] ? Number(values['access-ttl']) : undefined,
   refreshTtlSeconds: values['refresh-ttl'] ? Number(values['refresh-ttl']) : undefined,
   allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],

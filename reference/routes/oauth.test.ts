@@ -43,12 +43,12 @@ describe('the stand-in provider', () => {
     expect(page).toContain('>Deny</button>');
     const allowed = new URL(await decideOnProviderPage(start(), 'allow'));
     expect(`${allowed.protocol}//${allowed.host}${allowed.pathname}`).toBe(
-      'korvane://auth/github/callback',
+      'quenmoor://auth/github/callback',
     );
     expect(allowed.searchParams.get('state')).toBe('st-1');
     expect(allowed.searchParams.get('code')).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(await decideOnProviderPage(start('google'), 'deny')).toBe(
-      'korvane://auth/google/callback?error=access_denied',
+      'quenmoor://auth/google/callback?error=access_denied',
     );
   });
 
@@ -66,7 +66,7 @@ describe('the stand-in provider', () => {
     ],
   ])('answers %s with the error link', async (_, url, message) => {
     const link = new URL(await decideOnProviderPage(url(), 'allow'));
-    expect(link.href.startsWith('korvane://oauth/error?')).toBe(true);
+    expect(link.href.startsWith('quenmoor://oauth/error?')).toBe(true);
     expect(link.searchParams.get('message')).toBe(message);
   });
 
@@ -76,7 +76,7 @@ describe('the stand-in provider', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         google_enabled: false,
-        scheme: 'quenmoor',
+        scheme: 'other-app',
         email: 'x<y>@z.test',
         native_oauth: 'yes',
       }),
@@ -88,7 +88,7 @@ describe('the stand-in provider', () => {
       native_oauth: true,
     });
     expect(await decideOnProviderPage(start('google'), 'allow')).toBe(
-      'quenmoor://oauth/error?message=Google+sign-in+is+not+enabled',
+      'other-app://oauth/error?message=Google+sign-in+is+not+enabled',
     );
     expect(await (await fetch(start())).text()).toContain('x&#60;y&#62;@z.test');
   });

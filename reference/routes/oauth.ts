@@ -64,7 +64,7 @@ function defaultControl(ctx: WorkspaceContext): OAuthControl {
     github_enabled: true,
     google_enabled: true,
     native_oauth: true,
-    scheme: 'korvane',
+    scheme: ctx.options.appScheme,
     email: ctx.options.demoEmail,
     clockOffsetMs: 0,
     exchangeLimit: DEFAULT_EXCHANGE_LIMIT,
