@@ -22,7 +22,7 @@ import { SignUpScreen } from './sign-up-screen';
 let workspace: RunningWorkspace;
 beforeAll(async () => {
   await compileFirstUseChunks();
-  workspace = await startWorkspace();
+  workspace = await startWorkspace({ appScheme: BRANDS.korvane!.scheme });
 });
 afterAll(() => workspace.close());
 beforeEach(() => {

@@ -27,7 +27,8 @@ import { codeChallengeS256, randomString, STATE_ALPHABET, VERIFIER_ALPHABET } fr
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
-  workspace = await startWorkspace();
+  // The tests' brand is korvane: its provider page leads back to that scheme.
+  workspace = await startWorkspace({ appScheme: BRANDS.korvane!.scheme });
 });
 afterAll(() => workspace.close());
 beforeEach(() => {
