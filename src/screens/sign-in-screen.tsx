@@ -11,21 +11,17 @@ import { useShell, type BrowserProvider } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
 import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-flow';
 import { ActionButton } from './controls/action-button';
-import { TextField } from './controls/text-field';
 import {
-  AppleMark,
-  EnvelopeIcon,
-  FaceScanIcon,
-  FingerprintIcon,
-  GitHubMark,
-  GoogleMark,
-  PadlockIcon,
-  WarningIcon,
-} from './controls/icons';
+  EmailField,
+  FormError,
+  OrDivider,
+  PasswordField,
+  SwitchScreenLine,
+} from './controls/credential-form';
+import { AppleMark, FaceScanIcon, FingerprintIcon, GitHubMark, GoogleMark } from './controls/icons';
 import { appleSignInErrorText, signInErrorText } from './sign-in-error-text';
 
 export { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON } from '../app/session-flow';
-export const EMAIL_PLACEHOLDER = 'you@company.example';
 const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
 export interface AddAccountRequest {
@@ -212,43 +208,28 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
           </div>
         ) : null}
         <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
-          <TextField
-            icon={<EnvelopeIcon />}
-            label="Email"
-            type="email"
-            placeholder={EMAIL_PLACEHOLDER}
+          <EmailField
             value={email}
             onChange={setEmail}
-            autoComplete="email"
             autoFocus={Boolean(addAccount)}
             error={error !== null}
             disabled={busy}
           />
-          <TextField
-            icon={<PadlockIcon />}
-            label="Password"
+          <PasswordField
             placeholder="Enter your password"
             value={password}
             onChange={setPassword}
-            secureTextEntry
             autoComplete="current-password"
             error={error !== null}
             disabled={busy}
             inputRef={passwordInput}
           />
-          {error !== null ? (
-            <div class="kv-error" role="alert">
-              <WarningIcon />
-              <span>{error}</span>
-            </div>
-          ) : null}
+          <FormError text={error} />
           <ActionButton label="Sign In" type="submit" disabled={!canSubmit} loading={busy} />
         </form>
         {providersShown || appleAvailable ? (
           <div class="kv-providers">
-            <div class="kv-divider" role="separator">
-              <span>or</span>
-            </div>
+            <OrDivider />
             {appleAvailable ? (
               <ActionButton
                 label="Sign in with Apple"
@@ -273,19 +254,13 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
           </div>
         ) : null}
         {brand.signup ? (
-          <p class="kv-signup-line" style={noDrag}>
-            Don't have an account?{' '}
-            <a
-              href="/signup"
-              class="kv-link"
-              onClick={(e) => {
-                e.preventDefault();
-                navigation.navigate('/signup');
-              }}
-            >
-              Create one
-            </a>
-          </p>
+          <SwitchScreenLine
+            question="Don't have an account?"
+            link="Create one"
+            href="/signup"
+            style={noDrag}
+            onFollow={() => navigation.navigate('/signup')}
+          />
         ) : null}
         {addAccount ? (
           <button

@@ -6,16 +6,14 @@ import { useShell } from '../app/shell-services';
 import { BrandLogo } from '../config/brand-logo';
 import { isAppleSignInAvailable } from '../session/apple-sign-in';
 import { ActionButton } from './controls/action-button';
+import { AppleMark, GitHubMark, GoogleMark } from './controls/icons';
 import {
-  AppleMark,
-  EnvelopeIcon,
-  GitHubMark,
-  GoogleMark,
-  PadlockIcon,
-  WarningIcon,
-} from './controls/icons';
-import { TextField } from './controls/text-field';
-import { EMAIL_PLACEHOLDER } from './sign-in-screen';
+  EmailField,
+  FormError,
+  OrDivider,
+  PasswordField,
+  SwitchScreenLine,
+} from './controls/credential-form';
 import {
   CHECKLIST,
   passwordRules,
@@ -127,19 +125,12 @@ export function SignUpScreen() {
             disabled={busy}
             onPress={() => void withProvider('GitHub')}
           />
-          <div class="kv-divider" role="separator">
-            <span>or</span>
-          </div>
+          <OrDivider />
         </div>
         <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
-          <TextField
-            icon={<EnvelopeIcon />}
-            label="Email"
-            type="email"
-            placeholder={EMAIL_PLACEHOLDER}
+          <EmailField
             value={email}
             onChange={setEmail}
-            autoComplete="email"
             error={fieldErrors.email !== null}
             disabled={busy}
           />
@@ -148,13 +139,10 @@ export function SignUpScreen() {
               {fieldErrors.email}
             </p>
           ) : null}
-          <TextField
-            icon={<PadlockIcon />}
-            label="Password"
+          <PasswordField
             placeholder="Choose a password"
             value={password}
             onChange={setPassword}
-            secureTextEntry
             autoComplete="new-password"
             error={fieldErrors.password !== null}
             disabled={busy}
@@ -176,27 +164,16 @@ export function SignUpScreen() {
               ))}
             </ul>
           ) : null}
-          {formError !== null ? (
-            <div class="kv-error" role="alert">
-              <WarningIcon />
-              <span>{formError}</span>
-            </div>
-          ) : null}
+          <FormError text={formError} />
           <ActionButton label="Create Account" type="submit" disabled={!canSubmit} loading={busy} />
         </form>
-        <p class="kv-signup-line" style={noDrag}>
-          Already have an account?{' '}
-          <a
-            href="/login"
-            class="kv-link"
-            onClick={(e) => {
-              e.preventDefault();
-              navigation.navigate('/login', { replace: true });
-            }}
-          >
-            Sign in
-          </a>
-        </p>
+        <SwitchScreenLine
+          question="Already have an account?"
+          link="Sign in"
+          href="/login"
+          style={noDrag}
+          onFollow={() => navigation.navigate('/login', { replace: true })}
+        />
       </div>
     </div>
   );
