@@ -91,7 +91,7 @@ export function createSystemBars(deps: SystemBarsDeps): SystemBars {
 
   function setThemeColorMeta(color: string) {
     try {
-      platform.appearance?.setThemeColor(color);
+      platform.appearance?.setThemeColor?.(color);
     } catch {
       // The page's theme colour is cosmetic.
     }
