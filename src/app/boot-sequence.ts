@@ -38,8 +38,9 @@ export interface BootSequenceDeps {
 /** Records the page geometry on device, for reports about layout under notches and keyboards. */
 function recordLayout(deps: BootSequenceDeps) {
   const { platform, safeArea, diagnostics } = deps;
-  if (!platform.layout) return;
-  const { safeTop, safeBottom, safeLeft, safeRight, ...geometry } = platform.layout.snapshot();
+  const snapshot = platform.layout?.snapshot;
+  if (!snapshot) return;
+  const { safeTop, safeBottom, safeLeft, safeRight, ...geometry } = snapshot();
   diagnostics.record('layout', 'safe-area insets', {
     platform: platform.name,
     native: JSON.stringify(safeArea.lastSafeAreaInsets()),

@@ -144,7 +144,15 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       ),
     runs: features.androidUpdateFeed !== null && platform.isNative && platform.name === 'android',
   });
-  const systemBars = createSystemBars({ platform, console: out });
+  // The bars' recolouring is the phone's own chunk. A phone starts loading it now, while the
+  // first screen draws, so the first theme finds it loaded; a failed load is tried again then.
+  const phoneBars = platform.isNative
+    ? onFirstUse(() =>
+        import('../device/phone-bars').then((m) => m.createPhoneBars({ platform, console: out })),
+      )
+    : null;
+  void phoneBars?.().catch(() => undefined);
+  const systemBars = createSystemBars({ platform, phone: phoneBars, console: out });
   // Only the iOS container reports safe-area insets; elsewhere their code never loads.
   const safeArea = lazySafeArea({
     load:

@@ -51,16 +51,7 @@ function DashboardRoute() {
     return (
       <desktopChrome.DesktopDashboardFrame
         {...frameProps}
-        desktopServices={{
-          desktop: shell.desktop,
-          events: shell.pushEvents,
-          clipboard: shell.clipboard,
-          page: shell.pageEvents,
-          overlays: shell.overlays,
-          navigateApp: (route) => shell.navigation.navigate(route),
-          diagnostics: shell.diagnostics,
-          console: shell.console,
-        }}
+        desktopServices={desktopChrome.desktopFrameServices(shell)}
       />
     );
   }
@@ -74,24 +65,14 @@ function DashboardRoute() {
 function DesktopOverlaysBefore() {
   const shell = useShell();
   const chrome = useDesktopChrome(shell.desktop);
-  if (!chrome) return null;
-  return (
-    <>
-      <chrome.DesktopUpdateBanner
-        desktop={shell.desktop}
-        brandName={shell.brand.name}
-        sessionStore={shell.sessionStore}
-      />
-      <chrome.FindBar desktop={shell.desktop} page={shell.pageEvents} overlays={shell.overlays} />
-    </>
-  );
+  return chrome ? <chrome.DesktopOverlaysBefore shell={shell} /> : null;
 }
 
 /** The download toasts of the desktop host (after the Android banner). */
 function DesktopOverlaysAfter() {
   const shell = useShell();
   const chrome = useDesktopChrome(shell.desktop);
-  return chrome ? <chrome.DownloadToasts desktop={shell.desktop} /> : null;
+  return chrome ? <chrome.DesktopOverlaysAfter shell={shell} /> : null;
 }
 // ---- Desktop window chrome (end) ----
 

@@ -2,7 +2,7 @@
 // token page (each move hands the session over again) and the desktop host's secondary window.
 // Loaded with the desktop-only module, whose frame hands `windowStrategy` to its controller.
 
-import { secondaryWindowRoute } from '../desktop/secondary-window';
+import { secondaryWindowRoute } from '../desktop/secondary-window-route';
 import { resolveDashboardRoute } from './dashboard-route';
 import { buildTokenPageHandoff } from './token-page';
 import {

@@ -1,11 +1,8 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { isEditableOutsideFrame } from './focus-target';
-import {
-  isSecondaryWindowPage,
-  secondaryWindowRoute,
-  secondaryWindowUrl,
-} from './secondary-window';
+import { isSecondaryWindowPage, secondaryWindowUrl } from './secondary-window';
+import { secondaryWindowRoute } from './secondary-window-route';
 
 describe('secondaryWindowUrl', () => {
   it.each([

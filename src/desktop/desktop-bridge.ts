@@ -25,8 +25,3 @@ export function createDesktopBridge(host: DesktopHostPort | null): DesktopBridge
   const api = host ?? inertDesktopHost;
   return { isElectron: host !== null, getElectronAPI: () => api };
 }
-
-/** The host's platform is macOS. */
-export function isMacHost(bridge: DesktopBridge): boolean {
-  return bridge.isElectron && bridge.getElectronAPI().platform === 'darwin';
-}

@@ -19,3 +19,4 @@ export {
   type DesktopDashboardFrameProps,
   type DesktopFrameServices,
 } from './desktop-dashboard-frame';
+export { desktopFrameServices, DesktopOverlaysBefore, DesktopOverlaysAfter } from './desktop-root';

@@ -11,8 +11,9 @@ import { windowStrategy } from '../dashboard/other-window-strategies';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { PushEvents } from '../notifications/push-events';
 import type { ClipboardPort, PagePort } from '../platform/ports';
-import { isMacHost, type DesktopBridge } from './desktop-bridge';
+import type { DesktopBridge } from './desktop-bridge';
 import { DesktopTitleBar } from './desktop-title-bar';
+import { isMacHost } from './window-chrome-layout';
 import {
   createWindowChrome,
   desktopNotificationRow,

@@ -1,7 +1,5 @@
 // The page address of a desktop secondary window: `window=secondary` and the dashboard route it
-// shows in `path`. Pure.
-
-import { isDashboardRoute } from '../dashboard/dashboard-route';
+// shows in `path` (read back by secondary-window-route.ts, with the desktop-only module). Pure.
 
 export const SECONDARY_WINDOW_VALUE = 'secondary';
 
@@ -20,15 +18,5 @@ export function isSecondaryWindowPage(href: string, underDesktopHost: boolean): 
     return new URL(href).searchParams.get('window') === SECONDARY_WINDOW_VALUE;
   } catch {
     return false;
-  }
-}
-
-/** The route a secondary window opens, from its query `path`; "/" when absent. */
-export function secondaryWindowRoute(href: string): string {
-  try {
-    const path = new URL(href).searchParams.get('path');
-    return isDashboardRoute(path) ? path : '/';
-  } catch {
-    return '/';
   }
 }

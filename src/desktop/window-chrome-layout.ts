@@ -1,7 +1,9 @@
 // The desktop window's title-bar layout: its height, the regions that drag the window and the
-// place of the history buttons, all from the dashboard's `Topline`. Pure; draws nothing.
+// place of the history buttons, from the dashboard's `Topline` and the host's platform. Pure;
+// draws nothing.
 
 import type { Topline } from '../dashboard/topline';
+import type { DesktopBridge } from './desktop-bridge';
 
 export const DEFAULT_TITLE_BAR_HEIGHT = 40;
 /** Kept free between the dashboard's input area and a drag region. */
@@ -16,6 +18,11 @@ export interface DragRegion {
   /** Null: to the right edge of the window. */
   width: number | null;
   height: number;
+}
+
+/** The host's platform is macOS. */
+export function isMacHost(bridge: DesktopBridge): boolean {
+  return bridge.isElectron && bridge.getElectronAPI().platform === 'darwin';
 }
 
 export function titleBarHeight(topline: Topline | null): number {

@@ -15,9 +15,9 @@ import {
 } from '../notifications/notification-routes';
 import type { PushEvents } from '../notifications/push-events';
 import type { ClipboardPort, Unsubscribe } from '../platform/ports';
-import { isMacHost, type DesktopBridge } from './desktop-bridge';
+import type { DesktopBridge } from './desktop-bridge';
 import { isEditableOutsideFrame } from './focus-target';
-import { titleBarHeight } from './window-chrome-layout';
+import { isMacHost, titleBarHeight } from './window-chrome-layout';
 
 export const LINK_COPIED_MS = 1500;
 export const DEFAULT_NOTIFICATION_TITLE = 'New notification';

@@ -1,12 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { BAR_THEME_KEY, createSystemBars, SET_BAR_COLORS_TIMEOUT_MS } from './system-bars';
+import { createPhoneBars, SET_BAR_COLORS_TIMEOUT_MS, type PhoneBars } from './phone-bars';
+import { BAR_COLORS, BAR_THEME_KEY, createSystemBars } from './system-bars';
 
-function barsKit(name: 'android' | 'web' = 'android') {
+function barsKit(name: 'android' | 'web' = 'android', load?: () => Promise<PhoneBars>) {
   const platform = createFakePlatform({ name });
   const out = createRecordingConsole();
-  return { platform, out, bars: createSystemBars({ platform, console: out.console }) };
+  const loads: string[] = [];
+  const phone = createPhoneBars({ platform, console: out.console });
+  const bars = createSystemBars({
+    platform,
+    phone: () => {
+      loads.push('phone bars');
+      return load ? load() : Promise.resolve(phone);
+    },
+    console: out.console,
+  });
+  return { platform, out, bars, loads, phone };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -152,5 +163,51 @@ describe('SystemBars', () => {
       applied ?? (remembered || undefined),
     );
     expect(platform.control.callsOf('systemBars.setBarColors')).toHaveLength(applied ? 1 : 0);
+  });
+});
+
+describe('SystemBars and the loading of the phone bars', () => {
+  it('off device never loads them', async () => {
+    const { bars, loads } = barsKit('web');
+    await bars.applyBarTheme('dark');
+    await bars.systemBarTheme();
+    bars.followRouteBarTheme('/settings');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads).toEqual([]);
+  });
+
+  it('recolours in the order the themes came while they were loading', async () => {
+    let loaded: (bars: PhoneBars) => void = () => undefined;
+    const loading = new Promise<PhoneBars>((resolve) => (loaded = resolve));
+    const kit = barsKit('android', () => loading);
+    const { platform, bars } = kit;
+    const applied = [bars.applyBarTheme('light'), bars.applyBarTheme('dark')];
+    expect(platform.control.localStore.get(BAR_THEME_KEY)).toBe('dark');
+    loaded(kit.phone);
+    await Promise.all(applied);
+    expect(platform.control.callsOf('systemBars.setBarColors')).toEqual([
+      [BAR_COLORS.light],
+      [BAR_COLORS.dark],
+    ]);
+  });
+
+  it('when they cannot be loaded, remembers the theme and answers with the preference', async () => {
+    const failure = new Error('the chunk could not be fetched');
+    const { platform, bars, out } = barsKit('android', () => Promise.reject(failure));
+    platform.control.prefersDarkColorScheme = true;
+    await bars.applyBarTheme('dark');
+    expect(await bars.systemBarTheme()).toBe('dark');
+    expect(platform.control.localStore.get(BAR_THEME_KEY)).toBe('dark');
+    expect(platform.control.callsOf('systemBars.setBarColors')).toEqual([]);
+    expect(out.lines).toEqual([
+      { level: 'error', args: ['[SystemBars] setBarColors FAILED:', failure] },
+      {
+        level: 'warn',
+        args: [
+          '[SystemBars] reading the native system theme failed; using the colour-scheme preference',
+          failure,
+        ],
+      },
+    ]);
   });
 });

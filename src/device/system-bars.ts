@@ -1,8 +1,10 @@
 // Keeps the phone's status and navigation bars in the colours of the screen beneath them and
-// remembers the last theme. Never fails to its callers; off device it only remembers.
+// remembers the last theme. Never fails to its callers; off device it only remembers. The
+// recolouring itself is the phone's (phone-bars.ts), loaded on a phone only.
 
 import type { Platform } from '../platform/ports';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
+import type { PhoneBars } from './phone-bars';
 
 export type BarTheme = 'light' | 'dark';
 
@@ -18,7 +20,6 @@ export const BAR_COLORS: Readonly<Record<BarTheme, BarColors>> = {
 };
 
 export const BAR_THEME_KEY = PERSISTED_KEYS.barTheme.key;
-export const SET_BAR_COLORS_TIMEOUT_MS = 3000;
 
 /** Routes of the shell's own screens, always drawn light. */
 const LIGHT_ROUTES = new Set(['/login', '/settings', '/biometric']);
@@ -32,13 +33,16 @@ export interface SystemBars {
 }
 
 export interface SystemBarsDeps {
-  platform: Pick<Platform, 'isNative' | 'localStore' | 'systemBars' | 'appearance'>;
+  platform: Pick<Platform, 'isNative' | 'localStore' | 'appearance'>;
+  /** The phone's bars, made on first use; null off device. */
+  phone: (() => Promise<PhoneBars>) | null;
   console?: Pick<Console, 'warn' | 'error'>;
 }
 
 export function createSystemBars(deps: SystemBarsDeps): SystemBars {
   const { platform } = deps;
   const out = deps.console ?? console;
+  const phone = platform.isNative ? deps.phone : null;
 
   function storedBarTheme(): BarTheme | null {
     try {
@@ -59,11 +63,9 @@ export function createSystemBars(deps: SystemBarsDeps): SystemBars {
 
   async function systemBarTheme(): Promise<BarTheme> {
     // Off device there is no native theme to read: the preference is the answer, not a fallback.
-    if (!platform.isNative) return preferredTheme();
+    if (!phone) return preferredTheme();
     try {
-      if (!platform.systemBars) throw new Error('KvSystemBars is not available');
-      const { theme } = await platform.systemBars.getSystemTheme();
-      return theme === 'dark' ? 'dark' : 'light';
+      return await (await phone()).nativeTheme();
     } catch (error) {
       out.warn(
         '[SystemBars] reading the native system theme failed; using the colour-scheme preference',
@@ -73,48 +75,26 @@ export function createSystemBars(deps: SystemBarsDeps): SystemBars {
     }
   }
 
-  async function setBarColors(colors: BarColors): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`setBarColors timed out after ${SET_BAR_COLORS_TIMEOUT_MS}ms`)),
-        SET_BAR_COLORS_TIMEOUT_MS,
-      );
-    });
-    try {
-      if (!platform.systemBars) throw new Error('KvSystemBars is not available');
-      await Promise.race([platform.systemBars.setBarColors({ ...colors }), deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  function setThemeColorMeta(color: string) {
-    try {
-      platform.appearance?.setThemeColor(color);
-    } catch {
-      // The page's theme colour is cosmetic.
-    }
-  }
-
   async function applyBarTheme(theme: BarTheme): Promise<void> {
     try {
       platform.localStore.setItem(BAR_THEME_KEY, theme);
     } catch (error) {
       out.error('[SystemBars] storing the bar theme failed', error);
     }
-    if (!platform.isNative) return;
-    const colors = BAR_COLORS[theme];
+    if (!phone) return;
+    let bars: PhoneBars;
     try {
-      await setBarColors(colors);
+      bars = await phone();
     } catch (error) {
+      // The bars keep their colours this time; the next theme loads them again.
       out.error('[SystemBars] setBarColors FAILED:', error);
+      return;
     }
-    setThemeColorMeta(colors.statusBarColor);
+    await bars.recolour(theme);
   }
 
   function followRouteBarTheme(path: string) {
-    if (!platform.isNative) return;
+    if (!phone) return;
     if (LIGHT_ROUTES.has(path)) {
       void applyBarTheme('light');
       return;

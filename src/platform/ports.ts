@@ -346,15 +346,17 @@ export interface LayoutPort {
   nextFrame(callback: () => void): Unsubscribe;
   /** Sets a style variable (`--kv-…`) on the document's root element. */
   setRootVariable(name: string, value: string): void;
-  snapshot(): LayoutSnapshot;
+  /** The boot's record of the page geometry; null where none is recorded (off device). */
+  readonly snapshot: (() => LayoutSnapshot) | null;
 }
 
 /** The page's appearance: the colour-scheme preference and the theme-colour declaration. */
 export interface AppearancePort {
   prefersDarkColorScheme(): boolean;
   /** The first `theme-color` declaration takes the colour (its media condition stays); when the
-   *  page has none, one is added to the head. */
-  setThemeColor(color: string): void;
+   *  page has none, one is added to the head. Null off device, where the page's declarations
+   *  stay as the page has them. */
+  readonly setThemeColor: ((color: string) => void) | null;
 }
 
 // ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----

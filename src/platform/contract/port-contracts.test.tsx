@@ -180,16 +180,24 @@ function fakeLayout(): LayoutPage & AppearancePage {
 }
 
 const pages: Array<
-  [string, () => Promise<LayoutPage & AppearancePage> | (LayoutPage & AppearancePage)]
+  [
+    string,
+    () => Promise<LayoutPage & AppearancePage> | (LayoutPage & AppearancePage),
+    { onDevice: boolean },
+  ]
 > = [
-  ['fake', fakeLayout],
-  ['browser', () => windowLayout(browser())],
-  ['native on the simulated iOS phone', async () => windowLayout(await simulatedPhone('ios'))],
+  ['fake', fakeLayout, { onDevice: true }],
+  ['browser', () => windowLayout(browser()), { onDevice: false }],
+  [
+    'native on the simulated iOS phone',
+    async () => windowLayout(await simulatedPhone('ios')),
+    { onDevice: true },
+  ],
 ];
 
-for (const [label, make] of pages) {
-  layoutPortContract(label, make);
-  appearancePortContract(label, make);
+for (const [label, make, where] of pages) {
+  layoutPortContract(label, make, where);
+  appearancePortContract(label, make, where);
 }
 
 pageElementsContract('fake over the page', () =>

@@ -155,8 +155,16 @@ export interface LayoutPage {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Whether the adapter is a phone's: only there is the page geometry recorded and the
+ *  theme-colour declaration set. */
+export type OnDevice = { onDevice: boolean };
+
 /** What the viewport metrics rely on: geometry read fresh, events until removed, one frame. */
-export function layoutPortContract(label: string, make: Make<LayoutPage>): void {
+export function layoutPortContract(
+  label: string,
+  make: Make<LayoutPage>,
+  { onDevice }: OnDevice,
+): void {
   describe(`LayoutPort contract: ${label}`, () => {
     it('reads the visible viewport fresh at every call, and null without one', async () => {
       const page = await make();
@@ -224,8 +232,15 @@ export function layoutPortContract(label: string, make: Make<LayoutPage>): void 
       expect(page.rootVariable('--kv-safe-top')).toBe('47px');
     });
 
-    it('gives a snapshot of numbers and computed insets', async () => {
-      const snapshot = (await make()).layout.snapshot();
+    if (!onDevice) {
+      it('off device records no geometry', async () => {
+        expect((await make()).layout.snapshot).toBeNull();
+      });
+      return;
+    }
+
+    it('on device gives a snapshot of numbers and computed insets', async () => {
+      const snapshot = (await make()).layout.snapshot!();
       for (const key of ['scrollable', 'innerH', 'innerW', 'screenH', 'screenW', 'vvH', 'dpr']) {
         expect(typeof snapshot[key as keyof typeof snapshot]).toBe('number');
       }
@@ -244,15 +259,32 @@ export interface AppearancePage {
   setPrefersDark(dark: boolean): void;
 }
 
-export function appearancePortContract(label: string, make: Make<AppearancePage>): void {
+export function appearancePortContract(
+  label: string,
+  make: Make<AppearancePage>,
+  { onDevice }: OnDevice,
+): void {
   describe(`AppearancePort contract: ${label}`, () => {
+    it.each([true, false])('reports a dark colour-scheme preference: %s', async (dark) => {
+      const page = await make();
+      page.setPrefersDark(dark);
+      expect(page.appearance.prefersDarkColorScheme()).toBe(dark);
+    });
+
+    if (!onDevice) {
+      it('off device sets no theme colour', async () => {
+        expect((await make()).appearance.setThemeColor).toBeNull();
+      });
+      return;
+    }
+
     it('changes the first theme-colour declaration only, keeping its media condition', async () => {
       const page = await make();
       page.declare([
         { content: '#f3f4f6', media: '(prefers-color-scheme: light)' },
         { content: '#0b0c10', media: '(prefers-color-scheme: dark)' },
       ]);
-      page.appearance.setThemeColor('#0b0c10');
+      page.appearance.setThemeColor!('#0b0c10');
       expect(page.declarations()).toEqual([
         { content: '#0b0c10', media: '(prefers-color-scheme: light)' },
         { content: '#0b0c10', media: '(prefers-color-scheme: dark)' },
@@ -262,15 +294,9 @@ export function appearancePortContract(label: string, make: Make<AppearancePage>
     it('adds a declaration when the page has none', async () => {
       const page = await make();
       page.declare([]);
-      page.appearance.setThemeColor('#0b0c10');
-      page.appearance.setThemeColor('#f3f4f6');
+      page.appearance.setThemeColor!('#0b0c10');
+      page.appearance.setThemeColor!('#f3f4f6');
       expect(page.declarations()).toEqual([{ content: '#f3f4f6', media: null }]);
-    });
-
-    it.each([true, false])('reports a dark colour-scheme preference: %s', async (dark) => {
-      const page = await make();
-      page.setPrefersDark(dark);
-      expect(page.appearance.prefersDarkColorScheme()).toBe(dark);
     });
   });
 }

@@ -435,15 +435,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return () => clearTimeout(timer);
       },
       setRootVariable: (name, value) => void control.rootVariables.set(name, value),
-      snapshot: () => ({ ...control.layout.snapshot }),
+      // As the adapters: only a phone records the page geometry.
+      snapshot: native ? () => ({ ...control.layout.snapshot }) : null,
     },
     appearance: {
       prefersDarkColorScheme: () => control.prefersDarkColorScheme,
-      setThemeColor: (color) => {
-        const first = control.themeColors[0];
-        if (first) first.content = color;
-        else control.themeColors.push({ content: color, media: null });
-      },
+      setThemeColor: native
+        ? (color) => {
+            const first = control.themeColors[0];
+            if (first) first.content = color;
+            else control.themeColors.push({ content: color, media: null });
+          }
+        : null,
     },
     browserTab: {
       open: (url) => op('browserTab.open', [url], () => void (tabOpen = true)),

@@ -38,6 +38,7 @@ import type {
 import { BiometricPromptError } from '../ports';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import type { NativePlatformName } from './container';
+import { phoneAppearance, phoneLayout } from './page-probes';
 import { KvSystemBars, SafeArea, ShareReceiver, SwipeRefresh } from './own-plugins';
 
 /** The registry name of the native plug-in behind each device port. */
@@ -415,6 +416,8 @@ export function createNativePlatform(win: Window, name: NativePlatformName): Pla
     secureKeys: port('secureKeys'),
     // The device keeps secrets in its key store; the page's vault is not used on a phone.
     secretVault: null,
+    layout: phoneLayout(win, base.layout),
+    appearance: phoneAppearance(win, base.appearance),
     // The web view's own locks (Web Locks, or the lease in its web storage): the app's pages
     // share one origin, as tabs do.
     locks: base.locks,

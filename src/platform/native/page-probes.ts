@@ -1,0 +1,61 @@
+// What the phone's web view adds to the page's layout and appearance: the boot's geometry record
+// and the theme-colour declaration the bar colours set. A plain browser and the desktop host do
+// neither, so this lives with the native adapter and loads only inside the phone app.
+
+import type { AppearancePort, LayoutPort, LayoutSnapshot } from '../ports';
+
+/** Measures the environment's safe-area insets with a hidden probe, removed afterwards. */
+function layoutSnapshot(win: Window): LayoutSnapshot {
+  const doc = win.document;
+  const probe = doc.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) ' +
+    'env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);';
+  doc.body.appendChild(probe);
+  try {
+    const computed = win.getComputedStyle(probe);
+    const scrolling = doc.scrollingElement;
+    const vv = win.visualViewport;
+    return {
+      safeTop: computed.paddingTop,
+      safeBottom: computed.paddingBottom,
+      safeLeft: computed.paddingLeft,
+      safeRight: computed.paddingRight,
+      scrollable: (scrolling ? scrolling.scrollHeight : 0) - win.innerHeight,
+      innerH: win.innerHeight,
+      innerW: win.innerWidth,
+      screenH: win.screen.height,
+      screenW: win.screen.width,
+      vvH: vv ? Math.round(vv.height) : -1,
+      vvTop: vv ? Math.round(vv.offsetTop) : -1,
+      dpr: win.devicePixelRatio,
+    };
+  } finally {
+    probe.remove();
+  }
+}
+
+function setThemeColor(doc: Document, color: string): void {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+export function phoneLayout(win: Window, layout: LayoutPort | null): LayoutPort | null {
+  return layout && { ...layout, snapshot: () => layoutSnapshot(win) };
+}
+
+export function phoneAppearance(
+  win: Window,
+  appearance: AppearancePort | null,
+): AppearancePort | null {
+  return (
+    appearance && { ...appearance, setThemeColor: (color) => setThemeColor(win.document, color) }
+  );
+}
