@@ -57,17 +57,20 @@ function simulatedDesktopPlugin(platform: string): Plugin {
 }
 
 /**
- * The page asks the browser to connect to the build's default server at once, while the script
- * still loads: one connection for the session's requests (CORS, without credentials) and one for
- * the dashboard's frame, so neither waits for its connection later.
+ * The build's brand, chosen here once: the selected profile and features go into the bundle as
+ * constants (`__BUILD_BRAND__`, `__BUILD_FEATURES__`), so the page carries neither the other
+ * brands' records nor the selection code. And the page asks the browser to connect to the
+ * brand's default server at once, while the script still loads: one connection for the session's
+ * requests (CORS, without credentials) and one for the dashboard's frame, so neither waits for
+ * its connection later.
  */
-function preconnectServerPlugin(): Plugin {
+function buildBrandPlugin(): Plugin {
   let origin: string | null = null;
   return {
-    name: 'preconnect-server',
-    async configResolved(config) {
+    name: 'build-brand',
+    async config(config) {
       const defined = (name: string, fallback: string): string => {
-        const value = config.define?.[name];
+        const value: unknown = config.define?.[name];
         return typeof value === 'string' ? (JSON.parse(value) as string) : fallback;
       };
       const key = defined('__BRAND_KEY__', brandKey);
@@ -75,11 +78,19 @@ function preconnectServerPlugin(): Plugin {
       // The brand module reads the build's defines when it is first evaluated.
       Object.assign(globalThis, { __BRAND_KEY__: key, __SERVER_URL_OVERRIDE__: override });
       const { BRANDS, selectBrand } = await import('./src/config/brand');
+      const { selectFeatures } = await import('./src/config/features');
+      const profile = selectBrand(key, BRANDS, override);
       try {
-        origin = new URL(selectBrand(key, BRANDS, override).serverUrl).origin;
+        origin = new URL(profile.serverUrl).origin;
       } catch {
         origin = null;
       }
+      return {
+        define: {
+          __BUILD_BRAND__: JSON.stringify(profile),
+          __BUILD_FEATURES__: JSON.stringify(selectFeatures(profile)),
+        },
+      };
     },
     transformIndexHtml: () =>
       origin === null
@@ -119,7 +130,7 @@ function immutableAssetsPlugin(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
-    preconnectServerPlugin(),
+    buildBrandPlugin(),
     immutableAssetsPlugin(),
     ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : []),
     ...(simulatedDesktop ? [simulatedDesktopPlugin(simulatedDesktop)] : []),

@@ -142,8 +142,9 @@ describe('a slow renewal', () => {
       .poll(() => shell!.diagnostics(), { timeout: 12000 })
       .toContain('[boot] boot timed out after 8s → login');
     expect(Date.now() - started).toBeGreaterThanOrEqual(7500);
-    expect(new URL(shell.page.url()).pathname).toBe('/login');
-    expect(await bootScreen.isVisible()).toBe(false);
+    // The line comes before the move; the test hears of the two separately.
+    await shell.waitForPath('/login');
+    await expect.poll(() => bootScreen.isVisible()).toBe(false);
     await shell.waitForPath('/webview', 8000);
     await expect
       .poll(() => shell!.diagnostics().filter((l) => l.startsWith('[boot]')))

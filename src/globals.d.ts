@@ -1,3 +1,6 @@
 // Build-time constants injected by Vite (see vite.config.ts).
 declare const __BRAND_KEY__: string;
 declare const __SERVER_URL_OVERRIDE__: string;
+/** The build's brand profile and features, chosen at build time; absent under the test runner. */
+declare const __BUILD_BRAND__: import('./config/brand').BrandProfile | undefined;
+declare const __BUILD_FEATURES__: import('./config/features').BuildFeatures | undefined;

@@ -68,5 +68,8 @@ export function selectBrand(
 
 /** The brand of this build (`SHELL_BRAND`, optionally pointed at another server by `SHELL_SERVER_URL`). */
 export const brand: BrandProfile = Object.freeze(
-  selectBrand(__BRAND_KEY__, BRANDS, __SERVER_URL_OVERRIDE__),
+  // A build has chosen it already; the test runner chooses it here.
+  typeof __BUILD_BRAND__ === 'object'
+    ? __BUILD_BRAND__
+    : selectBrand(__BRAND_KEY__, BRANDS, __SERVER_URL_OVERRIDE__),
 );

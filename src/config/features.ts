@@ -58,4 +58,7 @@ export function selectFeatures(
   };
 }
 
-export const features: BuildFeatures = Object.freeze(selectFeatures(brand));
+export const features: BuildFeatures = Object.freeze(
+  // A build has chosen them already; the test runner chooses them here.
+  typeof __BUILD_FEATURES__ === 'object' ? __BUILD_FEATURES__ : selectFeatures(brand),
+);
