@@ -14,7 +14,7 @@ import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import { createFrameConnectivity, type FrameConnectivity } from './frame-connectivity';
-import { bindHost, type BarThemeApi } from './frame-host-bindings';
+import { bindHost, type BarThemeApi, type HostBindings } from './frame-host-bindings';
 import { createFrameNavigator, type FrameNavigator } from './frame-navigator';
 import {
   createFrameRecords,
@@ -27,7 +27,7 @@ import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
 import { createMessageHandler, type MessageRow } from './message-handler';
 import { createProbeServer, type ProbeServer } from './probe-server';
 import { createProtocolRows, type FrameRowOps } from './protocol-rows';
-import { createFetchDashboardVersion, type FetchDashboardVersion } from './release-watcher';
+import type { FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
 import {
   mainWindowStrategy,
@@ -180,9 +180,6 @@ export function createFrameController(
   const isDesktop = desktop.isElectron;
   const electron = desktop.getElectronAPI();
   const probe = deps.probe ?? createProbeServer(platform.http);
-  const fetchVersion =
-    deps.fetchVersion ??
-    createFetchDashboardVersion({ http: platform.http, desktop: isDesktop ? electron : null });
 
   const state = createFrameStateStore(deps.barTheme.storedBarTheme() ?? 'light');
   const records = createFrameRecords();
@@ -190,6 +187,7 @@ export function createFrameController(
   const serverUrl = () => settingsStore.getState().serverUrl;
   const loadListeners = new Set<() => void>();
   let container: HTMLElement | null = null;
+  let host: HostBindings | null = null;
   let presenceIdle = false;
   let mounted = false;
 
@@ -300,6 +298,8 @@ export function createFrameController(
     handleFrameLoad() {
       records.loadCount += 1;
       connectivity.noteLoad();
+      // The dashboard has loaded: from now on it may be replaced by a newer release.
+      host?.startReleaseWatcher();
       diagnostics.record('frame', `load #${records.loadCount}`, {
         path: records.currentRoute,
         live: safeRead(() => authService.isDashboardSessionLive()) ?? false,
@@ -353,13 +353,14 @@ export function createFrameController(
         ...(deps.rowsAfter?.(controller) ?? []),
       ];
 
-      const host = bindHost({
+      const bound = bindHost({
         platform,
         records,
         setState,
         barTheme: deps.barTheme,
         isDesktop,
-        fetchVersion,
+        fetchVersion: deps.fetchVersion ?? null,
+        electron: isDesktop ? electron : null,
         isAuthenticated: () => authStore.getState().isAuthenticated,
         serverUrl,
         navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
@@ -369,7 +370,11 @@ export function createFrameController(
         now,
         console: out,
       });
-      releases.push(host.release);
+      host = bound;
+      releases.push(() => {
+        host = null;
+        bound.release();
+      });
 
       releases.push(
         platform.page.addWindowListener('message', (event) =>
@@ -398,7 +403,7 @@ export function createFrameController(
         previous = next;
         if (!sessionChanged && !serverChanged) return;
         if (sessionStarted) deps.deepLinks.initialize().catch(ignore);
-        host.restartReleaseWatcher();
+        bound.restartReleaseWatcher();
         if (serverChanged) connectivity.serverChanged();
         else connectivity.checkServer();
       };
