@@ -234,6 +234,7 @@ export function createFrameController(
     answeredRecently: () => deps.serverAnsweredRecently?.(serverUrl()) ?? false,
     diagnostics,
     now,
+    console: out,
   });
 
   const handler = createMessageHandler({

@@ -25,6 +25,7 @@ import {
   type WindowRole,
 } from './frame-controller';
 import type { FrameTheme } from './frame-state';
+import { preloadOfflineRecovery } from './frame-connectivity';
 import { preloadFrameErrorScreen } from './frame-error-slot';
 import { preloadNativeHostBindings, preloadReleaseWatcher } from './frame-host-bindings';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
@@ -50,14 +51,15 @@ export interface KitOptions {
 }
 
 /**
- * Loads the chunks the frame screen loads on first use (the error screen, the release watcher,
- * the device's resume and back-button bindings), for a test file's `beforeAll`: with them there
+ * Loads the chunks the frame screen loads on first use (the error screen, the offline recovery,
+ * the release watcher, the device's resume and back-button bindings), for a test file's `beforeAll`: with them there
  * before the fake clock runs, each step the frame takes is taken at once. The release notice is
  * left to load when a release is found.
  */
 export async function preloadFrameChunks(): Promise<void> {
   await Promise.all([
     preloadFrameErrorScreen(),
+    preloadOfflineRecovery(),
     preloadReleaseWatcher(),
     preloadNativeHostBindings(),
   ]);
