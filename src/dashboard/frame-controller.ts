@@ -7,7 +7,6 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { BrandProfile } from '../config/brand';
 import type { SettingsState } from '../config/settings-store';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
-import { isSecondaryWindowPage } from '../desktop/secondary-window';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
 import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
@@ -195,10 +194,8 @@ export function createFrameController(
   const strategy = chooseStrategy(windowRole, options.injectionStrategy, {
     serverUrl,
     handoff: deps.handoff,
-    pageHref: () => {
-      const href = platform.page.href();
-      return isSecondaryWindowPage(href, true) || !deps.launchHref ? href : deps.launchHref;
-    },
+    pageHref: () => platform.page.href(),
+    launchHref: deps.launchHref,
   });
 
   // The navigator and the connectivity machine call each other only through the callbacks
@@ -345,7 +342,7 @@ export function createFrameController(
           applyBarTheme: (theme) => deps.barTheme.applyBarTheme(theme),
           electron,
           routeMemory: deps.routeMemory,
-          page: platform.page,
+          windowAddress: strategy.addressFor,
           framePage: platform.framePage,
           diagnostics,
           now,

@@ -6,7 +6,6 @@ import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { ElectronAPI } from '../desktop/desktop-bridge';
-import { secondaryWindowUrl } from '../desktop/secondary-window';
 import type { FramePagePort, SwipeRefreshPort } from '../platform/ports';
 import { isAuthRoute } from './auth-route';
 import type { FrameTheme, HistoryState } from './frame-state';
@@ -49,7 +48,9 @@ export interface ProtocolRowsDeps {
   applyBarTheme(theme: FrameTheme): Promise<void>;
   electron: Pick<ElectronAPI, 'openExternal' | 'reportWindowRoute'>;
   routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute'>;
-  page: { href(): string };
+  /** The page address for a reported route, in a window that keeps its route there (the
+   *  window strategy's `addressFor`). */
+  windowAddress?: (route: string) => string;
   framePage: Pick<FramePagePort, 'replaceAddress'>;
   diagnostics: DiagnosticsLog;
   now?: () => number;
@@ -96,10 +97,6 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     }
   }
 
-  function rewriteSecondaryWindowUrl(route: string) {
-    deps.framePage.replaceAddress(secondaryWindowUrl(deps.page.href(), route));
-  }
-
   function handleRouteChange(message: InboundMessage, origin: string) {
     const fullPath = message.fullPath;
     const route =
@@ -133,7 +130,7 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     if (secondary) {
       if (deps.routeMemory.isRememberableRoute(route)) deps.electron.reportWindowRoute(route);
       try {
-        rewriteSecondaryWindowUrl(route);
+        if (deps.windowAddress) deps.framePage.replaceAddress(deps.windowAddress(route));
       } catch {
         // The page keeps its address; the window still shows the route.
       }
