@@ -167,6 +167,13 @@ describe('moving the frame', () => {
     ]);
     expect(kit.controller.records.currentRoute).toBe('/chat/s2');
     expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s1`);
+    // A route off the server is refused once, and the live dashboard is not asked.
+    act(() => kit.controller.navigateDashboard('//evil.example/x'));
+    expect(kit.standIn.posted).toHaveLength(1);
+    expect(kit.controller.records.currentRoute).toBe('/chat/s2');
+    expect(
+      kit.consoleLines.filter((line) => String(line[0]).startsWith('[Korvane] Refusing')),
+    ).toHaveLength(1);
   });
 
   it('loads the route into the frame when the live dashboard refuses the message', async () => {

@@ -130,8 +130,17 @@ export interface FrameHooks {
 
 // ---- Desktop window chrome: the frame's side (begin) ----
 
-/** What the desktop window chrome reaches of the frame: its records, its element and its moves. */
-export type FrameDesktopOps = WindowChromeFrame;
+/**
+ * What the desktop window chrome reaches of the frame (its records, its element and its moves),
+ * and what only the desktop host's frame does besides.
+ */
+export interface FrameDesktopOps extends WindowChromeFrame {
+  /** Asks a live dashboard to route itself (`electron-navigate`) instead of loading the frame;
+   *  false where the move must be a load of the frame. */
+  routeLive(route: string): boolean;
+  /** The rows of the table only the desktop host's frame has: external links, history flags. */
+  rows(): MessageRow[];
+}
 
 /** What the frame's side of the desktop window chrome is made of. */
 export interface FrameDesktopParts {
@@ -140,6 +149,10 @@ export interface FrameDesktopParts {
   state: StoreApi<FrameState>;
   serverUrl(): string;
   setPresenceIdle(idle: boolean): void;
+  /** Whether the dashboard's session is live (it reported its tokens since its last load). */
+  dashboardSessionLive(): boolean;
+  /** Opens a link in the system browser (the desktop host's). */
+  openExternal(url: string): void;
 }
 
 // ---- Desktop window chrome (end) ----
@@ -208,6 +221,7 @@ export function createFrameController(
     authService,
     framePage: platform.framePage,
     isDesktop,
+    routeLive: isDesktop ? (route) => desktopOps?.routeLive(route) ?? false : undefined,
     serverUrl,
     rememberedRoute: () => deps.routeMemory.readRememberedRoute(),
     deepLinkPath: options.deepLinkPath,
@@ -257,6 +271,8 @@ export function createFrameController(
       setPresenceIdle: (idle) => {
         presenceIdle = idle;
       },
+      dashboardSessionLive: () => authService.isDashboardSessionLive(),
+      openExternal: (url) => electron.openExternal(url),
     }) ?? null;
   // ---- Desktop window chrome (end) ----
 
@@ -341,6 +357,7 @@ export function createFrameController(
           setActiveSession: (id) => deps.activeSession.setActiveSession(id),
           applyBarTheme: (theme) => deps.barTheme.applyBarTheme(theme),
           electron,
+          hostRows: (isDesktop && desktopOps?.rows()) || [],
           routeMemory: deps.routeMemory,
           windowAddress: strategy.addressFor,
           framePage: platform.framePage,
@@ -448,7 +465,6 @@ export function createFrameController(
       return at;
     },
     setTheme: (theme) => setState({ theme }),
-    setHistoryState: (historyState) => setState({ historyState }),
     navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
     postToDashboard: (message) => void navigator.postToDashboard(message),
     presenceIdle: () => presenceIdle,
