@@ -1,7 +1,6 @@
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preloadFrameErrorScreen } from './frame-error-slot';
-import { createFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { createFrameKit, preloadFrameChunks, SERVER, type KitOptions } from './frame-test-kit';
 import { preloadReleaseNotice } from './release-toast';
 import { LAST_ROUTE_KEY } from './route-memory';
 
@@ -14,8 +13,8 @@ const callback = (route?: string, refresh = 'refresh-1', access = 'access-1') =>
   return url.toString();
 };
 
-// The error screen's chunk is there before the fake clock runs.
-beforeAll(() => preloadFrameErrorScreen());
+// The frame's chunks are there before the fake clock runs.
+beforeAll(preloadFrameChunks);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -168,6 +167,13 @@ describe('moving the frame', () => {
     ]);
     expect(kit.controller.records.currentRoute).toBe('/chat/s2');
     expect(kit.frameElement()!.src).toBe(`${SERVER}/chat/s1`);
+    // A route off the server is refused once, and the live dashboard is not asked.
+    act(() => kit.controller.navigateDashboard('//evil.example/x'));
+    expect(kit.standIn.posted).toHaveLength(1);
+    expect(kit.controller.records.currentRoute).toBe('/chat/s2');
+    expect(
+      kit.consoleLines.filter((line) => String(line[0]).startsWith('[Korvane] Refusing')),
+    ).toHaveLength(1);
   });
 
   it('loads the route into the frame when the live dashboard refuses the message', async () => {

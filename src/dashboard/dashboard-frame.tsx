@@ -14,7 +14,8 @@ import {
   type FrameController,
   type FrameHooks,
 } from './frame-controller';
-import { FrameErrorSlot, preloadFrameErrorScreenSoon } from './frame-error-slot';
+import { preloadOfflineRecovery } from './frame-connectivity';
+import { FrameErrorSlot, preloadFrameErrorScreen } from './frame-error-slot';
 import { frameCentered, frameFill } from './frame-layout';
 import { FRAME_PERMISSIONS, FRAME_TEXTS } from './frame-texts';
 import { ReleaseToast } from './release-toast';
@@ -29,6 +30,21 @@ export interface DashboardFrameProps extends DashboardFrameOptions {
   topOverlays?: (frame: FrameHooks) => ComponentChildren;
   /** A controller made by the caller (tests); one is made for the mount otherwise. */
   controller?: FrameController;
+}
+
+/** How long after the frame screen starts the code only a fault needs (the error screen, the
+ *  offline recovery) is loaded anyway: the launch's own work (the frame's first load) is done by
+ *  then and the page is idle, and the code is there when the network goes. */
+export const FAULT_CODE_PRELOAD_MS = 2000;
+
+/** Loads the code only a fault needs a little after the screen starts; gives the function that
+ *  calls the wait off. A load that fails is tried again when the code is first needed. */
+function preloadFaultCodeSoon(): () => void {
+  const timer = setTimeout(() => {
+    preloadFrameErrorScreen().catch(() => undefined);
+    preloadOfflineRecovery().catch(() => undefined);
+  }, FAULT_CODE_PRELOAD_MS);
+  return () => clearTimeout(timer);
 }
 
 const fill = frameFill;
@@ -60,7 +76,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
   );
   const state = useStoreFields(frame.state, DRAWN_FIELDS);
   useEffect(() => frame.mount(), [frame]);
-  useEffect(() => preloadFrameErrorScreenSoon(), []);
+  useEffect(() => preloadFaultCodeSoon(), []);
 
   // The frame paints its background in the status-bar colour of the dashboard's theme.
   const colors = BAR_COLORS[state.theme].statusBarColor;

@@ -1,10 +1,18 @@
 import { act } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createFrameKit,
+  loadedFrameKit,
+  preloadFrameChunks,
+  SERVER,
+  type KitOptions,
+} from './frame-test-kit';
 import { LAST_ROUTE_KEY } from './route-memory';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
 
+// The frame's chunks are there before the fake clock runs.
+beforeAll(preloadFrameChunks);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

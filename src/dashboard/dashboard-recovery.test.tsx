@@ -1,14 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFrameKit, loadedFrameKit, SERVER, type KitOptions } from './frame-test-kit';
-import { preloadFrameErrorScreen } from './frame-error-slot';
+import {
+  createFrameKit,
+  loadedFrameKit,
+  preloadFrameChunks,
+  SERVER,
+  type KitOptions,
+} from './frame-test-kit';
 import { preloadReleaseNotice } from './release-toast';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
-// The release notice's chunk is there before the fake clock starts.
-beforeAll(() => Promise.all([preloadReleaseNotice(), preloadFrameErrorScreen()]));
+// The frame's chunks and the release notice are there before the fake clock starts.
+beforeAll(() => Promise.all([preloadFrameChunks(), preloadReleaseNotice()]));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -213,6 +218,17 @@ describe('Retry', () => {
 });
 
 describe('release notices', () => {
+  it('starts watching once the dashboard has loaded, and once per mount', async () => {
+    const kit = kitFor();
+    await kit.mountReachable();
+    expect(kit.version.calls).toEqual([]);
+    await kit.load();
+    expect(kit.version.calls).toEqual([[SERVER]]);
+    await kit.version.answer('1');
+    await kit.load();
+    expect(kit.version.calls).toHaveLength(1);
+  });
+
   it('offers a new release while the app is looked at, and reloads at the route on "Reload"', async () => {
     const kit = await loaded();
     await kit.message({ type: 'route-change', path: '/agents/a1' });

@@ -1,13 +1,16 @@
 // Whether the dashboard can be reached and is alive: the server check, the silence watchdog,
 // the offline state with its recovery, and "Retry". The one writer of `connecting`,
 // `serverReachable` and `errorKind`; it moves the frame only through the navigator's callbacks.
+// The recovery (offline-recovery.ts) is a chunk of its own, which the frame screen preloads a
+// little after it starts: it must be there before the network goes.
 
 import type { StoreApi } from 'zustand/vanilla';
+import { moduleLoad } from '../app/lazy';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform } from '../platform/ports';
 import type { FrameErrorKind, FrameRecords, FrameState } from './frame-state';
 import { createLoadWatchdog, SILENCE_AFTER_LOAD_MS } from './load-watchdog';
-import { createOfflineRecovery } from './offline-recovery';
+import type { OfflineRecovery } from './offline-recovery';
 import {
   DEFAULT_PROBE_TIMEOUT_MS,
   RECOVERY_PROBE_TIMEOUT_MS,
@@ -38,6 +41,7 @@ export interface FrameConnectivityDeps {
   renewFirstLoad(): void;
   diagnostics: DiagnosticsLog;
   now?: () => number;
+  console?: Pick<Console, 'error'>;
 }
 
 export interface FrameConnectivity {
@@ -63,6 +67,11 @@ export interface FrameConnectivity {
   destroy(): void;
 }
 
+const recoveryCode = moduleLoad(() => import('./offline-recovery'));
+
+/** Loads the offline recovery's code (once; a load that failed is tried again at the next call). */
+export const preloadOfflineRecovery = () => recoveryCode();
+
 export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConnectivity {
   const { state, records, probe, serverUrl, diagnostics } = deps;
   const setState = (patch: Partial<FrameState>) => state.setState(patch);
@@ -79,24 +88,45 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
     now: deps.now,
   });
 
-  const recovery = createOfflineRecovery({
-    platform: deps.platform,
-    probe,
-    serverUrl,
-    onReachable: () => {
-      setError(null);
-      deps.reloadWithFreshTokens();
-    },
-    diagnostics,
-  });
+  let recovery: OfflineRecovery | null = null;
+  let recoveryWanted = false;
+
+  /** Starts (or restarts) the recovery once its code is there (preloaded, it is). Code that
+   *  cannot be loaded is asked for again at the next start; "Retry" works without it. */
+  function startRecovery() {
+    recoveryWanted = true;
+    recoveryCode().then(
+      (code) => {
+        if (!recoveryWanted || destroyed) return;
+        recovery ??= code.createOfflineRecovery({
+          platform: deps.platform,
+          probe,
+          serverUrl,
+          onReachable: () => {
+            setError(null);
+            deps.reloadWithFreshTokens();
+          },
+          diagnostics,
+        });
+        recovery.start();
+      },
+      (error: unknown) =>
+        (deps.console ?? console).error('[Korvane] The offline recovery failed to load:', error),
+    );
+  }
+
+  function stopRecovery() {
+    recoveryWanted = false;
+    recovery?.stop();
+  }
 
   /** Every change of `errorKind` passes here, so the recovery runs exactly while offline. */
   function setError(kind: FrameErrorKind | null, extra: Partial<FrameState> = {}) {
     const before = state.getState().errorKind;
     setState({ ...extra, errorKind: kind });
     if (destroyed || kind === before) return;
-    if (kind === 'offline') recovery.start();
-    else if (before === 'offline') recovery.stop();
+    if (kind === 'offline') startRecovery();
+    else if (before === 'offline') stopRecovery();
   }
 
   function checkServer() {
@@ -138,7 +168,7 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
     },
     showError: (kind) => setError(kind),
     serverChanged() {
-      if (state.getState().errorKind === 'offline') recovery.start();
+      if (state.getState().errorKind === 'offline') startRecovery();
       checkServer();
     },
     async retry() {
@@ -160,7 +190,7 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
       destroyed = true;
       checkGeneration += 1;
       watchdog.destroy();
-      recovery.stop();
+      stopRecovery();
     },
   };
 }

@@ -7,14 +7,13 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { BrandProfile } from '../config/brand';
 import type { SettingsState } from '../config/settings-store';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
-import { isSecondaryWindowPage } from '../desktop/secondary-window';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
 import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import { createFrameConnectivity, type FrameConnectivity } from './frame-connectivity';
-import { bindHost, type BarThemeApi } from './frame-host-bindings';
+import { bindHost, type BarThemeApi, type HostBindings } from './frame-host-bindings';
 import { createFrameNavigator, type FrameNavigator } from './frame-navigator';
 import {
   createFrameRecords,
@@ -27,7 +26,7 @@ import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
 import { createMessageHandler, type MessageRow } from './message-handler';
 import { createProbeServer, type ProbeServer } from './probe-server';
 import { createProtocolRows, type FrameRowOps } from './protocol-rows';
-import { createFetchDashboardVersion, type FetchDashboardVersion } from './release-watcher';
+import type { FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
 import {
   mainWindowStrategy,
@@ -131,8 +130,17 @@ export interface FrameHooks {
 
 // ---- Desktop window chrome: the frame's side (begin) ----
 
-/** What the desktop window chrome reaches of the frame: its records, its element and its moves. */
-export type FrameDesktopOps = WindowChromeFrame;
+/**
+ * What the desktop window chrome reaches of the frame (its records, its element and its moves),
+ * and what only the desktop host's frame does besides.
+ */
+export interface FrameDesktopOps extends WindowChromeFrame {
+  /** Asks a live dashboard to route itself (`electron-navigate`) instead of loading the frame;
+   *  false where the move must be a load of the frame. */
+  routeLive(route: string): boolean;
+  /** The rows of the table only the desktop host's frame has: external links, history flags. */
+  rows(): MessageRow[];
+}
 
 /** What the frame's side of the desktop window chrome is made of. */
 export interface FrameDesktopParts {
@@ -141,6 +149,10 @@ export interface FrameDesktopParts {
   state: StoreApi<FrameState>;
   serverUrl(): string;
   setPresenceIdle(idle: boolean): void;
+  /** Whether the dashboard's session is live (it reported its tokens since its last load). */
+  dashboardSessionLive(): boolean;
+  /** Opens a link in the system browser (the desktop host's). */
+  openExternal(url: string): void;
 }
 
 // ---- Desktop window chrome (end) ----
@@ -180,9 +192,6 @@ export function createFrameController(
   const isDesktop = desktop.isElectron;
   const electron = desktop.getElectronAPI();
   const probe = deps.probe ?? createProbeServer(platform.http);
-  const fetchVersion =
-    deps.fetchVersion ??
-    createFetchDashboardVersion({ http: platform.http, desktop: isDesktop ? electron : null });
 
   const state = createFrameStateStore(deps.barTheme.storedBarTheme() ?? 'light');
   const records = createFrameRecords();
@@ -190,6 +199,7 @@ export function createFrameController(
   const serverUrl = () => settingsStore.getState().serverUrl;
   const loadListeners = new Set<() => void>();
   let container: HTMLElement | null = null;
+  let host: HostBindings | null = null;
   let presenceIdle = false;
   let mounted = false;
 
@@ -197,10 +207,8 @@ export function createFrameController(
   const strategy = chooseStrategy(windowRole, options.injectionStrategy, {
     serverUrl,
     handoff: deps.handoff,
-    pageHref: () => {
-      const href = platform.page.href();
-      return isSecondaryWindowPage(href, true) || !deps.launchHref ? href : deps.launchHref;
-    },
+    pageHref: () => platform.page.href(),
+    launchHref: deps.launchHref,
   });
 
   // The navigator and the connectivity machine call each other only through the callbacks
@@ -213,6 +221,7 @@ export function createFrameController(
     authService,
     framePage: platform.framePage,
     isDesktop,
+    routeLive: isDesktop ? (route) => desktopOps?.routeLive(route) ?? false : undefined,
     serverUrl,
     rememberedRoute: () => deps.routeMemory.readRememberedRoute(),
     deepLinkPath: options.deepLinkPath,
@@ -236,6 +245,7 @@ export function createFrameController(
     answeredRecently: () => deps.serverAnsweredRecently?.(serverUrl()) ?? false,
     diagnostics,
     now,
+    console: out,
   });
 
   const handler = createMessageHandler({
@@ -261,6 +271,8 @@ export function createFrameController(
       setPresenceIdle: (idle) => {
         presenceIdle = idle;
       },
+      dashboardSessionLive: () => authService.isDashboardSessionLive(),
+      openExternal: (url) => electron.openExternal(url),
     }) ?? null;
   // ---- Desktop window chrome (end) ----
 
@@ -300,6 +312,8 @@ export function createFrameController(
     handleFrameLoad() {
       records.loadCount += 1;
       connectivity.noteLoad();
+      // The dashboard has loaded: from now on it may be replaced by a newer release.
+      host?.startReleaseWatcher();
       diagnostics.record('frame', `load #${records.loadCount}`, {
         path: records.currentRoute,
         live: safeRead(() => authService.isDashboardSessionLive()) ?? false,
@@ -343,8 +357,9 @@ export function createFrameController(
           setActiveSession: (id) => deps.activeSession.setActiveSession(id),
           applyBarTheme: (theme) => deps.barTheme.applyBarTheme(theme),
           electron,
+          hostRows: (isDesktop && desktopOps?.rows()) || [],
           routeMemory: deps.routeMemory,
-          page: platform.page,
+          windowAddress: strategy.addressFor,
           framePage: platform.framePage,
           diagnostics,
           now,
@@ -353,13 +368,14 @@ export function createFrameController(
         ...(deps.rowsAfter?.(controller) ?? []),
       ];
 
-      const host = bindHost({
+      const bound = bindHost({
         platform,
         records,
         setState,
         barTheme: deps.barTheme,
         isDesktop,
-        fetchVersion,
+        fetchVersion: deps.fetchVersion ?? null,
+        electron: isDesktop ? electron : null,
         isAuthenticated: () => authStore.getState().isAuthenticated,
         serverUrl,
         navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
@@ -369,7 +385,11 @@ export function createFrameController(
         now,
         console: out,
       });
-      releases.push(host.release);
+      host = bound;
+      releases.push(() => {
+        host = null;
+        bound.release();
+      });
 
       releases.push(
         platform.page.addWindowListener('message', (event) =>
@@ -398,7 +418,7 @@ export function createFrameController(
         previous = next;
         if (!sessionChanged && !serverChanged) return;
         if (sessionStarted) deps.deepLinks.initialize().catch(ignore);
-        host.restartReleaseWatcher();
+        bound.restartReleaseWatcher();
         if (serverChanged) connectivity.serverChanged();
         else connectivity.checkServer();
       };
@@ -445,7 +465,6 @@ export function createFrameController(
       return at;
     },
     setTheme: (theme) => setState({ theme }),
-    setHistoryState: (historyState) => setState({ historyState }),
     navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
     postToDashboard: (message) => void navigator.postToDashboard(message),
     presenceIdle: () => presenceIdle,

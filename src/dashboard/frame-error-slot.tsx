@@ -1,8 +1,7 @@
 // Where the frame screen draws its error screen. The screen itself (frame-error-screen.tsx) is a
 // chunk of its own: it loads the moment an error is first drawn, and in any case a little after
-// the frame screen has started, when the launch's work is done, so it is there when the network
-// goes. Until it is
-// there nothing is drawn; if it cannot be loaded (the server is down), a plain screen with the
+// the frame screen has started (the screen's fault-code preload), when the launch's work is done,
+// so it is there when the network goes. Until it is there nothing is drawn; if it cannot be loaded (the server is down), a plain screen with the
 // same texts, roles and buttons stands in, and the chunk is asked for again at the next error.
 
 import { moduleLoad } from '../app/lazy';
@@ -26,21 +25,6 @@ const errorScreen = moduleLoad(() => import('./frame-error-screen'));
 
 /** Loads the error screen (once); a load that failed is tried again at the next call. */
 export const preloadFrameErrorScreen = (): Promise<ErrorScreen> => errorScreen();
-
-/** How long after the frame screen starts its error screen is loaded anyway: the launch's own
- *  work (the frame's first load) is done by then and the page is idle. */
-export const ERROR_SCREEN_PRELOAD_MS = 2000;
-
-/** Loads the error screen a little after the frame screen has started; gives the function that
- *  calls the wait off. */
-export function preloadFrameErrorScreenSoon(): () => void {
-  if (errorScreen.current()) return () => undefined;
-  const timer = setTimeout(
-    () => void preloadFrameErrorScreen().catch(() => undefined),
-    ERROR_SCREEN_PRELOAD_MS,
-  );
-  return () => clearTimeout(timer);
-}
 
 export function FrameErrorSlot(props: FrameErrorSlotProps) {
   const [screen, setScreen] = useState<ErrorScreen | null>(() => errorScreen.current());

@@ -1,15 +1,14 @@
-// What the frame registers with its host while mounted: the theme at mount, app resume, the
-// Android back button, the desktop host's reload global and the release watcher. Registers
-// only; every registration is released by the function `bindHost` returns.
+// What the frame registers with its host while mounted: the theme at mount, the desktop host's
+// reload global, app resume and the Android back button (native-host-bindings.ts, loaded only
+// on a device) and, once the dashboard has loaded, the release watcher (release-watcher.ts).
+// Registers only; every registration is released by the function `bindHost` returns.
 
+import { moduleLoad, type ModuleLoad } from '../app/lazy';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
-import type { Platform, Unsubscribe } from '../platform/ports';
+import type { ElectronAPI } from '../desktop/desktop-bridge';
+import type { HttpPort, Platform, Unsubscribe } from '../platform/ports';
 import type { FrameRecords, FrameState, FrameTheme } from './frame-state';
-import {
-  watchDashboardRelease,
-  type FetchDashboardVersion,
-  type ReleaseWatcherHandle,
-} from './release-watcher';
+import type { FetchDashboardVersion, FrameReleases } from './release-watcher';
 
 /** The global the desktop host's reload request calls while the frame is mounted. */
 export const REFRESH_GLOBAL = '__refreshDashboard';
@@ -21,12 +20,15 @@ export interface BarThemeApi {
 }
 
 export interface HostBindingsDeps {
-  platform: Pick<Platform, 'isNative' | 'app' | 'page' | 'framePage'>;
+  platform: Pick<Platform, 'isNative' | 'app' | 'page' | 'framePage'> & { http: HttpPort };
   records: FrameRecords;
   setState(patch: Partial<FrameState>): void;
   barTheme: BarThemeApi;
   isDesktop: boolean;
-  fetchVersion: FetchDashboardVersion;
+  /** How the release watcher reads versions; over `http` (or the desktop host) when null. */
+  fetchVersion: FetchDashboardVersion | null;
+  /** The desktop host's side of version reads; null elsewhere. */
+  electron: Pick<ElectronAPI, 'getDashboardVersion'> | null;
   /** The watcher runs while signed in with a server URL. */
   isAuthenticated(): boolean;
   serverUrl(): string;
@@ -35,10 +37,13 @@ export interface HostBindingsDeps {
   postToDashboard(message: Record<string, unknown>): boolean;
   diagnostics: DiagnosticsLog;
   now(): number;
-  console: Pick<Console, 'log'>;
+  console: Pick<Console, 'log' | 'error'>;
 }
 
 export interface HostBindings {
+  /** The dashboard has loaded: the release watcher starts (once; later calls do nothing, unless
+   *  its code failed to load). */
+  startReleaseWatcher(): void;
   /** Signed in, signed out or another server: the release watcher starts anew. */
   restartReleaseWatcher(): void;
   release: Unsubscribe;
@@ -46,20 +51,44 @@ export interface HostBindings {
 
 const ignore = () => undefined;
 
+const releaseWatching = moduleLoad(() => import('./release-watcher'));
+const nativeBindings = moduleLoad(() => import('./native-host-bindings'));
+
+/** Loads the release watcher's code (once; a failed load is tried again at the next call). */
+export const preloadReleaseWatcher = () => releaseWatching();
+/** Loads the device's resume and back-button bindings (the same). */
+export const preloadNativeHostBindings = () => nativeBindings();
+
+/** Runs `use` with the loaded module: now when it is there, else once it is, unless `live()` is
+ *  false by then. A load that fails is reported, and `failed` runs. */
+function withModule<T>(
+  load: ModuleLoad<T>,
+  live: () => boolean,
+  use: (module: T) => void,
+  out: Pick<Console, 'error'>,
+  failed: () => void = ignore,
+): void {
+  const ready = load.current();
+  if (ready) {
+    use(ready);
+    return;
+  }
+  load().then(
+    (module) => {
+      if (live()) use(module);
+    },
+    (error: unknown) => {
+      out.error('[Korvane] A part of the dashboard frame failed to load:', error);
+      failed();
+    },
+  );
+}
+
 export function bindHost(deps: HostBindingsDeps): HostBindings {
-  const { platform, barTheme, records } = deps;
+  const { platform, barTheme } = deps;
   const releases: Unsubscribe[] = [];
   let bound = true;
-
-  /** A plug-in listener whose registration completes later; removed at once after the end. */
-  const later = (registration: Promise<Unsubscribe> | undefined) => {
-    registration
-      ?.then((unsubscribe) => {
-        if (bound) releases.push(unsubscribe);
-        else unsubscribe();
-      })
-      .catch(ignore);
-  };
+  const isBound = () => bound;
 
   // Theme: the remembered one, else the device's.
   const stored = barTheme.storedBarTheme();
@@ -71,61 +100,52 @@ export function bindHost(deps: HostBindingsDeps): HostBindings {
       .catch(ignore);
 
   if (platform.isNative && platform.app) {
-    later(
-      platform.app.addResumeListener(() => {
-        const theme = barTheme.storedBarTheme();
-        if (theme) barTheme.applyBarTheme(theme).catch(ignore);
-        if (deps.postToDashboard({ type: 'shell-resume' })) {
-          deps.diagnostics.record('resume', 'posted shell-resume to the dashboard');
-        }
-      }),
+    const app = platform.app;
+    withModule(
+      nativeBindings,
+      isBound,
+      (module) => void releases.push(module.bindNativeHost({ ...deps, app })),
+      deps.console,
     );
-    if (!deps.isDesktop) {
-      later(
-        platform.app.addBackButtonListener((event) => {
-          if (event?.canGoBack) {
-            records.backPressedAt = deps.now();
-            platform.page.historyBack();
-          } else {
-            platform.app?.minimize().catch(ignore);
-          }
-        }),
-      );
-    }
   }
 
   releases.push(platform.framePage.installGlobal(REFRESH_GLOBAL, () => deps.refreshDashboard()));
 
-  let watcher: ReleaseWatcherHandle | null = null;
-  function onRelease(version: string) {
-    const inactive = platform.page.visibilityState() === 'hidden' || !platform.framePage.hasFocus();
-    if (inactive) {
-      deps.console.log(
-        '[Korvane] Dashboard release',
-        version,
-        'detected while inactive — reloading',
-      );
-      deps.setState({ releaseVersion: null });
-      deps.navigateFrame(records.currentRoute || '/', true);
-      return;
-    }
-    deps.setState({ releaseVersion: version });
+  let watching: FrameReleases | null = null;
+  let watchAsked = false;
+  function startReleaseWatcher() {
+    if (!bound || watchAsked) return;
+    watchAsked = true;
+    withModule(
+      releaseWatching,
+      isBound,
+      (module) => {
+        watching = module.watchFrameReleases({
+          page: platform.page,
+          framePage: platform.framePage,
+          fetchVersion: deps.fetchVersion,
+          http: platform.http,
+          desktop: deps.electron,
+          isAuthenticated: deps.isAuthenticated,
+          serverUrl: deps.serverUrl,
+          currentRoute: () => deps.records.currentRoute,
+          setState: deps.setState,
+          navigateFrame: deps.navigateFrame,
+          console: deps.console,
+        });
+      },
+      deps.console,
+      // Asked for again at the next completed load.
+      () => {
+        watchAsked = false;
+      },
+    );
   }
-  function restartReleaseWatcher() {
-    watcher?.stop();
-    watcher = null;
-    const url = deps.serverUrl();
-    if (!bound || !deps.isAuthenticated() || !url) return;
-    watcher = watchDashboardRelease(deps.fetchVersion, url, (version) => onRelease(version));
-  }
-  const checkRelease = () => void watcher?.check().catch(ignore);
-  releases.push(platform.page.addWindowListener('focus', checkRelease));
-  releases.push(platform.page.addDocumentListener('visibilitychange', checkRelease));
-  releases.push(() => watcher?.stop());
-  restartReleaseWatcher();
+  releases.push(() => watching?.stop());
 
   return {
-    restartReleaseWatcher,
+    startReleaseWatcher,
+    restartReleaseWatcher: () => watching?.restart(),
     release() {
       if (!bound) return;
       bound = false;

@@ -18,8 +18,11 @@ export interface FrameNavigatorDeps {
   authStore: AuthStore;
   authService: Pick<AuthServiceApi, 'refreshAccessToken' | 'isDashboardSessionLive'>;
   framePage: Pick<FramePagePort, 'frameWindow'>;
-  /** Under the desktop host a live dashboard is asked to route itself. */
+  /** Under the desktop host a link waits for no load. */
   isDesktop: boolean;
+  /** Under the desktop host: asks a live dashboard to route itself; false where the move must
+   *  be a load of the frame. */
+  routeLive?: (route: string) => boolean;
   serverUrl(): string;
   /** The route to open first when nothing else is asked (the remembered one), or null. */
   rememberedRoute(): string | null;
@@ -183,25 +186,7 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
     },
 
     navigateDashboard(route) {
-      const origin = dashboardOrigin();
-      if (
-        deps.isDesktop &&
-        frameWindow?.available() &&
-        origin &&
-        !state.getState().frameLoading &&
-        records.pendingRedirect === null &&
-        authService.isDashboardSessionLive()
-      ) {
-        if (strategy.moveUrl(route, session()) === null) {
-          refuse(route);
-          return;
-        }
-        records.currentRoute = route;
-        if (!frameWindow.post({ type: 'electron-navigate', path: route }, origin)) {
-          navigator.navigateFrame(route, false);
-        }
-        return;
-      }
+      if (deps.routeLive?.(route)) return;
       navigator.navigateFrame(route, false);
     },
 

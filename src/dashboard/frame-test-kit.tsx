@@ -25,6 +25,9 @@ import {
   type WindowRole,
 } from './frame-controller';
 import type { FrameTheme } from './frame-state';
+import { preloadOfflineRecovery } from './frame-connectivity';
+import { preloadFrameErrorScreen } from './frame-error-slot';
+import { preloadNativeHostBindings, preloadReleaseWatcher } from './frame-host-bindings';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
 import { createFrameDesktopOps } from './frame-desktop-ops';
 import { windowStrategy } from './other-window-strategies';
@@ -45,6 +48,21 @@ export interface KitOptions {
   deepLinkPath?: string;
   /** A request of the shell has just reached the server (the renewal at launch). */
   serverAnsweredRecently?: boolean;
+}
+
+/**
+ * Loads the chunks the frame screen loads on first use (the error screen, the offline recovery,
+ * the release watcher, the device's resume and back-button bindings), for a test file's `beforeAll`: with them there
+ * before the fake clock runs, each step the frame takes is taken at once. The release notice is
+ * left to load when a release is found.
+ */
+export async function preloadFrameChunks(): Promise<void> {
+  await Promise.all([
+    preloadFrameErrorScreen(),
+    preloadOfflineRecovery(),
+    preloadReleaseWatcher(),
+    preloadNativeHostBindings(),
+  ]);
 }
 
 /** A promise-returning function whose calls the test answers one by one. */

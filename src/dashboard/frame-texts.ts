@@ -1,4 +1,5 @@
-// The texts the dashboard frame shows, exactly as users see them.
+// The texts the dashboard frame shows, exactly as users see them (the release notice's are in its
+// own chunk, release-notice.tsx).
 
 import type { FrameErrorKind } from './frame-state';
 
@@ -9,10 +10,6 @@ export const FRAME_TEXTS = {
   retry: 'Retry',
   serverSettings: 'Server Settings',
   frameTitleSuffix: ' Dashboard',
-  releaseNotice: 'A new version of the dashboard is available.',
-  releaseReload: 'Reload',
-  releaseLater: 'Later',
-  releaseLaterLabel: 'Dismiss',
 } as const;
 
 export function frameErrorTexts(

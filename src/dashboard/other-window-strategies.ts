@@ -2,6 +2,7 @@
 // token page (each move hands the session over again) and the desktop host's secondary window.
 // Loaded with the desktop-only module, whose frame hands `windowStrategy` to its controller.
 
+import { isSecondaryWindowPage, secondaryWindowUrl } from '../desktop/secondary-window';
 import { secondaryWindowRoute } from '../desktop/secondary-window-route';
 import { resolveDashboardRoute } from './dashboard-route';
 import { buildTokenPageHandoff } from './token-page';
@@ -59,17 +60,24 @@ export function mainTokenPageStrategy(deps: StrategyDeps): WindowStrategy {
 /**
  * A secondary window of the desktop host: it opens at the route of its page query, without a
  * handoff (the main window's dashboard session is shared), and an empty access token is
- * accepted. Its moves are those of the main window's handoff.
+ * accepted. Its moves are those of the main window's handoff; the routes the dashboard reports
+ * go into its page query.
  */
 export function secondaryWindowStrategy(deps: StrategyDeps, moves: WindowStrategy): WindowStrategy {
   const gateOpen = (session: SessionTokens) => session.isAuthenticated && !!session.refreshToken;
+  /** The page's address, or the one at launch when the boot's redirects took the query off. */
+  const windowHref = () => {
+    const href = deps.pageHref();
+    return isSecondaryWindowPage(href, true) || !deps.launchHref ? href : deps.launchHref;
+  };
   return {
     ...moves,
     kind: 'secondary',
     gateOpen,
+    addressFor: (route) => secondaryWindowUrl(deps.pageHref(), route),
     firstLoad(session) {
       if (!session.isAuthenticated) return null;
-      const route = secondaryWindowRoute(deps.pageHref());
+      const route = secondaryWindowRoute(windowHref());
       const url = resolveDashboardRoute(deps.serverUrl(), route);
       return url === null ? null : { route, url, redirectAfterSignIn: false };
     },

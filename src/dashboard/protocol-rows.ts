@@ -1,15 +1,15 @@
 // The rows of the inbound message table that the frame itself handles: sign-out, swipe refresh,
-// active chat, presence, theme, external links, history state, routes and the way to the shell's
-// settings (the desktop window chrome brings the title-bar layout's row). Rows reach the frame only through `FrameRowOps`.
+// active chat, presence, theme, routes and the way to the shell's settings (the desktop host's
+// frame brings the rows of external links and history state, placed after theme, and the desktop
+// window chrome the title-bar layout's row). Rows reach the frame only through `FrameRowOps`.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { ElectronAPI } from '../desktop/desktop-bridge';
-import { secondaryWindowUrl } from '../desktop/secondary-window';
 import type { FramePagePort, SwipeRefreshPort } from '../platform/ports';
 import { isAuthRoute } from './auth-route';
-import type { FrameTheme, HistoryState } from './frame-state';
+import type { FrameTheme } from './frame-state';
 import type { InboundMessage, MessageRow } from './message-handler';
 import type { RouteMemory } from './route-memory';
 import type { WindowRole } from './window-strategies';
@@ -30,7 +30,6 @@ export interface FrameRowOps {
   /** When the last Android back step happened (0: none); reading it clears the mark. */
   takeBackPressedAt(): number;
   setTheme(theme: FrameTheme): void;
-  setHistoryState(flags: HistoryState): void;
   navigateFrame(route: string, replace: boolean): void;
   postToDashboard(message: Record<string, unknown>): void;
   presenceIdle(): boolean;
@@ -47,9 +46,13 @@ export interface ProtocolRowsDeps {
   swipeRefresh: SwipeRefreshPort | null;
   setActiveSession(sessionId: string | null): Promise<void>;
   applyBarTheme(theme: FrameTheme): Promise<void>;
-  electron: Pick<ElectronAPI, 'openExternal' | 'reportWindowRoute'>;
+  electron: Pick<ElectronAPI, 'reportWindowRoute'>;
+  /** Rows of the desktop host's frame, placed after the theme's. */
+  hostRows: MessageRow[];
   routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute'>;
-  page: { href(): string };
+  /** The page address for a reported route, in a window that keeps its route there (the
+   *  window strategy's `addressFor`). */
+  windowAddress?: (route: string) => string;
   framePage: Pick<FramePagePort, 'replaceAddress'>;
   diagnostics: DiagnosticsLog;
   now?: () => number;
@@ -57,10 +60,6 @@ export interface ProtocolRowsDeps {
 }
 
 const ignore = () => undefined;
-
-function historyFlags(message: InboundMessage): HistoryState {
-  return { canGoBack: message.canGoBack === true, canGoForward: message.canGoForward === true };
-}
 
 export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
   const { frame, diagnostics } = deps;
@@ -96,10 +95,6 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     }
   }
 
-  function rewriteSecondaryWindowUrl(route: string) {
-    deps.framePage.replaceAddress(secondaryWindowUrl(deps.page.href(), route));
-  }
-
   function handleRouteChange(message: InboundMessage, origin: string) {
     const fullPath = message.fullPath;
     const route =
@@ -133,7 +128,7 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     if (secondary) {
       if (deps.routeMemory.isRememberableRoute(route)) deps.electron.reportWindowRoute(route);
       try {
-        rewriteSecondaryWindowUrl(route);
+        if (deps.windowAddress) deps.framePage.replaceAddress(deps.windowAddress(route));
       } catch {
         // The page keeps its address; the window still shows the route.
       }
@@ -171,15 +166,7 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
         frame.setTheme(theme);
       },
     },
-    {
-      type: 'electron-open-external',
-      applies: (message) => typeof message.url === 'string' && /^https?:\/\//i.test(message.url),
-      handle: (message) => deps.electron.openExternal(message.url as string),
-    },
-    {
-      type: 'electron-history-state',
-      handle: (message) => frame.setHistoryState(historyFlags(message)),
-    },
+    ...deps.hostRows,
     {
       type: 'route-change',
       applies: (message) =>

@@ -3,7 +3,14 @@
 // Draws and calls back only.
 
 import type { JSX } from 'preact';
-import { FRAME_TEXTS } from './frame-texts';
+
+/** The notice's texts, exactly as users see them. */
+export const RELEASE_TEXTS = {
+  notice: 'A new version of the dashboard is available.',
+  reload: 'Reload',
+  later: 'Later',
+  laterLabel: 'Dismiss',
+} as const;
 
 export const noticeStyle: JSX.CSSProperties = {
   position: 'fixed',
@@ -26,17 +33,17 @@ export const noticeStyle: JSX.CSSProperties = {
 export function ReleaseNotice({ onReload, onDismiss }: { onReload(): void; onDismiss(): void }) {
   return (
     <>
-      <span>{FRAME_TEXTS.releaseNotice}</span>
+      <span>{RELEASE_TEXTS.notice}</span>
       <button type="button" onClick={onReload} style={toastButton(true)}>
-        {FRAME_TEXTS.releaseReload}
+        {RELEASE_TEXTS.reload}
       </button>
       <button
         type="button"
-        aria-label={FRAME_TEXTS.releaseLaterLabel}
+        aria-label={RELEASE_TEXTS.laterLabel}
         onClick={onDismiss}
         style={toastButton(false)}
       >
-        {FRAME_TEXTS.releaseLater}
+        {RELEASE_TEXTS.later}
       </button>
     </>
   );

@@ -1,8 +1,10 @@
 // Watches the dashboard release the server publishes: the first version seen is the baseline,
 // and the first different one is announced once. Never fails; a failed fetch counts as no version.
+// A chunk of its own: a mounted frame starts watching once the dashboard has loaded in it.
 
 import type { ElectronAPI } from '../desktop/desktop-bridge';
-import type { HttpPort } from '../platform/ports';
+import type { FramePagePort, HttpPort, PagePort, Unsubscribe } from '../platform/ports';
+import type { FrameState } from './frame-state';
 
 export const RELEASE_POLL_INTERVAL_MS = 300_000;
 
@@ -75,6 +77,78 @@ export function watchDashboardRelease(
     stop() {
       stopped = true;
       clearInterval(interval);
+    },
+  };
+}
+
+export interface FrameReleasesDeps {
+  page: Pick<PagePort, 'visibilityState' | 'addWindowListener' | 'addDocumentListener'>;
+  framePage: Pick<FramePagePort, 'hasFocus'>;
+  /** How versions are read; made over `http` (or the desktop host) when not given. */
+  fetchVersion: FetchDashboardVersion | null;
+  http: HttpPort;
+  desktop: Pick<ElectronAPI, 'getDashboardVersion'> | null;
+  /** The watcher runs while signed in with a server URL. */
+  isAuthenticated(): boolean;
+  serverUrl(): string;
+  currentRoute(): string;
+  setState(patch: Partial<FrameState>): void;
+  navigateFrame(route: string, replace: boolean): void;
+  console: Pick<Console, 'log'>;
+}
+
+export interface FrameReleases {
+  /** Signed in, signed out or another server: the watcher starts anew. */
+  restart(): void;
+  stop: Unsubscribe;
+}
+
+/**
+ * The release watching of one mounted frame: a new release is offered while the app is looked
+ * at and reloaded at the route at once while it is not; the app's focus and visibility check
+ * again. Starts a watcher now; `stop` releases everything it registered.
+ */
+export function watchFrameReleases(deps: FrameReleasesDeps): FrameReleases {
+  const fetchVersion =
+    deps.fetchVersion ?? createFetchDashboardVersion({ http: deps.http, desktop: deps.desktop });
+  let watcher: ReleaseWatcherHandle | null = null;
+  let stopped = false;
+
+  function onRelease(version: string) {
+    const inactive = deps.page.visibilityState() === 'hidden' || !deps.framePage.hasFocus();
+    if (inactive) {
+      deps.console.log(
+        '[Korvane] Dashboard release',
+        version,
+        'detected while inactive — reloading',
+      );
+      deps.setState({ releaseVersion: null });
+      deps.navigateFrame(deps.currentRoute() || '/', true);
+      return;
+    }
+    deps.setState({ releaseVersion: version });
+  }
+  function restart() {
+    watcher?.stop();
+    watcher = null;
+    const url = deps.serverUrl();
+    if (stopped || !deps.isAuthenticated() || !url) return;
+    watcher = watchDashboardRelease(fetchVersion, url, (version) => onRelease(version));
+  }
+  const check = () => void watcher?.check().catch(() => undefined);
+  const releases = [
+    deps.page.addWindowListener('focus', check),
+    deps.page.addDocumentListener('visibilitychange', check),
+  ];
+  restart();
+  return {
+    restart,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      watcher?.stop();
+      watcher = null;
+      releases.splice(0).forEach((release) => release());
     },
   };
 }

@@ -7,12 +7,18 @@ import type { SessionTokens, WindowRole } from './window-strategies';
 
 const SERVER = 'http://127.0.0.1:8787';
 
-function strategyFor(role: WindowRole, injection?: 'data-url', href = 'http://shell/webview') {
+function strategyFor(
+  role: WindowRole,
+  injection?: 'data-url',
+  href = 'http://shell/webview',
+  launchHref?: string,
+) {
   const settings = createSettingsStore(createFakePlatform().preferences, SERVER);
   return windowStrategy(role, injection, {
     serverUrl: () => settings.getState().serverUrl,
     handoff: createHandoffUrls({ settings }),
     pageHref: () => href,
+    launchHref,
   });
 }
 
@@ -77,5 +83,22 @@ describe('window strategies', () => {
       url: new URL(route, SERVER).toString(),
       redirectAfterSignIn: false,
     });
+  });
+
+  it.each([
+    ['the page lost its query', 'http://shell/webview', '/agents/a2'],
+    [
+      'the page still has its own',
+      'http://shell/webview?window=secondary&path=%2Fchat%2Fs1',
+      '/chat/s1',
+    ],
+  ])('secondary window: the address at launch stands in when %s', (_label, href, route) => {
+    const launch = 'http://shell/?window=secondary&path=%2Fagents%2Fa2';
+    const strategy = strategyFor('secondary', undefined, href, launch);
+    expect(strategy.firstLoad(noAccess, () => null)!.route).toBe(route);
+    // A reported route goes into the page's own address.
+    expect(strategy.addressFor!('/chat/s2')).toBe(
+      `${href.split('?')[0]}?window=secondary&path=%2Fchat%2Fs2`,
+    );
   });
 });

@@ -46,6 +46,9 @@ export interface WindowStrategy {
   /** The desktop host's reload at `route`: a URL, "sign-in" when the session cannot be handed
    *  over, or null when the route would leave the server. */
   refreshUrl(route: string, session: SessionTokens): MoveUrl | 'sign-in' | null;
+  /** The page address of a window that keeps its route in its address (a secondary window),
+   *  for a route the dashboard reported; absent where the address stays as it is. */
+  addressFor?(route: string): string;
 }
 
 export interface StrategyDeps {
@@ -53,6 +56,9 @@ export interface StrategyDeps {
   handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
   /** The page's own address (a secondary window reads its route from its query). */
   pageHref(): string;
+  /** The page's address when the run started: it stands in for a secondary window's address
+   *  when the redirects around the boot took its query off. */
+  launchHref?: string;
 }
 
 const bothTokens = (s: SessionTokens) =>

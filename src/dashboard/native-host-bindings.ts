@@ -1,0 +1,66 @@
+// What a mounted frame registers with the app on a device: app resume (the bar theme again and
+// `shell-resume` to the dashboard) and, except under the desktop host, the Android back button.
+// A chunk of its own, loaded only where the platform has an app; registers only.
+
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { AppLifecyclePort, PagePort, Unsubscribe } from '../platform/ports';
+import type { BarThemeApi } from './frame-host-bindings';
+import type { FrameRecords } from './frame-state';
+
+export interface NativeHostDeps {
+  app: AppLifecyclePort;
+  platform: { page: Pick<PagePort, 'historyBack'> };
+  records: FrameRecords;
+  barTheme: BarThemeApi;
+  isDesktop: boolean;
+  postToDashboard(message: Record<string, unknown>): boolean;
+  diagnostics: DiagnosticsLog;
+  now(): number;
+}
+
+const ignore = () => undefined;
+
+/** Registers the app's listeners; the returned function removes them, also those whose
+ *  registration completes after it ran. */
+export function bindNativeHost(deps: NativeHostDeps): Unsubscribe {
+  const { app, barTheme, records } = deps;
+  const releases: Unsubscribe[] = [];
+  let bound = true;
+
+  /** A plug-in listener whose registration completes later; removed at once after the end. */
+  const later = (registration: Promise<Unsubscribe> | undefined) => {
+    registration
+      ?.then((unsubscribe) => {
+        if (bound) releases.push(unsubscribe);
+        else unsubscribe();
+      })
+      .catch(ignore);
+  };
+
+  later(
+    app.addResumeListener(() => {
+      const theme = barTheme.storedBarTheme();
+      if (theme) barTheme.applyBarTheme(theme).catch(ignore);
+      if (deps.postToDashboard({ type: 'shell-resume' })) {
+        deps.diagnostics.record('resume', 'posted shell-resume to the dashboard');
+      }
+    }),
+  );
+  if (!deps.isDesktop) {
+    later(
+      app.addBackButtonListener((event) => {
+        if (event?.canGoBack) {
+          records.backPressedAt = deps.now();
+          deps.platform.page.historyBack();
+        } else {
+          app.minimize().catch(ignore);
+        }
+      }),
+    );
+  }
+
+  return () => {
+    bound = false;
+    releases.splice(0).forEach((release) => release());
+  };
+}
