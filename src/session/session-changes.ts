@@ -11,7 +11,8 @@ import type { TokenPair } from './auth-store';
 import { pairOf, type SessionInternals } from './auth-service';
 import { clearDashboardAt } from './dashboard-clear';
 import { AuthError, failureText } from './errors';
-import { detailOf, detailText, readJson } from './server-request';
+import { detailOf, detailText } from './failure-detail';
+import { readJson } from './server-request';
 import { readTokenClaim } from './token-claims';
 
 export type SessionChanges = ReturnType<typeof createSessionChanges>;
