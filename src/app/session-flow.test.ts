@@ -4,12 +4,8 @@ import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/f
 import type { AuthServiceApi } from '../session/auth-service-api';
 import { createAuthStore } from '../session/auth-store';
 import { memoryNavigation } from './navigation';
-import {
-  BIOMETRIC_PROMPT_SHOWN_KEY,
-  createSessionFlow,
-  decideWindowRole,
-  PUSH_PROMPTED_KEY,
-} from './session-flow';
+import { createSessionFlow, decideWindowRole, PUSH_PROMPTED_KEY } from './session-flow';
+import { BIOMETRIC_PROMPT_SHOWN_KEY } from './session-texts';
 
 /** The flow over scripted services: `log` lists the services' calls in order. */
 function flowKit(

@@ -18,10 +18,6 @@ import { moduleLoad, onFirstUse } from './lazy';
 import type { Navigation } from './navigation';
 
 export const PUSH_PROMPTED_KEY = PERSISTED_KEYS.pushPrompted.key;
-export const BIOMETRIC_PROMPT_SHOWN_KEY = PERSISTED_KEYS.biometricPromptShown.key;
-export const ENROLMENT_REASON = 'Confirm your fingerprint for future logins';
-export const STORED_SESSION_UNREACHABLE_TEXT =
-  "Can't reach the server. You're still signed in on this device.";
 
 /**
  * Only a window the desktop host opened as a further window (`window=secondary` in its address)
@@ -117,9 +113,6 @@ export interface SessionFlowDeps {
 
 /** Paths from which becoming signed in leads on to the dashboard. */
 const SIGNED_OUT_PATHS = new Set(['/login', '/biometric', '/']);
-
-export const serverSilentText = (url: string) =>
-  `The server at ${url} did not answer. Check the address and try again.`;
 
 async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
   try {
