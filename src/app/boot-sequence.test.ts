@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettingsStore } from '../config/settings-store';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createFakePlatform } from '../platform/fake/fake-platform';
@@ -90,6 +90,9 @@ function bootKit(script: Script) {
   return { boot, flow, navigation, lines, data, calls, out, authStore };
 }
 
+// What follows a failed renewal is loaded at the failure: compiled once here, its load takes no
+// more than the fake clock's turn.
+beforeAll(() => import('./session-recovery'));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

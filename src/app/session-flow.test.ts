@@ -1,21 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSettingsStore } from '../config/settings-store';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import { createAuthStore } from '../session/auth-store';
 import { memoryNavigation } from './navigation';
-import {
-  BIOMETRIC_PROMPT_SHOWN_KEY,
-  createSessionFlow,
-  decideWindowRole,
-  PUSH_PROMPTED_KEY,
-} from './session-flow';
+import { createSessionFlow, decideWindowRole, PUSH_PROMPTED_KEY } from './session-flow';
+import { BIOMETRIC_PROMPT_SHOWN_KEY } from './session-texts';
 
 /** The flow over scripted services: `log` lists the services' calls in order. */
 function flowKit(
   options: FakePlatformOptions & {
     path?: string;
     prepare?: (platform: ReturnType<typeof createFakePlatform>) => void;
+    /** The flow's module as loaded anew (to load its chunks anew). */
+    create?: typeof createSessionFlow;
   } = {},
 ) {
   const platform = createFakePlatform({ name: 'android', ...options });
@@ -45,7 +43,7 @@ function flowKit(
     },
     logout: async () => authStore.clearAll(),
   } as unknown as AuthServiceApi;
-  const flow = createSessionFlow({
+  const flow = (options.create ?? createSessionFlow)({
     platform,
     auth,
     authStore,
@@ -252,6 +250,29 @@ describe('a stored session the server did not answer for', () => {
     await kit.flow.retryStoredSession();
     expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
     expect(kit.navigation.path()).toBe('/login');
+    kit.flow.destroy();
+  });
+
+  it('shows sign-in without the notice when its code cannot load, and loads it at the next failure', async () => {
+    // Its code is a chunk of its own, which the server of the shell's files no longer gives.
+    vi.resetModules();
+    vi.doMock('./session-recovery', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const { createSessionFlow: create } = await import('./session-flow');
+    const kit = flowKit({ name: 'web', path: '/', create });
+    try {
+      await kit.flow.afterBoot('not-renewed');
+    } finally {
+      vi.doUnmock('./session-recovery');
+    }
+    expect(kit.navigation.visits).toEqual(['/', '/login']);
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+    await kit.flow.retryStoredSession();
+    expect(kit.log).not.toContain('refreshAccessToken');
+
+    await kit.flow.afterBoot('not-renewed');
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(true);
     kit.flow.destroy();
   });
 

@@ -2,8 +2,9 @@
 // sign-in (with the one-time biometric offer), a lost session, an unlock, a server change and a
 // sign-out; the start and stop of the session's services (update check, deep links, push); and
 // the app's resume and pause. One object for the whole run, made in the composition root. Screens
-// draw its state and call its intents; only this file (and the intents it loads, in
-// session-intents.ts, when a screen first calls one) navigates after a session decision.
+// draw its state and call its intents; only this file (and what it loads on first use: the
+// intents, in session-intents.ts, when a screen first calls one, and the recovery after a renewal
+// that did not go through, in session-recovery.ts) navigates after a session decision.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
@@ -13,14 +14,10 @@ import type { Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService, BiometryKind } from '../session/biometric-service';
-import { onFirstUse } from './lazy';
+import { moduleLoad, onFirstUse } from './lazy';
 import type { Navigation } from './navigation';
 
 export const PUSH_PROMPTED_KEY = PERSISTED_KEYS.pushPrompted.key;
-export const BIOMETRIC_PROMPT_SHOWN_KEY = PERSISTED_KEYS.biometricPromptShown.key;
-export const ENROLMENT_REASON = 'Confirm your fingerprint for future logins';
-export const STORED_SESSION_UNREACHABLE_TEXT =
-  "Can't reach the server. You're still signed in on this device.";
 
 /**
  * Only a window the desktop host opened as a further window (`window=secondary` in its address)
@@ -117,9 +114,6 @@ export interface SessionFlowDeps {
 /** Paths from which becoming signed in leads on to the dashboard. */
 const SIGNED_OUT_PATHS = new Set(['/login', '/biometric', '/']);
 
-export const serverSilentText = (url: string) =>
-  `The server at ${url} did not answer. Check the address and try again.`;
-
 async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
   try {
     await step();
@@ -137,7 +131,7 @@ function removeQuietly(remove: Unsubscribe) {
 }
 
 export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
-  const { auth, authStore, biometric, settings, diagnostics, navigation, platform } = deps;
+  const { auth, authStore, settings, diagnostics, navigation, platform } = deps;
   const state = createStore<SessionFlowState>(() => ({
     biometricOffer: null,
     storedSessionUnreachable: false,
@@ -251,9 +245,15 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     if (signedIn) return;
     if (outcome === 'not-renewed') {
       // The session service removes the stored token only when the server refused it: a token
-      // still stored means the server could not be reached, and the session may come back.
-      const kept = await auth.getRefreshToken().catch(() => null);
-      if (kept && !authStore.getState().isAuthenticated) showStoredSessionUnreachable();
+      // still stored means the server could not be reached, and the session may come back. What
+      // offers it again loads beside the read; without it, sign-in is shown all the same.
+      const [kept, recovering] = await Promise.all([
+        auth.getRefreshToken().catch(() => null),
+        recovery().catch(() => null),
+      ]);
+      if (kept && !authStore.getState().isAuthenticated) {
+        recovering?.showStoredSessionUnreachable();
+      }
       if (!bootTimedOut) go('/login');
       return;
     }
@@ -261,38 +261,14 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     go(outcome === 'locked' ? '/biometric' : '/login');
   }
 
-  // ---- A stored session the server did not answer for: offered again on "Try Again", when the
-  // page comes back online and when the app returns from the background.
-  let offOnline: Unsubscribe | null = null;
-
-  function showStoredSessionUnreachable() {
-    set({ storedSessionUnreachable: true });
-    if (!offOnline && !destroyed) {
-      offOnline = platform.page.addWindowListener('online', () => void retryStoredSession());
-    }
-  }
-
-  function hideStoredSessionUnreachable() {
-    set({ storedSessionUnreachable: false, retryingStoredSession: false });
-    offOnline?.();
-    offOnline = null;
-  }
-
-  async function retryStoredSession() {
-    const current = state.getState();
-    if (!current.storedSessionUnreachable || current.retryingStoredSession) return;
-    set({ retryingStoredSession: true });
-    const renewed = await auth.refreshAccessToken().catch(() => false);
-    diagnostics.record('auth', renewed ? 'stored session renewed' : 'stored session not renewed');
-    if (renewed) {
-      hideStoredSessionUnreachable();
-      go('/webview');
-      return;
-    }
-    const kept = await auth.getRefreshToken().catch(() => null);
-    if (kept) set({ retryingStoredSession: false });
-    else hideStoredSessionUnreachable();
-  }
+  // ---- A renewal that has not gone through: a stored session the server did not answer for
+  // (offered again on "Try Again", when the page comes back online and when the app returns from
+  // the background) and the check on the app's return, loaded at the first of them.
+  const recovery = moduleLoad(() =>
+    import('./session-recovery').then((m) =>
+      m.createSessionRecovery({ deps, state, go, ended: () => destroyed }),
+    ),
+  );
 
   // ---- What screens ask from a user's action, loaded at the first such call: every one of them
   // waits for something (a request, a prompt, a stored value) before it changes anything.
@@ -312,24 +288,6 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   );
   // ---- Resume and pause (on device): the session is checked again on the way back.
   let paused = false;
-  async function onResume() {
-    if (!paused) return;
-    paused = false;
-    if (state.getState().storedSessionUnreachable) {
-      await retryStoredSession();
-      return;
-    }
-    if (!authStore.getState().isAuthenticated) return;
-    diagnostics.record('resume', 'app resumed; checking session');
-    void deps.checkForUpdate().catch(() => undefined);
-    try {
-      const renewed = await auth.refreshAccessToken();
-      diagnostics.record('resume', renewed ? 'refresh ok' : 'refresh failed');
-      if (!renewed && (await biometric.shouldShowBiometric())) go('/biometric');
-    } catch {
-      // The next resume checks again.
-    }
-  }
 
   // Listeners whose registration completes after the flow has ended are removed at once.
   const keep = (registration: Promise<Unsubscribe>) =>
@@ -341,7 +299,17 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
       .catch(() => undefined);
   const app = platform.app;
   if (platform.isNative && app) {
-    void keep(app.addResumeListener(() => void onResume()));
+    // On device the check is loaded with the launch, so that a return finds it there.
+    void recovery().catch(() => undefined);
+    void keep(
+      app.addResumeListener(() => {
+        if (!paused) return;
+        paused = false;
+        void recovery()
+          .then((recovering) => recovering.checkOnResume())
+          .catch(() => undefined);
+      }),
+    );
     void keep(
       app.addPauseListener(() => {
         paused = true;
@@ -369,7 +337,7 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     answerBiometricOffer: async (enable) => (await intents()).answerBiometricOffer(enable),
     unlock: async (reason) => (await intents()).unlock(reason),
     leaveLockForSignIn: async () => (await intents()).leaveLockForSignIn(),
-    retryStoredSession,
+    retryStoredSession: async () => recovery.current()?.retryStoredSession(),
     changeServer: async (url) => (await intents()).changeServer(url),
     signOut,
     takeSignInNotice() {
@@ -382,8 +350,7 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     landingPath: () => (authStore.getState().isAuthenticated ? '/webview' : '/login'),
     destroy() {
       destroyed = true;
-      offOnline?.();
-      offOnline = null;
+      recovery.current()?.destroy();
       releases.splice(0).forEach(removeQuietly);
     },
   };

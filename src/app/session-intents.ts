@@ -4,15 +4,13 @@
 // the session flow's store, moves and sign-in count are handed in.
 
 import type { StoreApi } from 'zustand/vanilla';
-import {
-  BIOMETRIC_PROMPT_SHOWN_KEY,
-  ENROLMENT_REASON,
-  serverSilentText,
-  type ServerChangeResult,
-  type SessionFlowDeps,
-  type SessionFlowState,
-  type UnlockResult,
+import type {
+  ServerChangeResult,
+  SessionFlowDeps,
+  SessionFlowState,
+  UnlockResult,
 } from './session-flow';
+import { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON, serverSilentText } from './session-texts';
 
 /** What the session flow lends its intents. */
 export interface SessionIntentsContext {

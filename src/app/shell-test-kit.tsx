@@ -87,7 +87,8 @@ export async function shownShell(serverUrl: string, options: ShellKitOptions = {
 
 /**
  * Compiles the chunks a shell loads on first use along the common paths (sign-in, the session's
- * changes, the server change, the frame screen on a phone with its sharing, push and deep links).
+ * changes, the server change, the recovery after a failed renewal, the frame screen on a phone
+ * with its sharing, push and deep links).
  * For a test file's `beforeAll`: a chunk's first compile on a busy machine can outlast a wait,
  * and this keeps it out of every wait's clock.
  */
@@ -96,6 +97,7 @@ export async function compileFirstUseChunks(): Promise<void> {
     import('../screens/sign-in-screen'),
     import('../session/session-changes'),
     import('./session-intents'),
+    import('./session-recovery'),
     import('../share/share-layer'),
     import('../notifications/push-service'),
     import('../notifications/deep-link-handler'),

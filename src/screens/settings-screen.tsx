@@ -11,7 +11,7 @@ import { ChevronLeftIcon } from './controls/icons';
 import { ToggleSwitch } from './controls/toggle-switch';
 import { checkServerUrl } from './server-url';
 
-export { serverSilentText } from '../app/session-flow';
+export { serverSilentText } from '../app/session-texts';
 export const APP_VERSION_TEXT = ' v1.0.0 · Build 1';
 
 function Section({

@@ -9,7 +9,7 @@ import type { TokenPair } from '../session/auth-store';
 import type { BiometryKind } from '../session/biometric-service';
 import { useShell, type BrowserProvider } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
-import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-flow';
+import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-texts';
 import { ActionButton } from './controls/action-button';
 import {
   EmailField,
@@ -21,7 +21,7 @@ import {
 import { AppleMark, FaceScanIcon, FingerprintIcon, GitHubMark, GoogleMark } from './controls/icons';
 import { appleSignInErrorText, signInErrorText } from './sign-in-error-text';
 
-export { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON } from '../app/session-flow';
+export { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON } from '../app/session-texts';
 const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
 export interface AddAccountRequest {

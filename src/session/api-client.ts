@@ -6,13 +6,8 @@ import type { SettingsStore } from '../config/settings-store';
 import type { Platform } from '../platform/ports';
 import type { AuthServiceApi } from './auth-service-api';
 import type { AuthStore } from './auth-store';
-import {
-  SESSION_REQUEST_TIMEOUT_MS,
-  detailOf,
-  detailText,
-  readJson,
-  sendWithTimeLimit,
-} from './server-request';
+import { SESSION_REQUEST_TIMEOUT_MS, readJson, sendWithTimeLimit } from './server-request';
+import { detailOf, detailText } from './failure-detail';
 
 export class ApiClientError extends Error {
   override name = 'ApiClientError';

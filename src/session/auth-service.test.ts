@@ -450,6 +450,28 @@ describe('the dashboard-session-live flag', () => {
     expect(kit.messages()).toEqual(Array(3).fill('refresh skipped: dashboard session live'));
     expect(kit.lines[2]?.data).toEqual({ rt: '…efresh' });
   });
+
+  it('reports false and keeps the stored token while its code cannot load, and loads it later', async () => {
+    // That code is the session's changes, a chunk the server of the shell's files no longer gives.
+    vi.resetModules();
+    vi.doMock('./session-changes', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const { createSessionKit: createKit } = await import('./session-test-kit');
+    const kit = createKit(ws.url, { windowRole: 'secondary' });
+    kit.storeRefreshToken('stored-refresh');
+    try {
+      expect(await kit.auth.refreshAccessToken()).toBe(false);
+    } finally {
+      vi.doUnmock('./session-changes');
+    }
+    expect(kit.messages()).toEqual(['refresh threw (network/other), credentials kept']);
+    expect(kit.storedRefreshToken()).toBe('stored-refresh');
+
+    expect(await kit.auth.refreshAccessToken()).toBe(true);
+    expect(kit.store.getState().refreshToken).toBe('stored-refresh');
+    expect(refreshRequests()).toHaveLength(0);
+  });
 });
 
 describe('adoptTokens', () => {

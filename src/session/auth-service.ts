@@ -1,8 +1,8 @@
 // Owns the shell's own signed-in session: sign-in, silent renewal, adopting the dashboard's
 // pairs, the profile and sign-out. Writes `AuthStore` and the stored refresh token; never renders.
 // The renewal and the stored token's read are here; the changes of session a launch never makes
-// (sign-in, a sign-out's steps after its first, the adoption under the lock) are in
-// session-changes.ts, loaded at the first of them.
+// (sign-in, a sign-out's steps after its first, the adoption under the lock, the renewal while
+// the dashboard holds the session) are in session-changes.ts, loaded at the first of them.
 
 import type { SettingsStore } from '../config/settings-store';
 import type { SecureStore } from '../config/secure-store';
@@ -191,16 +191,6 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     await secureStore.remove(REFRESH_TOKEN_KEY);
   }
 
-  async function renewFromDashboardSession(): Promise<boolean> {
-    const { accessToken, refreshToken } = store.getState();
-    record('refresh skipped: dashboard session live', { rt: tokenFingerprint(refreshToken) });
-    if (refreshToken) return true;
-    const stored = await currentRefreshToken();
-    if (!stored) return false;
-    store.setTokens(accessToken ?? '', stored);
-    return true;
-  }
-
   /** `epoch` is the session's when the renewal was asked for (before waiting for the lock). */
   async function rotate(epoch: number): Promise<boolean> {
     const stored = await currentRefreshToken();
@@ -282,7 +272,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   async function refreshAccessToken(): Promise<boolean> {
-    if (live.dashboardSessionLive) return reported(renewFromDashboardSession());
+    // While the dashboard holds the session, it renews it: the code for that is fetched when it
+    // starts to (at once in a secondary window, otherwise when the dashboard reports its session).
+    if (live.dashboardSessionLive) {
+      return reported(changes().then((made) => made.renewFromDashboardSession()));
+    }
     // Overlapping renewals share the rotation in flight: a second rotation with the same token
     // would look like reuse to the server and revoke the whole session. Other tabs and windows of
     // the origin share the stored token, so the rotation also holds the origin's renewal lock;
@@ -348,6 +342,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     );
     return changesMade;
   };
+  // A secondary window's dashboard holds the session from the start, and its first renewal (the
+  // boot's) is the dashboard's.
+  if (live.dashboardSessionLive) void changes().catch(() => undefined);
 
   return {
     async login(email, password) {

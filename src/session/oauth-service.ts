@@ -22,13 +22,12 @@ import {
 } from './pkce';
 import {
   SESSION_REQUEST_TIMEOUT_MS,
-  detailOf,
-  detailText,
   asRecord,
   readJson,
   readProfile,
   sendWithTimeLimit,
 } from './server-request';
+import { detailOf, detailText } from './failure-detail';
 
 import { acceptOAuthProvider, type OAuthProvider } from './oauth-providers';
 

@@ -1,8 +1,9 @@
 // The session service's changes of session that a launch never makes: the password sign-in, a
-// pair obtained elsewhere becoming the session, the end of a sign-out and the adoption of the
-// dashboard's pairs under the renewal lock. Loaded at the first of them; the session's state and
-// the guards around it (the epoch, the sign-out under way, the renewal lock) stay in the session
-// service, which takes every step that must happen at once before it loads this.
+// pair obtained elsewhere becoming the session, the end of a sign-out, the adoption of the
+// dashboard's pairs under the renewal lock and the renewal while the dashboard holds the session
+// (a secondary window fetches this at its start). Loaded at the first of them; the session's
+// state and the guards around it (the epoch, the sign-out under way, the renewal lock) stay in the
+// session service, which takes every step that must happen at once before it loads this.
 
 import { tokenFingerprint } from '../diagnostics/diagnostics-log';
 import { REFRESH_TOKEN_KEY } from './auth-service-api';
@@ -10,7 +11,8 @@ import type { TokenPair } from './auth-store';
 import { pairOf, type SessionInternals } from './auth-service';
 import { clearDashboardAt } from './dashboard-clear';
 import { AuthError, failureText } from './errors';
-import { detailOf, detailText, readJson } from './server-request';
+import { detailOf, detailText } from './failure-detail';
+import { readJson } from './server-request';
 import { readTokenClaim } from './token-claims';
 
 export type SessionChanges = ReturnType<typeof createSessionChanges>;
@@ -137,5 +139,23 @@ export function createSessionChanges(inner: SessionInternals) {
     record('adopted dashboard tokens', { rt: tokenFingerprint(refreshToken) });
   }
 
-  return { authenticate, finishSignOut, beginSession, login, adoptUnderLock };
+  /** While the dashboard holds and renews the session, a renewal keeps the pair it has. */
+  async function renewFromDashboardSession(): Promise<boolean> {
+    const { accessToken, refreshToken } = store.getState();
+    record('refresh skipped: dashboard session live', { rt: tokenFingerprint(refreshToken) });
+    if (refreshToken) return true;
+    const stored = await currentRefreshToken();
+    if (!stored) return false;
+    store.setTokens(accessToken ?? '', stored);
+    return true;
+  }
+
+  return {
+    authenticate,
+    finishSignOut,
+    beginSession,
+    login,
+    adoptUnderLock,
+    renewFromDashboardSession,
+  };
 }

@@ -4,13 +4,8 @@
 import type { SettingsStore } from '../config/settings-store';
 import type { Platform } from '../platform/ports';
 import type { OAuthService } from './oauth-service';
-import {
-  SESSION_REQUEST_TIMEOUT_MS,
-  detailOf,
-  detailText,
-  readJson,
-  sendWithTimeLimit,
-} from './server-request';
+import { SESSION_REQUEST_TIMEOUT_MS, readJson, sendWithTimeLimit } from './server-request';
+import { detailOf, detailText } from './failure-detail';
 
 export const REGISTRATION_FAILED_TEXT = 'Registration failed. Please try again.';
 
