@@ -378,6 +378,25 @@ describe('size limits', () => {
     expect((await log.readAll()).split('\n').at(-1)).toBe('09:05:03.007 [frame] short');
   });
 
+  it('holds the size budget over the lines of earlier runs it takes in, and after them', async () => {
+    const earlier = Array.from({ length: 60 }, (_, i) => `old ${i} ${'o'.repeat(1990)}`);
+    platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(earlier));
+    const log = makeLog();
+    log.record('frame', 'new');
+    const size = async () => (await log.readAll()).split('\n').join('').length;
+    const all = (await log.readAll()).split('\n');
+    expect(all.at(-1)).toBe('09:05:03.007 [frame] new');
+    expect(all[0]).toBe(earlier[0]);
+    for (let i = 0; i < 70; i += 1) log.record('frame', `${i} `, 'd'.repeat(400));
+    const kept = (await log.readAll()).split('\n');
+    expect(await size()).toBeLessThanOrEqual(DIAG_LOG_MAX_CHARS);
+    // Only the oldest went, and no more of them than needed: one more would not have fitted.
+    expect(kept[0]).toMatch(/^old \d+ o/);
+    expect(kept).toHaveLength(earlier.length + 71 - Number(/^old (\d+)/.exec(kept[0]!)![1]));
+    expect((await size()) + earlier[0]!.length).toBeGreaterThan(DIAG_LOG_MAX_CHARS);
+    expect(kept.at(-1)).toContain('[frame] 69 ');
+  });
+
   it('cuts over-long lines kept by an earlier version', async () => {
     platform.control.preferences.set(DIAG_LOG_KEY, JSON.stringify(['old '.repeat(1_000_000)]));
     const all = await makeLog().readAll();

@@ -94,15 +94,27 @@ export function createDiagnosticsLog(
   let quietTimer: ReturnType<typeof setTimeout> | null = null;
   let writeDelay = DIAG_WRITE_DELAY_MS;
 
+  // The characters of all kept lines, kept up to date so a line's trim looks only at the lines
+  // it removes.
+  let keptChars = 0;
+
+  /** Drops the oldest lines until the newest fit both the line count and the size budget. */
   function trim() {
-    if (lines.length > DIAG_LOG_CAPACITY) lines.splice(0, lines.length - DIAG_LOG_CAPACITY);
-    let total = 0;
-    let keepFrom = lines.length;
-    while (keepFrom > 0 && total + lines[keepFrom - 1]!.length <= DIAG_LOG_MAX_CHARS) {
-      keepFrom -= 1;
-      total += lines[keepFrom]!.length;
+    let drop = 0;
+    while (
+      lines.length - drop > DIAG_LOG_CAPACITY ||
+      (lines.length > drop && keptChars > DIAG_LOG_MAX_CHARS)
+    ) {
+      keptChars -= lines[drop]!.length;
+      drop += 1;
     }
-    if (keepFrom > 0) lines.splice(0, keepFrom);
+    if (drop > 0) lines.splice(0, drop);
+  }
+
+  function keep(line: string) {
+    lines.push(line);
+    keptChars += line.length;
+    trim();
   }
 
   function ensureMerged(): Promise<void> {
@@ -120,6 +132,7 @@ export function createDiagnosticsLog(
           .filter((item): item is string => typeof item === 'string')
           .map((line) => cutText(line, DIAG_LINE_MAX_CHARS));
         lines = [...persisted, ...lines];
+        keptChars = lines.reduce((sum, line) => sum + line.length, 0);
         trim();
       } catch {
         // An unreadable copy leaves the lines in memory as they are.
@@ -176,8 +189,7 @@ export function createDiagnosticsLog(
         } catch {
           // A console that fails loses the echo, never the line.
         }
-        lines.push(line);
-        trim();
+        keep(line);
         void ensureMerged();
         scheduleWrite();
       } catch {
@@ -190,6 +202,7 @@ export function createDiagnosticsLog(
     },
     async clear() {
       lines = [];
+      keptChars = 0;
       loaded = true;
       generation += 1;
       merge = null;

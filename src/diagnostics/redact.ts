@@ -60,10 +60,11 @@ function maskTokensInRun(run: string): string {
 }
 
 export function redactLine(line: string): string {
-  return line
-    .replace(PARAM_PATTERN, `$1${REDACTED}`)
-    .replace(ENCODED_PARAM_PATTERN, `$1${REDACTED}`)
-    .replace(TOKEN_RUN, maskTokensInRun);
+  let out = line.replace(PARAM_PATTERN, `$1${REDACTED}`);
+  // The passes below cannot match in a line without their marks, which most lines lack.
+  if (out.includes('%')) out = out.replace(ENCODED_PARAM_PATTERN, `$1${REDACTED}`);
+  if (out.includes(JWT_START)) out = out.replace(TOKEN_RUN, maskTokensInRun);
+  return out;
 }
 
 /**
