@@ -4,7 +4,46 @@
 
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { moduleLoad } from './lazy';
+import { moduleLoad, type ModuleLoad } from './lazy';
+
+export interface ModuleLoadState<T> {
+  /** The module, at once when it has loaded before; null until then. */
+  module: T | null;
+  /** The last load failed; the next `retry` key (or mount) asks again. */
+  failed: boolean;
+}
+
+/**
+ * Follows a module's load for a component: loading starts once `wanted`, and a load that
+ * settled between the render and the effect is followed all the same. A failed load is told to
+ * `onError` and asked for again when `retry` changes or the component mounts anew.
+ */
+export function useModuleLoad<T>(
+  load: ModuleLoad<T>,
+  onError: (error: unknown) => void,
+  { wanted = true, retry }: { wanted?: boolean; retry?: unknown } = {},
+): ModuleLoadState<T> {
+  const [module, setModule] = useState<T | null>(() => load.current());
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!wanted || module) return;
+    let live = true;
+    load().then(
+      (ready) => {
+        if (live) setModule(() => ready);
+      },
+      (error: unknown) => {
+        onError(error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // `onError` is left out: a report made anew at each render starts no load.
+  }, [load, wanted, module, retry]);
+  return { module, failed };
+}
 
 export interface LazyComponent<P> {
   (props: P): JSX.Element | null;
@@ -19,21 +58,10 @@ export function lazyComponent<P extends object>(
   const module = moduleLoad(load);
   const preload = () => module();
 
+  const failedToLoad = (error: unknown) => out.error('[ShellRoot] A screen failed to load:', error);
+
   function Lazy(props: P) {
-    const [component, setComponent] = useState<ComponentType<P> | null>(() => module.current());
-    useEffect(() => {
-      if (component) return;
-      let live = true;
-      preload()
-        .then((ready) => {
-          if (live) setComponent(() => ready);
-        })
-        .catch((error: unknown) => out.error('[ShellRoot] A screen failed to load:', error));
-      return () => {
-        live = false;
-      };
-    }, [component]);
-    const Component = component;
+    const Component = useModuleLoad(module, failedToLoad).module;
     return Component ? <Component {...props} /> : null;
   }
   Lazy.preload = preload;

@@ -5,8 +5,9 @@
 // same texts, roles and buttons stands in, and the chunk is asked for again at the next error.
 
 import { moduleLoad } from '../app/lazy';
+import { useModuleLoad } from '../app/lazy-component';
 import type { RefObject } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useRef } from 'preact/hooks';
 import type { FrameErrorKind } from './frame-state';
 import { FRAME_TEXTS, frameErrorTexts } from './frame-texts';
 import { frameCentered } from './frame-layout';
@@ -26,25 +27,13 @@ const errorScreen = moduleLoad(() => import('./frame-error-screen'));
 /** Loads the error screen (once); a load that failed is tried again at the next call. */
 export const preloadFrameErrorScreen = (): Promise<ErrorScreen> => errorScreen();
 
+const errorScreenFailed = (error: unknown) =>
+  console.error('[DashboardFrame] The error screen failed to load:', error);
+
 export function FrameErrorSlot(props: FrameErrorSlotProps) {
-  const [screen, setScreen] = useState<ErrorScreen | null>(() => errorScreen.current());
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (screen) return;
-    let live = true;
-    preloadFrameErrorScreen().then(
-      (ready) => {
-        if (live) setScreen(ready);
-      },
-      (error: unknown) => {
-        console.error('[DashboardFrame] The error screen failed to load:', error);
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [props.kind, screen]);
+  const { module: screen, failed } = useModuleLoad(errorScreen, errorScreenFailed, {
+    retry: props.kind,
+  });
   const { title, text } = frameErrorTexts(props.kind, props.brandName);
   if (screen) return <screen.FrameErrorScreen {...props} title={title} text={text} />;
   return failed ? <PlainErrorScreen {...props} title={title} text={text} /> : null;

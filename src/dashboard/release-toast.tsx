@@ -3,8 +3,8 @@
 // back only.
 
 import { moduleLoad } from '../app/lazy';
+import { useModuleLoad } from '../app/lazy-component';
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 
 type Notice = typeof import('./release-notice');
 
@@ -28,23 +28,13 @@ const releaseNotice = moduleLoad(() => import('./release-notice'));
 /** Loads the notice (once); a load that failed is tried again at the next call. */
 export const preloadReleaseNotice = (): Promise<Notice> => releaseNotice();
 
+// Without its notice the dashboard stays as it is, and the console says why.
+const noticeFailed = (error: unknown) =>
+  console.error('[ReleaseToast] The release notice failed to load:', error);
+
 export function ReleaseToast({ version, onReload, onDismiss }: ReleaseToastProps) {
-  const [notice, setNotice] = useState<Notice | null>(() => releaseNotice.current());
   const wanted = version !== null;
-  useEffect(() => {
-    if (!wanted || notice) return;
-    let live = true;
-    preloadReleaseNotice().then(
-      (ready) => {
-        if (live) setNotice(ready);
-      },
-      // Without its notice the dashboard stays as it is, and the console says why.
-      (error: unknown) => console.error('[ReleaseToast] The release notice failed to load:', error),
-    );
-    return () => {
-      live = false;
-    };
-  }, [wanted, notice]);
+  const notice = useModuleLoad(releaseNotice, noticeFailed, { wanted }).module;
   const shown = wanted && notice !== null;
   // The live region stays in the page while the notice is hidden: screen readers announce content
   // that appears inside a region they already know, not a region that appears with its content.
