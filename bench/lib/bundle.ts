@@ -35,36 +35,40 @@ export interface FirstLoad {
   modules: string[];
 }
 
-/** A Vite plugin that keeps what the build wrote, for `firstLoad`. */
+/** A Vite plugin that keeps what the build wrote (the page too), for `firstLoad`. */
 export function collectBuild(into: { facts?: BuildFacts }): Plugin {
   return {
     name: 'collect-build',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const facts: BuildFacts = { chunks: {}, assets: {} };
-      for (const [file, output] of Object.entries(bundle)) {
-        if (output.type === 'chunk') {
-          const css = [
-            ...((output as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata
-              ?.importedCss ?? []),
-          ];
-          facts.chunks[file] = {
-            file,
-            isEntry: output.isEntry,
-            imports: output.imports,
-            css,
-            code: output.code,
-            modules: Object.fromEntries(
-              Object.entries(output.modules).map(([id, info]) => [id, info.renderedLength]),
-            ),
-          };
-        } else if (typeof output.source === 'string') {
-          facts.assets[file] = output.source;
-        } else {
-          facts.assets[file] = Buffer.from(output.source).toString('utf8');
+    // After the other plugins' output, so that the page is in it.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const facts: BuildFacts = { chunks: {}, assets: {} };
+        for (const [file, output] of Object.entries(bundle)) {
+          if (output.type === 'chunk') {
+            const css = [
+              ...((output as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata
+                ?.importedCss ?? []),
+            ];
+            facts.chunks[file] = {
+              file,
+              isEntry: output.isEntry,
+              imports: output.imports,
+              css,
+              code: output.code,
+              modules: Object.fromEntries(
+                Object.entries(output.modules).map(([id, info]) => [id, info.renderedLength]),
+              ),
+            };
+          } else if (typeof output.source === 'string') {
+            facts.assets[file] = output.source;
+          } else {
+            facts.assets[file] = Buffer.from(output.source).toString('utf8');
+          }
         }
-      }
-      into.facts = facts;
+        into.facts = facts;
+      },
     },
   };
 }
@@ -79,6 +83,12 @@ export function moduleGroup(id: string): string {
   return 'other';
 }
 
+const PAGE_SCRIPTS = 'index.html (inline scripts)';
+
+function inlineScripts(html: string): string {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((found) => found[1]).join('\n');
+}
+
 export function firstLoad(facts: BuildFacts): FirstLoad {
   const seen = new Set<string>();
   const visit = (file: string) => {
@@ -91,6 +101,13 @@ export function firstLoad(facts: BuildFacts): FirstLoad {
   const cssFiles = [...new Set(chunks.flatMap((chunk) => chunk.css))];
   const groups = new Map<string, GroupSize>();
   let jsGzip = 0;
+  // The page's own scripts run first of all, on every load.
+  const inline = inlineScripts(facts.assets['index.html'] ?? '');
+  if (inline !== '') {
+    const gzip = gzipSync(inline, { level: 9 }).length;
+    jsGzip += gzip;
+    groups.set(PAGE_SCRIPTS, { group: PAGE_SCRIPTS, bytes: inline.length, gzip });
+  }
   for (const chunk of chunks) {
     const gzip = gzipSync(chunk.code, { level: 9 }).length;
     jsGzip += gzip;
