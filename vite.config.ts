@@ -2,6 +2,16 @@
 // here, at build time; the running shell reads nothing from the environment.
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { PREFERENCE_PREFIX } from './src/platform/browser/browser-platform';
+import {
+  HEAD_START_DEADLINE_MS,
+  HEAD_START_GLOBAL,
+  renewalHeadStartScript,
+} from './src/platform/browser/renewal-head-start';
+import { VAULT_FORMAT } from './src/platform/browser/secret-vault';
+import { PERSISTED_KEYS } from './src/config/persisted-keys';
+import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
+import { minify } from 'terser';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
 import {
   simulatedDesktopHostScript,
@@ -63,9 +73,15 @@ function simulatedDesktopPlugin(platform: string): Plugin {
  * brand's default server at once, while the script still loads: one connection for the session's
  * requests (CORS, without credentials) and one for the dashboard's frame, so neither waits for
  * its connection later.
+ *
+ * The page's head also carries the renewal's head start (`renewal-head-start.ts`) for the brand's
+ * stored formats and default server: on a launch with a stored session it sends the renewal
+ * while the script still loads. It comes first in the head, before the stylesheet it would
+ * otherwise wait for.
  */
 function buildBrandPlugin(): Plugin {
   let origin: string | null = null;
+  let headStart = '';
   return {
     name: 'build-brand',
     async config(config) {
@@ -80,6 +96,18 @@ function buildBrandPlugin(): Plugin {
       const { BRANDS, selectBrand } = await import('./src/config/brand');
       const { selectFeatures } = await import('./src/config/features');
       const profile = selectBrand(key, BRANDS, override);
+      const script = renewalHeadStartScript({
+        global: HEAD_START_GLOBAL,
+        tokenKey: PREFERENCE_PREFIX + PERSISTED_KEYS.refreshToken.key,
+        pendingSignOutKey: PREFERENCE_PREFIX + PERSISTED_KEYS.pendingSignOut.key,
+        serverUrlKey: PREFERENCE_PREFIX + PERSISTED_KEYS.serverUrl.key,
+        defaultServerUrl: profile.serverUrl,
+        renewalPath: RENEWAL_PATH,
+        lock: RENEWAL_LOCK,
+        vault: VAULT_FORMAT,
+        deadlineMs: HEAD_START_DEADLINE_MS,
+      });
+      headStart = (await minify(script, { compress: { passes: 2 } })).code ?? script;
       try {
         origin = new URL(profile.serverUrl).origin;
       } catch {
@@ -92,13 +120,15 @@ function buildBrandPlugin(): Plugin {
         },
       };
     },
-    transformIndexHtml: () =>
-      origin === null
+    transformIndexHtml: () => [
+      ...(origin === null
         ? []
         : [
             { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
             { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
-          ].map((tag) => ({ ...tag, injectTo: 'head' as const })),
+          ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
+      { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
+    ],
   };
 }
 

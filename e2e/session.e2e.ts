@@ -2,12 +2,15 @@
 // services while the user moves between the dashboard and settings.
 
 import { describe, expect, it } from 'vitest';
+import { sessionCensus } from '../reference/routes/auth';
+import { HEAD_START_DEADLINE_MS } from '../src/platform/browser/renewal-head-start';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
   browserPerTestFile,
   NEXT_LAUNCH_KEY,
   openShell,
+  shellUrl,
   signInWithDemo,
   startTestWorkspace,
   type OpenShell,
@@ -36,8 +39,10 @@ const PREFERENCE_KEYS = [
 const WEB_KEYS = ['korvane_last_route', 'korvane_push_prompted', 'korvane_bar_theme'];
 const SESSION_KEYS = ['korvane_update_dismissed', 'korvane_android_update_dismissed'];
 
-async function signedIn(options: { phone?: boolean } = {}): Promise<OpenShell> {
-  workspace = await startTestWorkspace();
+async function signedIn(
+  options: { phone?: boolean; workspace?: Parameters<typeof startTestWorkspace>[0] } = {},
+): Promise<OpenShell> {
+  workspace = await startTestWorkspace(options.workspace);
   const opened = await openShell(browser(), {
     workspace,
     ...(options.phone ? { phone: { platform: 'android' } } : {}),
@@ -219,5 +224,72 @@ describe("the session's services", () => {
     await shell.page.getByRole('button', { name: 'Sign Out' }).click();
     await shell.waitForPath('/login');
     await expect.poll(linkListeners).toEqual({ live: 0, added: 1 });
+  });
+});
+
+describe('a launch with a stored session', () => {
+  const renewals = () => apiRequests(workspace).filter((r) => r === 'POST /api/auth/refresh');
+  const storedToken = async () => (await shell!.webStorage()).local['pref:korvane_refresh_token'];
+
+  it("sends its renewal from the page's head, once, and the shell signs in with its answer", async () => {
+    shell = await signedIn();
+    // Where each renewal request was sent from: the page's own script, or the shell's bundle.
+    await shell.context.addInitScript(() => {
+      const sent: string[] = [];
+      Object.assign(window, { __renewalsSent: sent });
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).endsWith('/api/auth/refresh')) sent.push(new Error().stack ?? '');
+        return send(input, init);
+      };
+    });
+    const before = renewals().length;
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await expect.poll(() => shell!.page.locator('iframe').count()).toBe(1);
+
+    expect(renewals().length - before).toBe(1);
+    const stacks = await shell.page.evaluate(
+      () => (window as unknown as { __renewalsSent: string[] }).__renewalsSent,
+    );
+    expect(stacks).toHaveLength(1);
+    expect(stacks[0]).toContain(`${shellUrl('/')}:`);
+    expect(stacks[0]).not.toContain('/assets/');
+    expect(shell.diagnostics().filter((line) => /^\[(auth|boot)\]/.test(line))).toEqual([
+      expect.stringMatching(/^\[auth\] refresh: rotating with stored token /),
+      expect.stringMatching(/^\[auth\] refresh ok /),
+      '[boot] silent refresh ok → webview',
+    ]);
+  });
+
+  it('keeps the rotated token when the shell never takes the renewal over', async () => {
+    // A workspace without grace: presenting the replaced token again would end the session.
+    shell = await signedIn({ workspace: { refreshGraceMs: 0 } });
+    const signedInToken = await storedToken();
+    const page = shell.page;
+    // The shell's script never arrives: the head start waits for it, then keeps the answer.
+    await page.route('**/assets/index-*.js', (route) => route.abort());
+    const before = renewals().length;
+    await shell.relaunch();
+    await expect
+      .poll(storedToken, { timeout: HEAD_START_DEADLINE_MS + 5000 })
+      .not.toBe(signedInToken);
+    expect(renewals().length - before).toBe(1);
+    expect(sessionCensus(workspace.ctx)).toMatchObject({ revokedFamilies: 0 });
+
+    await page.unrouteAll();
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await expect
+      .poll(() =>
+        page
+          .frameLocator('iframe[title="Quenmoor Dashboard"]')
+          .getByRole('heading', { name: 'Home', exact: true })
+          .isVisible(),
+      )
+      .toBe(true);
+    const census = sessionCensus(workspace.ctx);
+    expect(census.revokedFamilies).toBe(0);
+    expect(census.live).toHaveLength(1);
   });
 });

@@ -1,17 +1,25 @@
 // Chooses the platform once per run: the phone's native container when its bridge was installed
 // before the page's scripts, the browser (and desktop host) otherwise. The native adapter and
-// Capacitor's runtime are a chunk of their own, loaded only inside the phone app.
+// Capacitor's runtime are a chunk of their own, loaded only inside the phone app. In a browser,
+// the renewal's head start gets the page's thread until its request is out.
 
 import { createBrowserPlatform } from './browser/browser-platform';
+import { headStartSent } from './browser/renewal-head-start';
 import { nativeContainer } from './native/container';
 import type { Platform } from './ports';
 
 export type * from './ports';
 export { BiometricPromptError } from './ports';
 
+/** How long the start waits for the renewal's head start to send its request. */
+const HEAD_START_WAIT_MS = 500;
+
 export async function detectPlatform(win: Window = window): Promise<Platform> {
   const phone = nativeContainer(win);
-  if (!phone) return withDesktopHost(createBrowserPlatform(win), win);
+  if (!phone) {
+    await headStartSent(win, HEAD_START_WAIT_MS);
+    return withDesktopHost(createBrowserPlatform(win), win);
+  }
   try {
     const { createNativePlatform } = await import('./native/native-platform');
     return createNativePlatform(win, phone);

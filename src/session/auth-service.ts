@@ -35,6 +35,7 @@ import { readTokenClaim } from './token-claims';
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 120000;
 /** The lock that lets one tab or window of the origin at a time rotate the stored refresh token. */
 export const RENEWAL_LOCK = 'korvane-session-renewal';
+export const RENEWAL_PATH = '/api/auth/refresh';
 
 export interface AuthServiceDeps {
   platform: Pick<Platform, 'http' | 'frames' | 'locks'>;
@@ -219,7 +220,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
 
     record('refresh: rotating with stored token', { rt: tokenFingerprint(stored) });
     try {
-      const answer = await post('/api/auth/refresh', { refreshToken: stored });
+      const answer = await post(RENEWAL_PATH, { refreshToken: stored });
       if (!answer.ok) {
         record(`refresh failed: HTTP ${answer.status}`);
         if (answer.status !== 401) {

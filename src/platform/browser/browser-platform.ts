@@ -12,6 +12,7 @@ import type {
 } from '../ports';
 import { createAppearancePort, createLayoutPort } from './page-layout';
 import { createExclusiveLock } from './exclusive-lock';
+import { takeRenewalHeadStart, withRenewalHeadStart } from './renewal-head-start';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -189,16 +190,20 @@ export function createBrowserPlatform(win: Window = window): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
   const subtle = win.crypto?.subtle;
+  const headStart = takeRenewalHeadStart(win);
+  const { locks, http } = withRenewalHeadStart(headStart, createExclusiveLock(win, localStore), {
+    fetch: (url, init) => (win.fetch ? win.fetch(url, init) : globalThis.fetch(url, init)),
+  });
 
   return {
     isNative: false,
     name: 'web',
     preferences: webPreferences(localStore),
     secureKeys: null,
-    secretVault: createSecretVault(win),
+    secretVault: createSecretVault(win, headStart?.key),
     localStore,
     sessionStore: webStorage(() => win.sessionStorage),
-    locks: createExclusiveLock(win, localStore),
+    locks,
     clipboard: {
       writeText: async (text) => {
         if (!win.navigator.clipboard) throw new Error('Clipboard is not available');
@@ -211,9 +216,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       replaceEntry: (url) => win.history.replaceState(win.history.state, '', url),
     },
     frames: pageFrames(doc),
-    http: {
-      fetch: (url, init) => (win.fetch ? win.fetch(url, init) : globalThis.fetch(url, init)),
-    },
+    http,
     crypto: {
       randomBytes: (length) => win.crypto.getRandomValues(new Uint8Array(length)),
       sha256: subtle

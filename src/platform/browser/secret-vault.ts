@@ -37,7 +37,11 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-export function createSecretVault(win: Window): SecretVaultPort | null {
+/** `readKey`: the key as read already at the page's start (the renewal's head start), if so. */
+export function createSecretVault(
+  win: Window,
+  readKey?: Promise<CryptoKey | null>,
+): SecretVaultPort | null {
   const subtle = win.crypto?.subtle;
   const idb = (win as unknown as { indexedDB?: IDBFactory }).indexedDB;
   if (!subtle || !idb) return null;
@@ -67,11 +71,16 @@ export function createSecretVault(win: Window): SecretVaultPort | null {
     }
   }
 
+  let early = readKey ?? null;
   function key(): Promise<CryptoKey> {
-    keyPromise ??= loadKey().catch((error: unknown) => {
-      keyPromise = null;
-      throw error;
-    });
+    const found = early;
+    early = null;
+    keyPromise ??= (found ? found.then((read) => read ?? loadKey()) : loadKey()).catch(
+      (error: unknown) => {
+        keyPromise = null;
+        throw error;
+      },
+    );
     return keyPromise;
   }
 
