@@ -3,6 +3,7 @@
 // first used, and what can be answered without it is answered without loading it.
 
 import type { AccountPushPort } from '../dashboard/frame-accounts';
+import { onPageTurnOrResize } from '../device/page-turns';
 import type { Insets, SafeAreaInsets } from '../device/safe-area-insets';
 import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';
 import type { DeepLinkHandler, OauthErrorRecord } from '../notifications/deep-link-handler';
@@ -251,13 +252,7 @@ export function lazySafeArea(options: {
     lastSafeAreaInsets,
     watchSafeAreaInsets() {
       if (!load) return () => undefined;
-      const refresh = () => void refreshSafeAreaInsets();
-      const offOrientation = options.page.addWindowListener('orientationchange', refresh);
-      const offResize = options.page.addWindowListener('resize', refresh);
-      return () => {
-        offOrientation();
-        offResize();
-      };
+      return onPageTurnOrResize(options.page, () => void refreshSafeAreaInsets());
     },
   };
 }

@@ -2,6 +2,7 @@
 // variables on the root element. Off iOS it publishes nothing; a failed measurement keeps the last.
 
 import type { Platform, Unsubscribe } from '../platform/ports';
+import { onPageTurnOrResize } from './page-turns';
 
 export interface Insets {
   top: number;
@@ -60,13 +61,7 @@ export function createSafeAreaInsets(
 
   function watchSafeAreaInsets(): Unsubscribe {
     if (!platform.layout) return () => undefined;
-    const refresh = () => void refreshSafeAreaInsets();
-    const offOrientation = platform.page.addWindowListener('orientationchange', refresh);
-    const offResize = platform.page.addWindowListener('resize', refresh);
-    return () => {
-      offOrientation();
-      offResize();
-    };
+    return onPageTurnOrResize(platform.page, () => void refreshSafeAreaInsets());
   }
 
   return { refreshSafeAreaInsets, lastSafeAreaInsets: () => ({ ...last }), watchSafeAreaInsets };
