@@ -12,6 +12,7 @@ import { VAULT_FORMAT } from './src/platform/browser/secret-vault';
 import { PERSISTED_KEYS } from './src/config/persisted-keys';
 import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
 import { minify } from 'terser';
+import type { BrandProfile } from './src/config/brand';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
 import {
   simulatedDesktopHostScript,
@@ -82,6 +83,7 @@ function simulatedDesktopPlugin(platform: string): Plugin {
 function buildBrandPlugin(): Plugin {
   let origin: string | null = null;
   let headStart = '';
+  let bootScreen = '';
   return {
     name: 'build-brand',
     async config(config) {
@@ -108,6 +110,7 @@ function buildBrandPlugin(): Plugin {
         deadlineMs: HEAD_START_DEADLINE_MS,
       });
       headStart = (await minify(script, { compress: { passes: 2 } })).code ?? script;
+      bootScreen = await bootScreenHtml(profile);
       try {
         origin = new URL(profile.serverUrl).origin;
       } catch {
@@ -120,16 +123,33 @@ function buildBrandPlugin(): Plugin {
         },
       };
     },
-    transformIndexHtml: () => [
-      ...(origin === null
-        ? []
-        : [
-            { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
-            { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
-          ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
-      { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
-    ],
+    transformIndexHtml: (html) => ({
+      html: html.replace('<div id="root"></div>', `<div id="root">${bootScreen}</div>`),
+      tags: [
+        ...(origin === null
+          ? []
+          : [
+              { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
+              { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
+            ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
+        { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
+      ],
+    }),
   };
+}
+
+/**
+ * The page root's first content as the shell first draws it: the root's element around the boot
+ * screen (`RootFrame` in shell-root.tsx). The shell's first render takes these elements over as
+ * they stand, so the boot screen shows from the page's first paint and is not drawn twice.
+ */
+async function bootScreenHtml(profile: BrandProfile): Promise<string> {
+  const [{ h }, { renderToString }, { BootScreen }] = await Promise.all([
+    import('preact'),
+    import('preact-render-to-string'),
+    import('./src/app/boot-screen'),
+  ]);
+  return renderToString(h('div', { class: 'kv-root' }, h(BootScreen, { brand: profile })));
 }
 
 /**

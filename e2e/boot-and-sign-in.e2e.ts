@@ -152,6 +152,42 @@ describe('a slow renewal', () => {
   });
 });
 
+describe('the boot screen', () => {
+  it("is in the page before the shell's script runs, and the shell goes on with the same one", async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+    // The renewal answers slowly, so the boot screen stays up after the shell's first render.
+    setFault(workspace, 'POST /api/auth/refresh', { latencyMs: 1500, times: 1 });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await shell.page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const relaunched = shell.relaunch();
+    const bootScreen = shell.page.getByRole('status', { name: 'Starting' });
+    await expect.poll(() => bootScreen.isVisible()).toBe(true);
+    expect(await bootScreen.getByRole('img', { name: 'Quenmoor' }).isVisible()).toBe(true);
+    await shell.page.evaluate(() =>
+      Object.assign(document.querySelector('.kv-boot')!, { fromThePage: true }),
+    );
+
+    release();
+    await relaunched;
+    await expect.poll(() => shell!.page.title()).toBe('Quenmoor');
+    expect(
+      await shell.page.evaluate(() => {
+        const shown = [...document.querySelectorAll('.kv-boot')];
+        return shown.map((element) => (element as { fromThePage?: boolean }).fromThePage);
+      }),
+    ).toEqual([true]);
+    await shell.waitForPath('/webview');
+    await expect.poll(() => bootScreen.isVisible()).toBe(false);
+  });
+});
+
 describe('a launch while the server is out of reach', () => {
   it('keeps the session with a notice, and goes on to the dashboard once the server is back', async () => {
     workspace = await startTestWorkspace();

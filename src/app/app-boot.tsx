@@ -1,8 +1,8 @@
 // The boot screen: runs the boot decision once and covers every route and overlay until it is made.
 
 import { useEffect, useState } from 'preact/hooks';
-import { BrandLogo } from '../config/brand-logo';
 import type { BootState } from './boot-sequence';
+import { BootScreen } from './boot-screen';
 import { useShell } from './shell-services';
 
 /** The boot's state, followed as it changes. */
@@ -26,16 +26,5 @@ export function AppBoot() {
   }, [boot, safeArea]);
 
   if (state === 'done') return null;
-  return (
-    <div
-      class="kv-boot"
-      style={dragStyles.drag}
-      role="status"
-      aria-label="Starting"
-      aria-live="polite"
-    >
-      <BrandLogo size={80} profile={brand} />
-      <span class="kv-spinner" aria-hidden="true" />
-    </div>
-  );
+  return <BootScreen brand={brand} style={dragStyles.drag} />;
 }
