@@ -18,6 +18,8 @@ interface Marks {
   routeChange?: number;
   routeChosen?: number;
   renewalMs?: number;
+  /** The page's first contentful paint: in the shell, the boot screen. */
+  firstPaint?: number;
 }
 
 /**
@@ -59,6 +61,8 @@ async function measure(context: BrowserContext, url: string, conditions: Throttl
         .getEntriesByType('resource')
         .find((entry) => entry.name.endsWith('/api/auth/refresh'));
       if (renewal) marks.renewalMs = renewal.duration;
+      const painted = performance.getEntriesByName('first-contentful-paint')[0];
+      if (painted) marks.firstPaint = painted.startTime;
       const decided = performance.getEntriesByName(decisionMark)[0];
       if (decided) marks.routeChosen ??= decided.startTime;
       return marks;
@@ -133,6 +137,11 @@ export async function coldStart(stage: Stage): Promise<void> {
       console.log(
         `  INFO  floor, ${label}: ${(floorStart.median / directStart.median).toFixed(2)}x the direct load; the shell ${(shellStart.median / floorStart.median).toFixed(2)}x the floor`,
       );
+      const painted = shellRuns.flatMap((m) => (m.firstPaint === undefined ? [] : [m.firstPaint]));
+      if (painted.length > 0) {
+        const drawn = formatMs(summarize(painted));
+        console.log(`  INFO  the shell's boot screen first drawn, ${label}: ${drawn}`);
+      }
 
       if (conditions.cpu === 6 && conditions.latencyMs === 0) {
         const work = summarize(
