@@ -177,11 +177,45 @@ function immutableAssetsPlugin(): Plugin {
   };
 }
 
+/**
+ * The entry script asks the engine to compile all of it at once, while the page loads and on a
+ * thread of its own, instead of each function on the main thread the first time it is called.
+ * Nearly all of the entry runs on every launch, most of it after the module's own first run,
+ * where each first call would otherwise stop the start to compile. Engines that do not know
+ * the hint read a comment. The lazily loaded scripts stay as they are: much of their code runs
+ * only on what the user does.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+function compileHintPlugin(): Plugin {
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    // After the minifier, which drops comments; the hint must be the script's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !output.isEntry) continue;
+          output.code = `${COMPILE_HINT}\n${output.code}`;
+          // The source map moves one line down with it: an empty first line of mappings.
+          if (output.map) output.map.mappings = `;${output.map.mappings}`;
+          const map = output.sourcemapFileName ? bundle[output.sourcemapFileName] : undefined;
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     buildBrandPlugin(),
     immutableAssetsPlugin(),
+    compileHintPlugin(),
     ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : []),
     ...(simulatedDesktop ? [simulatedDesktopPlugin(simulatedDesktop)] : []),
   ],

@@ -1,12 +1,17 @@
 // The size budget of the browser build's first load: the entry script and what it imports
 // statically, gzipped, for the brand this build selects. Grows past it only on purpose: a screen
 // or service imported statically where it should be loaded on first use puts its whole code back
-// into every launch.
+// into every launch. And the entry script's compile hint, which must stay its first line.
 
+import { readFileSync } from 'node:fs';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { collectBuild, firstLoad, kb, type BuildFacts } from '../bench/lib/bundle';
 import { FIRST_LOAD_JS_BUDGET } from '../bench/first-load';
+
+/** The engine's mark for a script whose functions all run as it loads. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 describe('the browser build', () => {
   it('keeps its first-load JavaScript within the budget', async () => {
@@ -36,5 +41,33 @@ describe('the browser build', () => {
       ),
     );
     expect(kept).toEqual([]);
+  }, 120000);
+
+  it('marks only its entry script for compiling at once, its source map still in step', async () => {
+    const collected: { facts?: BuildFacts } = {};
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      plugins: [collectBuild(collected)],
+      build: { write: false, sourcemap: true },
+    });
+    const { chunks, assets } = collected.facts!;
+    const marked = Object.values(chunks).filter((chunk) =>
+      chunk.code.startsWith(`${COMPILE_HINT}\n`),
+    );
+    expect(marked.map((chunk) => chunk.isEntry)).toEqual([true]);
+    // A line of the entry still maps to the source line it came from.
+    const entry = marked[0]!;
+    const text = '[Korvane] Frame load listener failed:';
+    const source = readFileSync('src/dashboard/frame-controller.ts', 'utf8').split('\n');
+    const at = entry.code.indexOf(text);
+    const before = entry.code.slice(0, at).split('\n');
+    const map = new SourceMapConsumer(JSON.parse(assets[`${entry.file}.map`]!) as RawSourceMap);
+    const found = map.originalPositionFor({
+      line: before.length,
+      column: before[before.length - 1]!.length - 1,
+    });
+    expect(found.source).toMatch(/src\/dashboard\/frame-controller\.ts$/);
+    expect(source[found.line! - 1]).toContain(text);
   }, 120000);
 });
