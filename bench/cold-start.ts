@@ -4,7 +4,7 @@
 // token, renews and loads the frame (floor-page.ts), the least any shell can take. Also the
 // shell's own work before it chooses the route (the decision time less the renewal's round trip).
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { DEMO_ACCOUNT, signInDemo } from '../reference/demo-account';
 import { writeFileSync } from 'node:fs';
 import { FLOOR_DECISION_MARK, FLOOR_PAGE, floorPageHtml } from './floor-page';
@@ -26,12 +26,15 @@ interface Marks {
  * Marks, on the page's own clock, the first `route-change` the dashboard posts (in the shell: the
  * frame's message; opened directly: what it would post to a parent) and, in the shell, the move
  * to `/webview` (the boot's decision for a stored session; a move to `/login` that the page makes
- * for `/` while the boot still decides is not one).
+ * for `/` while the boot still decides is not one). `__benchArrived` settles at the first
+ * `route-change`.
  */
 function markScript(shellOrigin: string, dashboardOrigin: string): string {
   return `(() => {
-    const mark = (name) => { const w = window; w.__bench = w.__bench || {}; if (w.__bench[name] === undefined) w.__bench[name] = performance.now(); };
     if (window.top !== window) return;
+    let arrived;
+    window.__benchArrived = new Promise((resolve) => { arrived = resolve; });
+    const mark = (name) => { const w = window; w.__bench = w.__bench || {}; if (w.__bench[name] === undefined) w.__bench[name] = performance.now(); if (name === 'routeChange') arrived(); };
     if (location.origin === ${JSON.stringify(shellOrigin)}) {
       addEventListener('message', (e) => { if (e.data && e.data.type === 'route-change') mark('routeChange'); });
       for (const name of ['pushState', 'replaceState']) {
@@ -45,16 +48,43 @@ function markScript(shellOrigin: string, dashboardOrigin: string): string {
   })();`;
 }
 
+/**
+ * Waits for the first `route-change` over the DevTools protocol alone. The driver's own waiting
+ * (`waitForFunction`) first installs its helper script in the page, which took 65 to 105 ms of the
+ * page's main thread at 6x in the middle of the start it measures.
+ */
+async function arrival(session: CDPSession): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no route-change in time')), ARRIVAL_TIMEOUT_MS);
+  });
+  const arrived = async () => {
+    for (;;) {
+      // Right after the commit the page's marks may not be installed yet: ask again.
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: 'window.__benchArrived ? window.__benchArrived.then(() => true) : false',
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(`waiting for route-change: ${exceptionDetails.text}`);
+      if (result.value === true) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  try {
+    await Promise.race([arrived(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function measure(context: BrowserContext, url: string, conditions: Throttle): Promise<Marks> {
   const page = await context.newPage();
   try {
     const session = await context.newCDPSession(page);
     await throttle(session, conditions);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __bench?: Marks }).__bench?.routeChange, null, {
-      timeout: ARRIVAL_TIMEOUT_MS,
-      polling: 50,
-    });
+    await arrival(session);
     return await page.evaluate((decisionMark) => {
       const marks = { ...(window as { __bench?: Marks }).__bench };
       const renewal = performance
