@@ -1,11 +1,13 @@
-// Cold start with a stored session: from navigation to the dashboard's first `route-change`, the
-// shell against the same reference dashboard opened directly in a tab with its session in place,
-// measured side by side in one run. Beside them the floor: a bare page that only reads the sealed
-// token, renews and loads the frame (floor-page.ts), the least any shell can take. Also the
-// shell's own work before it chooses the route (the decision time less the renewal's round trip).
+// Cold start with a stored session: from navigation to the moment the dashboard posts its first
+// `route-change` (timed on the dashboard's own clock, whichever page it is in), the shell against
+// the same reference dashboard opened directly in a tab with its session in place, measured side
+// by side in one run. Beside them the floor: a bare page that only reads the sealed token, renews
+// and loads the frame (floor-page.ts), the least any shell can take. Also the shell's own work
+// before it chooses the route (the decision time less the renewal's round trip).
 
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO_ACCOUNT, signInDemo } from '../reference/demo-account';
+import { DASHBOARD_ROUTE_MARK } from '../reference/routes/dashboard';
 import { writeFileSync } from 'node:fs';
 import { FLOOR_DECISION_MARK, FLOOR_PAGE, floorPageHtml } from './floor-page';
 import { OUT_DIR, signInShell, throttle, type Stage, type Throttle } from './lib/stage';
@@ -15,6 +17,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const ARRIVAL_TIMEOUT_MS = 30000;
 
 interface Marks {
+  /** When the dashboard reported its first route: the figure, alike for every page. */
+  routeReported?: number;
+  /** When the page's window heard of it (in a frame, the message's arrival in the parent). */
   routeChange?: number;
   routeChosen?: number;
   renewalMs?: number;
@@ -23,11 +28,11 @@ interface Marks {
 }
 
 /**
- * Marks, on the page's own clock, the first `route-change` the dashboard posts (in the shell: the
- * frame's message; opened directly: what it would post to a parent) and, in the shell, the move
- * to `/webview` (the boot's decision for a stored session; a move to `/login` that the page makes
- * for `/` while the boot still decides is not one). `__benchArrived` settles at the first
- * `route-change`.
+ * Marks, on the page's own clock, the first `route-change` the page hears of (in the shell: the
+ * frame's message; opened directly: what the dashboard would post to a parent, which also has the
+ * dashboard run as it does in a frame) and, in the shell, the move to `/webview` (the boot's
+ * decision for a stored session; a move to `/login` that the page makes for `/` while the boot
+ * still decides is not one). `__benchArrived` settles at the first `route-change`.
  */
 function markScript(shellOrigin: string, dashboardOrigin: string): string {
   return `(() => {
@@ -78,14 +83,37 @@ async function arrival(session: CDPSession): Promise<void> {
   }
 }
 
-async function measure(context: BrowserContext, url: string, conditions: Throttle): Promise<Marks> {
+/**
+ * When the dashboard reported its first route, on the page's clock. The dashboard marks it on its
+ * own clock as it posts the report; in a frame, the report reaches the page only after the tasks
+ * queued before it on the shared main thread (the frame's paint, its load event), which the
+ * dashboard opened directly, whose report is timed as it is posted, does not wait for.
+ */
+async function routeReported(page: Page, dashboardOrigin: string): Promise<number> {
+  const frame = page.frames().find((f) => f.url().startsWith(`${dashboardOrigin}/`));
+  if (!frame) throw new Error('no dashboard in the page');
+  const reported = await frame.evaluate((mark) => {
+    const entry = performance.getEntriesByName(mark)[0];
+    return entry ? performance.timeOrigin + entry.startTime : null;
+  }, DASHBOARD_ROUTE_MARK);
+  if (reported === null) throw new Error('the dashboard reported no route');
+  return reported - (await page.evaluate(() => performance.timeOrigin));
+}
+
+async function measure(
+  context: BrowserContext,
+  url: string,
+  conditions: Throttle,
+  dashboardOrigin: string,
+): Promise<Marks> {
   const page = await context.newPage();
   try {
     const session = await context.newCDPSession(page);
     await throttle(session, conditions);
     await page.goto(url, { waitUntil: 'commit' });
     await arrival(session);
-    return await page.evaluate((decisionMark) => {
+    const reported = await routeReported(page, dashboardOrigin);
+    const marks = await page.evaluate((decisionMark) => {
       const marks = { ...(window as { __bench?: Marks }).__bench };
       const renewal = performance
         .getEntriesByType('resource')
@@ -97,6 +125,7 @@ async function measure(context: BrowserContext, url: string, conditions: Throttl
       if (decided) marks.routeChosen ??= decided.startTime;
       return marks;
     }, FLOOR_DECISION_MARK);
+    return { ...marks, routeReported: reported };
   } finally {
     await page.close();
   }
@@ -130,6 +159,7 @@ export async function coldStart(stage: Stage): Promise<void> {
   await direct.addInitScript({ content: marks });
   writeFileSync(`${OUT_DIR}/${FLOOR_PAGE}`, floorPageHtml(stage.workspace.url));
   const floorUrl = `${stage.shellUrl}/${FLOOR_PAGE}`;
+  const dashboard = stage.workspace.url;
 
   const variants: Array<{ label: string; conditions: Throttle; target?: number }> = [
     { label: 'no slowdown', conditions: { cpu: 1, latencyMs: 0 } },
@@ -143,21 +173,21 @@ export async function coldStart(stage: Stage): Promise<void> {
   try {
     for (const { label, conditions, target } of variants) {
       // One unmeasured run each warms the caches, as an installed app's files are warm.
-      await measure(shell, `${stage.shellUrl}/`, conditions);
-      await measure(direct, `${stage.workspace.url}/`, conditions);
-      await measure(shell, floorUrl, conditions);
+      await measure(shell, `${stage.shellUrl}/`, conditions, dashboard);
+      await measure(direct, `${stage.workspace.url}/`, conditions, dashboard);
+      await measure(shell, floorUrl, conditions, dashboard);
       const shellRuns: Marks[] = [];
       const directRuns: Marks[] = [];
       const floorRuns: Marks[] = [];
       // Alternate them, so that a slow moment of the machine falls on all alike.
       for (let i = 0; i < RUNS; i += 1) {
-        shellRuns.push(await measure(shell, `${stage.shellUrl}/`, conditions));
-        directRuns.push(await measure(direct, `${stage.workspace.url}/`, conditions));
-        floorRuns.push(await measure(shell, floorUrl, conditions));
+        shellRuns.push(await measure(shell, `${stage.shellUrl}/`, conditions, dashboard));
+        directRuns.push(await measure(direct, `${stage.workspace.url}/`, conditions, dashboard));
+        floorRuns.push(await measure(shell, floorUrl, conditions, dashboard));
       }
-      const shellStart = summarize(shellRuns.map((m) => m.routeChange!));
-      const directStart = summarize(directRuns.map((m) => m.routeChange!));
-      const floorStart = summarize(floorRuns.map((m) => m.routeChange!));
+      const shellStart = summarize(shellRuns.map((m) => m.routeReported!));
+      const directStart = summarize(directRuns.map((m) => m.routeReported!));
+      const floorStart = summarize(floorRuns.map((m) => m.routeReported!));
       const ratio = shellStart.median / directStart.median;
       console.log(`  ${label}: shell ${formatMs(shellStart)}; direct ${formatMs(directStart)}`);
       console.log(`  ${label}: floor ${formatMs(floorStart)}`);
@@ -166,6 +196,11 @@ export async function coldStart(stage: Stage): Promise<void> {
       else verdict(`cold start, ${label}`, figure, `at most ${target}x`, ratio <= target);
       console.log(
         `  INFO  floor, ${label}: ${(floorStart.median / directStart.median).toFixed(2)}x the direct load; the shell ${(shellStart.median / floorStart.median).toFixed(2)}x the floor`,
+      );
+      const heard = (runs: Marks[]) =>
+        formatMs(summarize(runs.map((m) => m.routeChange! - m.routeReported!)));
+      console.log(
+        `  INFO  the report reaches the shell ${heard(shellRuns)} after it is posted, the floor ${heard(floorRuns)}`,
       );
       const painted = shellRuns.flatMap((m) => (m.firstPaint === undefined ? [] : [m.firstPaint]));
       if (painted.length > 0) {

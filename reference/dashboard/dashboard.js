@@ -6,7 +6,7 @@
 // reports every account with its tokens to the shell. It lists the account's agents and shows, in
 // an agent's chat, the files that a `shared-file` message brought into it. Test tooling, not
 // shell code.
-/* global window, document, localStorage, fetch, history, location */
+/* global window, document, localStorage, fetch, history, location, performance */
 
 (function () {
   'use strict';
@@ -457,6 +457,8 @@
     var path = location.pathname;
     // `shell: true` marks the report as meant for the shell (the desktop host reads only those).
     post({ type: 'route-change', path: path, fullPath: path + location.search, shell: true });
+    // When the route was reported, on the page's own clock, whenever the parent gets to hear it.
+    if (!silent && window.parent !== window) performance.mark(config.routeMark);
     reportHistory();
   }
 

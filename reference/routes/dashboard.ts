@@ -14,6 +14,8 @@ export const DASHBOARD_SESSION_KEY = 'ref_dashboard_session';
 /** Where it keeps the further accounts it holds (slots 1, 2, ...). */
 export const DASHBOARD_ACCOUNTS_KEY = 'ref_dashboard_accounts';
 export const DEFAULT_DASHBOARD_VERSION = '1.0.0';
+/** The performance mark the page sets on its own clock each time it reports its route. */
+export const DASHBOARD_ROUTE_MARK = 'dashboard route reported';
 
 export interface DashboardState {
   /** The body of `/version.json`; null answers 404. */
@@ -143,6 +145,7 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
       silent,
       sessionKey: DASHBOARD_SESSION_KEY,
       accountsKey: DASHBOARD_ACCOUNTS_KEY,
+      routeMark: DASHBOARD_ROUTE_MARK,
     };
     const html = readFileSync(here('index.html'), 'utf8').replace(
       '<!--config-->',
