@@ -148,7 +148,9 @@ async function directContext(stage: Stage): Promise<BrowserContext> {
 }
 
 export async function coldStart(stage: Stage): Promise<void> {
-  console.log('\nCold start with a stored session (navigation to the first route-change)');
+  console.log(
+    '\nCold start with a stored session (navigation to the dashboard posting its first route-change)',
+  );
   const marks = markScript(stage.shellUrl, stage.workspace.url);
   const shell = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
   await shell.addInitScript({ content: marks });
