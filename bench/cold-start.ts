@@ -84,10 +84,10 @@ async function arrival(session: CDPSession): Promise<void> {
 }
 
 /**
- * When the dashboard reported its first route, on the page's clock. The dashboard marks it on its
- * own clock as it posts the report; in a frame, the report reaches the page only after the tasks
- * queued before it on the shared main thread (the frame's paint, its load event), which the
- * dashboard opened directly, whose report is timed as it is posted, does not wait for.
+ * When the dashboard reported its first route, on the page's clock. Opened directly, the report is
+ * timed as it is posted; in a frame it reaches the page only after the tasks queued before it on
+ * the shared main thread (the rest of the dashboard's script, its paint, the frame's load event).
+ * So every page is timed at the mark the dashboard sets on its own clock as it posts the report.
  */
 async function routeReported(page: Page, dashboardOrigin: string): Promise<number> {
   const frame = page.frames().find((f) => f.url().startsWith(`${dashboardOrigin}/`));

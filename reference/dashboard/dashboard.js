@@ -54,11 +54,13 @@
     },
   };
 
+  /** Posts to the shell; false where there is none to hear it, or the page stays silent. */
   function post(message) {
-    if (silent || window.parent === window) return;
+    if (silent || window.parent === window) return false;
     posted.push(message);
     // The dashboard does not know the shell's origin; nothing it posts here is secret.
     window.parent.postMessage(message, '*');
+    return true;
   }
 
   function readSession() {
@@ -456,9 +458,14 @@
   function reportRoute() {
     var path = location.pathname;
     // `shell: true` marks the report as meant for the shell (the desktop host reads only those).
-    post({ type: 'route-change', path: path, fullPath: path + location.search, shell: true });
+    var message = {
+      type: 'route-change',
+      path: path,
+      fullPath: path + location.search,
+      shell: true,
+    };
     // When the route was reported, on the page's own clock, whenever the parent gets to hear it.
-    if (!silent && window.parent !== window) performance.mark(config.routeMark);
+    if (post(message)) performance.mark(config.routeMark);
     reportHistory();
   }
 
