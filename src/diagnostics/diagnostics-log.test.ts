@@ -73,6 +73,24 @@ describe('line format', () => {
     expect(await log.readAll()).toBe('09:05:03.007 [auth] refresh');
   });
 
+  it('gives the UTC time of day as the engine writes it, for any time the clock reads, in any order', async () => {
+    const time = fc.oneof(
+      fc.integer({ min: -8.64e15, max: 8.64e15 }),
+      fc.double({ min: -1e13, max: 1e13, noNaN: true }),
+      fc.integer({ min: AT - 3000, max: AT + 3000 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(time, { minLength: 1, maxLength: 20 }), async (times) => {
+        let at = 0;
+        const log = makeLog({ now: () => times[at++]! });
+        times.forEach(() => log.record('boot', 'tick'));
+        const expected = times.map((t) => `${new Date(t).toISOString().slice(11, 23)} [boot] tick`);
+        expect((await log.readAll()).split('\n')).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('never fails its caller, and keeps the line even when the console fails', async () => {
     const log = makeLog({
       console: {
@@ -395,6 +413,40 @@ describe('size limits', () => {
     expect(kept).toHaveLength(earlier.length + 71 - Number(/^old (\d+)/.exec(kept[0]!)![1]));
     expect((await size()) + earlier[0]!.length).toBeGreaterThan(DIAG_LOG_MAX_CHARS);
     expect(kept.at(-1)).toContain('[frame] 69 ');
+  });
+
+  it('keeps, reads and writes the newest lines that fit the count and the budget, whatever their sizes', async () => {
+    // Short lines reach the count first; lines of about 1,800 characters, the size budget.
+    const big = { a: 'a'.repeat(450), b: 'b'.repeat(450), c: 'c'.repeat(450) };
+    const lines = fc.array(fc.oneof(fc.integer({ min: 0, max: 40 }), fc.constant(-1)), {
+      minLength: 1,
+      maxLength: 700,
+      size: 'max',
+    });
+    await fc.assert(
+      fc.asyncProperty(lines, fc.array(fc.nat(700), { maxLength: 4 }), async (sizes, reads) => {
+        platform = createFakePlatform();
+        const log = makeLog();
+        const model: string[] = [];
+        let chars = 0;
+        for (const [i, size] of sizes.entries()) {
+          const message = `${i} ${'m'.repeat(size < 0 ? 400 : size)}`;
+          log.record('frame', message, size < 0 ? big : undefined);
+          const line = `09:05:03.007 [frame] ${message}${size < 0 ? ` ${JSON.stringify(big)}` : ''}`;
+          model.push(line);
+          chars += line.length;
+          while (model.length > DIAG_LOG_CAPACITY || chars > DIAG_LOG_MAX_CHARS) {
+            chars -= model.shift()!.length;
+          }
+          if (reads.includes(i)) expect(await log.readAll()).toBe(model.join('\n'));
+        }
+        expect(await log.readAll()).toBe(model.join('\n'));
+        await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MAX_MS);
+        expect(persisted() ?? []).toEqual(model);
+        log.destroy();
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('cuts over-long lines kept by an earlier version', async () => {

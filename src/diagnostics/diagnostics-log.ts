@@ -54,8 +54,32 @@ export function tokenFingerprint(token: string | null | undefined): string {
   return `…${token.slice(-6)}`;
 }
 
-function timeOfDay(ms: number): string {
-  return new Date(ms).toISOString().slice(11, 23);
+/** The times from year 0 to year 9999: the only ones whose ISO text has the time at a fixed place. */
+const FIRST_FOUR_DIGIT_YEAR_MS = -62_167_219_200_000;
+const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
+
+/** The last second a line was recorded in, and its text up to the milliseconds ("HH:MM:SS."). */
+interface SecondText {
+  second: number;
+  text: string;
+}
+
+/**
+ * "HH:MM:SS.mmm" in UTC. Lines come in bursts within the same second, so only the milliseconds are
+ * formatted for each; the rest is the engine's own text, and a time the engine refuses throws.
+ */
+function timeOfDay(ms: number, last: SecondText): string {
+  const at = Math.trunc(ms);
+  if (!(at >= FIRST_FOUR_DIGIT_YEAR_MS && at <= LAST_FOUR_DIGIT_YEAR_MS)) {
+    return new Date(at).toISOString().slice(11, 23);
+  }
+  const second = Math.floor(at / 1000);
+  if (second !== last.second) {
+    last.text = new Date(second * 1000).toISOString().slice(11, 20);
+    last.second = second;
+  }
+  const milli = at - second * 1000;
+  return last.text + (milli < 10 ? '00' : milli < 100 ? '0' : '') + String(milli);
 }
 
 const cutValue = (_key: string, value: unknown) =>
@@ -72,8 +96,8 @@ function dataText(data: unknown): string {
 }
 
 /** The line before redaction: each value cut first, then the whole line. */
-function buildLine(at: number, tag: string, message: string, data: unknown): string {
-  const text = `${timeOfDay(at)} [${tag}] ${cutText(String(message), DIAG_VALUE_MAX_CHARS)}`;
+function buildLine(time: string, tag: string, message: string, data: unknown): string {
+  const text = `${time} [${tag}] ${cutText(String(message), DIAG_VALUE_MAX_CHARS)}`;
   return cutText(text + dataText(data), DIAG_LINE_MAX_CHARS);
 }
 
@@ -84,7 +108,10 @@ export function createDiagnosticsLog(
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
 
+  // The kept lines are `lines` from `first` on. Dropping the oldest moves `first` on; the array
+  // is cut once as many lines were dropped as are kept, so no line's trim copies all the rest.
   let lines: string[] = [];
+  let first = 0;
   let loaded = false;
   let merge: Promise<void> | null = null;
   // Bumped by `clear`, so that a merge that was reading when the log was cleared adds nothing.
@@ -97,18 +124,27 @@ export function createDiagnosticsLog(
   // The characters of all kept lines, kept up to date so a line's trim looks only at the lines
   // it removes.
   let keptChars = 0;
+  const lastSecond: SecondText = { second: NaN, text: '' };
+
+  /** The kept lines, oldest first. */
+  function kept(): string[] {
+    if (first > 0) {
+      lines = lines.slice(first);
+      first = 0;
+    }
+    return lines;
+  }
 
   /** Drops the oldest lines until the newest fit both the line count and the size budget. */
   function trim() {
-    let drop = 0;
     while (
-      lines.length - drop > DIAG_LOG_CAPACITY ||
-      (lines.length > drop && keptChars > DIAG_LOG_MAX_CHARS)
+      lines.length - first > DIAG_LOG_CAPACITY ||
+      (lines.length > first && keptChars > DIAG_LOG_MAX_CHARS)
     ) {
-      keptChars -= lines[drop]!.length;
-      drop += 1;
+      keptChars -= lines[first]!.length;
+      first += 1;
     }
-    if (drop > 0) lines.splice(0, drop);
+    if (first > 0 && first >= lines.length - first) kept();
   }
 
   function keep(line: string) {
@@ -131,7 +167,7 @@ export function createDiagnosticsLog(
         const persisted = parsed
           .filter((item): item is string => typeof item === 'string')
           .map((line) => cutText(line, DIAG_LINE_MAX_CHARS));
-        lines = [...persisted, ...lines];
+        lines = [...persisted, ...kept()];
         keptChars = lines.reduce((sum, line) => sum + line.length, 0);
         trim();
       } catch {
@@ -144,7 +180,7 @@ export function createDiagnosticsLog(
   function write() {
     // A write before the merge has read the earlier runs' lines would overwrite them.
     void ensureMerged()
-      .then(() => preferences.set(DIAG_LOG_KEY, JSON.stringify(lines)))
+      .then(() => preferences.set(DIAG_LOG_KEY, JSON.stringify(kept())))
       .catch(() => undefined);
   }
 
@@ -183,7 +219,7 @@ export function createDiagnosticsLog(
   return {
     record(tag, message, data) {
       try {
-        const line = redactLine(buildLine(now(), tag, message, data));
+        const line = redactLine(buildLine(timeOfDay(now(), lastSecond), tag, message, data));
         try {
           out.log(`[Korvane:diag] ${line}`);
         } catch {
@@ -198,10 +234,11 @@ export function createDiagnosticsLog(
     },
     async readAll() {
       await ensureMerged();
-      return lines.join('\n');
+      return kept().join('\n');
     },
     async clear() {
       lines = [];
+      first = 0;
       keptChars = 0;
       loaded = true;
       generation += 1;
