@@ -224,6 +224,40 @@ describe('the message table', () => {
     expect(kit.platform.control.callsOf('app.minimize')).toHaveLength(1);
   });
 
+  it.each([
+    ['//evil.example/x'],
+    ['/\\evil.example/x'],
+    ['/api/auth/bridge?refresh=r'],
+    ['/%2F%2Fevil.example/x'],
+  ])(
+    'follows no report of the refused route %j: the reloads still land where the user was',
+    async (refused) => {
+      const kit = await spoken();
+      const refresh = () =>
+        act(() => (window as unknown as { __refreshDashboard(): void }).__refreshDashboard());
+      await kit.message({ type: 'route-change', path: '/agents/a1', fullPath: '/agents/a1' });
+      await kit.message({ type: 'route-change', path: refused, fullPath: refused });
+      expect(kit.controller.records.currentRoute).toBe('/agents/a1');
+      expect(kit.platform.control.localStore.get(LAST_ROUTE_KEY)).toBe('/agents/a1');
+
+      // The desktop host's reload and the page's own refresh.
+      refresh();
+      expect(kit.standIn.replaced).toEqual([`${SERVER}/agents/a1`]);
+      // The watchdog's reload of a silent dashboard.
+      await kit.load();
+      vi.advanceTimersByTime(8000);
+      await kit.probe.answer(true);
+      expect(kit.standIn.replaced).toEqual([`${SERVER}/agents/a1`, `${SERVER}/agents/a1`]);
+    },
+  );
+
+  it('reloads at "/" when the route it believes the frame shows would be refused', async () => {
+    const kit = await spoken();
+    (kit.controller.records as { currentRoute: string }).currentRoute = '//evil.example/x';
+    act(() => (window as unknown as { __refreshDashboard(): void }).__refreshDashboard());
+    expect(kit.standIn.replaced).toEqual([`${SERVER}/`]);
+  });
+
   it('keeps a pending redirect through auth routes, also under a slot prefix with a query', async () => {
     const kit = kitFor({ rememberedRoute: '/agents/a1' });
     await kit.mountReachable();
@@ -288,6 +322,8 @@ describe('the message table', () => {
       href: 'http://localhost:3000/webview?window=secondary&path=/',
     });
     await kit.message({ type: 'route-change', path: '/agents/a4', shell: true });
+    await kit.message({ type: 'route-change', path: '//evil.example/x', shell: true });
+    expect(new URL(kit.platform.control.href).searchParams.get('path')).toBe('/agents/a4');
     await kit.message({ type: 'route-change', path: '/login', shell: true });
     expect(reported).toEqual(['/agents/a4']);
     expect(new URL(kit.platform.control.href).searchParams.get('path')).toBe('/login');

@@ -338,7 +338,7 @@ export function createFrameController(
 
     reloadForRelease() {
       setState({ releaseVersion: null });
-      navigator.navigateFrame(records.currentRoute || '/', true);
+      navigator.navigateFrame(navigator.reloadRoute(), true);
     },
     dismissRelease: () => setState({ releaseVersion: null }),
 
@@ -379,6 +379,7 @@ export function createFrameController(
         isAuthenticated: () => authStore.getState().isAuthenticated,
         serverUrl,
         navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
+        reloadRoute: () => navigator.reloadRoute(),
         refreshDashboard: () => navigator.refreshDashboard(),
         postToDashboard: (message) => navigator.postToDashboard(message),
         diagnostics,
@@ -456,9 +457,7 @@ export function createFrameController(
       return route;
     },
     handOverAgain: (route) => void navigator.handOverAgain(route),
-    setCurrentRoute: (route) => {
-      records.currentRoute = route;
-    },
+    followReportedRoute: (route) => navigator.followReportedRoute(route),
     takeBackPressedAt: () => {
       const at = records.backPressedAt;
       records.backPressedAt = 0;

@@ -33,6 +33,8 @@ export interface HostBindingsDeps {
   isAuthenticated(): boolean;
   serverUrl(): string;
   navigateFrame(route: string, replace: boolean): void;
+  /** The route a reload lands on (the current one, or "/" where that would be refused). */
+  reloadRoute(): string;
   refreshDashboard(): void;
   postToDashboard(message: Record<string, unknown>): boolean;
   diagnostics: DiagnosticsLog;
@@ -128,7 +130,7 @@ export function bindHost(deps: HostBindingsDeps): HostBindings {
           desktop: deps.electron,
           isAuthenticated: deps.isAuthenticated,
           serverUrl: deps.serverUrl,
-          currentRoute: () => deps.records.currentRoute,
+          currentRoute: () => deps.reloadRoute(),
           setState: deps.setState,
           navigateFrame: deps.navigateFrame,
           console: deps.console,

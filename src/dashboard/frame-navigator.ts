@@ -45,6 +45,11 @@ export interface FrameNavigator {
   handleDeepLinkRoute(route: string): void;
   /** A completed load: performs a deferred move; true when it did. */
   followDeferred(): boolean;
+  /** Follows a route the dashboard reported: it becomes `currentRoute` unless the route check
+   *  refuses it (then nothing changes, with a warning); true when it did. */
+  followReportedRoute(route: string): boolean;
+  /** The route a reload lands on: `currentRoute`, or "/" when that would be refused. */
+  reloadRoute(): string;
   reloadWithFreshTokens(): Promise<void>;
   /** Renews the session and hands it over again, landing the dashboard on `route`. */
   handOverAgain(route: string): Promise<void>;
@@ -216,10 +221,21 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
       return true;
     },
 
+    followReportedRoute(route) {
+      if (!isDashboardRoute(route)) {
+        refuse(route);
+        return false;
+      }
+      records.currentRoute = route;
+      return true;
+    },
+
+    reloadRoute: () => (isDashboardRoute(records.currentRoute) ? records.currentRoute : '/'),
+
     async reloadWithFreshTokens() {
       if (!frame) return;
       if (records.dashboardHasSpoken) {
-        navigator.navigateFrame(records.currentRoute || '/', true);
+        navigator.navigateFrame(navigator.reloadRoute(), true);
         return;
       }
       await handOver();
@@ -233,7 +249,7 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
 
     refreshDashboard() {
       if (!frame) return;
-      const route = records.currentRoute || '/';
+      const route = navigator.reloadRoute();
       const refresh = strategy.refreshUrl(route, session());
       if (refresh === null) {
         refuse(route);

@@ -26,7 +26,9 @@ export interface FrameRowOps {
   takePlainLoadRoute(): string | null;
   /** Renews the session and hands it over to the dashboard again, landing on `route`. */
   handOverAgain(route: string): void;
-  setCurrentRoute(route: string): void;
+  /** The reported route becomes `currentRoute`; false (nothing changes) when the route check
+   *  refuses it. */
+  followReportedRoute(route: string): boolean;
   /** When the last Android back step happened (0: none); reading it clears the mark. */
   takeBackPressedAt(): number;
   setTheme(theme: FrameTheme): void;
@@ -122,7 +124,9 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
         return;
       }
     }
-    frame.setCurrentRoute(route);
+    // A route the check refuses is neither followed, remembered nor reported: a reload or the
+    // next launch would refuse it in turn and leave the frame where it is.
+    if (!frame.followReportedRoute(route)) return;
     const afterBackPress = now() - frame.takeBackPressedAt() < BACK_PRESS_WINDOW_MS;
     if (!secondary && !afterBackPress) deps.routeMemory.rememberRoute(route);
     if (secondary) {

@@ -26,6 +26,12 @@ describe('isRememberableRoute', () => {
     ['/verify-email?code=1', false],
     ['/accept-invite/9', false],
     ['//evil.example/x', false],
+    // Refused by the route check the frame opens every route with.
+    ['/\\evil.example/x', false],
+    ['/api/auth/bridge?refresh=r', false],
+    ['/u/1/auth/callback?token=t', false],
+    ['/%2F%2Fevil.example/x', false],
+    ['/agents/a1\tx', false],
     ['agents/a1', false],
     ['', false],
     [`/${'a'.repeat(2047)}`, true],
@@ -52,15 +58,19 @@ describe('RouteMemory', () => {
     expect(memory.readRememberedRoute()).toBe('/u/1/agents/a1');
   });
 
-  it.each([['/login'], ['//evil.example'], ['agents'], [`/${'a'.repeat(2048)}`]])(
-    'keeps the earlier route when told %j',
-    (route) => {
-      const { memory } = setup();
-      memory.rememberRoute('/agents/a1');
-      memory.rememberRoute(route);
-      expect(memory.readRememberedRoute()).toBe('/agents/a1');
-    },
-  );
+  it.each([
+    ['/login'],
+    ['//evil.example'],
+    ['/\\evil.example'],
+    ['/api/agents'],
+    ['agents'],
+    [`/${'a'.repeat(2048)}`],
+  ])('keeps the earlier route when told %j', (route) => {
+    const { memory } = setup();
+    memory.rememberRoute('/agents/a1');
+    memory.rememberRoute(route);
+    expect(memory.readRememberedRoute()).toBe('/agents/a1');
+  });
 
   it('remembers "/" and a bare slot prefix, but reads "/" back as none', () => {
     const { memory } = setup();
@@ -77,6 +87,10 @@ describe('RouteMemory', () => {
     expect(memory.readRememberedRoute()).toBe('/chat/s1');
 
     control.preferences.set(LAST_ROUTE_KEY, '/auth/callback');
+    await memory.restoreRememberedRoute();
+    expect(memory.readRememberedRoute()).toBe('/chat/s1');
+
+    control.preferences.set(LAST_ROUTE_KEY, '/api/auth/bridge');
     await memory.restoreRememberedRoute();
     expect(memory.readRememberedRoute()).toBe('/chat/s1');
   });

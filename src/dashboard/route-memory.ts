@@ -1,9 +1,10 @@
 // Remembers the last dashboard route in web storage (read synchronously by the frame) and in the
 // preference store (which outlives web storage on device). Never remembers sign-in or sign-out
-// routes; storage failures never reach the callers.
+// routes, nor one the route check refuses; storage failures never reach the callers.
 
 import type { PreferencePort, WebStoragePort } from '../platform/ports';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
+import { isDashboardRoute } from './dashboard-route';
 
 export const LAST_ROUTE_KEY = PERSISTED_KEYS.lastRoute.key;
 /** Longest route remembered, in UTF-16 code units. */
@@ -29,9 +30,16 @@ export function isRememberableRoute(value: unknown): value is string {
   if (!value.startsWith('/') || value.startsWith('//')) return false;
   if (value.length > MAX_REMEMBERED_ROUTE_LENGTH) return false;
   const route = value.replace(SLOT_PREFIX, '') || '/';
-  return !EXCLUDED_PREFIXES.some(
-    (prefix) => route === prefix.replace(/\/$/, '') || route.startsWith(prefix),
-  );
+  if (
+    EXCLUDED_PREFIXES.some(
+      (prefix) => route === prefix.replace(/\/$/, '') || route.startsWith(prefix),
+    )
+  ) {
+    return false;
+  }
+  // A route the frame would refuse to open is no place to come back to: kept, it would only be
+  // refused again at the next launch.
+  return isDashboardRoute(value);
 }
 
 export interface RouteMemory {
