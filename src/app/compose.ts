@@ -13,6 +13,7 @@ import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { trackServerAnswers } from '../dashboard/server-answers';
+import { createWindowAddressMemory } from '../dashboard/window-strategies';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
 import { createSystemBars } from '../device/system-bars';
@@ -271,7 +272,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     desktop,
     windowRole,
     rowsBefore: (frame) => frameAccounts.rows(frame),
-    launchHref,
+    windowAddress: createWindowAddressMemory(launchHref),
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
     console: out,
   };

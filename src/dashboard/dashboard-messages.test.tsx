@@ -330,4 +330,21 @@ describe('the message table', () => {
     expect(kit.platform.control.frameWindow.addresses).toHaveLength(2);
     expect(kit.platform.control.localStore.get(LAST_ROUTE_KEY)).toBeUndefined();
   });
+
+  it('opens a secondary window that comes back from the settings at the route it showed last', async () => {
+    const kit = kitFor({
+      desktopHost: { reportWindowRoute: () => undefined },
+      windowRole: 'secondary',
+      href: 'http://localhost:3000/?window=secondary&path=/agents/a1',
+    });
+    const first = await kit.mountReachable();
+    await kit.load();
+    await kit.message({ type: 'route-change', path: '/agents/a4', shell: true });
+    // The shell's own screens carry no route in their address.
+    first.unmount();
+    kit.platform.control.href = 'http://localhost:3000/settings';
+    kit.platform.control.href = 'http://localhost:3000/webview';
+    await kit.mountReachable();
+    expect(kit.frameElement()!.src).toBe(`${SERVER}/agents/a4`);
+  });
 });

@@ -31,6 +31,7 @@ import type { RouteMemory } from './route-memory';
 import {
   mainWindowStrategy,
   type ChooseWindowStrategy,
+  type WindowAddressMemory,
   type WindowRole,
 } from './window-strategies';
 
@@ -64,9 +65,10 @@ export interface DashboardFrameDeps {
   desktop: DesktopBridge;
   /** Main or secondary window, decided once by the composition root; main when not given. */
   windowRole?: WindowRole;
-  /** The page's address when the run started: a secondary window's route is in its query, which
-   *  the redirects around the boot may have taken off the address since. */
-  launchHref?: string;
+  /** A secondary window's last address with its route in its query (at launch, then each
+   *  reported route), which the boot's redirects and the shell's own screens take off the
+   *  page's address; one for the run. */
+  windowAddress?: WindowAddressMemory;
   probe?: ProbeServer;
   fetchVersion?: FetchDashboardVersion;
   /** Rows of other features, placed before and after the frame's own rows of the table. */
@@ -208,7 +210,7 @@ export function createFrameController(
     serverUrl,
     handoff: deps.handoff,
     pageHref: () => platform.page.href(),
-    launchHref: deps.launchHref,
+    windowAddress: deps.windowAddress,
   });
 
   // The navigator and the connectivity machine call each other only through the callbacks

@@ -31,6 +31,7 @@ import { preloadNativeHostBindings, preloadReleaseWatcher } from './frame-host-b
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
 import { createFrameDesktopOps } from './frame-desktop-ops';
 import { windowStrategy } from './other-window-strategies';
+import { createWindowAddressMemory } from './window-strategies';
 import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
 
 export const SERVER = 'http://127.0.0.1:8787';
@@ -218,6 +219,7 @@ export function createFrameKit(
     navigateApp: (path, o) => void appRoutes.push({ path, replace: o?.replace ?? false }),
     desktop,
     windowRole: options.windowRole,
+    windowAddress: createWindowAddressMemory(platform.control.href),
     rowsBefore: (frame) => frameAccounts.rows(frame),
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
     fetchVersion: (url) => version.fn(url) as Promise<string | null>,

@@ -61,20 +61,27 @@ export function mainTokenPageStrategy(deps: StrategyDeps): WindowStrategy {
  * A secondary window of the desktop host: it opens at the route of its page query, without a
  * handoff (the main window's dashboard session is shared), and an empty access token is
  * accepted. Its moves are those of the main window's handoff; the routes the dashboard reports
- * go into its page query.
+ * go into its page query, and the last of them is where it opens again after the settings.
  */
 export function secondaryWindowStrategy(deps: StrategyDeps, moves: WindowStrategy): WindowStrategy {
   const gateOpen = (session: SessionTokens) => session.isAuthenticated && !!session.refreshToken;
-  /** The page's address, or the one at launch when the boot's redirects took the query off. */
+  /** The page's address, or the window's last one when the page's lost its query (the boot's
+   *  redirects, a visit to the settings screen). */
   const windowHref = () => {
     const href = deps.pageHref();
-    return isSecondaryWindowPage(href, true) || !deps.launchHref ? href : deps.launchHref;
+    return isSecondaryWindowPage(href, true) || !deps.windowAddress
+      ? href
+      : deps.windowAddress.last();
   };
   return {
     ...moves,
     kind: 'secondary',
     gateOpen,
-    addressFor: (route) => secondaryWindowUrl(deps.pageHref(), route),
+    addressFor(route) {
+      const href = secondaryWindowUrl(deps.pageHref(), route);
+      deps.windowAddress?.keep(href);
+      return href;
+    },
     firstLoad(session) {
       if (!session.isAuthenticated) return null;
       const route = secondaryWindowRoute(windowHref());

@@ -3,7 +3,11 @@ import { createSettingsStore } from '../config/settings-store';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createHandoffUrls } from './handoff-urls';
 import { windowStrategy } from './other-window-strategies';
-import type { SessionTokens, WindowRole } from './window-strategies';
+import {
+  createWindowAddressMemory,
+  type SessionTokens,
+  type WindowRole,
+} from './window-strategies';
 
 const SERVER = 'http://127.0.0.1:8787';
 
@@ -12,13 +16,14 @@ function strategyFor(
   injection?: 'data-url',
   href = 'http://shell/webview',
   launchHref?: string,
+  href$: () => string = () => href,
 ) {
   const settings = createSettingsStore(createFakePlatform().preferences, SERVER);
   return windowStrategy(role, injection, {
     serverUrl: () => settings.getState().serverUrl,
     handoff: createHandoffUrls({ settings }),
-    pageHref: () => href,
-    launchHref,
+    pageHref: href$,
+    windowAddress: launchHref === undefined ? undefined : createWindowAddressMemory(launchHref),
   });
 }
 
@@ -100,5 +105,15 @@ describe('window strategies', () => {
     expect(strategy.addressFor!('/chat/s2')).toBe(
       `${href.split('?')[0]}?window=secondary&path=%2Fchat%2Fs2`,
     );
+  });
+
+  it('secondary window: back from the settings it opens the route it showed last, not its first', () => {
+    let page = 'http://shell/?window=secondary&path=%2Fagents%2Fa2';
+    const strategy = strategyFor('secondary', undefined, undefined, page, () => page);
+    page = 'http://shell/webview?window=secondary&path=%2Fagents%2Fa2';
+    strategy.addressFor!('/chat/s3');
+    page = 'http://shell/settings';
+    page = 'http://shell/webview';
+    expect(strategy.firstLoad(noAccess, () => null)!.route).toBe('/chat/s3');
   });
 });

@@ -47,8 +47,29 @@ export interface WindowStrategy {
    *  over, or null when the route would leave the server. */
   refreshUrl(route: string, session: SessionTokens): MoveUrl | 'sign-in' | null;
   /** The page address of a window that keeps its route in its address (a secondary window),
-   *  for a route the dashboard reported; absent where the address stays as it is. */
+   *  for a route the dashboard reported, kept as the window's last address; absent where the
+   *  address stays as it is. */
   addressFor?(route: string): string;
+}
+
+/**
+ * The last page address of a window that keeps its route in its address: the one at launch, then
+ * each one a reported route gave it. It outlives the frame screen, so the window comes back from
+ * the shell's own screens (whose addresses carry no route) to the route it last showed.
+ */
+export interface WindowAddressMemory {
+  last(): string;
+  keep(href: string): void;
+}
+
+export function createWindowAddressMemory(launchHref: string): WindowAddressMemory {
+  let href = launchHref;
+  return {
+    last: () => href,
+    keep(next) {
+      href = next;
+    },
+  };
 }
 
 export interface StrategyDeps {
@@ -56,9 +77,10 @@ export interface StrategyDeps {
   handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
   /** The page's own address (a secondary window reads its route from its query). */
   pageHref(): string;
-  /** The page's address when the run started: it stands in for a secondary window's address
-   *  when the redirects around the boot took its query off. */
-  launchHref?: string;
+  /** The window's last address with its route: it stands in for a secondary window's address
+   *  when the redirects around the boot, or a visit to the shell's own screens, took its query
+   *  off. */
+  windowAddress?: WindowAddressMemory;
 }
 
 const bothTokens = (s: SessionTokens) =>
