@@ -28,6 +28,7 @@ describe('persisted keys', () => {
     expect(byStore('session')).toEqual([
       'korvane_update_dismissed',
       'korvane_android_update_dismissed',
+      'korvane_launch_link_opened',
     ]);
   });
 

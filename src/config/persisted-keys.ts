@@ -82,4 +82,11 @@ export const PERSISTED_KEYS = {
     key: 'korvane_android_update_dismissed',
     owner: 'device/update-feed',
   },
+  /** The launch link a phone opened in this run of the app: a reload of the page opens it not
+   *  again. */
+  launchLinkOpened: {
+    store: 'session',
+    key: 'korvane_launch_link_opened',
+    owner: 'platform/native/native-platform',
+  },
 } as const satisfies Record<string, PersistedKey>;

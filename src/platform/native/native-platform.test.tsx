@@ -342,6 +342,23 @@ describe('native adapter over the simulated phone', () => {
     ]);
   });
 
+  it('opens the launch link once per run of the app, not again at a reload of the page', async () => {
+    const launch = { platform: 'android', launchUrl: 'quenmoor://chat/9' } as const;
+    const opened = async () => {
+      forgetBridge();
+      const { platform } = await boot(launch);
+      const seen: string[] = [];
+      await platform.app!.addUrlOpenListener(({ url }) => seen.push(url));
+      return seen;
+    };
+    expect(await opened()).toEqual(['quenmoor://chat/9']);
+    // The container hands the same launch address back after the page reloads.
+    expect(await opened()).toEqual([]);
+    // A new start of the app begins with a fresh web view.
+    sessionStorage.clear();
+    expect(await opened()).toEqual(['quenmoor://chat/9']);
+  });
+
   it('goes through the native message channel and answers over the bridge', async () => {
     const { phone, platform } = await boot({ platform: 'ios' });
     const posted: unknown[] = [];

@@ -36,6 +36,7 @@ import type {
   Unsubscribe,
 } from '../ports';
 import { BiometricPromptError } from '../ports';
+import { PERSISTED_KEYS } from '../../config/persisted-keys';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import type { NativePlatformName } from './container';
 import { phoneAppearance, phoneLayout } from './page-probes';
@@ -178,9 +179,30 @@ function secureKeysPort(): SecureKeyPort {
   };
 }
 
-function appPort(): AppLifecyclePort {
+/** The launch link already opened in this run of the app (the web view's session storage,
+ *  which a reload of the page keeps and a new start of the app begins without). */
+export const LAUNCH_LINK_OPENED_KEY = PERSISTED_KEYS.launchLinkOpened.key;
+
+function appPort(base: Platform): AppLifecyclePort {
   // A cold start by a link hands the link over as the launch address; it is passed to the first
-  // link listener once, and the same link arriving as an event as well is not passed twice.
+  // link listener once, and the same link arriving as an event as well is not passed twice. The
+  // container hands the same launch address back after every reload of the page: the link was
+  // opened then already, and the user is elsewhere by now.
+  const session = base.sessionStore;
+  const openedBefore = (url: string) => {
+    try {
+      return session.getItem(LAUNCH_LINK_OPENED_KEY) === url;
+    } catch {
+      return false;
+    }
+  };
+  const markOpened = (url: string) => {
+    try {
+      session.setItem(LAUNCH_LINK_OPENED_KEY, url);
+    } catch {
+      // Without session storage a reload opens the link again, as it did before.
+    }
+  };
   let launchAsked = false;
   let launchDelivered: string | null = null;
   return {
@@ -207,8 +229,9 @@ function appPort(): AppLifecyclePort {
         const url = text(record(launch).url);
         if (!live) {
           launchAsked = false; // removed meanwhile: the next link listener gets the launch link
-        } else if (url) {
+        } else if (url && !openedBefore(url)) {
           launchDelivered = url;
+          markOpened(url);
           listener({ url });
         }
       }
@@ -397,11 +420,14 @@ const PORTS = {
   safeArea: safeAreaPort,
   shareReceiver: shareReceiverPort,
   swipeRefresh: swipeRefreshPort,
-} satisfies { [K in NativePortKey]: () => NonNullable<Platform[K]> };
+} satisfies { [K in NativePortKey]: (base: Platform) => NonNullable<Platform[K]> };
 
-function port<K extends NativePortKey>(key: K): ReturnType<(typeof PORTS)[K]> | null {
+function port<K extends NativePortKey>(
+  key: K,
+  base: Platform,
+): ReturnType<(typeof PORTS)[K]> | null {
   return hasNativePlugin(NATIVE_PLUGINS[key], REQUIRED_METHODS[key])
-    ? (PORTS[key]() as ReturnType<(typeof PORTS)[K]>)
+    ? (PORTS[key](base) as ReturnType<(typeof PORTS)[K]>)
     : null;
 }
 
@@ -412,8 +438,8 @@ export function createNativePlatform(win: Window, name: NativePlatformName): Pla
     isNative: true,
     name,
     // Without the preference plug-in the page's local storage keeps the preferences.
-    preferences: port('preferences') ?? base.preferences,
-    secureKeys: port('secureKeys'),
+    preferences: port('preferences', base) ?? base.preferences,
+    secureKeys: port('secureKeys', base),
     // The device keeps secrets in its key store; the page's vault is not used on a phone.
     secretVault: null,
     layout: phoneLayout(win, base.layout),
@@ -422,16 +448,16 @@ export function createNativePlatform(win: Window, name: NativePlatformName): Pla
     // share one origin, as tabs do.
     locks: base.locks,
     // Without the browser plug-in the tab is a new window of the page.
-    browserTab: port('browserTab') ?? base.browserTab,
-    app: port('app'),
-    shareSheet: port('shareSheet'),
-    biometric: port('biometric'),
-    appleSignIn: port('appleSignIn'),
-    splash: port('splash'),
-    push: port('push'),
-    systemBars: port('systemBars'),
-    safeArea: port('safeArea'),
-    shareReceiver: port('shareReceiver'),
-    swipeRefresh: port('swipeRefresh'),
+    browserTab: port('browserTab', base) ?? base.browserTab,
+    app: port('app', base),
+    shareSheet: port('shareSheet', base),
+    biometric: port('biometric', base),
+    appleSignIn: port('appleSignIn', base),
+    splash: port('splash', base),
+    push: port('push', base),
+    systemBars: port('systemBars', base),
+    safeArea: port('safeArea', base),
+    shareReceiver: port('shareReceiver', base),
+    swipeRefresh: port('swipeRefresh', base),
   };
 }
