@@ -98,6 +98,7 @@ function shareOverlays(shell: ShellServices, share: ShareLayer, frame: FrameHook
       api={shell.api}
       settings={shell.settings}
       auth={shell.authStore}
+      console={shell.console}
     />
   );
 }

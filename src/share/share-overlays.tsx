@@ -4,7 +4,8 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreApi } from 'zustand/vanilla';
-import { lazyComponent } from '../app/lazy-component';
+import { moduleLoad } from '../app/lazy';
+import { lazyComponent, useModuleLoad } from '../app/lazy-component';
 import { useStoreValue } from '../app/use-store';
 import type { SettingsState } from '../config/settings-store';
 import type { FrameHooks } from '../dashboard/frame-controller';
@@ -14,18 +15,23 @@ import type { AuthState } from '../session/auth-store';
 import { createShareDelivery, type ShareFrameSeams } from './share-delivery';
 import type { ShareHandler } from './share-handler';
 import type { ShareStore } from './share-store';
+import { SHARE_TEXTS } from './share-texts';
+import { toastBarStyle, toastButtonStyle, toastIdleStyle } from './share-toast-style';
 
 // The picker and the toast are chunks of their own, loaded when a share first needs them: a
 // launch that shares nothing never carries their code. The delivery itself (and the desktop
 // host's subscription in it) starts with the frame screen, so no share is missed meanwhile.
-const AgentPicker = lazyComponent(() => import('./agent-picker').then((m) => m.AgentPicker));
+// The picker's load is followed here: the frame is inert only while the picker is drawn, and a
+// picker whose code cannot be loaded (the network went) is told, with a way to try again, while
+// the share stays pending.
+const agentPicker = moduleLoad(() => import('./agent-picker').then((m) => m.AgentPicker));
 const ShareDeliveredToast = lazyComponent(() =>
   import('./share-delivered-toast').then((m) => m.ShareDeliveredToast),
 );
 
 /** Loads both chunks now (tests that draw them under fake timers). */
 export function preloadShareOverlays(): Promise<unknown> {
-  return Promise.all([AgentPicker.preload(), ShareDeliveredToast.preload()]);
+  return Promise.all([agentPicker(), ShareDeliveredToast.preload()]);
 }
 
 /** What the composition root makes once for sharing into chats. */
@@ -64,10 +70,18 @@ export interface ShareOverlaysProps {
   api: Pick<ApiClient, 'request'>;
   settings: StoreApi<SettingsState>;
   auth: Pick<StoreApi<AuthState>, 'getState' | 'subscribe'>;
+  console?: Pick<Console, 'error'>;
 }
 
 /** The picker, then the delivered toast; the delivery runs while this is shown. */
-export function ShareOverlays({ frame, share, api, settings, auth }: ShareOverlaysProps) {
+export function ShareOverlays({
+  frame,
+  share,
+  api,
+  settings,
+  auth,
+  console: out = console,
+}: ShareOverlaysProps) {
   const [delivery] = useState(() =>
     createShareDelivery({
       handler: share.handler,
@@ -90,13 +104,30 @@ export function ShareOverlays({ frame, share, api, settings, auth }: ShareOverla
   const [toastWanted, setToastWanted] = useState(false);
   if (pickerVisible && !pickerWanted) setPickerWanted(true);
   if (delivered && !toastWanted) setToastWanted(true);
+  const pending = useStoreValue(share.store, (s) => s.pendingShare !== null);
+  // Each "Try again" asks for the picker's code anew; until that attempt fails, nothing is said.
+  const [attempt, setAttempt] = useState(0);
+  const [retrying, setRetrying] = useState(false);
+  const picker = useModuleLoad(
+    agentPicker,
+    (error) => {
+      out.error('[ShareHandler] The agent picker could not be loaded:', error);
+      setRetrying(false);
+    },
+    { wanted: pickerWanted, retry: attempt },
+  );
+  const Picker = picker.module;
+  const unavailable = Picker === null && picker.failed && !retrying && pickerVisible && pending;
+
   // While the picker covers the frame screen, the frame is out of reach of keyboard and screen
-  // reader. Followed at each change of the store (not after drawing), so the frame is reachable
-  // again by the time the closing picker gives the focus back.
+  // reader; without the picker drawn it stays in reach. Followed at each change of the store (not
+  // after drawing), so the frame is reachable again by the time the closing picker gives the
+  // focus back.
+  const pickerDrawn = Picker !== null;
   useEffect(() => {
     const follow = () => {
       const { pickerVisible, pendingShare } = share.store.getState();
-      frame.setSharePickerOpen(pickerVisible && pendingShare !== null);
+      frame.setSharePickerOpen(pickerDrawn && pickerVisible && pendingShare !== null);
     };
     follow();
     const stop = share.store.subscribe(follow);
@@ -104,12 +135,12 @@ export function ShareOverlays({ frame, share, api, settings, auth }: ShareOverla
       stop();
       frame.setSharePickerOpen(false);
     };
-  }, [frame, share.store]);
+  }, [frame, share.store, pickerDrawn]);
 
   return (
     <>
-      {pickerWanted ? (
-        <AgentPicker
+      {pickerWanted && Picker ? (
+        <Picker
           store={share.store}
           api={api}
           serverUrl={serverUrl}
@@ -117,6 +148,23 @@ export function ShareOverlays({ frame, share, api, settings, auth }: ShareOverla
           currentAgentId={delivery.currentAgentId()}
         />
       ) : null}
+      <div role="alert" style={unavailable ? toastBarStyle : toastIdleStyle}>
+        {unavailable && (
+          <>
+            <span style={{ flex: 1, minWidth: 0 }}>{SHARE_TEXTS.pickerUnavailable}</span>
+            <button
+              type="button"
+              style={toastButtonStyle(true)}
+              onClick={() => {
+                setRetrying(true);
+                setAttempt((n) => n + 1);
+              }}
+            >
+              {SHARE_TEXTS.tryAgain}
+            </button>
+          </>
+        )}
+      </div>
       {toastWanted ? <ShareDeliveredToast store={share.store} /> : null}
     </>
   );

@@ -17,4 +17,6 @@ export const SHARE_TEXTS = {
   change: 'Change',
   ok: 'OK',
   dismiss: 'Dismiss',
+  pickerUnavailable: "The agent list couldn't be opened. Your share is kept.",
+  tryAgain: 'Try again',
 } as const;
