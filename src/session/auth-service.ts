@@ -35,6 +35,9 @@ import { readTokenClaim } from './token-claims';
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 120000;
 /** The lock that lets one tab or window of the origin at a time rotate the stored refresh token. */
 export const RENEWAL_LOCK = 'korvane-session-renewal';
+/** The longest a renewal waits for the renewal lock: a holder stuck elsewhere (a secure-store
+ *  call that never answers in another tab) would otherwise hold every renewal of the origin. */
+export const RENEWAL_LOCK_WAIT_MS = 10000;
 export const RENEWAL_PATH = '/api/auth/refresh';
 
 export interface AuthServiceDeps {
@@ -272,6 +275,36 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     });
   }
 
+  /**
+   * The rotation under the renewal lock, waiting at most `RENEWAL_LOCK_WAIT_MS` for it. Past that
+   * the renewal fails as with a server out of reach (the credentials are kept), and the lock,
+   * should it come later, is let go at once without rotating.
+   */
+  function underRenewalLock(rotation: () => Promise<boolean>): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let waiting = true;
+      const limit = setTimeout(() => {
+        waiting = false;
+        record('refresh: renewal lock held elsewhere too long, credentials kept', {
+          waitedMs: RENEWAL_LOCK_WAIT_MS,
+        });
+        resolve(false);
+      }, RENEWAL_LOCK_WAIT_MS);
+      platform.locks
+        .run(RENEWAL_LOCK, () => {
+          if (!waiting) return Promise.resolve(false);
+          waiting = false;
+          clearTimeout(limit);
+          return rotation();
+        })
+        .then(resolve, (error: unknown) => {
+          waiting = false;
+          clearTimeout(limit);
+          reject(error);
+        });
+    });
+  }
+
   async function refreshAccessToken(): Promise<boolean> {
     // While the dashboard holds the session, it renews it: the code for that is fetched when it
     // starts to (at once in a secondary window, otherwise when the dashboard reports its session).
@@ -287,7 +320,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     // memory of the tab that got it and is never stored or passed around.)
     if (!renewal) {
       const epoch = live.sessionEpoch;
-      renewal = reported(platform.locks.run(RENEWAL_LOCK, () => rotate(epoch))).finally(() => {
+      renewal = reported(underRenewalLock(() => rotate(epoch))).finally(() => {
         renewal = null;
       });
     }

@@ -1,7 +1,7 @@
 // Two tabs of one origin share the stored refresh token; against a workspace that revokes a
 // session at the first reuse (no grace at all), their renewals must take turns.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInDemo } from '../../reference/demo-account';
 import { sessionCensus, tokenId } from '../../reference/routes/auth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
@@ -69,6 +69,39 @@ describe('renewals across the tabs of one origin', () => {
     expect(first.storedRefreshToken()).toBe(pair.refreshToken);
     expect(first.messages()).toEqual(['refresh threw (network/other), credentials kept']);
     expect(first.platform.control.callsOf('locks.run')).toEqual([[RENEWAL_LOCK]]);
+  });
+
+  it('gives up after 10 s behind a holder stuck in another tab, keeping the session', async () => {
+    const { first, second, pair } = await twoTabs();
+    // The other tab took the lock and never lets go (its secure store does not answer).
+    let letGo = () => undefined as void;
+    void second.platform.locks.run(RENEWAL_LOCK, () => new Promise<void>((r) => (letGo = r)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: boolean | null = null;
+      void first.auth.refreshAccessToken().then((ok) => (outcome = ok));
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(first.messages()).toEqual([
+      'refresh: renewal lock held elsewhere too long, credentials kept',
+    ]);
+    expect(first.lines[0]?.data).toEqual({ waitedMs: 10000 });
+    expect(first.storedRefreshToken()).toBe(pair.refreshToken);
+
+    // Once the other tab lets go, the lock given up on is let go at once, without a rotation,
+    // and the next renewal goes through.
+    letGo();
+    expect(await first.auth.refreshAccessToken()).toBe(true);
+    expect(first.messages().slice(1)).toEqual([
+      'refresh: rotating with stored token',
+      'refresh ok',
+    ]);
+    expect(first.platform.control.locks.held.size).toBe(0);
   });
 
   it("ignores a dashboard's pair that is older than what another tab stored since", async () => {
