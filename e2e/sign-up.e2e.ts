@@ -53,6 +53,12 @@ describe('the korvane build', () => {
       'Continue with GitHub',
     ]);
 
+    // "Create Account" is disabled while a field is empty; Enter in a field still says what lacks.
+    expect(await page.getByRole('button', { name: 'Create Account' }).isDisabled()).toBe(true);
+    await page.getByRole('textbox', { name: 'Email' }).press('Enter');
+    await expect.poll(() => alerts(shell!)).toEqual(['Email is required', 'Password is required']);
+    expect(await page.getByRole('button', { name: 'Create Account' }).isDisabled()).toBe(true);
+
     await fill(shell, 'jane@example', 'jane');
     expect(await page.getByRole('list', { name: 'Password rules' }).textContent()).toBe(
       '• At least 8 characters• Contains a letter and a number• Not your email address',

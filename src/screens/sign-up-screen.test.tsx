@@ -109,10 +109,21 @@ describe('sign-up screen', () => {
     expect(workspace.ctx.requests.some((r) => r.path === '/api/auth/register')).toBe(false);
   });
 
-  it('an empty form submitted with Enter names both fields', async () => {
+  it('Enter in a field of an empty form names both fields, with "Create Account" still disabled', async () => {
     await renderSignUp();
-    fireEvent.submit(createAccount().closest('form')!);
+    expect(createAccount()).toBeDisabled();
+    // A browser submits no form by Enter while its submit button is disabled: the screen does.
+    fireEvent.keyDown(email(), { key: 'Enter' });
     expect(alerts()).toEqual(['Email is required', 'Password is required']);
+    expect(createAccount()).toBeDisabled();
+
+    type(email(), 'new@quenmoor.test');
+    fireEvent.keyDown(email(), { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(password(), { key: 'a' });
+    expect(alerts()).toEqual(['Email is required', 'Password is required']);
+    fireEvent.keyDown(password(), { key: 'Enter' });
+    expect(alerts()).toEqual(['Password is required']);
+    expect(workspace.ctx.requests.some((r) => r.path === '/api/auth/register')).toBe(false);
   });
 
   it("shows the server's detail for a taken email, and keeps the fields", async () => {

@@ -75,6 +75,18 @@ export function SignUpScreen() {
     );
   }
 
+  /**
+   * Enter in a field submits the form, also while "Create Account" is disabled (a browser then
+   * submits nothing by Enter), so an incomplete form says what it lacks. The browser's own
+   * submission is held back, so a form is submitted once.
+   */
+  function submitOnEnter(event: KeyboardEvent) {
+    const target = event.target as HTMLElement | null;
+    if (event.key !== 'Enter' || event.isComposing || target?.tagName !== 'INPUT') return;
+    event.preventDefault();
+    void submit();
+  }
+
   async function withProvider(provider: 'Apple' | 'Google' | 'GitHub') {
     setFormError(null);
     const start = {
@@ -127,7 +139,7 @@ export function SignUpScreen() {
           />
           <OrDivider />
         </div>
-        <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
+        <form class="kv-form" onSubmit={(e) => void submit(e)} onKeyDown={submitOnEnter} noValidate>
           <EmailField
             value={email}
             onChange={setEmail}
