@@ -131,6 +131,10 @@ describe("the dashboard's native sign-in", () => {
     expect(kit.frameLines('native sign-in for the dashboard failed')[0]?.data).toEqual({
       error: 'access denied',
     });
+    expect(kit.consoleLines).toContainEqual([
+      '[Korvane] Dashboard OAuth via native flow failed:',
+      'access denied',
+    ]);
     expect(frameSrc(kit)).toBe(before);
   });
 
@@ -159,7 +163,8 @@ describe("the dashboard's native sign-in", () => {
     });
     const release = kit.frameAccounts.forFrame(kit.controller).bind();
     // The dashboard's own message is not for the desktop host.
-    await kit.message({ type: 'dashboard-oauth-request', provider: 'github' });
+    await kit.message({ type: 'dashboard-oauth-request', provider: 'google' });
+    expect(kit.authorize.calls).toEqual([]);
     await act(async () => request!({ provider: 'apple' }));
     await act(async () => request!({ provider: 'github' }));
     expect(kit.authorize.calls).toEqual([['github']]);
@@ -187,12 +192,24 @@ describe('adding an account', () => {
 
   it("hands the new account's pair to the dashboard and keeps the shell's own", async () => {
     const kit = await spoken();
+    await kit.message({ type: 'route-change', path: '/agents/a1' });
     await kit.message({ type: 'dashboard-add-account' });
-    expect(kit.controller.state.getState().addAccountReturnPath).toBe('/');
+    expect(kit.controller.state.getState().addAccountReturnPath).toBe('/agents/a1');
     const ops = kit.frameAccounts.forFrame(kit.controller);
     act(() => ops.handleAddAccountTokens({ accessToken: 'at-two', refreshToken: 'rt-two' }));
     expect(kit.controller.state.getState().addAccountReturnPath).toBeNull();
-    expect(new URL(frameSrc(kit)).searchParams.get('token')).toBe('at-two');
+    const handoff = new URL(frameSrc(kit));
+    expect(handoff.searchParams.get('token')).toBe('at-two');
+    // The dashboard lands on its home with the new account: a reload goes there, not back.
+    expect(handoff.searchParams.has('next')).toBe(false);
+    expect(kit.controller.records.currentRoute).toBe('/');
+    // The dashboard may take its time over a new account: no silence is watched for, so a
+    // server that does not answer meanwhile shows no offline screen.
+    const probes = kit.probe.calls.length;
+    kit.probe.always(false);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(20000)));
+    expect(kit.probe.calls).toHaveLength(probes);
+    expect(kit.screen.queryByRole('heading', { name: "You're offline" })).toBeNull();
     expect(kit.authStore.getState()).toMatchObject({
       accessToken: 'access-1',
       refreshToken: 'refresh-1',

@@ -166,6 +166,11 @@ export function createFrameKit(
   const activeSessions: Array<string | null> = [];
   const appRoutes: Array<{ path: string; replace: boolean }> = [];
   const consoleLines: unknown[][] = [];
+  const recordingConsole = {
+    log: (...args: unknown[]) => void consoleLines.push(args),
+    warn: (...args: unknown[]) => void consoleLines.push(args),
+    error: (...args: unknown[]) => void consoleLines.push(args),
+  };
 
   // The dashboard's accounts over a scripted identity-provider sign-in and recorded push calls.
   const authorize = scripted<OAuthTokenResponse>();
@@ -191,7 +196,7 @@ export function createFrameKit(
     handoff: createHandoffUrls({ settings: settingsStore }),
     desktop,
     diagnostics,
-    console: quiet,
+    console: recordingConsole,
   });
 
   const deps: DashboardFrameDeps = {
@@ -224,11 +229,7 @@ export function createFrameKit(
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
     fetchVersion: (url) => version.fn(url) as Promise<string | null>,
     serverAnsweredRecently: () => options.serverAnsweredRecently ?? false,
-    console: {
-      log: (...args: unknown[]) => void consoleLines.push(args),
-      warn: (...args: unknown[]) => void consoleLines.push(args),
-      error: (...args: unknown[]) => void consoleLines.push(args),
-    },
+    console: recordingConsole,
   };
 
   let controller: FrameController | null = null;

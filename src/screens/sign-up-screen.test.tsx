@@ -240,16 +240,18 @@ describe('signing up with a provider', () => {
       new Error(''),
       'Google sign up failed. Please try again.',
     ],
-  ])('%s shows %j', async (_, provider, failure, text) => {
+  ])('%s (%s) shows %j', async (_, provider, failure, text) => {
     const kit = renderWith(failure);
+    const button = () => screen.getByRole('button', { name: `Continue with ${provider}` });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: `Continue with ${provider}` }));
+      fireEvent.click(button());
     });
-    if (text === null) expect(alerts()).toEqual([]);
-    else await waitFor(() => expect(alerts()).toEqual([text]));
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: `Continue with ${provider}` })).toBeEnabled(),
-    );
+    // The button is enabled again once the failure has been handled: only then is what the
+    // screen says about it final.
+    await waitFor(() => expect(button()).toBeEnabled());
+    const start = kit.signUp[`initiate${provider}OAuth` as keyof SignUpActions];
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(alerts()).toEqual(text === null ? [] : [text]);
     expect(kit.navigation.path()).not.toBe('/webview');
   });
 });
