@@ -3,7 +3,7 @@ import { createSettingsStore } from '../config/settings-store';
 import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createAuthStore } from '../session/auth-store';
-import { BOOT_TIMEOUT_MS, createBootSequence } from './boot-sequence';
+import { createBootSequence } from './boot-sequence';
 import { memoryNavigation } from './navigation';
 import type { PlatformName } from '../platform/ports';
 import { createSessionFlow } from './session-flow';
@@ -170,7 +170,7 @@ describe('boot timer', () => {
   it('goes to sign-in at 8000 ms, and to the dashboard when the slow renewal succeeds', async () => {
     const kit = bootKit({ refresh: true, refreshDelayMs: 9000 });
     kit.boot.run();
-    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(7999);
     expect(kit.navigation.visits).toEqual(['/']);
     expect(kit.boot.state()).toBe('booting');
     await vi.advanceTimersByTimeAsync(1);
@@ -193,7 +193,7 @@ describe('boot timer', () => {
   ])('%s never moves a user who signed in meanwhile', async (_, script) => {
     const kit = bootKit(script);
     kit.boot.run();
-    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(8000);
     // Becoming signed in on sign-in leads on to the dashboard.
     kit.authStore.setTokens('access', 'refresh');
     await vi.advanceTimersByTimeAsync(2000);
@@ -209,14 +209,14 @@ describe('boot timer', () => {
   ])('%s after sign-in was shown leaves the user on sign-in', async (_, script) => {
     const kit = bootKit(script);
     kit.boot.run();
-    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS + 2000);
+    await vi.advanceTimersByTimeAsync(10000);
     expect(kit.navigation.visits).toEqual(['/', '/login']);
   });
 
   it('is cancelled when the steps end in time', async () => {
     const kit = bootKit({ refresh: true, refreshDelayMs: 100 });
     kit.boot.run();
-    await vi.advanceTimersByTimeAsync(BOOT_TIMEOUT_MS * 2);
+    await vi.advanceTimersByTimeAsync(16000);
     expect(kit.navigation.visits).toEqual(['/', '/webview']);
     expect(kit.out.warn).not.toHaveBeenCalled();
   });

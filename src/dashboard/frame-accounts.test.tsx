@@ -1,7 +1,6 @@
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenFingerprint } from '../diagnostics/diagnostics-log';
-import { FIRST_REPORT_WAIT_MS } from './account-mirror';
 import { loadedFrameKit, SERVER, type FrameKit, type KitOptions } from './frame-test-kit';
 
 beforeEach(() => vi.useFakeTimers());
@@ -263,7 +262,7 @@ describe('a notification tap at cold start', () => {
     kit.frameAccounts.forFrame(kit.controller).bind();
     await kit.load();
     await act(async () => {
-      vi.advanceTimersByTime(FIRST_REPORT_WAIT_MS - 1);
+      vi.advanceTimersByTime(4999);
     });
     expect(routes).toEqual([]);
     await act(async () => {

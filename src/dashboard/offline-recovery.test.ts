@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createFakePlatform } from '../platform/fake/fake-platform';
-import { createOfflineRecovery, RECOVERY_POLL_INTERVAL_MS } from './offline-recovery';
+import { createOfflineRecovery } from './offline-recovery';
 
 const silentLog: DiagnosticsLog = {
   record: () => undefined,
@@ -55,7 +55,7 @@ describe('offline recovery', () => {
     recovery.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.control.listenerCount('app.resume')).toBe(1);
-    await vi.advanceTimersByTimeAsync(RECOVERY_POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(10000);
     expect(probes).toHaveLength(1);
     recovery.stop();
     expect(vi.getTimerCount()).toBe(0);

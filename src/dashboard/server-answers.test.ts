@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRESH_ANSWER_MS, trackServerAnswers } from './server-answers';
+import { trackServerAnswers } from './server-answers';
 
 const SERVER = 'http://127.0.0.1:8787';
 
@@ -20,8 +20,8 @@ function tracked(status: number | 'fails') {
 describe('server answers', () => {
   it.each<[string, number | 'fails', string, number, boolean]>([
     ['a success answer just now is recent', 200, SERVER, 0, true],
-    ['a success answer at the edge of freshness is recent', 204, SERVER, FRESH_ANSWER_MS, true],
-    ['a success answer too long ago is not', 200, SERVER, FRESH_ANSWER_MS + 1, false],
+    ['a success answer at the edge of freshness is recent', 204, SERVER, 5000, true],
+    ['a success answer too long ago is not', 200, SERVER, 5001, false],
     ['a success answer from another server is not', 200, 'http://127.0.0.1:8788', 0, false],
     ['a refusal is not', 401, SERVER, 0, false],
     ['a server error is not', 503, SERVER, 0, false],

@@ -7,7 +7,7 @@ import {
   UPDATE_DISMISSED_KEY,
   updateBarPercent,
 } from './desktop-update-banner';
-import { DownloadToasts, downloadPercent, TOAST_LIFETIME_MS } from './download-toasts';
+import { DownloadToasts, downloadPercent } from './download-toasts';
 
 function mapStorage(
   initial: Record<string, string> = {},
@@ -197,9 +197,9 @@ describe('DownloadToasts', () => {
     await report({ id: 'a', state: 'completed', filename: 'a.pdf', path: '/Users/me/a.pdf' });
     fireEvent.click(screen.getByRole('button', { name: 'Show in Finder' }));
     expect(host.callsOf('showItemInFolder')).toEqual([['/Users/me/a.pdf']]);
-    await advance(TOAST_LIFETIME_MS - 1000);
+    await advance(5000);
     await report({ id: 'a', state: 'completed', filename: 'a.pdf', path: '/Users/me/a.pdf' });
-    await advance(TOAST_LIFETIME_MS - 1);
+    await advance(5999);
     expect(texts()).toEqual(['Downloaded a.pdf']);
     await advance(1);
     expect(texts()).toEqual([]);
@@ -222,7 +222,7 @@ describe('DownloadToasts', () => {
     const { report, texts } = showToasts();
     await report({ id: 'a', state: 'failed', filename: 'a.pdf' });
     expect(texts()).toEqual(['Download failed — a.pdf']);
-    await advance(TOAST_LIFETIME_MS);
+    await advance(6000);
     expect(texts()).toEqual([]);
   });
 
@@ -231,7 +231,7 @@ describe('DownloadToasts', () => {
     await report({ id: 'a', state: 'failed', filename: 'a.pdf' });
     await advance(1000);
     await report({ id: 'a', state: 'progress', filename: 'a.pdf', received: 1, total: 4 });
-    await advance(TOAST_LIFETIME_MS * 2);
+    await advance(12000);
     expect(texts()).toEqual(['Downloading a.pdf · 25%']);
   });
 
@@ -241,7 +241,7 @@ describe('DownloadToasts', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(texts()).toEqual([]);
     await report({ id: 'a', state: 'progress', filename: 'a.pdf' });
-    await advance(TOAST_LIFETIME_MS);
+    await advance(6000);
     expect(texts()).toEqual(['Downloading a.pdf…']);
   });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, noDesktopHost } from './desktop-test-kit';
-import { FIND_REPEAT_MS, FindBar, OUTSIDE_PRESS_GRACE_MS } from './find-bar';
+import { FindBar } from './find-bar';
 import { createOverlayCounter } from './window-drag';
 
 function showFindBar(bridge = createTestHost().bridge) {
@@ -83,9 +83,9 @@ describe('searching', () => {
     showFindBar(host.bridge);
     await press({ key: 'f', metaKey: true });
     await type('a');
-    await advance(FIND_REPEAT_MS - 1);
+    await advance(79);
     await type('ab');
-    await advance(FIND_REPEAT_MS - 1);
+    await advance(79);
     expect(finds(host)).toEqual(['a:false', 'ab:false']);
     await advance(1);
     expect(finds(host)).toEqual(['a:false', 'ab:false', 'ab:true']);
@@ -119,7 +119,7 @@ describe('searching', () => {
     showFindBar(host.bridge);
     await press({ key: 'f', metaKey: true });
     await type('x');
-    await advance(FIND_REPEAT_MS);
+    await advance(80);
     fireEvent.keyDown(field(), { key: 'Enter' });
     fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
     fireEvent.click(screen.getByRole('button', { name: 'Previous match' }));
@@ -137,7 +137,7 @@ describe('searching', () => {
     showFindBar(host.bridge);
     await press({ key: 'f', metaKey: true });
     await type('agent');
-    await advance(FIND_REPEAT_MS);
+    await advance(80);
     fireEvent.keyDown(field(), { key: 'Escape' });
     expect(screen.queryByRole('search')).toBeNull();
     expect(host.callsOf('stopFind')).toHaveLength(1);
@@ -150,24 +150,25 @@ describe('searching', () => {
 });
 
 describe('keeping the focus', () => {
-  it('a click outside the bar takes the focus away for good', async () => {
+  it('a click outside the bar takes the focus away for good, up to 599 ms after the press', async () => {
     showFindBar();
     await press({ key: 'f', metaKey: true });
     await advance(16);
     const outside = screen.getByRole('button', { name: 'Outside' });
     fireEvent.pointerDown(outside);
+    await advance(599);
     outside.focus();
     await advance(0);
     expect(outside).toHaveFocus();
   });
 
-  it('a focus loss without a recent outside press returns the focus to the field', async () => {
+  it('a focus loss 600 ms or more after an outside press returns the focus to the field', async () => {
     showFindBar();
     await press({ key: 'f', metaKey: true });
     await advance(16);
     const outside = screen.getByRole('button', { name: 'Outside' });
     fireEvent.pointerDown(outside);
-    await advance(OUTSIDE_PRESS_GRACE_MS);
+    await advance(600);
     outside.focus();
     await advance(0);
     expect(field()).toHaveFocus();

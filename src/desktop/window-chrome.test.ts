@@ -4,7 +4,7 @@ import { createRecordingConsole } from '../platform/fake/recording-console';
 import { adaptDesktopHost } from '../platform/desktop/desktop-host';
 import { createDesktopBridge } from './desktop-bridge';
 import { createOverlayCounter } from './window-drag';
-import { createWindowChrome, LINK_COPIED_MS, type WindowChromeFrame } from './window-chrome';
+import { createWindowChrome, type WindowChromeFrame } from './window-chrome';
 
 /** A desktop host that records its commands and fires its subscriptions on demand. */
 function fakeHost(platform = 'darwin', answers: Record<string, unknown> = {}) {
@@ -317,7 +317,7 @@ describe('copy link', () => {
     await flush();
     expect(h.clipboard).toEqual(['https://app.quenmoor.example/u/1/chat/s1']);
     expect(h.chrome.state.getState().linkCopied).toBe(true);
-    await vi.advanceTimersByTimeAsync(LINK_COPIED_MS - 1);
+    await vi.advanceTimersByTimeAsync(1499);
     expect(h.chrome.state.getState().linkCopied).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.chrome.state.getState().linkCopied).toBe(false);

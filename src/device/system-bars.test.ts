@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { createPhoneBars, SET_BAR_COLORS_TIMEOUT_MS, type PhoneBars } from './phone-bars';
+import { createPhoneBars, type PhoneBars } from './phone-bars';
 import { BAR_COLORS, BAR_THEME_KEY, createSystemBars } from './system-bars';
 
 function barsKit(name: 'android' | 'web' = 'android', load?: () => Promise<PhoneBars>) {
@@ -51,7 +51,7 @@ describe("SystemBars and the page's theme colour", () => {
     declareThemeColors(platform);
     platform.control.hang('systemBars.setBarColors');
     void bars.applyBarTheme('dark');
-    await vi.advanceTimersByTimeAsync(SET_BAR_COLORS_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(platform.control.themeColors[0]?.content).toBe('#f3f4f6');
     await vi.advanceTimersByTimeAsync(1);
     expect(platform.control.themeColors[0]?.content).toBe('#0b0c10');
@@ -91,7 +91,7 @@ describe('SystemBars', () => {
     platform.control.hang('systemBars.setBarColors');
     let done = false;
     void bars.applyBarTheme('light').then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(SET_BAR_COLORS_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);

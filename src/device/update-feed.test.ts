@@ -12,7 +12,6 @@ import {
   manifestRequestUrl,
   parseUpdateManifest,
   sizeText,
-  UPDATE_CHECK_INTERVAL_MS,
   type UpdateFeedState,
 } from './update-feed';
 
@@ -103,12 +102,12 @@ describe('checkForUpdate against the workspace', () => {
       { tag: 'update', message: 'newer build available', data: { installed: '4', latest: 5 } },
     ]);
 
-    advance(UPDATE_CHECK_INTERVAL_MS - 1);
+    advance(3599999);
     await feed.checkForUpdate();
     expect(manifestRequests()).toBe(1);
     await feed.checkForUpdate(true);
     expect(manifestRequests()).toBe(2);
-    advance(UPDATE_CHECK_INTERVAL_MS);
+    advance(3600000);
     await feed.checkForUpdate();
     expect(manifestRequests()).toBe(3);
   });
@@ -152,7 +151,7 @@ describe('checkForUpdate against the workspace', () => {
     expect(states).toEqual([{ available: null, installedCode: null }]);
 
     const requestsAfterFailure = manifestRequests();
-    advance(UPDATE_CHECK_INTERVAL_MS - 1);
+    advance(3599999);
     await feed.checkForUpdate();
     expect(manifestRequests()).toBe(requestsAfterFailure);
     expect(lines).toHaveLength(1);

@@ -3,13 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import {
   DIAG_LINE_MAX_CHARS,
-  DIAG_LOG_CAPACITY,
   DIAG_LOG_KEY,
   DIAG_LOG_MAX_CHARS,
   DIAG_VALUE_MAX_CHARS,
-  DIAG_WRITE_DELAY_MAX_MS,
-  DIAG_WRITE_DELAY_MS,
-  DIAG_WRITE_QUIET_MS,
   createDiagnosticsLog,
   tokenFingerprint,
   type DiagnosticsLogDeps,
@@ -214,7 +210,7 @@ describe('keeping and persisting', () => {
     };
     const deadlines: Array<[number, number]> = [];
     let at = 0;
-    for (const wait of [DIAG_WRITE_DELAY_MS, 900, 2700, DIAG_WRITE_DELAY_MAX_MS, 8100]) {
+    for (const wait of [300, 900, 2700, 8100, 8100]) {
       const before = writes();
       await keepRecording(wait - 100);
       expect(writes()).toBe(before);
@@ -227,10 +223,10 @@ describe('keeping and persisting', () => {
     expect((persisted() as string[]).at(-1)).toBe(`09:05:03.007 [frame] line ${n}`);
 
     // A quiet second after the last write ends the burst.
-    await vi.advanceTimersByTimeAsync(DIAG_WRITE_QUIET_MS);
+    await vi.advanceTimersByTimeAsync(1000);
     const before = writes();
     log.record('frame', 'after the quiet');
-    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(299);
     expect(writes()).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
     expect(writes()).toBe(before + 1);
@@ -250,7 +246,7 @@ describe('keeping and persisting', () => {
       for (let j = i; j < Math.min(lines, i + perStep); j += 1) log.record('frame', `burst ${j}`);
       if (spanMs > 0) await vi.advanceTimersByTimeAsync(step);
     }
-    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MAX_MS);
+    await vi.advanceTimersByTimeAsync(8100);
     expect(platform.control.callsOf('preferences.set').length).toBeLessThanOrEqual(4);
     expect((persisted() as string[]).at(-1)).toBe('09:05:03.007 [frame] burst 9999');
   });
@@ -387,11 +383,11 @@ describe('size limits', () => {
 
   it('keeps the stored log within its size budget, dropping the oldest lines', async () => {
     const log = makeLog();
-    for (let i = 0; i < DIAG_LOG_CAPACITY; i += 1) log.record('frame', `${i} `, 'd'.repeat(5000));
-    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS);
+    for (let i = 0; i < 250; i += 1) log.record('frame', `${i} `, 'd'.repeat(5000));
+    await vi.advanceTimersByTimeAsync(300);
     const kept = persisted() as string[];
     expect(kept.join('\n').length).toBeLessThanOrEqual(DIAG_LOG_MAX_CHARS);
-    expect(kept.at(-1)).toContain(`[frame] ${DIAG_LOG_CAPACITY - 1} `);
+    expect(kept.at(-1)).toContain(`[frame] 249 `);
     log.record('frame', 'short');
     expect((await log.readAll()).split('\n').at(-1)).toBe('09:05:03.007 [frame] short');
   });
@@ -435,13 +431,13 @@ describe('size limits', () => {
           const line = `09:05:03.007 [frame] ${message}${size < 0 ? ` ${JSON.stringify(big)}` : ''}`;
           model.push(line);
           chars += line.length;
-          while (model.length > DIAG_LOG_CAPACITY || chars > DIAG_LOG_MAX_CHARS) {
+          while (model.length > 250 || chars > DIAG_LOG_MAX_CHARS) {
             chars -= model.shift()!.length;
           }
           if (reads.includes(i)) expect(await log.readAll()).toBe(model.join('\n'));
         }
         expect(await log.readAll()).toBe(model.join('\n'));
-        await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MAX_MS);
+        await vi.advanceTimersByTimeAsync(8100);
         expect(persisted() ?? []).toEqual(model);
         log.destroy();
       }),
@@ -480,7 +476,7 @@ describe('saving when the page goes away', () => {
     platform.control.emit('page.hidden', undefined);
     await vi.advanceTimersByTimeAsync(0);
     expect(persisted()).toEqual(['09:05:03.007 [boot] launch']);
-    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(300);
     expect(platform.control.callsOf('preferences.set')).toHaveLength(1);
 
     platform.control.emit('page.hidden', undefined);
@@ -492,7 +488,7 @@ describe('saving when the page goes away', () => {
   it('does not wait out a grown delay when the page goes away mid-burst', async () => {
     const log = makeLog({ page: platform.page });
     log.record('frame', 'first');
-    await vi.advanceTimersByTimeAsync(DIAG_WRITE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(300);
     log.record('frame', 'second'); // now waiting 900 ms
     await vi.advanceTimersByTimeAsync(100);
     platform.control.emit('page.hidden', undefined);

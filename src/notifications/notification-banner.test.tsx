@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountMirror } from '../dashboard/account-mirror';
-import { BANNER_DISPLAY_MS, NotificationBanner } from './notification-banner';
+import { NotificationBanner } from './notification-banner';
 import { createPushEvents, type DeepLinkRequest, type ForegroundNotification } from './push-events';
 
 const T0 = 1_700_000_000_000;
@@ -61,7 +61,7 @@ describe('NotificationBanner', () => {
     expect(screen.getByRole('button', { name: 'Push notification: Second' })).toHaveTextContent(
       'newer',
     );
-    await act(() => void vi.advanceTimersByTime(BANNER_DISPLAY_MS - 3000 - 1));
+    await act(() => void vi.advanceTimersByTime(5000 - 3000 - 1));
     expect(banner()).not.toBeNull();
     await act(() => void vi.advanceTimersByTime(1));
     expect(banner()).toBeNull();
@@ -74,7 +74,7 @@ describe('NotificationBanner', () => {
     await act(() => void fireEvent.click(banner()!));
     await act(() => void vi.advanceTimersByTime(1000));
     await show({ title: 'Second' });
-    await act(() => void vi.advanceTimersByTime(BANNER_DISPLAY_MS - 1));
+    await act(() => void vi.advanceTimersByTime(4999));
     expect(banner()).not.toBeNull();
     await act(() => void vi.advanceTimersByTime(1));
     expect(banner()).toBeNull();

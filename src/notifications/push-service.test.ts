@@ -3,7 +3,7 @@ import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { registeredDeviceTokens } from '../../reference/routes/push';
 import { FEATURES } from '../config/features';
-import { PUSH_CHANNEL, PUSH_REQUEST_TIMEOUT_MS, PUSH_TOKEN_KEY } from './push-service';
+import { PUSH_CHANNEL, PUSH_TOKEN_KEY } from './push-service';
 import { createPushKit } from './push-test-kit';
 import { createSessionKit, type SessionKitOptions } from '../session/session-test-kit';
 import type { ForegroundNotification } from './push-events';
@@ -305,7 +305,7 @@ describe('PushService registration against the workspace', () => {
       while (kit.platform.control.callsOf('http.fetch').length === 0) {
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await vi.advanceTimersByTimeAsync(PUSH_REQUEST_TIMEOUT_MS - 1);
+      await vi.advanceTimersByTimeAsync(14999);
       expect(kit.service.getDeviceToken()).toBe('stored-token');
       await vi.advanceTimersByTimeAsync(1);
       await withdrawal;

@@ -11,8 +11,6 @@ import { AppleSignInCancelled, type OAuthTokenResponse } from './apple-sign-in';
 import { REFRESH_TOKEN_KEY } from './auth-service-api';
 import { createAuthStore } from './auth-store';
 import {
-  BROWSER_FINISH_GRACE_MS,
-  BROWSER_FLOW_TIME_LIMIT_MS,
   EXCHANGE_FAILED_TEXT,
   INVALID_TOKEN_RESPONSE_TEXT,
   OAuthCancelledError,
@@ -210,7 +208,7 @@ describe('one browser flow', () => {
     expect(platform.control.listenerCount('app.urlOpen')).toBe(0);
     expect(platform.control.listenerCount('browserTab.finished')).toBe(0);
     link('korvane://auth/github/callback?code=late');
-    await vi.advanceTimersByTimeAsync(BROWSER_FLOW_TIME_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(120000);
     expect(settled).toHaveLength(1);
   });
 
@@ -233,7 +231,7 @@ describe('one browser flow', () => {
   it('is cancelled 4 s after the tab finished, unless the redirect arrives first', async () => {
     const cancelled = await flow();
     cancelled.platform.control.emit('browserTab.finished');
-    await vi.advanceTimersByTimeAsync(BROWSER_FINISH_GRACE_MS - 1);
+    await vi.advanceTimersByTimeAsync(3999);
     expect(cancelled.settled).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(cancelled.settled).toEqual([new OAuthCancelledError()]);
@@ -241,15 +239,15 @@ describe('one browser flow', () => {
 
     const rescued = await flow();
     rescued.platform.control.emit('browserTab.finished');
-    await vi.advanceTimersByTimeAsync(BROWSER_FINISH_GRACE_MS - 1);
+    await vi.advanceTimersByTimeAsync(3999);
     rescued.link('korvane://auth/github/callback?code=c-1&state=s-1');
-    await vi.advanceTimersByTimeAsync(BROWSER_FINISH_GRACE_MS);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(rescued.settled).toEqual([{ code: 'c-1', state: 's-1' }]);
   });
 
   it('times out after 2 minutes and closes the tab', async () => {
     const { settled, platform } = await flow();
-    await vi.advanceTimersByTimeAsync(BROWSER_FLOW_TIME_LIMIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(119999);
     expect(settled).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toEqual([new OAuthTimeoutError()]);

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpPort } from '../platform/ports';
-import {
-  RequestTimeoutError,
-  SESSION_REQUEST_TIMEOUT_MS,
-  sendWithTimeLimit,
-} from './server-request';
+import { RequestTimeoutError, sendWithTimeLimit } from './server-request';
 
 describe('sendWithTimeLimit', () => {
   afterEach(() => {
@@ -27,7 +23,7 @@ describe('sendWithTimeLimit', () => {
       (error: unknown) => outcome.push(error),
     );
 
-    await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(29999);
     expect(outcome).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toHaveLength(1);

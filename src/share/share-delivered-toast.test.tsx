@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DELIVERED_TOAST_MS, ShareDeliveredToast } from './share-delivered-toast';
+import { ShareDeliveredToast } from './share-delivered-toast';
 import { createShareStore } from './share-store';
 import { photo } from './share-test-kit';
 
@@ -33,7 +33,7 @@ describe('ShareDeliveredToast', () => {
     act(() => store.noteDelivered({ files: [photo('a')], text: null }));
     await act(async () => void (await vi.advanceTimersByTimeAsync(5000)));
     act(() => store.noteDelivered({ files: [photo('b')], text: null }));
-    await act(async () => void (await vi.advanceTimersByTimeAsync(DELIVERED_TOAST_MS - 1)));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(6999)));
     expect(screen.getByRole('status')).toHaveTextContent('b added to this chat');
     await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
     expect(screen.getByRole('status')).toHaveTextContent('');

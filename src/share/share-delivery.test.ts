@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PENDING_SHARE_CHECK_MS, SHARE_DELIVERY_DELAY_MS } from './share-delivery';
 import { agent, createShareKit, photo, type ShareKitOptions } from './share-test-kit';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -29,7 +28,7 @@ async function chosenB(options: ShareKitOptions = {}) {
 describe('the pending-share check', () => {
   it('asks the plug-in 3000 ms after the frame is shown with a session, once', async () => {
     const kit = shown();
-    await advance(PENDING_SHARE_CHECK_MS - 1);
+    await advance(2999);
     expect(kit.pluginCalls()).toBe(0);
     await advance(1);
     expect(kit.pluginCalls()).toBe(1);
@@ -41,7 +40,7 @@ describe('the pending-share check', () => {
     const kit = shown();
     await advance(2000);
     kit.settings.setState({ serverUrl: 'http://127.0.0.1:9999' });
-    await advance(PENDING_SHARE_CHECK_MS - 1);
+    await advance(2999);
     expect(kit.pluginCalls()).toBe(0);
     await advance(1);
     expect(kit.pluginCalls()).toBe(1);
@@ -52,7 +51,7 @@ describe('the pending-share check', () => {
     await advance(10000);
     expect(kit.pluginCalls()).toBe(1);
     kit.auth.setTokens('access-2', 'refresh-2');
-    await advance(PENDING_SHARE_CHECK_MS);
+    await advance(3000);
     expect(kit.pluginCalls()).toBe(2);
 
     kit.settings.setState({ serverUrl: 'http://127.0.0.1:8788' });
@@ -158,7 +157,7 @@ describe('agent selection and delivery', () => {
     expect(kit.delivery.chosenShareAgent()).toEqual(agent('B'));
 
     kit.frame.complete();
-    await advance(SHARE_DELIVERY_DELAY_MS - 1);
+    await advance(999);
     expect(kit.frame.posted).toEqual([]);
     await advance(1);
     expect(kit.frame.posted).toHaveLength(1);
@@ -188,7 +187,7 @@ describe('agent selection and delivery', () => {
     kit.delivery.selectShareTarget(agent('x/../../settings?y'));
     expect(kit.frame.loads).toEqual(['/agents/x%2F..%2F..%2Fsettings%3Fy?tab=chat']);
     kit.frame.complete();
-    await advance(SHARE_DELIVERY_DELAY_MS);
+    await advance(1000);
     expect(kit.frame.posted).toHaveLength(1);
   });
 
@@ -207,7 +206,7 @@ describe('agent selection and delivery', () => {
     kit.frame.complete();
     await advance(600);
     kit.frame.complete();
-    await advance(SHARE_DELIVERY_DELAY_MS - 1);
+    await advance(999);
     expect(kit.frame.posted).toEqual([]);
     await advance(1);
     await advance(5000);
@@ -229,7 +228,7 @@ describe('agent selection and delivery', () => {
     kit.frame.complete();
     await advance(500);
     host[0]!({ name: 'second.pdf', mimeType: 'application/pdf', data: 'Mg==' });
-    await advance(SHARE_DELIVERY_DELAY_MS);
+    await advance(1000);
     expect(
       kit.frame.posted.map((p) => (p.message.files as Array<{ data: string }>)[0]!.data),
     ).toEqual(['MQ==']);
@@ -256,7 +255,7 @@ describe('agent selection and delivery', () => {
     kit.frame.complete();
     await advance(400);
     kit.frame.route = '/agents/C';
-    await advance(SHARE_DELIVERY_DELAY_MS);
+    await advance(1000);
     expect(kit.frame.posted).toEqual([]);
     expect(kit.store.getState()).toMatchObject({ pendingShare: twoPhotos, pickerVisible: true });
   });
@@ -265,7 +264,7 @@ describe('agent selection and delivery', () => {
     const kit = await chosenB();
     kit.frame.complete();
     kit.frame.window = null;
-    await advance(SHARE_DELIVERY_DELAY_MS);
+    await advance(1000);
     expect(kit.recording.lines.at(-1)).toEqual({
       level: 'warn',
       args: ['[ShareHandler]', 'No iframe contentWindow — cannot forward shared files'],
@@ -291,7 +290,7 @@ describe('agent selection and delivery', () => {
     expect(kit.store.getState()).toMatchObject({ pendingShare: twoPhotos, pickerVisible: true });
     kit.delivery.selectShareTarget(agent('B'));
     kit.frame.complete();
-    await advance(SHARE_DELIVERY_DELAY_MS);
+    await advance(1000);
     expect(kit.frame.posted).toHaveLength(2);
     expect(kit.frame.posted[1]!.message.files).toEqual(kit.frame.posted[0]!.message.files);
     expect(kit.store.getState().deliveredShare).toBeNull();

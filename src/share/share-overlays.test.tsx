@@ -4,7 +4,6 @@ import type { FrameHooks } from '../dashboard/frame-controller';
 import { createFrameKit, SERVER, type KitOptions } from '../dashboard/frame-test-kit';
 import type { HandoffStrategy } from '../dashboard/handoff-urls';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { SHARE_DELIVERY_DELAY_MS } from './share-delivery';
 import { createShareHandler } from './share-handler';
 import { preloadShareOverlays, ShareOverlays, type ShareServices } from './share-overlays';
 import { createShareStore } from './share-store';
@@ -103,7 +102,7 @@ describe('sharing into chats on the frame screen', () => {
       expect(kit.controller.state.getState().frameLoading).toBe(true);
 
       await kit.load();
-      await advance(SHARE_DELIVERY_DELAY_MS - 1);
+      await advance(999);
       expect(posts()).toEqual([]);
       await advance(1);
       expect(posts()).toHaveLength(1);
@@ -124,7 +123,7 @@ describe('sharing into chats on the frame screen', () => {
     await kit.load();
     expect(kit.standIn.replaced).toEqual([`${SERVER}/agents/C/chat`]);
     await kit.load();
-    await advance(SHARE_DELIVERY_DELAY_MS * 3);
+    await advance(3000);
     expect(posts()).toEqual([]);
     expect(share.store.getState()).toMatchObject({ pendingShare: twoPhotos, pickerVisible: true });
     expect(screen.getByRole('dialog', { name: 'Send to…' })).toBeInTheDocument();

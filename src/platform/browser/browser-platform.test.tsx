@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform } from './browser-platform';
-import { TAB_CLOSED_POLL_MS } from './window-tab';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -53,11 +52,11 @@ describe('browser platform', () => {
       const finished: string[] = [];
       await browserTab.onFinished(() => finished.push('finished'));
       await browserTab.open('https://provider.example/authorize');
-      vi.advanceTimersByTime(TAB_CLOSED_POLL_MS * 3);
+      vi.advanceTimersByTime(1500);
       expect(finished).toEqual([]);
       opened.closed = true;
-      vi.advanceTimersByTime(TAB_CLOSED_POLL_MS);
-      vi.advanceTimersByTime(TAB_CLOSED_POLL_MS * 3);
+      vi.advanceTimersByTime(500);
+      vi.advanceTimersByTime(1500);
       expect(finished).toEqual(['finished']);
       // Nothing is open any more: closing is harmless and reports nothing.
       await browserTab.close();
