@@ -2,7 +2,7 @@
 // started through the frame's hooks, and the picker and its toast in the frame's top overlay
 // slot. The long-lived pieces (store, handler) come from the composition root.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { StoreApi } from 'zustand/vanilla';
 import { moduleLoad } from '../app/lazy';
 import { lazyComponent, useModuleLoad } from '../app/lazy-component';
@@ -104,20 +104,23 @@ export function ShareOverlays({
   const [toastWanted, setToastWanted] = useState(false);
   if (pickerVisible && !pickerWanted) setPickerWanted(true);
   if (delivered && !toastWanted) setToastWanted(true);
-  const pending = useStoreValue(share.store, (s) => s.pendingShare !== null);
-  // Each "Try again" asks for the picker's code anew; until that attempt fails, nothing is said.
+  const pendingShare = useStoreValue(share.store, (s) => s.pendingShare);
+  // The picker's code is asked for anew at each "Try again" and for each new share; what a
+  // failed attempt says stands until the next attempt.
   const [attempt, setAttempt] = useState(0);
-  const [retrying, setRetrying] = useState(false);
+  const attemptKey = useMemo(() => ({ attempt, pendingShare }), [attempt, pendingShare]);
+  const [failedAttempt, setFailedAttempt] = useState<object | null>(null);
   const picker = useModuleLoad(
     agentPicker,
     (error) => {
       out.error('[ShareHandler] The agent picker could not be loaded:', error);
-      setRetrying(false);
+      setFailedAttempt(attemptKey);
     },
-    { wanted: pickerWanted, retry: attempt },
+    { wanted: pickerWanted, retry: attemptKey },
   );
   const Picker = picker.module;
-  const unavailable = Picker === null && picker.failed && !retrying && pickerVisible && pending;
+  const unavailable =
+    Picker === null && failedAttempt === attemptKey && pickerVisible && pendingShare !== null;
 
   // While the picker covers the frame screen, the frame is out of reach of keyboard and screen
   // reader; without the picker drawn it stays in reach. Followed at each change of the store (not
@@ -155,10 +158,7 @@ export function ShareOverlays({
             <button
               type="button"
               style={toastButtonStyle(true)}
-              onClick={() => {
-                setRetrying(true);
-                setAttempt((n) => n + 1);
-              }}
+              onClick={() => setAttempt((n) => n + 1)}
             >
               {SHARE_TEXTS.tryAgain}
             </button>

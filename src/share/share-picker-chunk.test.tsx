@@ -64,11 +64,20 @@ describe('the agent picker whose code cannot be loaded', () => {
     expect(frameInert()).toBe(false);
     expect(share.store.getState().pendingShare).toEqual(content);
 
-    // A second failure says so again.
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    expect(alert).toBeEmptyDOMElement();
-    await settled(() => expect(alert).toHaveTextContent("The agent list couldn't be opened."));
+    // A new share asks for the picker again, and so does "Try again"; each failure says so.
+    const failures = () =>
+      recording.texts('error').filter((t) => t.startsWith('[ShareHandler] The agent picker'));
+    const next = { files: [photo('b.jpg')], text: null };
+    await act(async () => kit.platform.control.share(next));
+    await settled(() => expect(failures()).toHaveLength(2));
+    expect(alert).toHaveTextContent("The agent list couldn't be opened.");
     expect(frameInert()).toBe(false);
+    expect(share.store.getState().pendingShare).toEqual(next);
+
+    chunk.failures = 1;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settled(() => expect(failures()).toHaveLength(3));
+    expect(alert).toHaveTextContent("The agent list couldn't be opened.");
 
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await settled(() =>
@@ -76,6 +85,6 @@ describe('the agent picker whose code cannot be loaded', () => {
     );
     expect(alert).toBeEmptyDOMElement();
     expect(frameInert()).toBe(true);
-    expect(share.store.getState().pendingShare).toEqual(content);
+    expect(share.store.getState().pendingShare).toEqual(next);
   });
 });
