@@ -137,6 +137,33 @@ describe('sharing files from another app', () => {
     expect(await picker(s).count()).toBe(0);
   });
 
+  it('keeps the share and the dashboard in reach when the picker cannot be loaded, until "Try again"', async () => {
+    const s = await signedInOnPhone();
+    await reported(s, '"/"');
+    // The network goes before the picker's code is fetched.
+    let blocked = true;
+    await s.page.route(/\/assets\/agent-picker-[^/]*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await shareTwoFiles(s);
+    const alert = s.page
+      .getByRole('alert')
+      .filter({ hasText: "The agent list couldn't be opened" });
+    await expect.poll(() => alert.isVisible()).toBe(true);
+    expect(await picker(s).count()).toBe(0);
+    expect(await s.page.locator(FRAME).getAttribute('inert')).toBeNull();
+    // The dashboard still answers the user.
+    await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
+    await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
+
+    blocked = false;
+    await alert.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => picker(s).isVisible()).toBe(true);
+    expect(await picker(s).textContent()).toContain('2 files');
+    expect(await s.page.locator(FRAME).getAttribute('inert')).not.toBeNull();
+    expect(await alert.count()).toBe(0);
+  });
+
   it('posts nothing into the chat of a link tapped while the chosen chat loads, and asks again', async () => {
     const s = await signedInOnPhone();
     await reported(s, '"/"');
