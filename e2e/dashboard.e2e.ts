@@ -111,6 +111,30 @@ describe('links on a phone', () => {
   });
 });
 
+describe('the launch link on a phone', () => {
+  it('opens once: a reload of the page, which gets the same launch link back, stays where the user went', async () => {
+    const s = await signedIn({ phone: { platform: 'android' } });
+    await expect.poll(() => routeReports(s)).toEqual(['/']);
+
+    // The app is started by a link.
+    await s.relaunch('/', { launchUrl: 'quenmoor://chat/s1' });
+    await expect.poll(() => heading(s, 'Chat s1').isVisible(), { timeout: 15000 }).toBe(true);
+    await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();
+    await expect.poll(() => routeReports(s)).toContain('/agents/a1');
+    const chatLoads = () =>
+      workspace!.ctx.requests.filter((r) => r.method === 'GET' && r.path === '/chat/s1').length;
+    const loadsBefore = chatLoads();
+
+    // The page reloads in the same run of the app: the container hands the launch link back.
+    await s.relaunch('/', { launchUrl: 'quenmoor://chat/s1' });
+    await s.waitForPath('/webview');
+    await expect.poll(() => heading(s, 'Agent a1').isVisible(), { timeout: 15000 }).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await heading(s, 'Agent a1').isVisible()).toBe(true);
+    expect(chatLoads()).toBe(loadsBefore);
+  });
+});
+
 describe('the message protocol', () => {
   it('drops foreign messages with one line per origin, and signs out when the dashboard does', async () => {
     const s = await signedIn();
