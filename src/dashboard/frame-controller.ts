@@ -8,6 +8,7 @@ import type { BrandProfile } from '../config/brand';
 import type { SettingsState } from '../config/settings-store';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { ProtocolTrace } from '../diagnostics/protocol-trace';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
 import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
@@ -28,6 +29,7 @@ import { createProbeServer, type ProbeServer } from './probe-server';
 import { createProtocolRows, type FrameRowOps } from './protocol-rows';
 import type { FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
+import { tracedFramePage } from './traced-frame-page';
 import {
   mainWindowStrategy,
   type ChooseWindowStrategy,
@@ -58,6 +60,10 @@ export interface DashboardFrameDeps {
   barTheme: BarThemeApi;
   activeSession: { setActiveSession(id: string | null): Promise<void> };
   diagnostics: DiagnosticsLog;
+  /** Notes the shape of every message in and out, for the copied diagnostics. */
+  trace?: Pick<ProtocolTrace, 'note'>;
+  /** Copies the redacted diagnostics from the error screen; gives the status to show. */
+  copyDiagnostics?: () => Promise<string>;
   /** Moves the shell (not the frame) to one of its own screens. */
   navigateApp(path: string, options?: { replace?: boolean }): void;
   /** The desktop host's bridge, made once by the composition root. */
@@ -192,6 +198,9 @@ export function createFrameController(
   const isDesktop = desktop.isElectron;
   const electron = desktop.getElectronAPI();
   const probe = deps.probe ?? createProbeServer(platform.http);
+  const framePage = deps.trace
+    ? tracedFramePage(platform.framePage, deps.trace)
+    : platform.framePage;
 
   const state = createFrameStateStore(deps.barTheme.storedBarTheme() ?? 'light');
   const records = createFrameRecords();
@@ -219,7 +228,7 @@ export function createFrameController(
     records,
     authStore,
     authService,
-    framePage: platform.framePage,
+    framePage,
     isDesktop,
     routeLive: isDesktop ? (route) => desktopOps?.routeLive(route) ?? false : undefined,
     serverUrl,
@@ -256,6 +265,7 @@ export function createFrameController(
       records.dashboardHasSpoken = true;
     },
     diagnostics,
+    trace: deps.trace,
     console: out,
   });
 
