@@ -1,8 +1,10 @@
-// "Copy diagnostics" where the user is stuck: the offline screen over the dashboard and the
-// notice of a stored session the server did not answer for. The copy is the redacted log with
-// the trace of the dashboard's last messages, and holds none of the tokens the run issued.
+// Where the user is stuck: "Copy diagnostics" on the offline screen over the dashboard and on
+// the notice of a stored session the server did not answer for (the redacted log with the trace
+// of the dashboard's last messages, holding none of the tokens the run issued); and a remembered
+// route that leaves the dashboard stuck, which the next launch no longer reopens.
 
 import { describe, expect, it } from 'vitest';
+import { dashboardState } from '../reference/routes/dashboard';
 import type { RunningWorkspace } from '../reference/server';
 import {
   browserPerTestFile,
@@ -76,5 +78,42 @@ describe('diagnostics from where the user is stuck', () => {
     await copy.click();
     await expect.poll(() => s.page.getByText('Copied to clipboard').isVisible()).toBe(true);
     expect(await clipboardText(s)).toContain('[boot] silent refresh failed');
+  });
+});
+
+describe('a remembered route that leaves the dashboard stuck', () => {
+  it('is opened once more at most: the next launch opens the home page, and the log says why', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    const dashboard = s.page.frameLocator(FRAME);
+    await s.waitForPath('/login');
+    await signInWithDemo(s);
+    await s.waitForPath('/webview');
+    await dashboard.getByRole('link', { name: 'Agent a1' }).click();
+    await expect
+      .poll(() => dashboard.getByRole('heading', { name: 'Agent a1', exact: true }).isVisible())
+      .toBe(true);
+
+    // The dashboard falls silent: the launch at the remembered route gets nowhere.
+    dashboardState(workspace.ctx).silent = true;
+    await s.relaunch();
+    await expect
+      .poll(() => s.diagnostics(), { timeout: 20000 })
+      .toContain('[frame] silent after load but server reachable: reloading once');
+    expect(s.diagnostics()).toContainEqual(
+      expect.stringContaining(
+        '[frame] remembered route left the dashboard stuck: next launch opens / ' +
+          '{"route":"/agents/a1","reason":"silent"}',
+      ),
+    );
+
+    dashboardState(workspace.ctx).silent = false;
+    await s.relaunch();
+    await expect
+      .poll(() => dashboard.getByRole('heading', { name: 'Home', exact: true }).isVisible())
+      .toBe(true);
+    const first = new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
+    expect(first.searchParams.get('next') ?? '/').toBe('/');
   });
 });

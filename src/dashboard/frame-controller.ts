@@ -30,6 +30,7 @@ import { createProtocolRows, type FrameRowOps } from './protocol-rows';
 import type { FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
 import { tracedFramePage } from './traced-frame-page';
+import { createLaunchRouteCheck } from './launch-route-check';
 import {
   mainWindowStrategy,
   type ChooseWindowStrategy,
@@ -56,7 +57,10 @@ export interface DashboardFrameDeps {
   >;
   deepLinks: Pick<DeepLinkHandler, 'onNavigate' | 'setWebViewReady' | 'initialize'>;
   handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
-  routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute' | 'readRememberedRoute'>;
+  routeMemory: Pick<
+    RouteMemory,
+    'isRememberableRoute' | 'rememberRoute' | 'readRememberedRoute' | 'clearRememberedRoute'
+  >;
   barTheme: BarThemeApi;
   activeSession: { setActiveSession(id: string | null): Promise<void> };
   diagnostics: DiagnosticsLog;
@@ -212,6 +216,12 @@ export function createFrameController(
   let presenceIdle = false;
   let mounted = false;
 
+  // Only the main window reopens (and so remembers) a route at launch.
+  const launchRoute = createLaunchRouteCheck({
+    forgetRememberedRoute: () => deps.routeMemory.clearRememberedRoute(),
+    diagnostics,
+  });
+
   const chooseStrategy = options.windowStrategy ?? mainWindowStrategy;
   const strategy = chooseStrategy(windowRole, options.injectionStrategy, {
     serverUrl,
@@ -232,7 +242,11 @@ export function createFrameController(
     isDesktop,
     routeLive: isDesktop ? (route) => desktopOps?.routeLive(route) ?? false : undefined,
     serverUrl,
-    rememberedRoute: () => deps.routeMemory.readRememberedRoute(),
+    rememberedRoute: () => {
+      const route = deps.routeMemory.readRememberedRoute();
+      if (route !== null && windowRole === 'main') launchRoute.opened(route);
+      return route;
+    },
     deepLinkPath: options.deepLinkPath,
     watchdog: {
       armSilence: (ms) => connectivity.armSilence(ms),
@@ -251,6 +265,7 @@ export function createFrameController(
     hasFrame: () => navigator.hasFrame(),
     reloadWithFreshTokens: () => void navigator.reloadWithFreshTokens(),
     renewFirstLoad: () => navigator.renewFirstLoad(),
+    onSilentWhileReachable: () => launchRoute.silent(),
     answeredRecently: () => deps.serverAnsweredRecently?.(serverUrl()) ?? false,
     diagnostics,
     now,
@@ -369,6 +384,7 @@ export function createFrameController(
           electron,
           hostRows: (isDesktop && desktopOps?.rows()) || [],
           routeMemory: deps.routeMemory,
+          onRouteReported: (route, signedIn) => launchRoute.reported(route, signedIn),
           windowAddress: strategy.addressFor,
           framePage: platform.framePage,
           diagnostics,
