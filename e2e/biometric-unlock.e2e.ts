@@ -86,6 +86,16 @@ describe('the lock screen', () => {
       .poll(() => shell!.page.getByRole('alert').textContent())
       .toBe('Unable to connect to server. Check your network connection.');
     expect(await storedToken(shell)).not.toBeNull();
+    // Stuck here, the user can send the log: copied, and offered to the share sheet.
+    await shell.page.getByRole('button', { name: 'Copy diagnostics' }).click();
+    await expect.poll(() => shell!.page.getByText('Copied to clipboard').isVisible()).toBe(true);
+    const shared = await shell.phone((p) => p.callsOf('Share', 'share'));
+    expect(shared).toEqual([
+      expect.objectContaining({
+        title: 'Quenmoor diagnostics',
+        text: expect.stringContaining('[boot] refresh failed → biometric'),
+      }),
+    ]);
 
     workspace.ctx.faults.clear();
     await shell.page.getByRole('button', { name: 'Try Again' }).click();

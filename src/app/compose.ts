@@ -19,6 +19,7 @@ import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
 import { createSystemBars } from '../device/system-bars';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
+import { createProtocolTrace } from '../diagnostics/protocol-trace';
 import { createActiveSession } from '../notifications/active-session';
 import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
@@ -63,6 +64,22 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     page: platform.page,
     console: out,
   });
+  const trace = createProtocolTrace();
+  const shareSheet = platform.isNative ? platform.shareSheet : null;
+  // Its own chunk: only a user reporting a problem needs it. A chunk that cannot be had now
+  // copies nothing, and says so as a refused clipboard does.
+  const copyReport = () =>
+    import('../diagnostics/copy-diagnostics').then(
+      (m) =>
+        m.copyDiagnostics({
+          log: diagnostics,
+          trace,
+          clipboard: platform.clipboard,
+          shareSheet,
+          brandName: brand.name,
+        }),
+      () => 'Clipboard unavailable' as const,
+    );
   const settings = createSettingsStore(platform.preferences, brand.serverUrl);
   const authStore = createAuthStore();
   const secureStore = createSecureStore(platform, {
@@ -268,6 +285,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     barTheme: systemBars,
     activeSession,
     diagnostics,
+    trace,
+    copyDiagnostics: copyReport,
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     desktop,
     windowRole,
@@ -301,8 +320,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     flow,
     windowRole,
     device: { isNative: platform.isNative, name: platform.name },
+    copyDiagnostics: copyReport,
     clipboard: platform.clipboard,
-    shareSheet: platform.isNative ? platform.shareSheet : null,
+    shareSheet,
     history: platform.history,
     sessionStore: platform.sessionStore,
     installViewportMetrics: () => installViewportMetrics(platform),

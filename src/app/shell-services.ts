@@ -14,6 +14,7 @@ import type { OverlayCounter, WindowDragStyles } from '../desktop/window-drag';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
 import type { SystemBars } from '../device/system-bars';
 import type { UpdateFeed } from '../device/update-feed';
+import type { CopyDiagnosticsResult } from '../diagnostics/copy-diagnostics';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { PushEvents } from '../notifications/push-events';
 import type {
@@ -64,6 +65,9 @@ export interface ShellServices {
   readonly api: ApiClient;
   readonly accounts: AccountMirror;
   readonly diagnostics: DiagnosticsLog;
+  /** Copies (and on a phone shares) the redacted log with the trace of the dashboard's
+   *  messages; gives the status to show. The same text wherever the user asks for it. */
+  copyDiagnostics(): Promise<CopyDiagnosticsResult>;
   readonly biometric: BiometricService;
   readonly push: SessionPushPort;
   readonly pushEvents: PushEvents;

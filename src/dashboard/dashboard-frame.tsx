@@ -147,6 +147,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
             background={colors}
             onRetry={() => void frame.retryLoad()}
             onSettings={() => frame.openServerSettings()}
+            onCopyDiagnostics={deps.copyDiagnostics}
           />
         )}
       </div>

@@ -39,6 +39,8 @@ export interface FrameConnectivityDeps {
   answeredRecently?: () => boolean;
   /** Decides the first URL again from the session of now (the frame element is made anew). */
   renewFirstLoad(): void;
+  /** The dashboard stayed silent after a load although the server answered. */
+  onSilentWhileReachable?(): void;
   diagnostics: DiagnosticsLog;
   now?: () => number;
   console?: Pick<Console, 'error'>;
@@ -84,6 +86,7 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
     serverUrl,
     goOffline: () => setError('offline'),
     reloadWithFreshTokens: () => deps.reloadWithFreshTokens(),
+    onSilentWhileReachable: () => deps.onSilentWhileReachable?.(),
     diagnostics,
     now: deps.now,
   });

@@ -8,6 +8,7 @@ import type { BrandProfile } from '../config/brand';
 import type { SettingsState } from '../config/settings-store';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { ProtocolTrace } from '../diagnostics/protocol-trace';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
 import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
@@ -28,6 +29,8 @@ import { createProbeServer, type ProbeServer } from './probe-server';
 import { createProtocolRows, type FrameRowOps } from './protocol-rows';
 import type { FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
+import { tracedFramePage } from './traced-frame-page';
+import { createLaunchRouteCheck } from './launch-route-check';
 import {
   mainWindowStrategy,
   type ChooseWindowStrategy,
@@ -55,10 +58,17 @@ export interface DashboardFrameDeps {
   >;
   deepLinks: Pick<DeepLinkHandler, 'onNavigate' | 'setWebViewReady' | 'initialize'>;
   handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
-  routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute' | 'readRememberedRoute'>;
+  routeMemory: Pick<
+    RouteMemory,
+    'isRememberableRoute' | 'rememberRoute' | 'readRememberedRoute' | 'clearRememberedRoute'
+  >;
   barTheme: BarThemeApi;
   activeSession: { setActiveSession(id: string | null): Promise<void> };
   diagnostics: DiagnosticsLog;
+  /** Notes the shape of every message in and out, for the copied diagnostics. */
+  trace?: Pick<ProtocolTrace, 'note'>;
+  /** Copies the redacted diagnostics from the error screen; gives the status to show. */
+  copyDiagnostics?: () => Promise<string>;
   /** Moves the shell (not the frame) to one of its own screens. */
   navigateApp(path: string, options?: { replace?: boolean }): void;
   /** The desktop host's bridge, made once by the composition root. */
@@ -194,6 +204,9 @@ export function createFrameController(
   const isDesktop = desktop.isElectron;
   const electron = desktop.getElectronAPI();
   const probe = deps.probe ?? createProbeServer(platform.http);
+  const framePage = deps.trace
+    ? tracedFramePage(platform.framePage, deps.trace)
+    : platform.framePage;
 
   const state = createFrameStateStore(deps.barTheme.storedBarTheme() ?? 'light');
   const records = createFrameRecords();
@@ -204,6 +217,12 @@ export function createFrameController(
   let host: HostBindings | null = null;
   let presenceIdle = false;
   let mounted = false;
+
+  // Only the main window reopens (and so remembers) a route at launch.
+  const launchRoute = createLaunchRouteCheck({
+    forgetRememberedRoute: () => deps.routeMemory.clearRememberedRoute(),
+    diagnostics,
+  });
 
   const chooseStrategy = options.windowStrategy ?? mainWindowStrategy;
   const strategy = chooseStrategy(windowRole, options.injectionStrategy, {
@@ -221,11 +240,15 @@ export function createFrameController(
     records,
     authStore,
     authService,
-    framePage: platform.framePage,
+    framePage,
     isDesktop,
     routeLive: isDesktop ? (route) => desktopOps?.routeLive(route) ?? false : undefined,
     serverUrl,
-    rememberedRoute: () => deps.routeMemory.readRememberedRoute(),
+    rememberedRoute: () => {
+      const route = deps.routeMemory.readRememberedRoute();
+      if (route !== null && windowRole === 'main') launchRoute.opened(route);
+      return route;
+    },
     deepLinkPath: options.deepLinkPath,
     watchdog: {
       armSilence: (ms) => connectivity.armSilence(ms),
@@ -244,6 +267,7 @@ export function createFrameController(
     hasFrame: () => navigator.hasFrame(),
     reloadWithFreshTokens: () => void navigator.reloadWithFreshTokens(),
     renewFirstLoad: () => navigator.renewFirstLoad(),
+    onSilentWhileReachable: () => launchRoute.silent(),
     answeredRecently: () => deps.serverAnsweredRecently?.(serverUrl()) ?? false,
     diagnostics,
     now,
@@ -258,6 +282,7 @@ export function createFrameController(
       records.dashboardHasSpoken = true;
     },
     diagnostics,
+    trace: deps.trace,
     console: out,
   });
 
@@ -361,6 +386,7 @@ export function createFrameController(
           electron,
           hostRows: (isDesktop && desktopOps?.rows()) || [],
           routeMemory: deps.routeMemory,
+          onRouteReported: (route, signedIn) => launchRoute.reported(route, signedIn),
           windowAddress: strategy.addressFor,
           framePage: platform.framePage,
           diagnostics,

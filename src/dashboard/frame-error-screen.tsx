@@ -3,6 +3,7 @@
 // loads never carries it.
 
 import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { frameCentered } from './frame-layout';
 import { useErrorFocus } from './frame-error-slot';
 import { FRAME_TEXTS } from './frame-texts';
@@ -13,6 +14,7 @@ export interface FrameErrorScreenProps {
   background: string;
   onRetry(): void;
   onSettings(): void;
+  onCopyDiagnostics?(): Promise<string>;
 }
 
 export function FrameErrorScreen({
@@ -21,6 +23,7 @@ export function FrameErrorScreen({
   background,
   onRetry,
   onSettings,
+  onCopyDiagnostics,
 }: FrameErrorScreenProps) {
   const focus = useErrorFocus();
   const button: JSX.CSSProperties = {
@@ -64,6 +67,46 @@ export function FrameErrorScreen({
           {FRAME_TEXTS.serverSettings}
         </button>
       </div>
+      <CopyDiagnosticsLine
+        copy={onCopyDiagnostics}
+        buttonStyle={{ ...button, border: 0, background: 'transparent', color: 'inherit' }}
+      />
+    </div>
+  );
+}
+
+/**
+ * "Copy diagnostics" and its status, under the error screen's buttons: where the dashboard cannot be
+ * reached, the copied log (with the trace of its last messages) is what explains it.
+ */
+export function CopyDiagnosticsLine({
+  copy,
+  buttonStyle,
+}: {
+  copy?: () => Promise<string>;
+  buttonStyle?: JSX.CSSProperties;
+}) {
+  const [status, setStatus] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  if (!copy) return null;
+  const onCopy = async () => {
+    const result = await copy();
+    if (shown.current) setStatus(result);
+  };
+  return (
+    <div>
+      <button type="button" style={buttonStyle} onClick={() => void onCopy()}>
+        {FRAME_TEXTS.copyDiagnostics}
+      </button>
+      <p role="status" style={{ margin: status ? '8px 0 0' : 0, fontSize: '14px' }}>
+        {status}
+      </p>
     </div>
   );
 }

@@ -20,6 +20,9 @@ export interface FrameErrorSlotProps {
   background: string;
   onRetry(): void;
   onSettings(): void;
+  /** Copies the redacted diagnostics; gives the status to show. The plain stand-in screen
+   *  (drawn when the error screen's code could not be loaded) does without it. */
+  onCopyDiagnostics?(): Promise<string>;
 }
 
 const errorScreen = moduleLoad(() => import('./frame-error-screen'));

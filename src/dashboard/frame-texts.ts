@@ -9,6 +9,7 @@ export const FRAME_TEXTS = {
   loading: 'Loading dashboard…',
   retry: 'Retry',
   serverSettings: 'Server Settings',
+  copyDiagnostics: 'Copy diagnostics',
   frameTitleSuffix: ' Dashboard',
 } as const;
 

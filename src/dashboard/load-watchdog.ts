@@ -15,6 +15,8 @@ export interface LoadWatchdogDeps {
   serverUrl(): string;
   goOffline(): void;
   reloadWithFreshTokens(): void;
+  /** Told each time the dashboard is found silent while the server answers. */
+  onSilentWhileReachable?(): void;
   diagnostics: DiagnosticsLog;
   now?: () => number;
 }
@@ -60,6 +62,7 @@ export function createLoadWatchdog(deps: LoadWatchdogDeps): LoadWatchdog {
       deps.goOffline();
       return;
     }
+    deps.onSilentWhileReachable?.();
     if (now() - records.lastSilentReloadAt < SILENT_RELOAD_WINDOW_MS) {
       diagnostics.record('frame', 'still silent after a reload: offline screen');
       deps.goOffline();

@@ -2,6 +2,7 @@
 // inbound table that matches. Messages are outside input: nothing of any shape throws out of here.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { ProtocolTrace } from '../diagnostics/protocol-trace';
 
 export type InboundMessage = Record<string, unknown>;
 
@@ -24,6 +25,8 @@ export interface MessageHandlerDeps {
   /** Runs for every accepted message, whatever its type (also none). */
   onAccepted(): void;
   diagnostics: DiagnosticsLog;
+  /** Notes the shape of every message that arrives, from any origin. */
+  trace?: Pick<ProtocolTrace, 'note'>;
   console?: Pick<Console, 'error'>;
 }
 
@@ -54,6 +57,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     handleMessage(event) {
       try {
         const origin = String(event.origin);
+        deps.trace?.note('in', event.data, origin);
         if (origin !== expectedOrigin(deps.serverUrl())) {
           drop(origin, event.data);
           return;

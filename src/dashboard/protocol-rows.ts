@@ -52,6 +52,9 @@ export interface ProtocolRowsDeps {
   /** Rows of the desktop host's frame, placed after the theme's. */
   hostRows: MessageRow[];
   routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute'>;
+  /** Each route the dashboard settles on (after the redirects above are followed); false when
+   *  it is not to be remembered. */
+  onRouteReported?(route: string, signedIn: boolean): boolean;
   /** The page address for a reported route, in a window that keeps its route there (the
    *  window strategy's `addressFor`). */
   windowAddress?: (route: string) => string;
@@ -127,8 +130,9 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     // A route the check refuses is neither followed, remembered nor reported: a reload or the
     // next launch would refuse it in turn and leave the frame where it is.
     if (!frame.followReportedRoute(route)) return;
+    const keep = deps.onRouteReported?.(route, signedIn) ?? true;
     const afterBackPress = now() - frame.takeBackPressedAt() < BACK_PRESS_WINDOW_MS;
-    if (!secondary && !afterBackPress) deps.routeMemory.rememberRoute(route);
+    if (!secondary && !afterBackPress && keep) deps.routeMemory.rememberRoute(route);
     if (secondary) {
       if (deps.routeMemory.isRememberableRoute(route)) deps.electron.reportWindowRoute(route);
       try {

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { BiometryKind } from '../session/biometric-service';
 import { useShell } from '../app/shell-services';
 import { ActionButton } from './controls/action-button';
+import { CopyDiagnosticsButton } from './controls/copy-diagnostics-button';
 import { FaceScanIcon, FingerprintIcon } from './controls/icons';
 import { NETWORK_FAILURE_TEXT } from './sign-in-error-text';
 
@@ -75,6 +76,7 @@ export function BiometricLockScreen() {
           variant="outline"
           onPress={() => void flow.leaveLockForSignIn()}
         />
+        <CopyDiagnosticsButton />
       </div>
     </main>
   );

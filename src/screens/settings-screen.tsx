@@ -51,7 +51,7 @@ function statusOf(error: unknown): number | null {
 export function SettingsScreen() {
   const shell = useShell();
   const { authStore, api, brand, features, device, settings, diagnostics, flow } = shell;
-  const { push, dragStyles, clipboard, shareSheet, history } = shell;
+  const { push, dragStyles, history } = shell;
   const serverUrl = useStoreValue(settings, (s) => s.serverUrl);
   const biometricEnabled = useStoreValue(settings, (s) => s.biometricEnabled);
   const pushEnabled = useStoreValue(settings, (s) => s.pushNotificationsEnabled);
@@ -94,16 +94,7 @@ export function SettingsScreen() {
   }
 
   async function copyLog() {
-    const text = (await diagnostics.readAll()) || '(log is empty)';
-    try {
-      await clipboard.writeText(text);
-      setDiagStatus('Copied to clipboard');
-    } catch {
-      setDiagStatus('Clipboard unavailable');
-    }
-    if (shareSheet) {
-      void shareSheet.share({ title: `${brand.name} diagnostics`, text }).catch(() => undefined);
-    }
+    setDiagStatus(await shell.copyDiagnostics());
   }
 
   async function clearLog() {

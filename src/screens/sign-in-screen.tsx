@@ -11,6 +11,7 @@ import { useShell, type BrowserProvider } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
 import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-texts';
 import { ActionButton } from './controls/action-button';
+import { CopyDiagnosticsButton } from './controls/copy-diagnostics-button';
 import {
   EmailField,
   FormError,
@@ -205,6 +206,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
               loading={retrying}
               onPress={() => void flow.retryStoredSession()}
             />
+            <CopyDiagnosticsButton />
           </div>
         ) : null}
         <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
