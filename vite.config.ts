@@ -24,6 +24,13 @@ const serverUrlOverride = process.env.SHELL_SERVER_URL ?? '';
 const simulatedPhone = process.env.SHELL_SIMULATE_PHONE ?? '';
 
 /**
+ * The shell's own page. The other page of the build, the sign-in return page
+ * (sign-in-return.html), carries none of the shell: no head start, no boot screen, no simulated
+ * phone or desktop host.
+ */
+const isShellPage = (path: string) => path === '/' || path === '/index.html';
+
+/**
  * Development only (`npm run phone`): the dev server's page carries the simulated phone container,
  * installed before the shell's script, so the shell runs as on an iPhone or Android phone. Never
  * part of a build.
@@ -35,13 +42,16 @@ function simulatedPhonePlugin(platform: string): Plugin {
   return {
     name: 'simulated-phone',
     apply: 'serve',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        children: simulatedContainerScript({ platform, persist: 'local', shareButton: true }),
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: (_html, { path }) =>
+      isShellPage(path)
+        ? [
+            {
+              tag: 'script',
+              children: simulatedContainerScript({ platform, persist: 'local', shareButton: true }),
+              injectTo: 'head-prepend',
+            },
+          ]
+        : [],
   };
 }
 
@@ -61,9 +71,16 @@ function simulatedDesktopPlugin(platform: string): Plugin {
   return {
     name: 'simulated-desktop',
     apply: 'serve',
-    transformIndexHtml: () => [
-      { tag: 'script', children: simulatedDesktopHostScript(options), injectTo: 'head-prepend' },
-    ],
+    transformIndexHtml: (_html, { path }) =>
+      isShellPage(path)
+        ? [
+            {
+              tag: 'script',
+              children: simulatedDesktopHostScript(options),
+              injectTo: 'head-prepend',
+            },
+          ]
+        : [],
   };
 }
 
@@ -123,18 +140,21 @@ function buildBrandPlugin(): Plugin {
         },
       };
     },
-    transformIndexHtml: (html) => ({
-      html: html.replace('<div id="root"></div>', `<div id="root">${bootScreen}</div>`),
-      tags: [
-        ...(origin === null
-          ? []
-          : [
-              { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
-              { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
-            ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
-        { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
-      ],
-    }),
+    transformIndexHtml: (html, { path }) => {
+      if (!isShellPage(path)) return html;
+      return {
+        html: html.replace('<div id="root"></div>', `<div id="root">${bootScreen}</div>`),
+        tags: [
+          ...(origin === null
+            ? []
+            : [
+                { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
+                { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
+              ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
+          { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
+        ],
+      };
+    },
   };
 }
 
@@ -238,6 +258,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
     modulePreload: { polyfill: false },
+    // The shell's page, and the page an identity provider sends a plain browser back to.
+    rollupOptions: { input: { main: 'index.html', 'sign-in-return': 'sign-in-return.html' } },
     // Terser over several passes, on modules: about 4 % less first load (gzip) than the default
     // minifier, which a slow phone's start pays for in download and parsing.
     minify: 'terser',
