@@ -14,6 +14,7 @@ import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
 import { minify } from 'terser';
 import type { BrandProfile } from './src/config/brand';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
+import { simulatedBrowserRelayPlugin } from './src/platform/fake/simulated-browser-relay';
 import {
   simulatedDesktopHostScript,
   type SimulatedDesktopPlatform,
@@ -215,7 +216,8 @@ function compileHintPlugin(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk' || !output.isEntry) continue;
+          // The shell's entry; the sign-in return page's small script has no start to speed up.
+          if (output.type !== 'chunk' || !output.isEntry || output.name !== 'main') continue;
           output.code = `${COMPILE_HINT}\n${output.code}`;
           // The source map moves one line down with it: an empty first line of mappings.
           if (output.map) output.map.mappings = `;${output.map.mappings}`;
@@ -236,7 +238,9 @@ export default defineConfig({
     buildBrandPlugin(),
     immutableAssetsPlugin(),
     compileHintPlugin(),
-    ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : []),
+    ...(simulatedPhone
+      ? [simulatedPhonePlugin(simulatedPhone), simulatedBrowserRelayPlugin()]
+      : []),
     ...(simulatedDesktop ? [simulatedDesktopPlugin(simulatedDesktop)] : []),
   ],
   define: {

@@ -1,6 +1,7 @@
-// Identity-provider sign-in of the korvane build in a plain browser: the provider's page opens in
+// Identity-provider sign-in of the korvane build. In a plain browser the provider's page opens in
 // a window of its own, whose answer comes back to the shell's return page, which hands it to the
-// waiting sign-in screen and closes itself.
+// waiting sign-in screen and closes itself. On the simulated phone it opens in the in-app browser
+// sheet over the app, and comes back on the app's scheme.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   openShell,
   startTestWorkspace,
   type OpenShell,
+  KORVANE_SCHEME,
 } from './fixtures';
 
 let workspace: RunningWorkspace;
@@ -108,6 +110,47 @@ describe('GitHub sign-in in a plain browser', () => {
     expect(new URL(provider.url()).search).toBe('');
     expect(new URL(s.page.url()).pathname).toBe('/login');
     expect(await alerts(s)).toEqual([]);
+    expect(exchanges()).toEqual([]);
+  });
+});
+
+describe('GitHub sign-in on a simulated iPhone', () => {
+  async function inBrowserSheet() {
+    workspace = await startTestWorkspace({ appScheme: KORVANE_SCHEME });
+    const s = await openShell(browser(), {
+      workspace,
+      brand: 'korvane',
+      phone: { platform: 'ios' },
+    });
+    await s.waitForPath('/login');
+    await s.page.getByRole('button', { name: 'Sign in with GitHub' }).click();
+    const sheet = s.page.getByRole('dialog', { name: 'In-app browser' });
+    await sheet.getByRole('button', { name: 'Allow' }).waitFor();
+    return { s, sheet };
+  }
+
+  it('shows the provider page over the app, and Allow pressed there signs in', async () => {
+    const { s, sheet } = await inBrowserSheet();
+    shell = s;
+    expect(await sheet.getByRole('heading', { name: 'Sign in with GitHub' }).isVisible()).toBe(
+      true,
+    );
+    await sheet.getByRole('button', { name: 'Allow' }).click();
+    await s.page.getByRole('button', { name: 'Not now' }).click();
+    await s.waitForPath('/webview');
+    expect(await sheet.count()).toBe(0);
+    expect(await s.phone((p) => p.browserAddress())).toBeNull();
+    expect(exchanges()).toHaveLength(1);
+  });
+
+  it('Done on the sheet takes it away, and the sign-in is cancelled', async () => {
+    const { s, sheet } = await inBrowserSheet();
+    shell = s;
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    expect(await sheet.count()).toBe(0);
+    await expect
+      .poll(() => alerts(s), { timeout: 8000 })
+      .toEqual(['Sign in was cancelled. Please try again.']);
     expect(exchanges()).toEqual([]);
   });
 });
