@@ -14,6 +14,7 @@ import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
 import { minify } from 'terser';
 import type { BrandProfile } from './src/config/brand';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
+import { simulatedBrowserRelayPlugin } from './src/platform/fake/simulated-browser-relay';
 import {
   simulatedDesktopHostScript,
   type SimulatedDesktopPlatform,
@@ -22,6 +23,13 @@ import {
 const brandKey = process.env.SHELL_BRAND ?? 'quenmoor';
 const serverUrlOverride = process.env.SHELL_SERVER_URL ?? '';
 const simulatedPhone = process.env.SHELL_SIMULATE_PHONE ?? '';
+
+/**
+ * The shell's own page. The other page of the build, the sign-in return page
+ * (sign-in-return.html), carries none of the shell: no head start, no boot screen, no simulated
+ * phone or desktop host.
+ */
+const isShellPage = (path: string) => path === '/' || path === '/index.html';
 
 /**
  * Development only (`npm run phone`): the dev server's page carries the simulated phone container,
@@ -35,13 +43,16 @@ function simulatedPhonePlugin(platform: string): Plugin {
   return {
     name: 'simulated-phone',
     apply: 'serve',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        children: simulatedContainerScript({ platform, persist: 'local', shareButton: true }),
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: (_html, { path }) =>
+      isShellPage(path)
+        ? [
+            {
+              tag: 'script',
+              children: simulatedContainerScript({ platform, persist: 'local', shareButton: true }),
+              injectTo: 'head-prepend',
+            },
+          ]
+        : [],
   };
 }
 
@@ -61,9 +72,16 @@ function simulatedDesktopPlugin(platform: string): Plugin {
   return {
     name: 'simulated-desktop',
     apply: 'serve',
-    transformIndexHtml: () => [
-      { tag: 'script', children: simulatedDesktopHostScript(options), injectTo: 'head-prepend' },
-    ],
+    transformIndexHtml: (_html, { path }) =>
+      isShellPage(path)
+        ? [
+            {
+              tag: 'script',
+              children: simulatedDesktopHostScript(options),
+              injectTo: 'head-prepend',
+            },
+          ]
+        : [],
   };
 }
 
@@ -123,18 +141,21 @@ function buildBrandPlugin(): Plugin {
         },
       };
     },
-    transformIndexHtml: (html) => ({
-      html: html.replace('<div id="root"></div>', `<div id="root">${bootScreen}</div>`),
-      tags: [
-        ...(origin === null
-          ? []
-          : [
-              { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
-              { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
-            ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
-        { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
-      ],
-    }),
+    transformIndexHtml: (html, { path }) => {
+      if (!isShellPage(path)) return html;
+      return {
+        html: html.replace('<div id="root"></div>', `<div id="root">${bootScreen}</div>`),
+        tags: [
+          ...(origin === null
+            ? []
+            : [
+                { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
+                { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
+              ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
+          { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
+        ],
+      };
+    },
   };
 }
 
@@ -195,7 +216,8 @@ function compileHintPlugin(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk' || !output.isEntry) continue;
+          // The shell's entry; the sign-in return page's small script has no start to speed up.
+          if (output.type !== 'chunk' || !output.isEntry || output.name !== 'main') continue;
           output.code = `${COMPILE_HINT}\n${output.code}`;
           // The source map moves one line down with it: an empty first line of mappings.
           if (output.map) output.map.mappings = `;${output.map.mappings}`;
@@ -216,7 +238,9 @@ export default defineConfig({
     buildBrandPlugin(),
     immutableAssetsPlugin(),
     compileHintPlugin(),
-    ...(simulatedPhone ? [simulatedPhonePlugin(simulatedPhone)] : []),
+    ...(simulatedPhone
+      ? [simulatedPhonePlugin(simulatedPhone), simulatedBrowserRelayPlugin()]
+      : []),
     ...(simulatedDesktop ? [simulatedDesktopPlugin(simulatedDesktop)] : []),
   ],
   define: {
@@ -238,6 +262,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
     modulePreload: { polyfill: false },
+    // The shell's page, and the page an identity provider sends a plain browser back to.
+    rollupOptions: { input: { main: 'index.html', 'sign-in-return': 'sign-in-return.html' } },
     // Terser over several passes, on modules: about 4 % less first load (gzip) than the default
     // minifier, which a slow phone's start pays for in download and parsing.
     minify: 'terser',

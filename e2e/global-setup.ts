@@ -7,6 +7,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import { ensureChromium } from './ensure-chromium';
+import { simulatedBrowserRelayPlugin } from '../src/platform/fake/simulated-browser-relay';
 
 const OUT_DIR = 'e2e/.build';
 
@@ -25,6 +26,8 @@ async function buildAndServe(brandKey: string, port: number): Promise<PreviewSer
   return preview({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
+    // The simulated phone's in-app browser tab loads its pages through this server.
+    plugins: [simulatedBrowserRelayPlugin()],
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });

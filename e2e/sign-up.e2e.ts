@@ -49,8 +49,8 @@ describe('the korvane build', () => {
       .poll(() => page.getByRole('heading', { name: 'Create your free account' }).isVisible())
       .toBe(true);
     expect(await page.getByRole('button', { name: /^Continue with/ }).allTextContents()).toEqual([
-      'Continue with Google',
       'Continue with GitHub',
+      'Continue with Google',
     ]);
 
     // "Create Account" is disabled while a field is empty; Enter in a field still says what lacks.
@@ -129,7 +129,7 @@ describe('the korvane build on a simulated iPhone', () => {
     shell = await openSignUp({ phone: { platform: 'ios' } });
     expect(
       await shell.page.getByRole('button', { name: /^Continue with/ }).allTextContents(),
-    ).toEqual(['Continue with Apple', 'Continue with Google', 'Continue with GitHub']);
+    ).toEqual(['Continue with Apple', 'Continue with GitHub', 'Continue with Google']);
     await throughGitHub(shell, 'allow');
     await shell.waitForPath('/webview');
     // The shell closed the tab it opened, and exchanged the code once.

@@ -96,7 +96,11 @@ export function firstLoad(facts: BuildFacts): FirstLoad {
     seen.add(file);
     for (const imported of facts.chunks[file]!.imports) visit(imported);
   };
-  for (const chunk of Object.values(facts.chunks)) if (chunk.isEntry) visit(chunk.file);
+  // The shell's page only: the build's other page (the sign-in return page) loads on its own.
+  const page = facts.assets['index.html'] ?? '';
+  for (const chunk of Object.values(facts.chunks)) {
+    if (chunk.isEntry && page.includes(`/${chunk.file}"`)) visit(chunk.file);
+  }
   const chunks = [...seen].map((file) => facts.chunks[file]!);
   const cssFiles = [...new Set(chunks.flatMap((chunk) => chunk.css))];
   const groups = new Map<string, GroupSize>();

@@ -9,6 +9,9 @@ import {
   WEAK_PASSWORD_DETAIL,
 } from './oauth';
 
+/** A shell origin the workspace allows, and so a registered web client. */
+const WEB_RETURN = 'http://127.0.0.1:5173/sign-in-return.html';
+
 let workspace: RunningWorkspace;
 beforeAll(async () => {
   workspace = await startWorkspace({ testControls: true });
@@ -68,6 +71,37 @@ describe('the stand-in provider', () => {
     const link = new URL(await decideOnProviderPage(url(), 'allow'));
     expect(link.href.startsWith('quenmoor://oauth/error?')).toBe(true);
     expect(link.searchParams.get('message')).toBe(message);
+  });
+
+  it('sends a registered web client back to its return page, with the state every time', async () => {
+    const web = (query: Record<string, string> = {}) =>
+      start('github', { redirect_uri: WEB_RETURN, ...query });
+    const allowed = new URL(await decideOnProviderPage(web(), 'allow'));
+    expect(`${allowed.origin}${allowed.pathname}`).toBe(WEB_RETURN);
+    expect(allowed.searchParams.get('state')).toBe('st-1');
+    expect(allowed.searchParams.get('code')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(await decideOnProviderPage(web(), 'deny')).toBe(
+      `${WEB_RETURN}?error=access_denied&state=st-1`,
+    );
+    const refused = new URL(
+      await decideOnProviderPage(web({ code_challenge_method: 'plain' }), 'allow'),
+    );
+    expect(Object.fromEntries(refused.searchParams)).toEqual({
+      error: 'invalid_request',
+      error_description: 'The request needs an S256 code challenge',
+      state: 'st-1',
+    });
+  });
+
+  it.each([
+    ['another origin', 'http://127.0.0.1:6666/sign-in-return.html'],
+    ['another page of a shell origin', 'http://127.0.0.1:5173/'],
+    ['the return page with a query', `${WEB_RETURN}?next=/`],
+  ])('sends nothing to an unregistered return address: %s', async (_, address) => {
+    const page = await fetch(start('github', { redirect_uri: address }), { redirect: 'manual' });
+    expect(page.status).toBe(400);
+    expect(page.headers.get('location')).toBeNull();
+    expect(oauthState(workspace.ctx).requests.size).toBe(0);
   });
 
   it('follows the flags, the scheme and the account set over the control endpoint', async () => {

@@ -27,6 +27,22 @@ interface AuthorizationRequest {
   provider: BrowserProvider;
   state: string;
   challenge: string;
+  /** A web client's registered return page, when it asked to come back there. */
+  webReturn?: string;
+}
+
+/**
+ * Web clients come back to a return page instead of the app's scheme: the registered ones are
+ * the shell's origins that CORS allows, each at this path.
+ */
+export const WEB_RETURN_PATH = '/sign-in-return.html';
+
+const isRegisteredWebReturn = (ctx: WorkspaceContext, address: string) =>
+  ctx.options.allowedOrigins.some((origin) => address === `${origin}${WEB_RETURN_PATH}`);
+
+/** The provider's answer on a web client's return page; it always carries the request's state. */
+function webReturnLink(address: string, state: string, query: Record<string, string>): string {
+  return `${address}?${new URLSearchParams({ ...query, state }).toString()}`;
 }
 
 interface IssuedCode extends AuthorizationRequest {
@@ -145,7 +161,24 @@ function registerConsentRoutes(app: Hono, ctx: WorkspaceContext, provider: Brows
 
   app.get(`/api/auth/${provider}`, (c) => {
     const query = c.req.query();
-    const fail = (message: string) => c.redirect(appLink(state, 'oauth/error', { message }), 302);
+    const webReturn = query.redirect_uri;
+    // An address nobody registered gets no code and no redirect: the user sees why here.
+    if (webReturn !== undefined && !isRegisteredWebReturn(ctx, webReturn)) {
+      return c.html(
+        '<!doctype html><title>Sign-in refused</title><p>Unknown return address</p>',
+        400,
+      );
+    }
+    const fail = (message: string) =>
+      c.redirect(
+        webReturn
+          ? webReturnLink(webReturn, query.state ?? '', {
+              error: 'invalid_request',
+              error_description: message,
+            })
+          : appLink(state, 'oauth/error', { message }),
+        302,
+      );
     if (!providerEnabled(state.control, provider)) {
       return fail(`${PROVIDER_NAMES[provider]} sign-in is not enabled`);
     }
@@ -155,7 +188,12 @@ function registerConsentRoutes(app: Hono, ctx: WorkspaceContext, provider: Brows
       return fail('The request needs an S256 code challenge');
     }
     const id = randomUUID();
-    state.requests.set(id, { provider, state: query.state, challenge: query.code_challenge! });
+    state.requests.set(id, {
+      provider,
+      state: query.state,
+      challenge: query.code_challenge!,
+      ...(webReturn ? { webReturn } : {}),
+    });
     return c.html(consentPage(id, provider, state.control.email));
   });
 
@@ -168,9 +206,11 @@ function registerConsentRoutes(app: Hono, ctx: WorkspaceContext, provider: Brows
       return c.redirect(appLink(state, 'oauth/error', { message: 'sign_in_request_expired' }));
     }
     const callback = `auth/${provider}/callback`;
-    if (form.decision !== 'allow') {
-      return c.redirect(appLink(state, callback, { error: 'access_denied' }));
-    }
+    const back = (query: Record<string, string>) =>
+      request.webReturn
+        ? webReturnLink(request.webReturn, request.state, query)
+        : appLink(state, callback, query);
+    if (form.decision !== 'allow') return c.redirect(back({ error: 'access_denied' }));
     const code = randomBytes(24).toString('base64url');
     state.codes.set(code, {
       ...request,
@@ -178,7 +218,7 @@ function registerConsentRoutes(app: Hono, ctx: WorkspaceContext, provider: Brows
       issuedAt: now(state),
       used: false,
     });
-    return c.redirect(appLink(state, callback, { code, state: request.state }));
+    return c.redirect(back({ code, state: request.state }));
   });
 }
 

@@ -55,6 +55,8 @@ export function lazyOAuthSignIn(load: () => Promise<OAuthSignIn>): OAuthSignIn {
     initiateOAuth: async (provider) => (await load()).initiateOAuth(provider),
     initiateAppleOAuth: async () => (await load()).initiateAppleOAuth(),
     authorize: async (provider) => (await load()).authorize(provider),
+    // Only a running sign-in has something to stop, and it loaded the service.
+    cancelBrowserSignIn: () => void load().then((made) => made.cancelBrowserSignIn()),
   };
 }
 
@@ -64,6 +66,7 @@ export function lazySignUp(load: () => Promise<SignUpActions>): SignUpActions {
     initiateAppleOAuth: async () => (await load()).initiateAppleOAuth(),
     initiateGoogleOAuth: async () => (await load()).initiateGoogleOAuth(),
     initiateGitHubOAuth: async () => (await load()).initiateGitHubOAuth(),
+    cancelBrowserSignIn: () => void load().then((made) => made.cancelBrowserSignIn()),
   };
 }
 

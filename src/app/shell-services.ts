@@ -44,6 +44,8 @@ export interface OAuthSignIn {
   initiateOAuth(provider: BrowserProvider): Promise<void>;
   initiateAppleOAuth(): Promise<void>;
   authorize(provider: BrowserProvider | 'apple'): Promise<OAuthTokenResponse>;
+  /** Stops waiting for the provider's pages: the running sign-in fails as cancelled. */
+  cancelBrowserSignIn(): void;
 }
 
 /** What the shell asks of the deep-link handler. */

@@ -43,7 +43,8 @@ export async function withDesktopHost(platform: Platform, win: Window): Promise<
   try {
     const { detectDesktopHost } = await import('./desktop/desktop-host');
     const desktopHost = detectDesktopHost(win);
-    return desktopHost ? { ...platform, desktopHost } : platform;
+    // Under the desktop host the provider comes back on the app's URL scheme.
+    return desktopHost ? { ...platform, desktopHost, signInReturn: null } : platform;
   } catch (error) {
     console.error(
       '[platform] the desktop host adapter failed to load; running as a browser',

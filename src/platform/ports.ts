@@ -126,6 +126,25 @@ export interface BrowserTabPort {
 }
 // ---- end of in-app browser tab ------------------------------------------------------------
 
+// ---- Sign-in return page ----------------------------------------------------------------
+/**
+ * Where an identity provider sends a plain browser back at the end of a sign-in: a page of the
+ * shell's own origin (`url`). That page hands the address it was opened at to the pages of this
+ * origin that listen (over a channel of the origin, which no other origin reaches), closes itself
+ * once one of them took it, and tells the user otherwise. The phone and the desktop host come
+ * back on the app's URL scheme instead, and have none.
+ */
+export interface SignInReturnPort {
+  /** The return address to register with the provider (no query). */
+  readonly url: string;
+  /**
+   * Listens for returned addresses; the listener answers whether it took the address (only the
+   * sign-in that waits for it does). Completes with the function that removes the listener.
+   */
+  listen(listener: (returned: string) => boolean): Promise<Unsubscribe>;
+}
+// ---- end of sign-in return page -----------------------------------------------------------
+
 export interface ShareSheetPort {
   share(options: { title: string; text: string }): Promise<void>;
 }
@@ -411,6 +430,9 @@ export interface Platform {
   readonly layout: LayoutPort | null;
   readonly appearance: AppearancePort | null;
   readonly browserTab: BrowserTabPort;
+  /** A plain browser's return page of identity-provider sign-in; null on a phone, under the
+   *  desktop host and wherever the page has no channel between its tabs. */
+  readonly signInReturn: SignInReturnPort | null;
   readonly app: AppLifecyclePort | null;
   readonly shareSheet: ShareSheetPort | null;
   readonly biometric: BiometricPort | null;

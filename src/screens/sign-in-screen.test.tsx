@@ -215,6 +215,7 @@ describe('add-account mode', () => {
       initiateOAuth: vi.fn(),
       initiateAppleOAuth: vi.fn(),
       authorize: vi.fn().mockRejectedValue(failure),
+      cancelBrowserSignIn: vi.fn(),
     };
     renderAddAccount(oauth);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
@@ -257,6 +258,7 @@ describe('identity providers in normal mode', () => {
       initiateOAuth: vi.fn().mockRejectedValue(failure),
       initiateAppleOAuth: vi.fn().mockRejectedValue(failure),
       authorize: vi.fn(),
+      cancelBrowserSignIn: vi.fn(),
     };
     const kit = await shownShell(workspace.url, {
       path: '/login',
@@ -276,6 +278,36 @@ describe('identity providers in normal mode', () => {
     );
     if (text === null) expect(screen.queryByRole('alert')).toBeNull();
     else await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
+    expect(kit.navigation.path()).toBe('/login');
+  });
+});
+
+describe('while a provider sign-in waits', () => {
+  it('says where it goes on, spins only its own button, and Cancel ends it quietly', async () => {
+    // The shell's own OAuth service in a plain browser, against the workspace.
+    const kit = await shownShell(workspace.url, {
+      path: '/login',
+      name: 'web',
+      brand: BRANDS.korvane!,
+      features: FEATURES.korvane!,
+    });
+    const github = screen.getByRole('button', { name: 'Sign in with GitHub' });
+    fireEvent.click(github);
+    await waitFor(() => expect(kit.platform.control.callsOf('browserTab.open')).toHaveLength(1));
+    const notice = await screen.findByRole('status');
+    expect(notice).toHaveTextContent('Continue in the GitHub window…');
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    expect(cancel).toHaveFocus();
+    expect(github).toHaveAttribute('aria-busy', 'true');
+    expect(signIn()).toBeDisabled();
+    expect(signIn()).not.toHaveAttribute('aria-busy');
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
+
+    fireEvent.click(cancel);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(kit.platform.control.callsOf('browserTab.close')).toHaveLength(1);
+    expect(github).toBeEnabled();
     expect(kit.navigation.path()).toBe('/login');
   });
 });

@@ -19,7 +19,12 @@ import {
   PasswordField,
   SwitchScreenLine,
 } from './controls/credential-form';
-import { AppleMark, FaceScanIcon, FingerprintIcon, GitHubMark, GoogleMark } from './controls/icons';
+import { AppleMark, FaceScanIcon, FingerprintIcon } from './controls/icons';
+import {
+  BROWSER_PROVIDERS,
+  ProviderWaitNotice,
+  useProviderCancel,
+} from './controls/provider-buttons';
 import { appleSignInErrorText, signInErrorText } from './sign-in-error-text';
 
 export { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON } from '../app/session-texts';
@@ -30,10 +35,8 @@ export interface AddAccountRequest {
   onCancel(): void;
 }
 
-const PROVIDERS: ReadonlyArray<{ id: BrowserProvider; name: string }> = [
-  { id: 'github', name: 'GitHub' },
-  { id: 'google', name: 'Google' },
-];
+/** What a sign-in of this screen runs on: the form, a provider's pages, or Apple's sheet. */
+type SignInWay = 'password' | BrowserProvider | 'apple';
 
 const tokenPair = (result: OAuthTokenResponse): TokenPair => ({
   accessToken: result.access_token,
@@ -71,6 +74,9 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [ownBusy, setOwnBusy] = useState(false);
   const [failures, setFailures] = useState(0);
+  // The sign-in under way, so that only its own button shows that it works.
+  const [running, setRunning] = useState<SignInWay | null>(null);
+  const providerCancel = useProviderCancel(() => oauth.cancelBrowserSignIn());
   const storeBusy = useStoreValue(authStore, (s) => s.isLoading);
   const offer = useStoreValue(flow.state, (s) => (addAccount ? null : s.biometricOffer));
   const unreachable = useStoreValue(flow.state, (s) =>
@@ -113,6 +119,16 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
     if (text !== null) setFailures((n) => n + 1);
   };
 
+  /** Runs one sign-in of this screen, marked as running on `way` until it ends. */
+  async function runAs(way: SignInWay, run: () => Promise<void>) {
+    setRunning(way);
+    try {
+      await run();
+    } finally {
+      setRunning(null);
+    }
+  }
+
   /** A normal-mode sign-in: the session flow runs it and decides the next screen. */
   async function signInNormally(run: () => Promise<void>, onFailure: (e: unknown) => void) {
     try {
@@ -144,38 +160,46 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
     setError(null);
     const trimmed = email.trim();
     const onFailure = (failure: unknown) => failed(signInErrorText(failure, GENERIC_FAILURE));
-    if (addAccount) {
-      await addAccountWith(addAccount, () => auth.authenticate(trimmed, password), onFailure);
-    } else {
-      await signInNormally(() => auth.login(trimmed, password), onFailure);
-    }
+    await runAs('password', () =>
+      addAccount
+        ? addAccountWith(addAccount, () => auth.authenticate(trimmed, password), onFailure)
+        : signInNormally(() => auth.login(trimmed, password), onFailure),
+    );
   }
 
   async function provider(id: BrowserProvider, name: string) {
     setError(null);
     const fallback = `${name} login failed. Please try again.`;
-    const onFailure = (failure: unknown) => failed(signInErrorText(failure, fallback));
-    if (addAccount) {
-      await addAccountWith(addAccount, async () => tokenPair(await oauth.authorize(id)), onFailure);
-    } else {
-      await signInNormally(() => oauth.initiateOAuth(id), onFailure);
-    }
+    providerCancel.begin();
+    const onFailure = (failure: unknown) => {
+      if (!providerCancel.isOwnCancel(failure)) failed(signInErrorText(failure, fallback));
+    };
+    await runAs(id, () =>
+      addAccount
+        ? addAccountWith(
+            addAccount,
+            async () => tokenPair(await providerCancel.start(() => oauth.authorize(id))),
+            onFailure,
+          )
+        : signInNormally(() => providerCancel.start(() => oauth.initiateOAuth(id)), onFailure),
+    );
   }
 
   async function apple() {
     setError(null);
     const onFailure = (failure: unknown) => failed(appleSignInErrorText(failure));
-    if (addAccount) {
-      await addAccountWith(
-        addAccount,
-        async () => tokenPair(await oauth.authorize('apple')),
-        onFailure,
-      );
-    } else {
-      await signInNormally(() => oauth.initiateAppleOAuth(), onFailure);
-    }
+    await runAs('apple', () =>
+      addAccount
+        ? addAccountWith(
+            addAccount,
+            async () => tokenPair(await oauth.authorize('apple')),
+            onFailure,
+          )
+        : signInNormally(() => oauth.initiateAppleOAuth(), onFailure),
+    );
   }
 
+  const waitingFor = BROWSER_PROVIDERS.find((entry) => entry.id === running) ?? null;
   const texts = enrolmentTexts(kind);
   const { drag, noDrag } = dragStyles;
   // The screen's one main landmark; inside the dashboard frame's overlay it is a labelled region.
@@ -227,7 +251,12 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
             inputRef={passwordInput}
           />
           <FormError text={error} />
-          <ActionButton label="Sign In" type="submit" disabled={!canSubmit} loading={busy} />
+          <ActionButton
+            label="Sign In"
+            type="submit"
+            disabled={!canSubmit}
+            loading={busy && (running === null || running === 'password')}
+          />
         </form>
         {providersShown || appleAvailable ? (
           <div class="kv-providers">
@@ -238,21 +267,26 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
                 variant="outline"
                 icon={<AppleMark />}
                 disabled={busy}
+                loading={running === 'apple'}
                 onPress={() => void apple()}
               />
             ) : null}
             {providersShown
-              ? PROVIDERS.map(({ id, name }) => (
+              ? BROWSER_PROVIDERS.map(({ id, name, mark }) => (
                   <ActionButton
                     key={id}
                     label={`Sign in with ${name}`}
                     variant="outline"
-                    icon={id === 'github' ? <GitHubMark /> : <GoogleMark />}
+                    icon={mark}
                     disabled={busy}
+                    loading={running === id}
                     onPress={() => void provider(id, name)}
                   />
                 ))
               : null}
+            {waitingFor ? (
+              <ProviderWaitNotice name={waitingFor.name} onCancel={providerCancel.cancel} />
+            ) : null}
           </div>
         ) : null}
         {brand.signup ? (

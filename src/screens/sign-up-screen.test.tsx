@@ -54,15 +54,15 @@ async function renderSignUp(options: ShellKitOptions = {}) {
 
 describe('sign-up screen', () => {
   it.each([
-    ['quenmoor in a browser', 'web', 'quenmoor', ['Continue with Google', 'Continue with GitHub']],
-    ['korvane on Android', 'android', 'korvane', ['Continue with Google', 'Continue with GitHub']],
+    ['quenmoor in a browser', 'web', 'quenmoor', ['Continue with GitHub', 'Continue with Google']],
+    ['korvane on Android', 'android', 'korvane', ['Continue with GitHub', 'Continue with Google']],
     [
       'korvane on iOS',
       'ios',
       'korvane',
-      ['Continue with Apple', 'Continue with Google', 'Continue with GitHub'],
+      ['Continue with Apple', 'Continue with GitHub', 'Continue with Google'],
     ],
-    ['quenmoor on iOS', 'ios', 'quenmoor', ['Continue with Google', 'Continue with GitHub']],
+    ['quenmoor on iOS', 'ios', 'quenmoor', ['Continue with GitHub', 'Continue with Google']],
   ] as const)('shows its form and the providers for %s', async (_, name, slug, buttons) => {
     await renderSignUp({ name, brand: BRANDS[slug]!, features: FEATURES[slug]! });
     expect(screen.getByRole('heading', { name: 'Create your free account' })).toBeInTheDocument();
@@ -205,6 +205,7 @@ describe('signing up with a provider', () => {
       initiateAppleOAuth: reject(),
       initiateGoogleOAuth: reject(),
       initiateGitHubOAuth: reject(),
+      cancelBrowserSignIn: vi.fn(),
     };
     render(
       <ShellContext.Provider value={{ ...kit.services, signUp }}>
@@ -253,5 +254,31 @@ describe('signing up with a provider', () => {
     expect(start).toHaveBeenCalledTimes(1);
     expect(alerts()).toEqual(text === null ? [] : [text]);
     expect(kit.navigation.path()).not.toBe('/webview');
+  });
+
+  it('while GitHub waits says so, spins only that button, and Cancel ends it quietly', async () => {
+    const kit = renderWith(null);
+    let endWait: (failure: unknown) => void = () => undefined;
+    vi.mocked(kit.signUp.initiateGitHubOAuth).mockImplementation(
+      () => new Promise((_, reject) => (endWait = reject)),
+    );
+    vi.mocked(kit.signUp.cancelBrowserSignIn).mockImplementation(() =>
+      endWait(new OAuthCancelledError()),
+    );
+    const github = screen.getByRole('button', { name: 'Continue with GitHub' });
+    await act(async () => {
+      fireEvent.click(github);
+    });
+    expect(await screen.findByRole('status')).toHaveTextContent('Continue in the GitHub window…');
+    expect(github).toHaveAttribute('aria-busy', 'true');
+    expect(createAccount()).not.toHaveAttribute('aria-busy');
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    });
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(kit.signUp.cancelBrowserSignIn).toHaveBeenCalledTimes(1);
+    expect(alerts()).toEqual([]);
+    expect(github).toBeEnabled();
   });
 });

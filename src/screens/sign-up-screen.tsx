@@ -6,7 +6,12 @@ import { useShell } from '../app/shell-services';
 import { BrandLogo } from '../config/brand-logo';
 import { isAppleSignInAvailable } from '../session/apple-sign-in';
 import { ActionButton } from './controls/action-button';
-import { AppleMark, GitHubMark, GoogleMark } from './controls/icons';
+import { AppleMark } from './controls/icons';
+import {
+  BROWSER_PROVIDERS,
+  ProviderWaitNotice,
+  useProviderCancel,
+} from './controls/provider-buttons';
 import {
   EmailField,
   FormError,
@@ -26,6 +31,8 @@ import './sign-up-screen.css';
 
 const NO_ERRORS: FieldErrors = { email: null, password: null };
 
+type Provider = 'Apple' | 'Google' | 'GitHub';
+
 export function SignUpScreen() {
   const { brand, features, device, navigation, signUp, dragStyles, flow } = useShell();
   const [email, setEmail] = useState('');
@@ -33,6 +40,9 @@ export function SignUpScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
   const [formError, setFormError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The sign-up under way, so that only its own button shows that it works.
+  const [running, setRunning] = useState<'form' | Provider | null>(null);
+  const providerCancel = useProviderCancel(() => signUp.cancelBrowserSignIn());
   const busyNow = useRef(false);
   const mounted = useRef(true);
   useEffect(
@@ -47,10 +57,15 @@ export function SignUpScreen() {
   const rules = passwordRules(password, email);
 
   /** Runs one sign-up under the busy mark; the fields keep their contents whatever happens. */
-  async function run(signUpWith: () => Promise<void>, onFailure: (failure: unknown) => void) {
+  async function run(
+    way: 'form' | Provider,
+    signUpWith: () => Promise<void>,
+    onFailure: (failure: unknown) => void,
+  ) {
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
+    setRunning(way);
     try {
       // The session flow opens the dashboard once the new account is the session.
       await flow.signUp(signUpWith);
@@ -58,7 +73,10 @@ export function SignUpScreen() {
       if (mounted.current) onFailure(failure);
     } finally {
       busyNow.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted.current) {
+        setBusy(false);
+        setRunning(null);
+      }
     }
   }
 
@@ -70,6 +88,7 @@ export function SignUpScreen() {
     setFieldErrors(errors);
     if (errors.email !== null || errors.password !== null) return;
     await run(
+      'form',
       () => signUp.register(email, password),
       (failure) => setFormError(registrationErrorText(failure)),
     );
@@ -87,19 +106,21 @@ export function SignUpScreen() {
     void submit();
   }
 
-  async function withProvider(provider: 'Apple' | 'Google' | 'GitHub') {
+  async function withProvider(provider: Provider) {
     setFormError(null);
+    providerCancel.begin();
     const start = {
       Apple: signUp.initiateAppleOAuth,
       Google: signUp.initiateGoogleOAuth,
       GitHub: signUp.initiateGitHubOAuth,
     }[provider];
     await run(
-      () => start(),
+      provider,
+      () => providerCancel.start(start),
       (failure) => {
-        // A cancelled Apple prompt is the user's own choice: nothing to say.
+        // A cancelled Apple prompt, or a wait the user stopped, is the user's own choice.
         const cancelled = failure instanceof Error && failure.name === 'OAuthCancelledError';
-        if (provider === 'Apple' && cancelled) return;
+        if ((provider === 'Apple' && cancelled) || providerCancel.isOwnCancel(failure)) return;
         setFormError(signUpErrorText(failure, provider));
       },
     );
@@ -120,23 +141,24 @@ export function SignUpScreen() {
               variant="outline"
               icon={<AppleMark />}
               disabled={busy}
+              loading={running === 'Apple'}
               onPress={() => void withProvider('Apple')}
             />
           ) : null}
-          <ActionButton
-            label="Continue with Google"
-            variant="outline"
-            icon={<GoogleMark />}
-            disabled={busy}
-            onPress={() => void withProvider('Google')}
-          />
-          <ActionButton
-            label="Continue with GitHub"
-            variant="outline"
-            icon={<GitHubMark />}
-            disabled={busy}
-            onPress={() => void withProvider('GitHub')}
-          />
+          {BROWSER_PROVIDERS.map(({ id, name, mark }) => (
+            <ActionButton
+              key={id}
+              label={`Continue with ${name}`}
+              variant="outline"
+              icon={mark}
+              disabled={busy}
+              loading={running === name}
+              onPress={() => void withProvider(name)}
+            />
+          ))}
+          {running === 'GitHub' || running === 'Google' ? (
+            <ProviderWaitNotice name={running} onCancel={providerCancel.cancel} />
+          ) : null}
           <OrDivider />
         </div>
         <form class="kv-form" onSubmit={(e) => void submit(e)} onKeyDown={submitOnEnter} noValidate>
@@ -177,7 +199,12 @@ export function SignUpScreen() {
             </ul>
           ) : null}
           <FormError text={formError} />
-          <ActionButton label="Create Account" type="submit" disabled={!canSubmit} loading={busy} />
+          <ActionButton
+            label="Create Account"
+            type="submit"
+            disabled={!canSubmit}
+            loading={running === 'form'}
+          />
         </form>
         <SwitchScreenLine
           question="Already have an account?"

@@ -292,6 +292,99 @@ describe('one browser flow', () => {
   });
 });
 
+describe('signing in with a provider in a plain browser', () => {
+  /** The shell's return page under the fake page's origin, which the workspace registered. */
+  const RETURN_PAGE = 'http://127.0.0.1:5173/sign-in-return.html';
+
+  async function started(provider: 'github' | 'google' = 'github') {
+    const kit = oauthKit({ name: 'web' });
+    const tokens = kit.oauth.authorize(provider);
+    const settled: unknown[] = [];
+    tokens.then(
+      (value) => settled.push(value),
+      (error: unknown) => settled.push(error),
+    );
+    const start = new URL(await kit.startUrl());
+    await vi.waitFor(() => expect(kit.platform.control.listenerCount('signInReturn')).toBe(1));
+    const back = (url: string) => kit.platform.control.returnFromProvider(url);
+    return { ...kit, tokens, settled, start, back };
+  }
+
+  it('Allow comes back to the return page, which hands the code over, and the tab closes', async () => {
+    const { start, back, tokens, platform } = await started();
+    expect([...start.searchParams.keys()]).toEqual([
+      'client',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
+      'redirect_uri',
+    ]);
+    expect(start.searchParams.get('redirect_uri')).toBe(RETURN_PAGE);
+    const returned = await decideOnProviderPage(start.href, 'allow');
+    expect(returned.startsWith(`${RETURN_PAGE}?`)).toBe(true);
+    expect(back(returned)).toBe(true);
+    expect((await tokens).access_token).toEqual(expect.any(String));
+    expect(platform.control.callsOf('browserTab.close')).toHaveLength(1);
+    // Taken once: the page, opened again with the same address, finds nobody waiting.
+    expect(back(returned)).toBe(false);
+    expect(platform.control.listenerCount('signInReturn')).toBe(0);
+  });
+
+  it('Deny ends in "access denied" without an exchange', async () => {
+    const { start, back, tokens, exchanges } = await started('google');
+    expect(back(await decideOnProviderPage(start.href, 'deny'))).toBe(true);
+    await expect(tokens).rejects.toEqual(new OAuthProviderError('access denied'));
+    expect(exchanges()).toBe(0);
+  });
+
+  it('takes only its own answer on its own return page, and stays open for the rest', async () => {
+    const { start, back, settled, exchanges } = await started();
+    const returned = new URL(await decideOnProviderPage(start.href, 'allow'));
+    const variant = (change: (url: URL) => void) => {
+      const copy = new URL(returned);
+      change(copy);
+      return copy.href;
+    };
+    const others = [
+      variant((u) => u.searchParams.set('state', 'state-of-another-sign-in')),
+      variant((u) => u.searchParams.delete('state')),
+      variant((u) => (u.port = '5174')),
+      variant((u) => (u.pathname = '/')),
+      variant((u) => u.searchParams.delete('code')),
+      'korvane://auth/github/callback' + returned.search,
+      'not an address',
+    ];
+    expect(others.map(back)).toEqual(others.map(() => false));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toEqual([]);
+    expect(exchanges()).toBe(0);
+    expect(back(returned.href)).toBe(true);
+    await vi.waitFor(() => expect(settled).toHaveLength(1));
+    expect(exchanges()).toBe(1);
+  });
+
+  it('Cancel ends the wait at once, closes the tab, and a later answer is not taken', async () => {
+    const { start, back, tokens, platform, oauth } = await started();
+    oauth.cancelBrowserSignIn();
+    await expect(tokens).rejects.toEqual(new OAuthCancelledError());
+    expect(platform.control.callsOf('browserTab.close')).toHaveLength(1);
+    expect(back(await decideOnProviderPage(start.href, 'allow'))).toBe(false);
+    // Nothing waits: a second Cancel changes nothing.
+    oauth.cancelBrowserSignIn();
+  });
+
+  it('Cancel before the tab opened stops the flow there, and the next one runs', async () => {
+    const kit = oauthKit({ name: 'web' });
+    const stopped = kit.oauth.authorize('github');
+    kit.oauth.cancelBrowserSignIn();
+    await expect(stopped).rejects.toEqual(new OAuthCancelledError());
+    expect(kit.opened()).toEqual([]);
+    void kit.oauth.authorize('github').catch(() => undefined);
+    expect(await kit.startUrl()).toContain('/api/auth/github?');
+    kit.oauth.cancelBrowserSignIn();
+  });
+});
+
 describe('signing in with a provider against the workspace', () => {
   it('Allow gives a pair; the start URL carries the state and an S256 challenge', async () => {
     const kit = oauthKit({ serverUrl: `${workspace.url}/` });

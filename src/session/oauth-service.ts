@@ -97,7 +97,15 @@ export interface OAuthService {
   authorize(provider: OAuthProvider): Promise<OAuthTokenResponse>;
   completeSignupWithTokens(accessToken: string, refreshToken: string): Promise<void>;
   fetchOAuthConfig(): Promise<OAuthConfig>;
-  buildStartUrl(serverUrl: string, provider: string, state: string, challenge: string): string;
+  /** `returnUrl`: where the provider sends a plain browser back (`redirect_uri`), when not to
+   *  the app's scheme. */
+  buildStartUrl(
+    serverUrl: string,
+    provider: string,
+    state: string,
+    challenge: string,
+    returnUrl?: string,
+  ): string;
   openInBrowser(url: string): Promise<void>;
   openBrowserForCode(startUrl: string, callbackPath: string): Promise<RedirectResult>;
   exchangeCodeForTokens(
@@ -106,6 +114,9 @@ export interface OAuthService {
     codeVerifier: string,
   ): Promise<OAuthTokenResponse>;
   fetchUserProfile(accessToken: string): Promise<void>;
+  /** The user gave up waiting for the provider's pages: every open browser flow fails with
+   *  `OAuthCancelledError` and its tab is closed. */
+  cancelBrowserSignIn(): void;
   /**
    * The provider a request from outside (the dashboard, the desktop host) names, or null when it
    * names none this build may run here: github, google, and apple only where Apple sign-in is
@@ -117,7 +128,7 @@ export interface OAuthService {
 export interface OAuthServiceDeps {
   platform: Pick<
     Platform,
-    'name' | 'isNative' | 'app' | 'desktopHost' | 'browserTab' | 'crypto' | 'http'
+    'name' | 'isNative' | 'app' | 'desktopHost' | 'browserTab' | 'signInReturn' | 'crypto' | 'http'
   >;
   settings: Pick<SettingsStore, 'getState'>;
   store: AuthStore;
@@ -162,13 +173,20 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
     return acceptOAuthProvider(value, features, platform);
   }
 
-  function buildStartUrl(serverUrl: string, provider: string, state: string, challenge: string) {
+  function buildStartUrl(
+    serverUrl: string,
+    provider: string,
+    state: string,
+    challenge: string,
+    returnUrl?: string,
+  ) {
     const query = new URLSearchParams([
       ['client', 'native'],
       ['state', state],
       ['code_challenge', challenge],
       ['code_challenge_method', 'S256'],
     ]);
+    if (returnUrl !== undefined) query.append('redirect_uri', returnUrl);
     const base = serverUrl.replace(/\/+$/, '');
     return `${base}/api/auth/${encodeURIComponent(provider)}?${query.toString()}`;
   }
@@ -199,9 +217,19 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
     await platform.browserTab.open(url);
   }
 
+  /** A plain browser comes back to the shell's return page; the phone and the desktop host on
+   *  the app's scheme. */
+  const webReturn = () =>
+    desktop.isElectron || platform.isNative ? null : (platform.signInReturn ?? null);
+
+  const openFlows = new Set<() => void>();
+  /** How many times the user stopped waiting, for the flows still being prepared. */
+  let cancels = 0;
+
   function openBrowserForCode(startUrl: string, callbackPath: string): Promise<RedirectResult> {
     return new Promise<RedirectResult>((resolve, reject) => {
       const inTab = !desktop.isElectron;
+      const returnPage = webReturn();
       let settled = false;
       let unregisterLinks: Unsubscribe = () => undefined;
       let removeFinish: Unsubscribe | null = null;
@@ -225,6 +253,7 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
       const settle = (action: () => void) => {
         if (settled) return;
         settled = true;
+        openFlows.delete(cancel);
         cancelLimit();
         ignoreFailure(unregisterLinks);
         if (removeFinish) ignoreFailure(removeFinish);
@@ -235,6 +264,36 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
           if (close) closeTab();
           reject(error);
         });
+
+      const cancel = () => fail(new OAuthCancelledError(), true);
+      openFlows.add(cancel);
+
+      /** The answer on the return page: only that of this flow's own request (its state). */
+      const expectedState = new URL(startUrl).searchParams.get('state') ?? '';
+      const onReturn = (returned: string): boolean => {
+        if (settled || !returnPage) return false;
+        let url: URL;
+        try {
+          url = new URL(returned);
+        } catch {
+          return false;
+        }
+        if (`${url.origin}${url.pathname}` !== returnPage.url) return false;
+        const query = url.searchParams;
+        if (expectedState === '' || query.get('state') !== expectedState) return false;
+        const error = query.get('error_description') || query.get('error');
+        if (error) {
+          fail(new OAuthProviderError(underscoresAsBlanks(error)), true);
+          return true;
+        }
+        const code = query.get('code');
+        if (!code) return false;
+        settle(() => {
+          closeTab();
+          resolve({ code, state: expectedState });
+        });
+        return true;
+      };
 
       const onLink = (link: string) => {
         if (settled) return;
@@ -268,8 +327,11 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
         }
       };
 
-      // 1. Links that open the app: the redirect that ends the flow.
-      attempt(() => listenAppUrlOpen(platform, onLink)).then(
+      // 1. The redirect that ends the flow: the return page's answer in a plain browser, links
+      //    that open the app elsewhere.
+      attempt(() =>
+        returnPage ? returnPage.listen(onReturn) : listenAppUrlOpen(platform, onLink),
+      ).then(
         (off) => {
           if (settled) ignoreFailure(off);
           else unregisterLinks = off;
@@ -366,14 +428,21 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
 
   async function authorizeInBrowser(provider: 'github' | 'google'): Promise<OAuthTokenResponse> {
     const name = PROVIDER_DISPLAY_NAMES[provider];
+    // A Cancel that comes while the flow is still being prepared stops it before any tab opens.
+    const cancelsBefore = cancels;
+    const goOn = () => {
+      if (cancels !== cancelsBefore) throw new OAuthCancelledError();
+    };
     const config = await fetchOAuthConfig();
+    goOn();
     const enabled = provider === 'github' ? config.github_enabled : config.google_enabled;
     if (!enabled || !config.native_oauth) throw new Error(`${name} login is not available`);
 
     const state = randomString(platform.crypto, STATE_LENGTH, STATE_ALPHABET);
     const verifier = randomString(platform.crypto, VERIFIER_LENGTH, VERIFIER_ALPHABET);
     const challenge = await codeChallengeS256(platform.crypto, verifier);
-    const startUrl = buildStartUrl(baseUrl(), provider, state, challenge);
+    goOn();
+    const startUrl = buildStartUrl(baseUrl(), provider, state, challenge, webReturn()?.url);
     record('browser sign-in started', { provider });
     let result: RedirectResult;
     try {
@@ -437,6 +506,10 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
     openBrowserForCode,
     exchangeCodeForTokens,
     fetchUserProfile,
+    cancelBrowserSignIn: () => {
+      cancels += 1;
+      [...openFlows].forEach((cancel) => cancel());
+    },
     acceptProvider,
   };
 }

@@ -22,6 +22,7 @@ function signUpKit() {
     initiateAppleOAuth: vi.fn(async () => undefined),
     initiateGoogleOAuth: vi.fn(async () => undefined),
     initiateGitHubOAuth: vi.fn(async () => undefined),
+    cancelBrowserSignIn: vi.fn(),
   };
   return { platform, completed, signUp: createSignUp({ platform, settings, oauth }) };
 }

@@ -16,6 +16,8 @@ export interface SignUpActions {
   initiateAppleOAuth(): Promise<void>;
   initiateGoogleOAuth(): Promise<void>;
   initiateGitHubOAuth(): Promise<void>;
+  /** Stops waiting for the provider's pages: the running sign-up fails as cancelled. */
+  cancelBrowserSignIn(): void;
 }
 
 export interface SignUpDeps {
@@ -27,6 +29,7 @@ export interface SignUpDeps {
     | 'initiateAppleOAuth'
     | 'initiateGoogleOAuth'
     | 'initiateGitHubOAuth'
+    | 'cancelBrowserSignIn'
   >;
   requestTimeoutMs?: number;
 }
@@ -74,5 +77,6 @@ export function createSignUp(deps: SignUpDeps): SignUpActions {
     initiateAppleOAuth: () => oauth.initiateAppleOAuth(),
     initiateGoogleOAuth: () => oauth.initiateGoogleOAuth(),
     initiateGitHubOAuth: () => oauth.initiateGitHubOAuth(),
+    cancelBrowserSignIn: () => oauth.cancelBrowserSignIn(),
   };
 }

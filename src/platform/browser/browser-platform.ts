@@ -7,6 +7,7 @@ import type {
   FramePagePort,
   Platform,
   PreferencePort,
+  SignInReturnPort,
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
@@ -51,6 +52,19 @@ function listen(
 ): Unsubscribe {
   target.addEventListener(type, listener, capture);
   return () => target.removeEventListener(type, listener, capture);
+}
+
+/** The page an identity provider sends a plain browser back to (sign-in-return.html). */
+export const SIGN_IN_RETURN_PATH = '/sign-in-return.html';
+
+/** The return page's listener, loaded at its first use; null without a channel between tabs. */
+function lazySignInReturn(win: Window): SignInReturnPort | null {
+  if (typeof (win as { BroadcastChannel?: unknown }).BroadcastChannel !== 'function') return null;
+  return {
+    url: `${win.location.origin}${SIGN_IN_RETURN_PATH}`,
+    listen: async (listener) =>
+      (await import('./sign-in-return')).listenForSignInReturn(win, listener),
+  };
 }
 
 /**
@@ -248,6 +262,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     layout: createLayoutPort(win),
     appearance: createAppearancePort(win),
     browserTab: lazyWindowTab(win),
+    signInReturn: lazySignInReturn(win),
     app: null,
     shareSheet: null,
     biometric: null,

@@ -22,8 +22,10 @@ import {
   preferencePortContract,
   secureStoreContract,
   shareReceiverContract,
+  signInReturnContract,
   webStorageContract,
 } from './port-contracts';
+import { SIGN_IN_RETURN_CHANNEL } from '../browser/sign-in-return';
 
 function browser(): Platform {
   localStorage.clear();
@@ -260,6 +262,35 @@ browserTabContract('browser, a window of the page', () => {
     return opened as unknown as Window;
   });
   return { tab: browser().browserTab, settle: settleEvents };
+});
+signInReturnContract('fake', () => {
+  const fake = createFakePlatform({ name: 'web' });
+  return {
+    port: fake.signInReturn!,
+    returnPage: async (url) => fake.control.returnFromProvider(url),
+  };
+});
+signInReturnContract('browser, over a channel of the origin', () => {
+  // jsdom's window has no channel between tabs; the one Node gives stands in for the browser's.
+  Object.assign(window, { BroadcastChannel });
+  const port = browser().signInReturn!;
+  // The return page's side of the channel: hand the address over, wait a little for the answer.
+  const returnPage = (url: string) =>
+    new Promise<boolean>((resolve) => {
+      const page = new BroadcastChannel(SIGN_IN_RETURN_CHANNEL);
+      const id = Math.random().toString(36).slice(2);
+      const end = (took: boolean) => {
+        clearTimeout(timer);
+        page.close();
+        resolve(took);
+      };
+      const timer = setTimeout(() => end(false), 200);
+      page.onmessage = (event: MessageEvent<{ kind?: string; id?: string }>) => {
+        if (event.data.kind === 'taken' && event.data.id === id) end(true);
+      };
+      page.postMessage({ kind: 'returned', id, url });
+    });
+  return { port, returnPage };
 });
 browserTabContract('native on the simulated iOS phone', async () => ({
   tab: (await simulatedPhone('ios')).browserTab,

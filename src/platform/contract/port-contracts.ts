@@ -12,6 +12,7 @@ import type {
   Platform,
   PreferencePort,
   SharedFile,
+  SignInReturnPort,
   WebStoragePort,
 } from '../ports';
 
@@ -443,6 +444,33 @@ export function browserTabContract(
       await settle();
       expect(heard.sort()).toEqual(['first', 'second', 'second']);
       offSecond();
+    });
+  });
+}
+
+/** A return page of the port's origin opened at an address: whether a listener took it. */
+export type ReturnPage = (url: string) => Promise<boolean>;
+
+export function signInReturnContract(
+  label: string,
+  make: Make<{ port: SignInReturnPort; returnPage: ReturnPage }>,
+): void {
+  describe(`SignInReturnPort contract: ${label}`, () => {
+    it('names a return page of its origin, and hands each return to listeners until removed', async () => {
+      const { port, returnPage } = await make();
+      expect(new URL(port.url).pathname).toBe('/sign-in-return.html');
+      expect(new URL(port.url).search).toBe('');
+      const heard: string[] = [];
+      const off = await port.listen((url) => (heard.push(url), url.includes('state=mine')));
+      const mine = `${port.url}?code=c-1&state=mine`;
+      const other = `${port.url}?code=c-2&state=other`;
+      expect(await returnPage(other)).toBe(false);
+      expect(await returnPage(mine)).toBe(true);
+      expect(heard).toEqual([other, mine]);
+      off();
+      off();
+      expect(await returnPage(mine)).toBe(false);
+      expect(heard).toHaveLength(2);
     });
   });
 }

@@ -137,6 +137,9 @@ export interface FakeControl {
   /** The page's theme-colour declarations, in document order. */
   readonly themeColors: Array<{ content: string; media: string | null }>;
   readonly frameWindow: FakeFrameWindow;
+  /** The sign-in return page of this origin is opened at `url` (a provider sent the browser
+   *  back): gives whether a listening page took it. */
+  returnFromProvider(url: string): boolean;
 }
 
 /** Milliseconds until the fake's next animation frame (a display at 60 Hz). */
@@ -180,6 +183,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const openedWindows: string[] = [];
   let tabOpen = false;
+  const returnListeners = new Set<(returned: string) => boolean>();
 
   const control: FakeControl = {
     preferences,
@@ -205,7 +209,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     emit: (event, payload) => {
       [...(listeners.get(event) ?? [])].forEach((listener) => listener(payload));
     },
-    listenerCount: (event) => listeners.get(event)?.size ?? 0,
+    listenerCount: (event) =>
+      event === 'signInReturn' ? returnListeners.size : (listeners.get(event)?.size ?? 0),
+    returnFromProvider: (url) =>
+      [...returnListeners].map((listener) => listener(url)).some((took) => took),
     appInfo: { version: '1.0.0', build: '1' },
     biometricCheck: { isAvailable: true, biometryType: 'faceId' },
     biometricOutcome: undefined,
@@ -459,6 +466,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         }),
       onFinished: (listener) => listen('browserTab.finished', listener),
     },
+    // A plain browser's return page; the phone and the desktop host come back on the app's scheme.
+    signInReturn:
+      native || options.desktopHost !== undefined
+        ? null
+        : {
+            url: new URL('/sign-in-return.html', control.href).href,
+            listen: (listener) =>
+              op('signInReturn.listen', [], () => {
+                const own = (returned: string) => listener(returned);
+                returnListeners.add(own);
+                return () => void returnListeners.delete(own);
+              }),
+          },
     app: native
       ? {
           addResumeListener: (listener) => listen('app.resume', listener),

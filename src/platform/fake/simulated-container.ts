@@ -8,6 +8,7 @@
 // with the share intake of ./simulated-share.ts, which it is given as arguments
 // (`simulatedContainerCall` writes the whole text).
 
+import { createSimulatedBrowserTab } from './simulated-browser-tab';
 import {
   createSimulatedShare,
   mountShareFilesButton,
@@ -97,8 +98,10 @@ export interface SimulatedPhone {
   pause(): void;
   openUrl(url: string): void;
   backButton(canGoBack: boolean): void;
-  /** The user closes the in-app browser tab. */
+  /** The user closes the in-app browser tab (its "Done"). */
   closeBrowser(): void;
+  /** The address the in-app browser tab shows, or null while none is shown. */
+  browserAddress(): string | null;
   pushToken(token: string): void;
   pushError(error: string): void;
   pushReceived(notification: Record<string, unknown>): void;
@@ -132,7 +135,12 @@ export const SIMULATED_STATE_KEY = '__phone_state';
 
 /** Installs the simulated phone in this page (a test's own window). */
 export function installSimulatedContainer(options: SimulatedContainerOptions): SimulatedPhone {
-  return installPhoneBridge(options, createSimulatedShare, mountShareFilesButton);
+  return installPhoneBridge(
+    options,
+    createSimulatedShare,
+    mountShareFilesButton,
+    createSimulatedBrowserTab,
+  );
 }
 
 /**
@@ -140,7 +148,7 @@ export function installSimulatedContainer(options: SimulatedContainerOptions): S
  * of the options (a JSON text, or an expression that the page evaluates).
  */
 export function simulatedContainerCall(optionsExpression: string): string {
-  return `(${installPhoneBridge.toString()})(${optionsExpression}, ${createSimulatedShare.toString()}, ${mountShareFilesButton.toString()})`;
+  return `(${installPhoneBridge.toString()})(${optionsExpression}, ${createSimulatedShare.toString()}, ${mountShareFilesButton.toString()}, ${createSimulatedBrowserTab.toString()})`;
 }
 
 /** The installer as a script text, for `page.addInitScript({ content })` or a `<script>`. */
@@ -148,11 +156,13 @@ export function simulatedContainerScript(options: SimulatedContainerOptions): st
   return `${simulatedContainerCall(JSON.stringify(options))};`;
 }
 
-/** Self-contained: the share intake comes in as arguments, never from the module. */
+/** Self-contained: the share intake and the browser tab come in as arguments, never from the
+ *  module. */
 export function installPhoneBridge(
   options: SimulatedContainerOptions,
   createShare: typeof createSimulatedShare,
   mountShareButton: typeof mountShareFilesButton,
+  createBrowserTab: typeof createSimulatedBrowserTab,
 ): SimulatedPhone {
   // Some compilers wrap inner functions in a `__name` helper of the module; serialised into a
   // page, this text has no module, so the helper is given here before any inner function exists.
@@ -240,6 +250,15 @@ export function installPhoneBridge(
       'window',
     ),
   );
+
+  // The in-app browser tab: a sheet over the app. A link on another scheme that its pages lead
+  // to opens the app, as the phone's system does; "Done" closes it.
+  const browserTab = createBrowserTab(win, {
+    openAppLink: (url) => emit('App', 'appUrlOpen', { url }),
+    done: () => {
+      if (browserTab.close()) emit('Browser', 'browserFinished');
+    },
+  });
 
   const calls: SimulatedCall[] = [];
   const failures: Record<string, SimulatedPluginFailure> = {};
@@ -344,8 +363,10 @@ export function installPhoneBridge(
       open: (a) => {
         if (typeof a.url !== 'string' || !a.url)
           throw new NativeFailure('Must provide a URL to open');
+        browserTab.open(a.url);
       },
       close: () => {
+        browserTab.close();
         setTimeout(() => emit('Browser', 'browserFinished'), 0);
       },
     },
@@ -634,7 +655,11 @@ export function installPhoneBridge(
     pause: () => emit('App', 'pause'),
     openUrl: (url) => emit('App', 'appUrlOpen', { url }),
     backButton: (canGoBack) => emit('App', 'backButton', { canGoBack }),
-    closeBrowser: () => emit('Browser', 'browserFinished'),
+    closeBrowser: () => {
+      browserTab.close();
+      emit('Browser', 'browserFinished');
+    },
+    browserAddress: () => browserTab.address(),
     pushToken: (token) => emit('PushNotifications', 'registration', { value: token }),
     pushError: (error) => emit('PushNotifications', 'registrationError', { error }),
     pushReceived: (notification) =>

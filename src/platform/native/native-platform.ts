@@ -449,6 +449,8 @@ export function createNativePlatform(win: Window, name: NativePlatformName): Pla
     locks: base.locks,
     // Without the browser plug-in the tab is a new window of the page.
     browserTab: port('browserTab', base) ?? base.browserTab,
+    // The provider comes back on the app's URL scheme.
+    signInReturn: null,
     app: port('app', base),
     shareSheet: port('shareSheet', base),
     biometric: port('biometric', base),
