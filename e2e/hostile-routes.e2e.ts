@@ -230,6 +230,10 @@ async function desktopEntries(loads: Load[]): Promise<number> {
       host.answers.getPendingNotificationDeepLink = Promise.resolve(hostile);
       return chrome.checkPendingNotificationLink();
     });
+    await run('host reload after a route report', hostile, () => {
+      route = hostile;
+      host.fire('onReloadDashboard');
+    });
     await run('new window after a route report', hostile, () => {
       route = hostile;
       host.fire('onNewWindowRequest');
