@@ -24,6 +24,13 @@ import { reportFigure, sized } from './soak-figures';
 let workspace: RunningWorkspace | null = null;
 let shell: OpenShell | null = null;
 let dir: string;
+// Registered before the browser's hooks, so that the folder goes only after the shell and the
+// workspace are closed (the later "after" hook runs first): a workspace still running writes
+// its state file there, through a temporary file, while the folder is being removed.
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tabs-and-sign-out-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
 const browser = browserPerTestFile(
   () => [shell, workspace],
   () => {
@@ -31,10 +38,6 @@ const browser = browserPerTestFile(
     workspace = null;
   },
 );
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tabs-and-sign-out-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const showsHome = (page: Page) =>
