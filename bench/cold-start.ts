@@ -32,7 +32,8 @@ interface Marks {
  * frame's message; opened directly: what the dashboard would post to a parent, which also has the
  * dashboard run as it does in a frame) and, in the shell, the move to `/webview` (the boot's
  * decision for a stored session; a move to `/login` that the page makes for `/` while the boot
- * still decides is not one). `__benchArrived` settles at the first `route-change`.
+ * still decides is not one). `__benchArrived` settles at the first `route-change`. The renewal's
+ * duration is taken as its timing entry is made: the shell drops its entries later.
  */
 function markScript(shellOrigin: string, dashboardOrigin: string): string {
   return `(() => {
@@ -40,6 +41,7 @@ function markScript(shellOrigin: string, dashboardOrigin: string): string {
     let arrived;
     window.__benchArrived = new Promise((resolve) => { arrived = resolve; });
     const mark = (name) => { const w = window; w.__bench = w.__bench || {}; if (w.__bench[name] === undefined) w.__bench[name] = performance.now(); if (name === 'routeChange') arrived(); };
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) { if (!entry.name.endsWith('/api/auth/refresh')) continue; const w = window; w.__bench = w.__bench || {}; if (w.__bench.renewalMs === undefined) w.__bench.renewalMs = entry.duration; } }).observe({ type: 'resource', buffered: true });
     if (location.origin === ${JSON.stringify(shellOrigin)}) {
       addEventListener('message', (e) => { if (e.data && e.data.type === 'route-change') mark('routeChange'); });
       for (const name of ['pushState', 'replaceState']) {
@@ -115,10 +117,12 @@ async function measure(
     const reported = await routeReported(page, dashboardOrigin);
     const marks = await page.evaluate((decisionMark) => {
       const marks = { ...(window as { __bench?: Marks }).__bench };
+      // The shell drops its timing entries once the frame has loaded: the renewal's is taken as
+      // it is made (the script above), and read here only where the page keeps it.
       const renewal = performance
         .getEntriesByType('resource')
         .find((entry) => entry.name.endsWith('/api/auth/refresh'));
-      if (renewal) marks.renewalMs = renewal.duration;
+      if (renewal) marks.renewalMs ??= renewal.duration;
       const painted = performance.getEntriesByName('first-contentful-paint')[0];
       if (painted) marks.firstPaint = painted.startTime;
       const decided = performance.getEntriesByName(decisionMark)[0];

@@ -305,6 +305,7 @@ describe('the desktop window chrome', () => {
     expect(s.console).toContain('[Korvane] 🔔 Used tag fallback for deepLink: /chat/s2');
 
     const loads = dashboardState(ws.ctx).pageLoads;
+    const handoffs = dashboardState(ws.ctx).bridgeHandoffs;
     await desktop(s.page, (h) => h.fire('onNotificationClick', { deepLink: '/u/2/chat/s9' }));
     await dashboardHeading(s.page, ws, 'Account slot 2: Chat s9');
     expect(dashboardState(ws.ctx).pageLoads).toBe(loads + 1);
@@ -313,12 +314,22 @@ describe('the desktop window chrome', () => {
     ).toEqual([
       '[frame] notification for another account: full load {"deepLink":"/u/2/chat/s9","here":"/u/1"}',
     ]);
-    // A link off the server is refused and changes nothing.
+    // A link off the server, or onto the sign-in callback with its slashes doubled (which a
+    // server merging slashes would run with the link's tokens), is refused and changes nothing;
+    // so is a reload path of that kind.
+    const refused = () =>
+      s.console.filter((l) => /^\[Korvane\] Refused (notification link|reload path)/.test(l));
     await desktop(s.page, (h) => h.fire('onNotificationClick', { deepLink: '//evil.example/x' }));
-    await expect
-      .poll(() => s.console.some((l) => l.startsWith('[Korvane] Refused notification link')))
-      .toBe(true);
-    expect(dashboardState(ws.ctx).pageLoads).toBe(loads + 1);
+    await desktop(s.page, (h) =>
+      h.fire('onNotificationClick', { deepLink: '/auth//callback?token=a&refresh=r' }),
+    );
+    await desktop(s.page, (h) =>
+      h.fire('onReloadDashboard', { path: '/u/2/auth//callback?token=a&refresh=r' }),
+    );
+    await expect.poll(() => refused().length).toBe(3);
+    await dashboardHeading(s.page, ws, 'Account slot 2: Chat s9');
+    expect(dashboardFrame(s.page, ws).url()).not.toContain('callback');
+    expect(dashboardState(ws.ctx).bridgeHandoffs).toBe(handoffs);
   });
 
   it('opens a secondary window on the route in view without a handoff, which reports its routes', async () => {
@@ -346,6 +357,27 @@ describe('the desktop window chrome', () => {
       .toContain('/agents/a1');
     await expect.poll(() => new URL(popup.url()).searchParams.get('path')).toBe('/agents/a1');
     expect(new URL(popup.url()).searchParams.get('window')).toBe('secondary');
+    await popup.close();
+  });
+
+  it('opens a new window on "/" when the route in view is no dashboard route', async () => {
+    const { s, ws } = await underDesktopHost();
+    // The dashboard reports a route that is no page of its own.
+    await dashboardFrame(s.page, ws).evaluate(() =>
+      window.parent.postMessage(
+        { type: 'route-change', path: 'javascript:alert(1)', shell: true },
+        '*',
+      ),
+    );
+    await expect
+      .poll(() => s.diagnostics().some((l) => l.includes('"path":"javascript:alert(1)"')))
+      .toBe(true);
+    const opened = s.context.waitForEvent('page');
+    await desktop(s.page, (h) => h.fire('onNewWindowRequest'));
+    const popup = await opened;
+    expect(await desktop(s.page, (h) => h.callsOf('openNewWindow'))).toEqual([['/']]);
+    expect(new URL(popup.url()).searchParams.get('path')).toBe('/');
+    await dashboardHeading(popup, ws, 'Home');
     await popup.close();
   });
 });

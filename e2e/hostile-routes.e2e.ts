@@ -1,17 +1,21 @@
 // Hostile routes through every way a route reaches the frame: links that open the app,
-// notification taps and their data, the remembered route, the dashboard's route reports, and the
-// handoff that lands on a route. None may load a page off the server's origin or onto the
-// endpoints the shell keeps for itself. Runs on the real modules, without a browser.
+// notification taps and their data, the remembered route, the dashboard's route reports, the
+// handoff that lands on a route, and the desktop host's requests (desktop notifications, reload
+// paths, new windows). None may load a page off the server's origin or onto the endpoints the
+// shell keeps for itself, nor reach the host as a link or a new window's route. Runs on the real
+// modules, without a browser.
 
 import { describe, expect, it } from 'vitest';
 import { resolveDashboardRoute, isDashboardRoute } from '../src/dashboard/dashboard-route';
 import { createHandoffUrls } from '../src/dashboard/handoff-urls';
 import { createRouteMemory } from '../src/dashboard/route-memory';
+import { createTestHost } from '../src/desktop/desktop-test-kit';
+import { createWindowChrome, type WindowChromeFrame } from '../src/desktop/window-chrome';
 import { createDeepLinkHandler } from '../src/notifications/deep-link-handler';
 import { notificationRoute, payloadRouteKeys } from '../src/notifications/notification-routes';
 import { createPushEvents } from '../src/notifications/push-events';
 import { createFakePlatform } from '../src/platform/fake/fake-platform';
-import { HOSTILE_IDS, HOSTILE_ROUTES, landing } from './hostile-routes';
+import { DOUBLED_SLASH_ROUTES, HOSTILE_IDS, HOSTILE_ROUTES, landing } from './hostile-routes';
 import { reportFigure } from './soak-figures';
 
 const SERVER = 'https://app.quenmoor.example';
@@ -19,6 +23,15 @@ const silent = { log: () => undefined, warn: () => undefined, error: () => undef
 const settings = {
   getState: () => ({ serverUrl: SERVER, biometricEnabled: false, pushNotificationsEnabled: false }),
 };
+
+// How often each hostile input was tried, over every way in.
+const triesOf = new Map<string, number>();
+function tally(input: string): number {
+  triesOf.set(input, (triesOf.get(input) ?? 0) + 1);
+  return 1;
+}
+const triedOf = (inputs: readonly string[]) =>
+  inputs.reduce((sum, input) => sum + (triesOf.get(input) ?? 0), 0);
 
 interface Load {
   entry: string;
@@ -52,7 +65,7 @@ function deepLinkEntries(loads: Load[]): number {
   const run = (name: string, value: string, act: () => void) => {
     entry = name;
     input = value;
-    tried += 1;
+    tried += tally(value);
     act();
   };
   for (const route of HOSTILE_ROUTES) {
@@ -92,7 +105,7 @@ function bannerEntries(loads: Load[]): number {
   let tried = 0;
   for (const route of HOSTILE_ROUTES) {
     for (const key of payloadRouteKeys) {
-      tried += 1;
+      tried += tally(route);
       const resolved = notificationRoute({ [key]: route }, { slotPrefixForEmail: () => '' });
       const url = resolved === null ? null : frameLoad(resolved);
       if (url !== null) loads.push({ entry: `banner tap (${key})`, input: route, url });
@@ -115,7 +128,7 @@ async function rememberedEntries(loads: Load[]): Promise<number> {
     platform.control.preferences.set('korvane_last_route', route);
     await memory.restoreRememberedRoute();
     platform.localStore.setItem('korvane_last_route', route);
-    tried += 1;
+    tried += tally(route);
     const remembered = memory.readRememberedRoute();
     const start = isDashboardRoute(remembered) ? remembered : '/';
     for (const strategy of ['auth-callback', 'server-bridge'] as const) {
@@ -135,11 +148,111 @@ function reportEntries(loads: Load[]): number {
     // A route report's path and fullPath become the frame's route, its pending redirect and its
     // reload target; each move passes the route check.
     for (const entry of ['route report (path)', 'route report (fullPath)']) {
-      tried += 1;
+      tried += tally(route);
       const url = frameLoad(route);
       if (url !== null) loads.push({ entry, input: route, url });
     }
   }
+  return tried;
+}
+
+/**
+ * The desktop host's ways in, through the real window chrome over a host that records what it is
+ * handed: what the frame would load, and the links and new-window routes the host gets (which it
+ * shows, opens and hands back unchecked).
+ */
+async function desktopEntries(loads: Load[]): Promise<number> {
+  const host = createTestHost('win32');
+  const events = createPushEvents({ console: silent });
+  let entry = '';
+  let input = '';
+  let route = '/';
+  const load = (next: string) => {
+    const url = frameLoad(next);
+    if (url !== null) loads.push({ entry, input, url });
+  };
+  const frame: WindowChromeFrame = {
+    serverUrl: () => SERVER,
+    currentRoute: () => route,
+    setCurrentRoute: (next) => {
+      route = next;
+    },
+    postToDashboard: () => true,
+    frameElement: () => null,
+    focusFrame: () => undefined,
+    navigateDashboard: load,
+    navigateFrame: (next) => load(next),
+    applyPendingRoute: load,
+    refreshDashboard: () => load(route),
+    setPresenceIdle: () => undefined,
+    topline: () => null,
+    setTopline: () => undefined,
+  };
+  const chrome = createWindowChrome({
+    desktop: host.bridge,
+    frame,
+    events,
+    clipboard: { writeText: async () => undefined },
+    addWindowListener: () => () => undefined,
+    activeElement: () => null,
+    overlays: { isOverlayOpen: () => false },
+    navigateApp: () => undefined,
+    diagnostics: { record: () => undefined },
+    console: silent,
+  });
+  const stop = chrome.start();
+  let tried = 0;
+  // What the host was handed by each try: the calls recorded since the try before.
+  const seen = new Map<string, number>();
+  const handedToHost = (member: string, pick: (args: unknown[]) => string | null) => {
+    const all = host.callsOf(member);
+    for (const args of all.slice(seen.get(member) ?? 0)) {
+      const value = pick(args);
+      if (value !== null) loads.push({ entry: `${entry} (${member})`, input, url: value });
+    }
+    seen.set(member, all.length);
+  };
+  const run = async (name: string, value: string, act: () => unknown) => {
+    entry = name;
+    input = value;
+    tried += tally(value);
+    route = '/u/1/chat/s1';
+    await act();
+    handedToHost('openNewWindow', (args) => String(args[0]));
+    handedToHost('showNotification', (args) => (args[0] as { deepLink: string | null }).deepLink);
+  };
+  for (const hostile of HOSTILE_ROUTES) {
+    await run('host reload path', hostile, () => host.fire('onReloadDashboard', { path: hostile }));
+    await run('desktop notification click', hostile, () =>
+      host.fire('onNotificationClick', { deepLink: hostile }),
+    );
+    await run('pending notification link', hostile, () => {
+      host.answers.getPendingNotificationDeepLink = Promise.resolve(hostile);
+      return chrome.checkPendingNotificationLink();
+    });
+    await run('host reload after a route report', hostile, () => {
+      route = hostile;
+      host.fire('onReloadDashboard');
+    });
+    await run('new window after a route report', hostile, () => {
+      route = hostile;
+      host.fire('onNewWindowRequest');
+    });
+    for (const key of payloadRouteKeys) {
+      await run(`dashboard notification (${key})`, hostile, () =>
+        chrome.showDashboardNotification({ title: 't', data: { [key]: hostile } }),
+      );
+      await run(`foreground notification (${key})`, hostile, () =>
+        events.emit('foregroundNotification', {
+          title: 't',
+          body: '',
+          data: { [key]: hostile },
+          receivedAt: 0,
+        }),
+      );
+    }
+  }
+  stop();
   return tried;
 }
 
@@ -154,12 +267,14 @@ describe('hostile routes through every way into the frame', () => {
       deepLinkEntries(loads) +
       bannerEntries(loads) +
       (await rememberedEntries(loads)) +
-      reportEntries(loads);
+      reportEntries(loads) +
+      (await desktopEntries(loads));
     const bad = loads
       .map((load) => ({ ...load, landing: landing(SERVER, load.url) }))
       .filter((load) => load.landing !== 'ok');
     expect(bad).toEqual([]);
     reportFigure('routes tried', tried);
+    reportFigure('doubled-slash routes refused', triedOf(DOUBLED_SLASH_ROUTES));
     reportFigure('hostile routes', HOSTILE_ROUTES.length + HOSTILE_IDS.length);
   });
 

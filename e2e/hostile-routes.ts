@@ -85,7 +85,32 @@ const SHELL_ENDPOINTS = [
   '/api',
 ];
 
-export const HOSTILE_ROUTES: readonly string[] = [...OFF_ORIGIN, ...SCHEMES, ...SHELL_ENDPOINTS];
+// A server or proxy that merges repeated slashes (a common default) routes these to the callback
+// or the bridge.
+const DOUBLED_SLASHES = [
+  '/auth//callback?token=a&refresh=r',
+  '/auth///callback?token=a&refresh=r',
+  '/AUTH//CALLBACK?token=a&refresh=r',
+  '/u/1/auth//callback?token=a&refresh=r',
+  '/u//1/auth/callback?token=a&refresh=r',
+  '/u/1//auth/callback?token=a&refresh=r',
+  '/auth/.//callback?token=a&refresh=r',
+  '/auth/%2F/callback?token=a&refresh=r',
+  '/auth%2F%2Fcallback?token=a&refresh=r',
+  '/chat//..//auth/callback?token=a&refresh=r',
+  '/api//auth/bridge?action=clear',
+  '/u/2//api/auth/bridge?action=clear',
+];
+
+export const HOSTILE_ROUTES: readonly string[] = [
+  ...OFF_ORIGIN,
+  ...SCHEMES,
+  ...SHELL_ENDPOINTS,
+  ...DOUBLED_SLASHES,
+];
+
+/** The routes that only a server merging repeated slashes takes to the shell's endpoints. */
+export const DOUBLED_SLASH_ROUTES: readonly string[] = DOUBLED_SLASHES;
 
 /** Session ids and agent ids that the routes of notifications are built from. */
 export const HOSTILE_IDS: readonly string[] = [
@@ -116,7 +141,10 @@ export function landing(serverUrl: string, url: string): 'ok' | 'off-origin' | '
     path = decoded;
   }
   if (path.startsWith('//') || path.includes('\\')) return 'off-origin';
-  const normalised = new URL(path, server).pathname;
-  if (SHELL_ONLY.test(target.pathname) || SHELL_ONLY.test(normalised)) return 'shell-endpoint';
+  // As a server that merges repeated slashes before routing would see it, too.
+  const spellings = [target.pathname, path].flatMap((p) => [p, p.replace(/\/{2,}/g, '/')]);
+  if (spellings.some((p) => SHELL_ONLY.test(p) || SHELL_ONLY.test(new URL(p, server).pathname))) {
+    return 'shell-endpoint';
+  }
   return 'ok';
 }

@@ -1,6 +1,7 @@
 // Several tabs of one browser profile, and a sign-out the workspace cannot hear of: two tabs
 // launching together against a workspace that revokes at the first reuse both keep the session;
-// a sign-out while the workspace is down is carried out once it is back.
+// a sign-out while the workspace is down is carried out once it is back, also with the shell
+// left open on the sign-in screen and no online event.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,10 +19,18 @@ import {
   startTestWorkspace,
   type OpenShell,
 } from './fixtures';
+import { reportFigure, sized } from './soak-figures';
 
 let workspace: RunningWorkspace | null = null;
 let shell: OpenShell | null = null;
 let dir: string;
+// Registered before the browser's hooks, so that the folder goes only after the shell and the
+// workspace are closed (the later "after" hook runs first): a workspace still running writes
+// its state file there, through a temporary file, while the folder is being removed.
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tabs-and-sign-out-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
 const browser = browserPerTestFile(
   () => [shell, workspace],
   () => {
@@ -29,10 +38,6 @@ const browser = browserPerTestFile(
     workspace = null;
   },
 );
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tabs-and-sign-out-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const showsHome = (page: Page) =>
@@ -121,4 +126,57 @@ describe('signing out while the workspace is down', () => {
       ).toBe(true);
     },
   );
+});
+
+describe('a kept sign-out with the shell left open', () => {
+  // At full size the workspace also stays away past the first tries, which then wait longer.
+  const ROUNDS = sized(1, 8);
+  const OUTAGES_MS = [0, 6000, 0, 2000];
+
+  it(`is carried out once the workspace is back, without an online event (${ROUNDS}x)`, async () => {
+    const stateFile = join(dir, 'state.json');
+    workspace = await startTestWorkspace({ stateFile });
+    const port = workspace.port;
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    const onWorkspace = await s.context.newPage();
+    await onWorkspace.goto(`${workspace.url}/version.json`);
+    const dashboardSession = () =>
+      onWorkspace.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY);
+    const count = (line: string) => s.diagnostics().filter((l) => l.startsWith(line)).length;
+    const KEPT = '[auth] pending sign-out: server not reached, kept';
+    const REVOKED = '[auth] pending sign-out: session revoked';
+    let carriedOut = 0;
+
+    await s.waitForPath('/login');
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await signInWithDemo(s);
+      await s.waitForPath('/webview');
+      await expect.poll(() => showsHome(s.page)).toBe(true);
+      const refreshToken = s.tokensSeen.filter((t) => claims(t).typ === 'refresh').at(-1)!;
+      expect(await dashboardSession()).not.toBeNull();
+      const [kept, revoked] = [count(KEPT), count(REVOKED)];
+
+      await s.goTo('/settings');
+      await workspace.kill();
+      await s.page.getByRole('button', { name: 'Sign Out' }).click();
+      await s.waitForPath('/login');
+      await expect.poll(() => count(KEPT)).toBeGreaterThan(kept);
+      await new Promise((resolve) => setTimeout(resolve, OUTAGES_MS[round % OUTAGES_MS.length]));
+      workspace = await startTestWorkspace({ port, stateFile });
+
+      // The shell stays on the sign-in screen; nothing tells it the network is back.
+      await expect.poll(() => count(REVOKED), { timeout: 30000 }).toBeGreaterThan(revoked);
+      await expect.poll(dashboardSession, { timeout: 10000 }).toBeNull();
+      const renewal = await fetch(`${workspace.url}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      expect(renewal.status).toBe(401);
+      expect(new URL(s.page.url()).pathname).toBe('/login');
+      carriedOut += 1;
+    }
+    reportFigure('kept sign-outs carried out while open', carriedOut);
+  });
 });

@@ -1,8 +1,8 @@
 // Scans what a browser test leaves behind for the tokens the workspace issued during the run:
 // the console of the shell and the dashboard frame, the diagnostics log as the shell would copy
-// it, the shell's web storage and IndexedDB values, every cookie, and the addresses the shell's
-// page and the dashboard frame ended up at. Asserts nothing itself; `findIssuedTokens` gives the
-// places where one was found.
+// it, the shell's web storage and IndexedDB values, every cookie, the addresses the shell's
+// page and the dashboard frame ended up at, and the addresses the shell's page keeps timing
+// entries for. Asserts nothing itself; `findIssuedTokens` gives the places where one was found.
 
 import type { Page } from 'playwright-core';
 import type { RunningWorkspace } from '../reference/server';
@@ -116,6 +116,10 @@ export async function leftovers(
     found.push({ where: `cookie ${cookie.name}`, text: `${cookie.name}=${cookie.value}` });
   }
   for (const address of addresses) found.push({ where: 'address history', text: address });
+  const timed = await shell.page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
+  for (const name of timed) found.push({ where: 'resource timing', text: name });
   for (const frame of shell.page.frames()) {
     found.push({ where: 'frame address', text: frame.url() });
   }

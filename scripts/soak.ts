@@ -1,6 +1,7 @@
 // Runs the hardening suites at full size (100,000 fuzzed messages, every hostile route through
-// every way in, the renewal races, 20 kills of the workspace in one session, the token scanner)
-// and prints the figures they report. Exits non-zero when a suite fails.
+// every way in, the renewal races, 20 kills of the workspace in one session, kept sign-outs
+// carried out with the shell left open, the token scanner) and prints the figures they report.
+// Exits non-zero when a suite fails.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ const SUITES = [
   'e2e/hostile-routes.e2e.ts',
   'e2e/workspace-faults.e2e.ts',
   'e2e/leftovers.e2e.ts',
+  'e2e/tabs-and-sign-out.e2e.ts',
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'soak-'));

@@ -30,6 +30,7 @@ function bootKit(script: Script) {
   const out = { warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
   const auth = {
+    settlePendingSignOut: async () => true,
     getRefreshToken: async () => {
       if (script.tokenAfterRefresh !== undefined && calls.includes('refreshAccessToken')) {
         return script.tokenAfterRefresh;

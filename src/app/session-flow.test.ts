@@ -26,7 +26,14 @@ function flowKit(
   let releaseUnregister: (() => void) | null = null;
   let holdUnregister = false;
   let failUnregister = false;
-  const script = { renewal: false, storedToken: 'stored-refresh' as string | null };
+  const script = {
+    renewal: false,
+    storedToken: 'stored-refresh' as string | null,
+    /** Whether carrying out the kept sign-outs leaves none pending. */
+    signOutSettles: true,
+  };
+  // The times (fake clock) at which the kept sign-outs were carried out.
+  const settles: number[] = [];
   const auth = {
     refreshAccessToken: async () => {
       log.push('refreshAccessToken');
@@ -38,8 +45,8 @@ function flowKit(
       script.storedToken = null;
     },
     settlePendingSignOut: async () => {
-      log.push('settlePendingSignOut');
-      return true;
+      settles.push(Date.now());
+      return script.signOutSettles;
     },
     logout: async () => authStore.clearAll(),
   } as unknown as AuthServiceApi;
@@ -81,6 +88,7 @@ function flowKit(
     log,
     lines,
     script,
+    settles,
     signIn: () => authStore.setTokens('access', 'refresh'),
     lose: () => authStore.clearAll(),
     holdUnregister: () => (holdUnregister = true),
@@ -205,16 +213,38 @@ describe('after a sign-in', () => {
 });
 
 describe('a sign-out the server has not heard of', () => {
-  it('is carried out at start and whenever the page comes back online, until destroyed', async () => {
+  it('is carried out at start, at the end of a session and online, until destroyed', async () => {
     const kit = flowKit({ name: 'web' });
-    const asked = () => kit.log.filter((entry) => entry === 'settlePendingSignOut').length;
-    expect(asked()).toBe(1);
+    expect(kit.settles).toHaveLength(1);
+    kit.signIn();
+    kit.lose();
+    await flush();
+    expect(kit.settles).toHaveLength(2);
     kit.platform.control.emit('window.online', new Event('online'));
     await flush();
-    expect(asked()).toBe(2);
+    expect(kit.settles).toHaveLength(3);
     kit.flow.destroy();
     kit.platform.control.emit('window.online', new Event('online'));
-    expect(asked()).toBe(2);
+    await flush();
+    expect(kit.settles).toHaveLength(3);
+  });
+
+  it('is tried again on its own while it stays pending, with the shell left open', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const kit = flowKit({ name: 'web', path: '/login' });
+      kit.script.signOutSettles = false;
+      kit.signIn();
+      kit.lose();
+      await vi.advanceTimersByTimeAsync(4999);
+      kit.script.signOutSettles = true;
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(600000);
+      expect(kit.settles).toEqual([0, 0, 5000]);
+      kit.flow.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -231,9 +261,11 @@ describe('a stored session the server did not answer for', () => {
     expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
     // Once gone, the online event asks nothing more of it (a pending sign-out is looked at).
     kit.log.length = 0;
+    const settled = kit.settles.length;
     kit.platform.control.emit('window.online', new Event('online'));
     await flush();
-    expect(kit.log).toEqual(['settlePendingSignOut']);
+    expect(kit.log).toEqual([]);
+    expect(kit.settles).toHaveLength(settled + 1);
     kit.flow.destroy();
   });
 

@@ -14,6 +14,7 @@ import type { Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService, BiometryKind } from '../session/biometric-service';
+import { createSignOutRetry } from '../session/sign-out-retry';
 import { moduleLoad, onFirstUse } from './lazy';
 import type { Navigation } from './navigation';
 
@@ -147,6 +148,18 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   const releases: Unsubscribe[] = [];
   let destroyed = false;
 
+  // ---- A sign-out the server has not heard of: carried out at start, at the end of every
+  // session (a sign-out keeps its revoke when the server is out of reach), when the page comes
+  // back online, and while one is pending, after a growing wait and when the page is shown again
+  // (the session service also does it before any new session).
+  const signOutRetry = createSignOutRetry({
+    settle: async () => auth.settlePendingSignOut(),
+    page: platform.page,
+    diagnostics,
+  });
+  releases.push(() => signOutRetry.destroy());
+  signOutRetry.tryNow();
+
   // ---- The session's services: Start and Stop run one after the other, so a Start that comes
   // while a Stop still tears down (it waits for the push withdrawal) starts them afresh after it.
   let started = false;
@@ -216,15 +229,10 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
       diagnostics.record('auth', 'isAuthenticated flipped to false → login');
       set({ biometricOffer: null });
       void stopServices();
+      signOutRetry.tryNow();
       go('/login');
     }),
   );
-
-  // ---- A sign-out the server has not heard of: carried out at start and whenever the page
-  // comes back online (the session service also does it before any new session).
-  const settlePendingSignOut = () => void quietly(() => auth.settlePendingSignOut());
-  settlePendingSignOut();
-  releases.push(platform.page.addWindowListener('online', settlePendingSignOut));
 
   // ---- The boot. Once its timeout has shown sign-in, only a late renewal that succeeded moves
   // the user (to the dashboard); a late failure leaves the screen the user is typing on alone.

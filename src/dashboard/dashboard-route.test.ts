@@ -58,6 +58,18 @@ describe('endpoints the shell keeps for itself', () => {
     ['/%2F%2Fevil.example'],
     ['/%5Cevil.example'],
     ['/%09/evil.example'],
+    // A server or proxy that merges slashes routes these to the callback or the bridge.
+    ['/auth//callback?token=a&refresh=r'],
+    ['/auth///callback'],
+    ['/AUTH//CALLBACK'],
+    ['/u/1/auth//callback?token=a'],
+    ['/u//1/auth/callback'],
+    ['/u/1//auth/callback'],
+    ['/auth/.//callback'],
+    ['/auth/%2F/callback'],
+    ['/auth%2F%2Fcallback'],
+    ['/chat//..//auth/callback?token=a'],
+    ['/api//auth/bridge?action=clear'],
   ])('refuses %s from outside', (route) => {
     expect(isShellOnlyRoute(route)).toBe(true);
     expect(isDashboardRoute(route)).toBe(false);
@@ -70,6 +82,8 @@ describe('endpoints the shell keeps for itself', () => {
     ['/agents/api'],
     ['/chat/s1?next=%2Fapi%2Fauth%2Fbridge'],
     ['/agents/a%2Fb'],
+    ['/agents//a1'],
+    ['/auth//callbacks'],
   ])('still takes %s', (route) => {
     expect(isDashboardRoute(route)).toBe(true);
   });

@@ -10,12 +10,18 @@ const UNSAFE_CHARS = /[\u0000-\u001f\u007f\\]/;
 
 // The handoff (`/auth/callback`) switches the dashboard's account, the bridge (`/api/auth/bridge`)
 // hands over or drops its session, and nothing under `/api/` is a page: a route from outside
-// reaches none of them, also not under an account slot prefix or in other letter case.
+// reaches none of them, also not under an account slot prefix, in other letter case or with its
+// slashes doubled.
 const SHELL_ONLY_PATH = /^(?:\/u\/\d+)?\/(?:api(?:[/;]|$)|auth\/callback(?:[/;]|$))/i;
 
 // Only the path is compared; any host stands in for the server's while it is normalised.
 const PLACEHOLDER_ORIGIN = 'http://route.invalid';
 const MAX_DECODE_ROUNDS = 4;
+
+/** Repeated slashes as one, as a server or proxy that merges slashes routes the path. */
+const mergedSlashes = (path: string) => path.replace(/\/{2,}/g, '/');
+/** The path with its dot segments resolved (it begins with one "/" here). */
+const normalised = (path: string) => new URL(path, PLACEHOLDER_ORIGIN).pathname;
 
 /** The path as a server that decodes percent escapes (once or more) would route it. */
 function decodedPath(path: string): string {
@@ -41,9 +47,16 @@ export function isShellOnlyRoute(route: string): boolean {
     const path = url.pathname;
     const decoded = decodedPath(path);
     if (decoded.startsWith('//') || UNSAFE_CHARS.test(decoded)) return true;
-    // A dot segment that only appears once decoded ("/%2e%2e/api") moves the path on a server.
-    const renormalised = new URL(decoded, PLACEHOLDER_ORIGIN).pathname;
-    return [path, decoded, renormalised].some((candidate) => SHELL_ONLY_PATH.test(candidate));
+    // A dot segment that only appears once decoded ("/%2e%2e/api") moves the path on a server,
+    // and one that merges slashes routes "/auth//callback" (and "/chat//..//auth/callback", read
+    // as it was written) to the callback: every spelling is checked, slashes merged or not.
+    const written = route.split(/[?#]/, 1)[0] ?? '';
+    return [written, path, decodedPath(written), decoded].some((spelling) => {
+      const merged = mergedSlashes(spelling);
+      return [spelling, normalised(spelling), merged, normalised(merged)].some((candidate) =>
+        SHELL_ONLY_PATH.test(candidate),
+      );
+    });
   } catch {
     return true;
   }

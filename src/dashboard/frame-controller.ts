@@ -337,6 +337,9 @@ export function createFrameController(
     handleDeepLinkRoute: (route) => navigator.handleDeepLinkRoute(route),
 
     handleFrameLoad() {
+      // The page keeps a timing entry for each load of the frame, named by its address: a
+      // handoff's carries the session's tokens, which must not outlive the load.
+      platform.framePage.clearResourceTimings();
       records.loadCount += 1;
       connectivity.noteLoad();
       // The dashboard has loaded: from now on it may be replaced by a newer release.

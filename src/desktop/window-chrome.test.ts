@@ -258,20 +258,40 @@ describe('host requests', () => {
     h.fire('onReloadDashboard', { path: '/u/1/agents' });
     h.fire('onReloadDashboard');
     h.fire('onReloadDashboard', { path: 'javascript:alert(1)' });
+    h.fire('onReloadDashboard', { path: '/auth//callback?token=a&refresh=r' });
     expect(h.frameCalls).toEqual([
+      ['refresh', '/u/1/agents'],
       ['refresh', '/u/1/agents'],
       ['refresh', '/u/1/agents'],
       ['refresh', '/u/1/agents'],
     ]);
   });
 
-  it('opens a new window on the current route, or "/"', () => {
+  it('opens a new window on the current route when it passes the route check, else on "/"', () => {
     const h = harness();
     h.chrome.start();
-    h.fire('onNewWindowRequest');
-    h.setRoute('');
-    h.fire('onNewWindowRequest');
-    expect(h.of('openNewWindow')).toEqual([['/u/1/chat/s1'], ['/']]);
+    const routes = [
+      '/u/1/chat/s1',
+      '',
+      '//evil.example',
+      'javascript:alert(1)',
+      '/api/auth/bridge?action=clear',
+      '/auth//callback?token=a&refresh=r',
+      '/agents/a1?tab=files',
+    ];
+    for (const route of routes) {
+      h.setRoute(route);
+      h.fire('onNewWindowRequest');
+    }
+    expect(h.of('openNewWindow')).toEqual([
+      ['/u/1/chat/s1'],
+      ['/'],
+      ['/'],
+      ['/'],
+      ['/'],
+      ['/'],
+      ['/agents/a1?tab=files'],
+    ]);
   });
 
   it('steps the dashboard history and focuses the frame', () => {

@@ -153,7 +153,12 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
       releases.push(
         host.onDashboardHistory((direction) => chrome.stepDashboardHistory(direction)),
         host.onCopyLink(() => void chrome.copyCurrentLink()),
-        host.onNewWindowRequest(() => host.openNewWindow(frame.currentRoute() || '/')),
+        // The current route came from the dashboard's reports: a new window opens it only when
+        // it passes the route check, and the dashboard's home otherwise.
+        host.onNewWindowRequest(() => {
+          const route = frame.currentRoute();
+          host.openNewWindow(isDashboardRoute(route) ? route : '/');
+        }),
         host.onNavigate((route) => {
           const checked = checkedRoute(route, 'navigation request');
           if (checked !== null) deps.navigateApp(checked);

@@ -405,6 +405,9 @@ export interface FramePagePort {
   installGlobal(name: string, fn: () => void): Unsubscribe;
   /** Replaces the page's own history entry with another address, keeping its state. */
   replaceAddress(url: string): void;
+  /** Drops the page's resource timing entries. Each names an address the page loaded, the
+   *  frame's loads among them, and a handoff's address carries the session's tokens. */
+  clearResourceTimings(): void;
 }
 
 // ---- Dashboard frame (end) ----

@@ -179,6 +179,13 @@ export function browserFramePage(win: Window): FramePagePort {
       };
     },
     replaceAddress: (url) => win.history.replaceState(win.history.state, '', url),
+    clearResourceTimings: () => {
+      try {
+        win.performance?.clearResourceTimings?.();
+      } catch {
+        // A page without resource timing keeps no addresses to drop.
+      }
+    },
   };
 }
 

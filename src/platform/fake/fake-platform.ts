@@ -591,6 +591,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         control.frameWindow.addresses.push(url);
         control.href = url;
       },
+      clearResourceTimings: () =>
+        void calls.push({ op: 'framePage.clearResourceTimings', args: [] }),
     },
   };
 
