@@ -38,7 +38,7 @@ import type {
 import { BiometricPromptError } from '../ports';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import type { NativePlatformName } from './container';
-import { phoneAppearance, phoneLayout } from './page-probes';
+import { lockPageZoom, phoneAppearance, phoneLayout } from './page-probes';
 import { KvSystemBars, SafeArea, ShareReceiver, SwipeRefresh } from './own-plugins';
 
 /** The registry name of the native plug-in behind each device port. */
@@ -407,6 +407,7 @@ function port<K extends NativePortKey>(key: K): ReturnType<(typeof PORTS)[K]> | 
 
 export function createNativePlatform(win: Window, name: NativePlatformName): Platform {
   const base = createBrowserPlatform(win);
+  lockPageZoom(win.document);
   return {
     ...base,
     isNative: true,
