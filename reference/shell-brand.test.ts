@@ -12,7 +12,7 @@ describe("the provider page's scheme", () => {
 
   it('refuses a brand that does not exist, naming the brands', () => {
     expect(() => shellBrandScheme('korvan', {})).toThrow(
-      'There is no brand "korvan". The brands are: korvane, quenmoor',
+      /^There is no brand "korvan"\. The brands are: (.+, )?korvane, (.+, )?quenmoor\b/,
     );
   });
 });

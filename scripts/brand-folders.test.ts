@@ -6,9 +6,11 @@ import { BRANDS_DIR, brandKeyFromEnv, brandKeys, loadBrand } from './brand-folde
 
 let dir: string;
 beforeEach(() => {
-  // A scratch copy of the brands, where a test may add or break one.
+  // A scratch copy of the two brands, where a test may add or break one.
   dir = mkdtempSync(join(tmpdir(), 'brands-'));
-  cpSync(BRANDS_DIR, dir, { recursive: true });
+  for (const key of ['korvane', 'quenmoor']) {
+    cpSync(join(BRANDS_DIR, key), join(dir, key), { recursive: true });
+  }
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
