@@ -14,7 +14,8 @@ import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
 import { minify } from 'terser';
 import type { BrandProfile } from './src/config/brand';
 import { withServerUrl } from './src/config/brand-record';
-import { brandKeyFromEnv, loadBrand, type BrandFolder } from './scripts/brand-folders';
+import { join } from 'node:path';
+import { BRANDS_DIR, brandKeyFromEnv, loadBrand, type BrandFolder } from './scripts/brand-folders';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
 import {
   simulatedDesktopHostScript,
@@ -138,6 +139,12 @@ function buildBrandPlugin(): Plugin {
       };
     },
     configureServer(server) {
+      // An edit of the brand's folder is read and checked again, as an edit of this file is.
+      const folder = join(BRANDS_DIR, chosen!.profile.slug);
+      server.watcher.add(folder);
+      server.watcher.on('all', (_event, file) => {
+        if (file.startsWith(folder)) void server.restart();
+      });
       server.middlewares.use((req, res, next) => {
         const file = files().get(req.url?.split('?')[0] ?? '');
         if (!file) return next();
