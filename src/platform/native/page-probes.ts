@@ -38,14 +38,15 @@ function layoutSnapshot(win: Window): LayoutSnapshot {
   }
 }
 
-function setThemeColor(doc: Document, color: string): void {
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+/** Sets the content of the page's first `<meta>` named `name`, adding one when there is none. */
+function setMeta(doc: Document, name: string, content: string): void {
+  let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
   if (!meta) {
     meta = doc.createElement('meta');
-    meta.name = 'theme-color';
+    meta.name = name;
     doc.head.appendChild(meta);
   }
-  meta.content = color;
+  meta.content = content;
 }
 
 /**
@@ -58,13 +59,7 @@ export const PHONE_VIEWPORT =
   'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no';
 
 export function lockPageZoom(doc: Document): void {
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-  if (!meta) {
-    meta = doc.createElement('meta');
-    meta.name = 'viewport';
-    doc.head.appendChild(meta);
-  }
-  meta.content = PHONE_VIEWPORT;
+  setMeta(doc, 'viewport', PHONE_VIEWPORT);
 }
 
 export function phoneLayout(win: Window, layout: LayoutPort | null): LayoutPort | null {
@@ -76,6 +71,9 @@ export function phoneAppearance(
   appearance: AppearancePort | null,
 ): AppearancePort | null {
   return (
-    appearance && { ...appearance, setThemeColor: (color) => setThemeColor(win.document, color) }
+    appearance && {
+      ...appearance,
+      setThemeColor: (color) => setMeta(win.document, 'theme-color', color),
+    }
   );
 }
