@@ -39,6 +39,14 @@ const stateFile = values['state-file']
   ? resolve(values['state-file'])
   : join(projectRoot, '.reference-workspace', 'state.json');
 
+let appScheme: string;
+try {
+  appScheme = shellBrandScheme(values.brand);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 const port = Number(values.port ?? process.env.WORKSPACE_PORT ?? 8787);
 const shellPort = process.env.SHELL_PORT;
 const extraOrigins = [
@@ -52,7 +60,7 @@ const workspace = await startWorkspace({
   demoEmail: values['demo-email'],
   demoPassword: values['demo-password'],
   demoName: values['demo-name'],
-  appScheme: shellBrandScheme(values.brand),
+  appScheme,
   accessTtlSeconds: values['access-ttl'] ? Number(values['access-ttl']) : undefined,
   refreshTtlSeconds: values['refresh-ttl'] ? Number(values['refresh-ttl']) : undefined,
   allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],
