@@ -26,6 +26,8 @@ describe('the brands folder', () => {
     );
     // A path is no key.
     expect(() => loadBrand('../brands/quenmoor', dir)).toThrow('There is no brand');
+    rmSync(record('korvane'));
+    expect(() => loadBrand('korvane', dir)).toThrow('brands/korvane has no brand.json');
   });
 
   it('takes quenmoor when no brand is set, and an empty setting as given', () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrandProfile } from '../src/config/brand';
 import type { BuildFeatures } from '../src/config/features';
 import {
+  BRAND_KEY,
   BrandRecordError,
   readBrandRecord,
   unregisteredFeatures,
@@ -64,6 +65,9 @@ function imageProblem(file: string, bytes: Buffer): string | null {
  */
 export function loadBrand(key: string, dir = BRANDS_DIR): BrandFolder {
   const known = brandKeys(dir);
+  if (!known.includes(key) && BRAND_KEY.test(key) && existsSync(join(dir, key))) {
+    throw new Error(`brands/${key} has no brand.json (the brand's record).`);
+  }
   if (!known.includes(key)) {
     const what = key.trim() === '' ? 'SHELL_BRAND is empty' : `There is no brand "${key}"`;
     throw new Error(`${what}. The brands are: ${known.join(', ')} (each a folder under brands/).`);
