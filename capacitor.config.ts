@@ -1,12 +1,10 @@
 // The phone app's container: read by the Capacitor command line (`npx cap add|sync|open`), which
 // copies the web build (`npm run build`, in dist/) into the iOS and Android projects. The brand is
-// the build's (SHELL_BRAND, as for the web build).
+// the build's (SHELL_BRAND, as for the web build), read from its folder under brands/.
 import type { CapacitorConfig } from '@capacitor/cli';
-import './scripts/brand-constants';
-import { brand } from './src/config/brand';
-import { selectFeatures } from './src/config/features';
+import { brandKeyFromEnv, loadBrand } from './scripts/brand-folders';
 
-const features = selectFeatures(brand);
+const { features } = loadBrand(brandKeyFromEnv());
 
 /**
  * Links that open the app, for the native projects: the URL scheme (iOS `CFBundleURLTypes`,

@@ -13,6 +13,9 @@ import { PERSISTED_KEYS } from './src/config/persisted-keys';
 import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
 import { minify } from 'terser';
 import type { BrandProfile } from './src/config/brand';
+import { withServerUrl } from './src/config/brand-record';
+import { join } from 'node:path';
+import { BRANDS_DIR, brandKeyFromEnv, loadBrand, type BrandFolder } from './scripts/brand-folders';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
 import { simulatedBrowserRelayPlugin } from './src/platform/fake/simulated-browser-relay';
 import {
@@ -20,7 +23,7 @@ import {
   type SimulatedDesktopPlatform,
 } from './src/platform/fake/simulated-desktop-host';
 
-const brandKey = process.env.SHELL_BRAND ?? 'quenmoor';
+const brandKey = brandKeyFromEnv();
 const serverUrlOverride = process.env.SHELL_SERVER_URL ?? '';
 const simulatedPhone = process.env.SHELL_SIMULATE_PHONE ?? '';
 
@@ -86,22 +89,39 @@ function simulatedDesktopPlugin(platform: string): Plugin {
 }
 
 /**
- * The build's brand, chosen here once: the selected profile and features go into the bundle as
- * constants (`__BUILD_BRAND__`, `__BUILD_FEATURES__`), so the page carries neither the other
- * brands' records nor the selection code. And the page asks the browser to connect to the
- * brand's default server at once, while the script still loads: one connection for the session's
- * requests (CORS, without credentials) and one for the dashboard's frame, so neither waits for
- * its connection later.
+ * The build's brand, read here once from its folder (brands/<key>, `scripts/brand-folders.ts`)
+ * and checked: an unknown key or a faulty record stops the build and the dev server before
+ * anything is served. The selected profile and features go into the bundle as constants
+ * (`__BUILD_BRAND__`, `__BUILD_FEATURES__`), so the page carries neither the other brands'
+ * records nor the selection code. Everything else that follows the brand comes from the same
+ * folder: the page's title, theme colours and icons, the web app manifest, the logo and the boot
+ * screen drawn into the page. And the page asks the browser to connect to the brand's default
+ * server at once, while the script still loads: one connection for the session's requests (CORS,
+ * without credentials) and one for the dashboard's frame, so neither waits for its connection
+ * later.
  *
  * The page's head also carries the renewal's head start (`renewal-head-start.ts`) for the brand's
  * stored formats and default server: on a launch with a stored session it sends the renewal
- * while the script still loads. It comes first in the head, before the stylesheet it would
- * otherwise wait for.
+ * while the script still loads. It comes before the stylesheet it would otherwise wait for (only
+ * the character set and the viewport stand before it, `headOrderPlugin`).
  */
 function buildBrandPlugin(): Plugin {
-  let origin: string | null = null;
+  let chosen: BrandFolder | null = null;
+  let profile: BrandProfile | null = null;
   let headStart = '';
   let bootScreen = '';
+  const files = (): Map<string, { type: string; body: string | Uint8Array }> => {
+    const out = new Map<string, { type: string; body: string | Uint8Array }>();
+    if (!chosen || !profile) return out;
+    out.set('/icon.png', { type: 'image/png', body: chosen.icon.bytes });
+    if (chosen.logo && profile.logo)
+      out.set(profile.logo, { type: 'image/png', body: chosen.logo });
+    out.set(MANIFEST_PATH, {
+      type: 'application/manifest+json',
+      body: JSON.stringify(webAppManifest(chosen), null, 2),
+    });
+    return out;
+  };
   return {
     name: 'build-brand',
     async config(config) {
@@ -109,13 +129,13 @@ function buildBrandPlugin(): Plugin {
         const value: unknown = config.define?.[name];
         return typeof value === 'string' ? (JSON.parse(value) as string) : fallback;
       };
-      const key = defined('__BRAND_KEY__', brandKey);
-      const override = defined('__SERVER_URL_OVERRIDE__', serverUrlOverride);
-      // The brand module reads the build's defines when it is first evaluated.
-      Object.assign(globalThis, { __BRAND_KEY__: key, __SERVER_URL_OVERRIDE__: override });
-      const { BRANDS, selectBrand } = await import('./src/config/brand');
-      const { selectFeatures } = await import('./src/config/features');
-      const profile = selectBrand(key, BRANDS, override);
+      chosen = loadBrand(defined('__BRAND_KEY__', brandKey));
+      profile = withServerUrl(
+        chosen.profile,
+        defined('__SERVER_URL_OVERRIDE__', serverUrlOverride),
+      );
+      // The brand module, which the boot screen's mark reads, takes the build's brand.
+      Object.assign(globalThis, { __BUILD_BRAND__: profile, __BUILD_FEATURES__: chosen.features });
       const script = renewalHeadStartScript({
         global: HEAD_START_GLOBAL,
         tokenKey: PREFERENCE_PREFIX + PERSISTED_KEYS.refreshToken.key,
@@ -129,32 +149,116 @@ function buildBrandPlugin(): Plugin {
       });
       headStart = (await minify(script, { compress: { passes: 2 } })).code ?? script;
       bootScreen = await bootScreenHtml(profile);
-      try {
-        origin = new URL(profile.serverUrl).origin;
-      } catch {
-        origin = null;
-      }
       return {
         define: {
           __BUILD_BRAND__: JSON.stringify(profile),
-          __BUILD_FEATURES__: JSON.stringify(selectFeatures(profile)),
+          __BUILD_FEATURES__: JSON.stringify(chosen.features),
         },
       };
     },
+    configureServer(server) {
+      // An edit of the brand's folder is read and checked again, as an edit of this file is.
+      const folder = join(BRANDS_DIR, chosen!.profile.slug);
+      server.watcher.add(folder);
+      server.watcher.on('all', (_event, file) => {
+        if (file.startsWith(folder)) void server.restart();
+      });
+      server.middlewares.use((req, res, next) => {
+        const file = files().get(req.url?.split('?')[0] ?? '');
+        if (!file) return next();
+        res.setHeader('Content-Type', file.type);
+        res.end(file.body);
+      });
+    },
+    generateBundle() {
+      for (const [path, file] of files()) {
+        this.emitFile({ type: 'asset', fileName: path.slice(1), source: file.body });
+      }
+    },
     transformIndexHtml: (html, { path }) => {
-      if (!isShellPage(path)) return html;
+      if (!isShellPage(path) || !chosen || !profile) return html;
+      const origin = originOf(profile.serverUrl);
+      const head = (tag: string, attrs: Record<string, string>) => ({
+        tag,
+        attrs,
+        injectTo: 'head' as const,
+      });
       return {
         html: html.replace('<div id="root"></div>', `<div id="root">${bootScreen}</div>`),
         tags: [
+          { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
+          { tag: 'title', children: escapeHtml(profile.name), injectTo: 'head' as const },
+          head('meta', {
+            name: 'theme-color',
+            content: chosen.theme.light,
+            media: '(prefers-color-scheme: light)',
+          }),
+          head('meta', {
+            name: 'theme-color',
+            content: chosen.theme.dark,
+            media: '(prefers-color-scheme: dark)',
+          }),
+          head('link', { rel: 'icon', type: 'image/png', href: '/icon.png' }),
+          head('link', { rel: 'apple-touch-icon', href: '/icon.png' }),
+          head('link', { rel: 'manifest', href: MANIFEST_PATH }),
           ...(origin === null
             ? []
             : [
-                { tag: 'link', attrs: { rel: 'preconnect', href: origin, crossorigin: '' } },
-                { tag: 'link', attrs: { rel: 'preconnect', href: origin } },
-              ].map((tag) => ({ ...tag, injectTo: 'head' as const }))),
-          { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
+                head('link', { rel: 'preconnect', href: origin, crossorigin: '' }),
+                head('link', { rel: 'preconnect', href: origin }),
+              ]),
         ],
       };
+    },
+  };
+}
+
+const MANIFEST_PATH = '/manifest.webmanifest';
+
+/** The web app manifest of the brand: what a browser installs the shell as. */
+function webAppManifest({ profile, theme, icon }: BrandFolder): Record<string, unknown> {
+  return {
+    id: '/',
+    name: profile.name,
+    short_name: profile.name,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: theme.light,
+    background_color: theme.light,
+    icons: [{ src: '/icon.png', sizes: `${icon.side}x${icon.side}`, type: 'image/png' }],
+  };
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/**
+ * The character set and the viewport stand first in the page's head, before every script the
+ * other plug-ins put there: a browser looks for the character set in the first 1024 bytes only.
+ */
+function headOrderPlugin(): Plugin {
+  const first = [/<meta\s+charset="[^"]*"\s*\/?>\s*/i, /<meta\s+name="viewport"[^>]*>\s*/i];
+  return {
+    name: 'head-order',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const found = first.map((pattern) => pattern.exec(html)?.[0]).filter(Boolean) as string[];
+        let rest = html;
+        for (const tag of found) rest = rest.replace(tag, '');
+        const tags = found.map((tag) => `\n    ${tag.trim()}`).join('');
+        return rest.replace(/<head>\s*/i, (open) => `${open.trim()}${tags}\n    `);
+      },
     },
   };
 }
@@ -236,6 +340,7 @@ export default defineConfig({
   plugins: [
     preact(),
     buildBrandPlugin(),
+    headOrderPlugin(),
     immutableAssetsPlugin(),
     compileHintPlugin(),
     ...(simulatedPhone

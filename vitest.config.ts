@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { DEFAULT_BRAND, brandRegistry } from './scripts/brand-folders';
 
+// The test runner selects among every brand's folder at run time (a build carries one brand).
+const registry = brandRegistry();
 const define = {
-  __BRAND_KEY__: JSON.stringify('quenmoor'),
+  __BRAND_KEY__: JSON.stringify(DEFAULT_BRAND),
   __SERVER_URL_OVERRIDE__: JSON.stringify(''),
+  __BRANDS__: JSON.stringify(registry.profiles),
+  __BRAND_FEATURES__: JSON.stringify(registry.features),
 };
 
 export default defineConfig({
@@ -20,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'reference/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'reference/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

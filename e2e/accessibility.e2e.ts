@@ -32,8 +32,11 @@ const AXE_SOURCE = readFileSync(
   'utf8',
 );
 
-/** The container's viewport forbids zooming, which axe reports; the phone app requires it. */
-const ALLOWED = new Set(['meta-viewport']);
+/**
+ * The phone container's viewport forbids zooming, which axe reports; the phone app requires it.
+ * A page in a browser must let its user zoom.
+ */
+const ALLOWED_IN_CONTAINER = new Set(['meta-viewport']);
 
 interface Violation {
   id: string;
@@ -58,8 +61,10 @@ async function violations(page: Page): Promise<string[]> {
       nodes: nodes.map((node) => ({ target: node.target })),
     }));
   });
+  // The simulated container installs the phone's bridge before the shell starts, as the phone does.
+  const inContainer = await page.evaluate(() => 'Capacitor' in window);
   return found
-    .filter((violation) => !ALLOWED.has(violation.id))
+    .filter((violation) => !(inContainer && ALLOWED_IN_CONTAINER.has(violation.id)))
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`,

@@ -12,13 +12,15 @@ import {
 } from '../src/platform/fake/simulated-container';
 import type { Fault } from '../reference/context';
 
-/** The brands whose builds the browser tests serve. */
-export type ShellBrand = 'quenmoor' | 'korvane';
+/** The brand of a build the browser tests serve: every folder under brands/ has one. */
+export type ShellBrand = string;
 /** The korvane build's URL scheme: where a workspace's sign-in provider page leads it back. */
 export const KORVANE_SCHEME = 'korvane';
 
 export function shellUrl(path = '/', brand: ShellBrand = 'quenmoor'): string {
-  return inject(brand === 'korvane' ? 'korvaneShellUrl' : 'shellUrl') + path;
+  const url = inject('brandShellUrls')[brand];
+  if (!url) throw new Error(`no build of the brand "${brand}" is served`);
+  return url + path;
 }
 
 /** The shell's origin under another site than the workspace's (localhost for 127.0.0.1). */
@@ -69,7 +71,7 @@ export async function startTestWorkspace(
 ): Promise<RunningWorkspace> {
   return startWorkspace({
     port: 0,
-    allowedOrigins: [inject('shellUrl'), inject('korvaneShellUrl')],
+    allowedOrigins: Object.values(inject('brandShellUrls')),
     testControls: true,
     ...options,
   });

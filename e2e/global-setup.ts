@@ -1,6 +1,6 @@
 // Prepares one browser-test run: Chromium, the shell built against the run's default reference
-// workspace for the quenmoor brand and for the korvane brand (providers and sign-up on), each
-// build served on a local port, and that workspace itself.
+// workspace for every brand under brands/ (quenmoor, korvane with providers and sign-up on, and
+// any brand added as a folder), each build served on a local port, and that workspace itself.
 
 import { freePort } from './free-port';
 import { build, preview, type PreviewServer } from 'vite';
@@ -8,15 +8,16 @@ import type { TestProject } from 'vitest/node';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import { ensureChromium } from './ensure-chromium';
 import { simulatedBrowserRelayPlugin } from '../src/platform/fake/simulated-browser-relay';
+import { brandKeys } from '../scripts/brand-folders';
 
 const OUT_DIR = 'e2e/.build';
 
 /**
  * Builds the shell of one brand and serves it on `port`: the quenmoor build in OUT_DIR itself (the
- * build the bundle checks read), the korvane build in a folder of its own inside it, built after.
+ * build the bundle checks read), every other brand's in brands/<key> inside it, built after.
  */
 async function buildAndServe(brandKey: string, port: number): Promise<PreviewServer> {
-  const outDir = brandKey === 'quenmoor' ? OUT_DIR : `${OUT_DIR}/${brandKey}`;
+  const outDir = brandKey === 'quenmoor' ? OUT_DIR : `${OUT_DIR}/brands/${brandKey}`;
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
@@ -42,34 +43,39 @@ declare module 'vitest' {
   export interface ProvidedContext {
     chromiumPath: string;
     shellUrl: string;
-    /** The build of the korvane brand. */
-    korvaneShellUrl: string;
+    /** The build of every brand, by key (quenmoor's is also `shellUrl`). */
+    brandShellUrls: Record<string, string>;
     defaultWorkspaceUrl: string;
   }
 }
 
 export default async function setup(project: TestProject) {
   const chromiumPath = ensureChromium();
-  const shellPort = await portFrom('E2E_SHELL_PORT');
-  const korvanePort = await portFrom('E2E_KORVANE_SHELL_PORT');
   const workspacePort = await portFrom('E2E_WORKSPACE_PORT');
-  const shellUrl = `http://127.0.0.1:${shellPort}`;
-  const korvaneShellUrl = `http://127.0.0.1:${korvanePort}`;
   const defaultWorkspaceUrl = `http://127.0.0.1:${workspacePort}`;
+  const fixedPorts: Record<string, string> = {
+    quenmoor: 'E2E_SHELL_PORT',
+    korvane: 'E2E_KORVANE_SHELL_PORT',
+  };
+  // quenmoor first: the others' folders lie inside its output folder.
+  const keys = ['quenmoor', ...brandKeys().filter((key) => key !== 'quenmoor')];
 
   process.env.SHELL_SERVER_URL = defaultWorkspaceUrl;
-  const servers = [
-    await buildAndServe('quenmoor', shellPort),
-    await buildAndServe('korvane', korvanePort),
-  ];
+  const servers: PreviewServer[] = [];
+  const brandShellUrls: Record<string, string> = {};
+  for (const key of keys) {
+    const port = fixedPorts[key] ? await portFrom(fixedPorts[key]) : await freePort();
+    servers.push(await buildAndServe(key, port));
+    brandShellUrls[key] = `http://127.0.0.1:${port}`;
+  }
   const workspace: RunningWorkspace = await startWorkspace({
     port: workspacePort,
-    allowedOrigins: [shellUrl, korvaneShellUrl],
+    allowedOrigins: Object.values(brandShellUrls),
   });
 
   project.provide('chromiumPath', chromiumPath);
-  project.provide('shellUrl', shellUrl);
-  project.provide('korvaneShellUrl', korvaneShellUrl);
+  project.provide('shellUrl', brandShellUrls.quenmoor!);
+  project.provide('brandShellUrls', brandShellUrls);
   project.provide('defaultWorkspaceUrl', defaultWorkspaceUrl);
 
   return async () => {

@@ -1,7 +1,8 @@
 // Starts the reference workspace from the command line.
 //   --port N (or WORKSPACE_PORT), default 8787; --host H, default 127.0.0.1
 //   --demo-email, --demo-password, --demo-name; --access-ttl SECONDS; --refresh-ttl SECONDS
-//   --app-scheme S: the app's URL scheme the sign-in provider page leads back to (default quenmoor)
+//   --brand KEY: the shell build it serves, whose URL scheme the sign-in provider page leads back
+//     to (default: SHELL_BRAND, as the shell's build takes it, else quenmoor)
 //   --allow-origin ORIGIN (repeatable) adds an origin that may call the API from a page.
 //   --allow-host HOST:PORT (repeatable) adds a name the workspace answers under.
 //   --test-controls opens the /__control/* endpoints (manual checks of tests' faults).
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_OPTIONS } from './context';
 import { startWorkspace } from './server';
+import { shellBrandScheme } from './shell-brand';
 
 const { values } = parseArgs({
   options: {
@@ -21,7 +23,7 @@ const { values } = parseArgs({
     'demo-email': { type: 'string' },
     'demo-password': { type: 'string' },
     'demo-name': { type: 'string' },
-    'app-scheme': { type: 'string' },
+    brand: { type: 'string' },
     'access-ttl': { type: 'string' },
     'refresh-ttl': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
@@ -37,6 +39,14 @@ const stateFile = values['state-file']
   ? resolve(values['state-file'])
   : join(projectRoot, '.reference-workspace', 'state.json');
 
+let appScheme: string;
+try {
+  appScheme = shellBrandScheme(values.brand);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 const port = Number(values.port ?? process.env.WORKSPACE_PORT ?? 8787);
 const shellPort = process.env.SHELL_PORT;
 const extraOrigins = [
@@ -50,7 +60,7 @@ const workspace = await startWorkspace({
   demoEmail: values['demo-email'],
   demoPassword: values['demo-password'],
   demoName: values['demo-name'],
-  appScheme: values['app-scheme'],
+  appScheme,
   accessTtlSeconds: values['access-ttl'] ? Number(values['access-ttl']) : undefined,
   refreshTtlSeconds: values['refresh-ttl'] ? Number(values['refresh-ttl']) : undefined,
   allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],

@@ -1,5 +1,5 @@
 // Draws the Quenmoor logo (a violet ring with a tail, on transparent ground) and writes it as a
-// PNG to public/brand/quenmoor-logo.png. Run with `node scripts/make-brand-logo.mjs`.
+// PNG to brands/quenmoor/logo.png. Run with `node scripts/make-brand-logo.mjs`.
 
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
@@ -76,6 +76,6 @@ const png = Buffer.concat([
   chunk('IEND', Buffer.alloc(0)),
 ]);
 
-const target = new URL('../public/brand/quenmoor-logo.png', import.meta.url);
+const target = new URL('../brands/quenmoor/logo.png', import.meta.url);
 writeFileSync(target, png);
 console.log(`wrote ${target.pathname} (${png.length} bytes)`);

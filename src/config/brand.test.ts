@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BRANDS, brand, selectBrand } from './brand';
 import { FEATURES, features, selectFeatures } from './features';
@@ -37,6 +36,37 @@ describe('brand selection', () => {
     expect(selectBrand('quenmoor', BRANDS, '').serverUrl).toBe(BRANDS.quenmoor!.serverUrl);
   });
 
+  it("keeps the two brands' servers, schemes, hosts and phone builds", () => {
+    const pinned = (slug: string) => {
+      const { serverUrl, scheme, hosts, appId, logo } = BRANDS[slug]!;
+      const phone = FEATURES[slug]!;
+      return {
+        serverUrl,
+        scheme,
+        hosts,
+        appId,
+        logo,
+        phone: [phone.appId, phone.scheme, phone.splashBackground, phone.iconBackground],
+      };
+    };
+    expect(pinned('quenmoor')).toEqual({
+      serverUrl: 'https://app.quenmoor.example',
+      scheme: 'quenmoor',
+      hosts: ['quenmoor.example'],
+      appId: 'example.quenmoor.desktop',
+      logo: '/brand/quenmoor-logo.png',
+      phone: ['example.quenmoor.app', 'quenmoor', '#0b0c10', '#ffffff'],
+    });
+    expect(pinned('korvane')).toEqual({
+      serverUrl: 'https://app.korvane.example',
+      scheme: 'korvane',
+      hosts: ['korvane.example'],
+      appId: 'example.korvane.app',
+      logo: null,
+      phone: ['example.korvane.app', 'korvane', '#0b0c10', '#ffffff'],
+    });
+  });
+
   it('ties the brands to their build features as described', () => {
     expect(BRANDS.korvane!.appId).toBe(FEATURES.korvane!.appId);
     expect(BRANDS.quenmoor!.appId).not.toBe(FEATURES.quenmoor!.appId);
@@ -46,23 +76,12 @@ describe('brand selection', () => {
   });
 });
 
-describe('brand assets', () => {
-  it("ships every brand logo as a PNG among the app's own assets", () => {
-    for (const profile of Object.values(BRANDS)) {
-      if (!profile.logo) continue;
-      const file = readFileSync(new URL(`../../public${profile.logo}`, import.meta.url));
-      expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([256, 256]);
-    }
-  });
-});
-
 describe('features selection', () => {
   it('builds a record for a brand without one', () => {
-    const profile = { ...BRANDS.quenmoor!, slug: 'lindqvist', name: 'Lindqvist', scheme: 'lq' };
+    const profile = { ...BRANDS.quenmoor!, slug: 'unlisted', name: 'Unlisted', scheme: 'lq' };
     expect(selectFeatures(profile)).toEqual({
-      appId: 'lindqvist.unregistered',
-      displayName: 'Lindqvist',
+      appId: 'unlisted.unregistered',
+      displayName: 'Unlisted',
       scheme: 'lq',
       linkDomains: [],
       appleSignIn: false,

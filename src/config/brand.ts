@@ -1,4 +1,6 @@
-// The brand registry and the brand this build selects. Fixed at build time; read-only at run time.
+// The brand profile and the brand this build selects. Fixed at build time; read-only at run time.
+
+import { withServerUrl } from './brand-record';
 
 export interface BrandProfile {
   readonly slug: string;
@@ -18,52 +20,24 @@ export interface BrandProfile {
   readonly appleRedirectUrl: string;
 }
 
-export const BRANDS: Readonly<Record<string, BrandProfile>> = {
-  korvane: {
-    slug: 'korvane',
-    name: 'Korvane',
-    appId: 'example.korvane.app',
-    scheme: 'korvane',
-    serverUrl: 'https://app.korvane.example',
-    hosts: ['korvane.example'],
-    feedUrl: 'https://downloads.korvane.example/feed.json',
-    downloadPageUrl: 'https://korvane.example/download',
-    oauth: true,
-    signup: true,
-    supportEmail: 'support@korvane.example',
-    homepage: 'https://korvane.example',
-    logo: null,
-    appleRedirectUrl: 'https://app.korvane.example/api/auth/apple/callback',
-  },
-  quenmoor: {
-    slug: 'quenmoor',
-    name: 'Quenmoor',
-    appId: 'example.quenmoor.desktop',
-    scheme: 'quenmoor',
-    serverUrl: 'https://app.quenmoor.example',
-    hosts: ['quenmoor.example'],
-    feedUrl: 'https://downloads.quenmoor.example/feed.json',
-    downloadPageUrl: null,
-    oauth: false,
-    signup: false,
-    supportEmail: 'support@quenmoor.example',
-    homepage: 'https://quenmoor.example',
-    logo: '/brand/quenmoor-logo.png',
-    appleRedirectUrl: 'https://app.quenmoor.example/api/auth/apple/callback',
-  },
-};
+/**
+ * Every brand's profile by key, as the brands' folders give them (brands/): filled under the test
+ * runner only. A build carries its own brand alone (`__BUILD_BRAND__`), checked when it was read.
+ */
+export const BRANDS: Readonly<Record<string, BrandProfile>> =
+  typeof __BRANDS__ === 'object' ? __BRANDS__ : {};
 
-/** Looks up the brand by key; an unknown key falls back to the first brand. */
+/**
+ * Looks up the brand by key for the test runner; an unknown key falls back to the first brand.
+ * A build never gets here: it fails on an unknown key when it reads the brand's folder.
+ */
 export function selectBrand(
   key: string,
   registry: Readonly<Record<string, BrandProfile>> = BRANDS,
   serverUrlOverride = '',
 ): BrandProfile {
-  const profile =
-    registry[key] ?? registry.korvane ?? Object.values(registry)[0] ?? BRANDS.korvane!;
-  // The server URL is an origin without a trailing slash wherever it comes from.
-  const override = serverUrlOverride.replace(/\/+$/, '');
-  return override ? { ...profile, serverUrl: override } : profile;
+  const profile = registry[key] ?? registry.korvane ?? Object.values(registry)[0]!;
+  return withServerUrl(profile, serverUrlOverride);
 }
 
 /** The brand of this build (`SHELL_BRAND`, optionally pointed at another server by `SHELL_SERVER_URL`). */

@@ -1,6 +1,7 @@
 // The phone features of each brand's build; fixed at build time.
 
 import { brand, type BrandProfile } from './brand';
+import { unregisteredFeatures } from './brand-record';
 
 export interface BuildFeatures {
   readonly appId: string;
@@ -14,48 +15,15 @@ export interface BuildFeatures {
   readonly splashBackground: string;
 }
 
-export const FEATURES: Readonly<Record<string, BuildFeatures>> = {
-  korvane: {
-    appId: 'example.korvane.app',
-    displayName: 'Korvane',
-    scheme: 'korvane',
-    linkDomains: [],
-    appleSignIn: true,
-    androidUpdateFeed: 'https://downloads.korvane.example/android/update.json',
-    push: true,
-    iconBackground: '#ffffff',
-    splashBackground: '#0b0c10',
-  },
-  quenmoor: {
-    appId: 'example.quenmoor.app',
-    displayName: 'Quenmoor',
-    scheme: 'quenmoor',
-    linkDomains: ['app.quenmoor.example'],
-    appleSignIn: false,
-    androidUpdateFeed: null,
-    push: false,
-    iconBackground: '#ffffff',
-    splashBackground: '#0b0c10',
-  },
-};
+/** Every brand's phone features by key, from the brands' folders: filled under the test runner only. */
+export const FEATURES: Readonly<Record<string, BuildFeatures>> =
+  typeof __BRAND_FEATURES__ === 'object' ? __BRAND_FEATURES__ : {};
 
 export function selectFeatures(
   profile: BrandProfile,
   registry: Readonly<Record<string, BuildFeatures>> = FEATURES,
 ): BuildFeatures {
-  const registered = registry[profile.slug];
-  if (registered) return registered;
-  return {
-    appId: `${profile.slug}.unregistered`,
-    displayName: profile.name,
-    scheme: profile.scheme,
-    linkDomains: [],
-    appleSignIn: false,
-    androidUpdateFeed: null,
-    push: false,
-    iconBackground: '#ffffff',
-    splashBackground: '#0b0c10',
-  };
+  return registry[profile.slug] ?? unregisteredFeatures(profile);
 }
 
 export const features: BuildFeatures = Object.freeze(

@@ -97,6 +97,26 @@ describe('viewport metrics', () => {
     remove();
   });
 
+  it('takes a pinch zoom for no keyboard: the whole height, no overlap and no offset', () => {
+    const { platform, rootVar, remove } = viewportKit(800);
+    platform.control.layout.innerHeight = 844;
+    platform.control.layout.visible = { height: 422, offsetTop: 200, scale: 2 };
+    platform.control.emit('layout.viewportResize');
+    expect([rootVar('--kv-viewport-h'), rootVar('--kv-keyboard-overlap')]).toEqual([
+      '844px',
+      '0px',
+    ]);
+    expect(rootVar('--kv-viewport-top')).toBe('0px');
+    // Back at its own scale, with the keyboard up.
+    platform.control.layout.visible = { height: 500, offsetTop: 0, scale: 1 };
+    platform.control.emit('layout.viewportResize');
+    expect([rootVar('--kv-viewport-h'), rootVar('--kv-keyboard-overlap')]).toEqual([
+      '500px',
+      '300px',
+    ]);
+    remove();
+  });
+
   it('rounds the visible height and offset, never below 1 and 0', () => {
     const { platform, rootVar, remove } = viewportKit(null);
     platform.control.layout.visible = { height: 0.3, offsetTop: -12.6 };

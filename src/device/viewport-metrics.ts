@@ -12,7 +12,10 @@ export function installViewportMetrics(platform: Pick<Platform, 'page' | 'layout
   let tallest = 0;
 
   function measure() {
-    const vv = layout!.visibleViewport();
+    const viewport = layout!.visibleViewport();
+    // A pinch zoom (in a browser; the phone container does not zoom) shrinks the visible viewport
+    // too, but that is no keyboard: the page keeps its whole height and the browser pans over it.
+    const vv = viewport && (viewport.scale ?? 1) <= 1.001 ? viewport : null;
     const visible = Math.round(vv ? vv.height : layout!.innerHeight());
     let overlap = 0;
     if (vv) {

@@ -352,8 +352,11 @@ export interface LayoutSnapshot {
  * scroll position, animation frames and style variables on the root element.
  */
 export interface LayoutPort {
-  /** The visible viewport, or null where the page has no visual-viewport information. */
-  visibleViewport(): { height: number; offsetTop: number } | null;
+  /**
+   * The visible viewport, or null where the page has no visual-viewport information; `scale` is
+   * its pinch-zoom factor (1, or absent, when the page is not zoomed).
+   */
+  visibleViewport(): { height: number; offsetTop: number; scale?: number } | null;
   innerHeight(): number;
   scrollOffset(): { x: number; y: number };
   scrollTo(x: number, y: number): void;

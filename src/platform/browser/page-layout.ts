@@ -8,7 +8,7 @@ export function createLayoutPort(win: Window): LayoutPort {
   return {
     visibleViewport: () => {
       const vv = win.visualViewport;
-      return vv ? { height: vv.height, offsetTop: vv.offsetTop } : null;
+      return vv ? { height: vv.height, offsetTop: vv.offsetTop, scale: vv.scale } : null;
     },
     innerHeight: () => win.innerHeight,
     scrollOffset: () => ({ x: win.scrollX, y: win.scrollY }),

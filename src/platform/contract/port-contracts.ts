@@ -149,7 +149,7 @@ export interface LayoutPage {
   layout: LayoutPort;
   rootVariable(name: string): string | undefined;
   /** The visible viewport's geometry; null takes visual-viewport information away. */
-  setVisible(visible: { height: number; offsetTop: number } | null): void;
+  setVisible(visible: { height: number; offsetTop: number; scale?: number } | null): void;
   setScroll(x: number, y: number): void;
   fire(event: 'viewportResize' | 'viewportScroll' | 'scroll'): void;
 }
@@ -173,6 +173,8 @@ export function layoutPortContract(
       expect(page.layout.visibleViewport()).toEqual({ height: 800, offsetTop: 0 });
       page.setVisible({ height: 512.5, offsetTop: 40 });
       expect(page.layout.visibleViewport()).toEqual({ height: 512.5, offsetTop: 40 });
+      page.setVisible({ height: 400, offsetTop: 120, scale: 2 });
+      expect(page.layout.visibleViewport()).toEqual({ height: 400, offsetTop: 120, scale: 2 });
       page.setVisible(null);
       expect(page.layout.visibleViewport()).toBeNull();
       expect(page.layout.innerHeight()).toBeGreaterThan(0);

@@ -126,7 +126,7 @@ export interface FakeControl {
   /** The page's geometry as `layout` reports it; `visible` null: no visual-viewport information.
    *  Fire "layout.viewportResize", "layout.viewportScroll" and "layout.scroll" with `emit`. */
   layout: {
-    visible: { height: number; offsetTop: number } | null;
+    visible: { height: number; offsetTop: number; scale?: number } | null;
     innerHeight: number;
     scroll: { x: number; y: number };
     snapshot: LayoutSnapshot;

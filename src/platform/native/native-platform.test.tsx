@@ -65,6 +65,22 @@ describe('detectPlatform', () => {
     expect([platform.name, platform.isNative]).toEqual([name, isNative]);
   });
 
+  it('locks the zoom inside the phone container only', async () => {
+    const zoomable = 'viewport-fit=cover, width=device-width, initial-scale=1.0';
+    document.head.innerHTML = `<meta name="viewport" content="${zoomable}">`;
+    const viewport = () => document.querySelector('meta[name="viewport"]')!.getAttribute('content');
+    try {
+      await detect();
+      expect(viewport()).toBe(zoomable);
+      await boot({ platform: 'android' });
+      expect(viewport()).toBe(
+        'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+      );
+    } finally {
+      document.head.innerHTML = '';
+    }
+  });
+
   it('runs as a plain page, and says so, when the native adapter cannot load', async () => {
     installSimulatedContainer({ platform: 'ios' });
     vi.resetModules();

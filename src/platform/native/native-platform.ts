@@ -39,7 +39,7 @@ import { BiometricPromptError } from '../ports';
 import { PERSISTED_KEYS } from '../../config/persisted-keys';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import type { NativePlatformName } from './container';
-import { phoneAppearance, phoneLayout } from './page-probes';
+import { lockPageZoom, phoneAppearance, phoneLayout } from './page-probes';
 import { KvSystemBars, SafeArea, ShareReceiver, SwipeRefresh } from './own-plugins';
 
 /** The registry name of the native plug-in behind each device port. */
@@ -433,6 +433,7 @@ function port<K extends NativePortKey>(
 
 export function createNativePlatform(win: Window, name: NativePlatformName): Platform {
   const base = createBrowserPlatform(win);
+  lockPageZoom(win.document);
   return {
     ...base,
     isNative: true,

@@ -1,6 +1,7 @@
-// What the phone's web view adds to the page's layout and appearance: the boot's geometry record
-// and the theme-colour declaration the bar colours set. A plain browser and the desktop host do
-// neither, so this lives with the native adapter and loads only inside the phone app.
+// What the phone's web view adds to the page's layout and appearance: the boot's geometry record,
+// the theme-colour declaration the bar colours set and the viewport that does not zoom. A plain
+// browser and the desktop host do none of it, so this lives with the native adapter and loads
+// only inside the phone app.
 
 import type { AppearancePort, LayoutPort, LayoutSnapshot } from '../ports';
 
@@ -37,14 +38,28 @@ function layoutSnapshot(win: Window): LayoutSnapshot {
   }
 }
 
-function setThemeColor(doc: Document, color: string): void {
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+/** Sets the content of the page's first `<meta>` named `name`, adding one when there is none. */
+function setMeta(doc: Document, name: string, content: string): void {
+  let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
   if (!meta) {
     meta = doc.createElement('meta');
-    meta.name = 'theme-color';
+    meta.name = name;
     doc.head.appendChild(meta);
   }
-  meta.content = color;
+  meta.content = content;
+}
+
+/**
+ * The phone container's viewport. The page is the app's whole screen there: it extends under the
+ * safe areas and does not zoom, so the visible viewport the keyboard's overlap is measured from
+ * moves only with the keyboard. The page's own viewport (index.html) stays zoomable, as a page in
+ * a browser must be.
+ */
+export const PHONE_VIEWPORT =
+  'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no';
+
+export function lockPageZoom(doc: Document): void {
+  setMeta(doc, 'viewport', PHONE_VIEWPORT);
 }
 
 export function phoneLayout(win: Window, layout: LayoutPort | null): LayoutPort | null {
@@ -56,6 +71,9 @@ export function phoneAppearance(
   appearance: AppearancePort | null,
 ): AppearancePort | null {
   return (
-    appearance && { ...appearance, setThemeColor: (color) => setThemeColor(win.document, color) }
+    appearance && {
+      ...appearance,
+      setThemeColor: (color) => setMeta(win.document, 'theme-color', color),
+    }
   );
 }
