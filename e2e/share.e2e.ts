@@ -158,3 +158,17 @@ describe('sharing files from another app', () => {
     expect(await sharedFileMessages(s)).toBe(0);
   });
 });
+
+describe('a share while the dashboard is not shown', () => {
+  it('made on settings waits, and opens the picker once the dashboard is back', async () => {
+    const s = await signedInOnPhone();
+    await reported(s, '"/"');
+    await dashboard(s).getByRole('link', { name: 'Device settings' }).click();
+    await s.waitForPath('/settings');
+    await shareTwoFiles(s);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await s.page.getByRole('button', { name: 'Go back' }).click();
+    await s.waitForPath('/webview');
+    await expect.poll(() => picker(s).isVisible(), { timeout: 8000 }).toBe(true);
+  });
+});

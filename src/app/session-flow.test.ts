@@ -26,7 +26,11 @@ function flowKit(
   let releaseUnregister: (() => void) | null = null;
   let holdUnregister = false;
   let failUnregister = false;
-  const script = { renewal: false, storedToken: 'stored-refresh' as string | null };
+  const script = {
+    renewal: false,
+    storedToken: 'stored-refresh' as string | null,
+    serverAnswers: true,
+  };
   const auth = {
     refreshAccessToken: async () => {
       log.push('refreshAccessToken');
@@ -70,7 +74,10 @@ function flowKit(
       },
       destroy: async () => void log.push('push.destroy'),
     },
-    serverAnswers: async () => true,
+    serverAnswers: async (url) => {
+      log.push(`serverAnswers ${url}`);
+      return script.serverAnswers;
+    },
   });
   return {
     platform,
@@ -274,6 +281,83 @@ describe('a stored session the server did not answer for', () => {
     await kit.flow.afterBoot('not-renewed');
     expect(kit.flow.state.getState().storedSessionUnreachable).toBe(true);
     kit.flow.destroy();
+  });
+
+  it('is tried by itself every 10 s once the server answers, and then no more', async () => {
+    vi.useFakeTimers();
+    try {
+      const kit = flowKit({ name: 'web', path: '/' });
+      await kit.flow.afterBoot('not-renewed');
+      kit.log.length = 0;
+      kit.script.serverAnswers = false;
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(kit.log).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      // The server is still gone: a probe, and no renewal.
+      expect(kit.log).toEqual(['serverAnswers https://ws.example']);
+      expect(kit.flow.state.getState().retryingStoredSession).toBe(false);
+
+      kit.script.serverAnswers = true;
+      kit.script.renewal = true;
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(kit.log.slice(1, 3)).toEqual([
+        'serverAnswers https://ws.example',
+        'refreshAccessToken',
+      ]);
+      expect(kit.navigation.path()).toBe('/webview');
+      expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+
+      kit.log.length = 0;
+      await vi.advanceTimersByTimeAsync(30000);
+      kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kit.log).toEqual([]);
+      kit.flow.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is tried when the page becomes visible, one try at a time', async () => {
+    const kit = flowKit({ name: 'web', path: '/' });
+    await kit.flow.afterBoot('not-renewed');
+    kit.log.length = 0;
+    kit.platform.control.visibility = 'hidden';
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    await flush();
+    expect(kit.log).toEqual([]);
+    kit.platform.control.visibility = 'visible';
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    kit.platform.control.emit('window.online', new Event('online'));
+    expect(kit.flow.state.getState().retryingStoredSession).toBe(true);
+    await flush();
+    expect(kit.log.filter((entry) => entry !== 'settlePendingSignOut')).toEqual([
+      'serverAnswers https://ws.example',
+      'refreshAccessToken',
+    ]);
+    expect(kit.flow.state.getState().retryingStoredSession).toBe(false);
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(true);
+    kit.flow.destroy();
+  });
+
+  it('stops trying once another account signs in', async () => {
+    vi.useFakeTimers();
+    try {
+      const kit = flowKit({ name: 'web', path: '/' });
+      await kit.flow.afterBoot('not-renewed');
+      kit.signIn();
+      expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      kit.log.length = 0;
+      await vi.advanceTimersByTimeAsync(20000);
+      kit.platform.control.emit('window.online', new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kit.log).toEqual(['settlePendingSignOut']);
+      kit.flow.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is not shown when the renewal failure removed the stored token', async () => {

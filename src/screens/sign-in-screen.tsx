@@ -77,6 +77,10 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
   );
   const retrying = useStoreValue(flow.state, (s) => s.retryingStoredSession);
   const notice = useStoreValue(flow.state, (s) => (addAccount ? null : s.signInNotice));
+  // While the stored session may still come back, signing in anew is folded away: the notice
+  // is the way on, and the form is for someone who wants another account.
+  const [formOpened, setFormOpened] = useState(false);
+  const folded = unreachable && !formOpened;
   const busy = addAccount ? ownBusy : storeBusy;
   const canSubmit = email.trim() !== '' && password !== '' && !busy;
   const dialog = useRef<HTMLDivElement>(null);
@@ -197,21 +201,31 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
           {addAccount ? 'Sign in to the account you want to add' : 'Sign in to your workspace'}
         </p>
         {unreachable ? (
-          <div class="kv-notice" role="status">
-            <p>{STORED_SESSION_UNREACHABLE_TEXT}</p>
+          <div class="kv-notice">
+            <p role="status">{STORED_SESSION_UNREACHABLE_TEXT}</p>
             <ActionButton
-              label="Try Again"
+              label={retrying ? 'Trying…' : 'Try Again'}
               variant="outline"
               loading={retrying}
               onPress={() => void flow.retryStoredSession()}
             />
           </div>
         ) : null}
-        <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
+        {folded ? (
+          <button
+            type="button"
+            class="kv-link kv-link--button"
+            style={noDrag}
+            onClick={() => setFormOpened(true)}
+          >
+            Sign in with another account
+          </button>
+        ) : null}
+        <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate hidden={folded}>
           <EmailField
             value={email}
             onChange={setEmail}
-            autoFocus={Boolean(addAccount)}
+            autoFocus={Boolean(addAccount) || formOpened}
             error={error !== null}
             disabled={busy}
           />
@@ -227,7 +241,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
           <FormError text={error} />
           <ActionButton label="Sign In" type="submit" disabled={!canSubmit} loading={busy} />
         </form>
-        {providersShown || appleAvailable ? (
+        {!folded && (providersShown || appleAvailable) ? (
           <div class="kv-providers">
             <OrDivider />
             {appleAvailable ? (
@@ -253,7 +267,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
               : null}
           </div>
         ) : null}
-        {brand.signup ? (
+        {brand.signup && !folded ? (
           <SwitchScreenLine
             question="Don't have an account?"
             link="Create one"
