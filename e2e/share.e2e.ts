@@ -159,16 +159,35 @@ describe('sharing files from another app', () => {
   });
 });
 
-describe('a share while the dashboard is not shown', () => {
-  it('made on settings waits, and opens the picker once the dashboard is back', async () => {
-    const s = await signedInOnPhone();
-    await reported(s, '"/"');
+describe('a share made while settings are shown', () => {
+  /** Opens settings from the dashboard, shares two files there, waits, and goes back. */
+  async function shareOnSettings(s: OpenShell) {
     await dashboard(s).getByRole('link', { name: 'Device settings' }).click();
     await s.waitForPath('/settings');
     await shareTwoFiles(s);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Settings cannot deliver it: nothing shows there, however long the user stays.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(await picker(s).count()).toBe(0);
     await s.page.getByRole('button', { name: 'Go back' }).click();
     await s.waitForPath('/webview');
+  }
+
+  it('waits, and opens the picker once the dashboard is shown again', async () => {
+    const s = await signedInOnPhone();
+    await reported(s, '"/"');
+    await shareOnSettings(s);
     await expect.poll(() => picker(s).isVisible(), { timeout: 8000 }).toBe(true);
+    expect(await picker(s).textContent()).toContain('2 files');
+  });
+
+  it('from an open chat, goes straight into that chat once it is shown again', async () => {
+    const s = await signedInOnPhone();
+    await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
+    await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
+    await reported(s, '/agents/research-bot');
+    await shareOnSettings(s);
+    await expect.poll(() => sharedFiles(s), { timeout: 10000 }).toEqual(LISTED);
+    const toast = s.page.getByRole('status').filter({ hasText: '2 files added to this chat' });
+    await expect.poll(() => toast.isVisible()).toBe(true);
   });
 });
