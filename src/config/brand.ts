@@ -16,6 +16,12 @@ export interface BrandProfile {
   readonly logo: string | null;
   /** The web address registered with Apple for native Apple sign-in of this brand. */
   readonly appleRedirectUrl: string;
+  /**
+   * The host of the brand's web links that open the app, set when the build points the brand at
+   * another server: the phone build's link domains stay the brand's own, so its links do too.
+   * Without it, the host of `serverUrl`.
+   */
+  readonly linkHost?: string;
 }
 
 export const BRANDS: Readonly<Record<string, BrandProfile>> = {
@@ -63,7 +69,8 @@ export function selectBrand(
     registry[key] ?? registry.korvane ?? Object.values(registry)[0] ?? BRANDS.korvane!;
   // The server URL is an origin without a trailing slash wherever it comes from.
   const override = serverUrlOverride.replace(/\/+$/, '');
-  return override ? { ...profile, serverUrl: override } : profile;
+  if (!override) return profile;
+  return { ...profile, serverUrl: override, linkHost: new URL(profile.serverUrl).hostname };
 }
 
 /** The brand of this build (`SHELL_BRAND`, optionally pointed at another server by `SHELL_SERVER_URL`). */
