@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../reference/demo-account';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
@@ -119,6 +120,28 @@ describe('sign-in failures', () => {
     expect(await shell.page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
       'demo@quenmoor.test',
     );
+  });
+
+  it('a failed and a successful sign-in are in the log the user copies, without the password', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    await s.waitForPath('/login');
+    await signInWithDemo(s, 'wrong-password');
+    await expect.poll(() => s.page.getByRole('alert').isVisible()).toBe(true);
+    await signInWithDemo(s);
+    await s.waitForPath('/webview');
+    await s.goTo('/settings');
+    await s.page.getByRole('button', { name: 'Copy / share log' }).click();
+    await expect.poll(() => s.page.getByText('Copied to clipboard').isVisible()).toBe(true);
+    const log = await s.page.evaluate(() => navigator.clipboard.readText());
+    expect(log).toContain(
+      '[auth] sign-in failed {"method":"password","error":"AuthError: Invalid email or password. Please try again."}',
+    );
+    expect(log).toContain('[auth] signed in {"method":"password"}');
+    expect(log.indexOf('sign-in failed')).toBeLessThan(log.indexOf('signed in'));
+    expect(log).not.toContain('wrong-password');
+    expect(log).not.toContain(DEMO_ACCOUNT.password);
   });
 
   it('keeps "Sign In" disabled until an email and a password are typed', async () => {

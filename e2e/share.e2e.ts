@@ -102,6 +102,9 @@ describe('sharing files from another app', () => {
     const toast = s.page.getByRole('status').filter({ hasText: '2 files added to this chat' });
     await expect.poll(() => toast.isVisible()).toBe(true);
     expect(await picker(s).count()).toBe(0);
+    expect(s.diagnostics()).toContain(
+      '[share] share posted to the open chat {"agent":"research-bot"}',
+    );
 
     await toast.getByRole('button', { name: 'Change' }).click();
     await expect.poll(() => picker(s).isVisible()).toBe(true);

@@ -250,6 +250,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
           ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
           : null,
         console: out,
+        diagnostics,
       });
     }),
   };

@@ -181,13 +181,13 @@ describe("the session's services", () => {
 describe('after a sign-in', () => {
   it('off device goes to the dashboard once, after the sign-in has decided', async () => {
     const kit = flowKit({ name: 'web', path: '/login' });
-    await kit.flow.signIn(async () => kit.signIn());
+    await kit.flow.signIn(async () => kit.signIn(), 'password');
     expect(kit.navigation.visits).toEqual(['/login', '/webview']);
   });
 
   it('on a phone holds the dashboard back for the biometric offer, then goes on', async () => {
     const kit = flowKit({ name: 'ios', path: '/login' });
-    await kit.flow.signIn(async () => kit.signIn());
+    await kit.flow.signIn(async () => kit.signIn(), 'password');
     expect(kit.navigation.visits).toEqual(['/login']);
     expect(kit.flow.state.getState().biometricOffer).toEqual({ kind: 'face' });
     await kit.flow.answerBiometricOffer(false);
@@ -202,7 +202,7 @@ describe('after a sign-in', () => {
     await expect(
       kit.flow.signIn(async () => {
         throw new Error('refused');
-      }),
+      }, 'password'),
     ).rejects.toThrow('refused');
     expect(kit.navigation.visits).toEqual(['/login']);
     // Becoming signed in elsewhere (a renewal) still leads on from sign-in.

@@ -9,6 +9,7 @@ import type { TokenPair } from '../session/auth-store';
 import type { BiometryKind } from '../session/biometric-service';
 import { useShell, type BrowserProvider } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
+import type { SignInMethod } from '../app/session-flow';
 import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-texts';
 import { ActionButton } from './controls/action-button';
 import {
@@ -117,9 +118,13 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
   };
 
   /** A normal-mode sign-in: the session flow runs it and decides the next screen. */
-  async function signInNormally(run: () => Promise<void>, onFailure: (e: unknown) => void) {
+  async function signInNormally(
+    method: SignInMethod,
+    run: () => Promise<void>,
+    onFailure: (e: unknown) => void,
+  ) {
     try {
-      await flow.signIn(run);
+      await flow.signIn(run, method);
     } catch (failure) {
       onFailure(failure);
     }
@@ -150,7 +155,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
     if (addAccount) {
       await addAccountWith(addAccount, () => auth.authenticate(trimmed, password), onFailure);
     } else {
-      await signInNormally(() => auth.login(trimmed, password), onFailure);
+      await signInNormally('password', () => auth.login(trimmed, password), onFailure);
     }
   }
 
@@ -161,7 +166,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
     if (addAccount) {
       await addAccountWith(addAccount, async () => tokenPair(await oauth.authorize(id)), onFailure);
     } else {
-      await signInNormally(() => oauth.initiateOAuth(id), onFailure);
+      await signInNormally(id, () => oauth.initiateOAuth(id), onFailure);
     }
   }
 
@@ -175,7 +180,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
         onFailure,
       );
     } else {
-      await signInNormally(() => oauth.initiateAppleOAuth(), onFailure);
+      await signInNormally('apple', () => oauth.initiateAppleOAuth(), onFailure);
     }
   }
 
