@@ -63,11 +63,9 @@ export function createSessionRecovery(context: SessionRecoveryContext) {
     if (!tryable()) return;
     set({ retryingStoredSession: true });
     const answers = await deps.serverAnswers(deps.settings.getState().serverUrl).catch(() => false);
-    if (answers) {
-      await renew();
-      return;
-    }
-    if (state.getState().storedSessionUnreachable) set({ retryingStoredSession: false });
+    // Another sign-in may have ended the notice meanwhile: its session is not this one's.
+    if (answers && state.getState().storedSessionUnreachable) await renew();
+    else set({ retryingStoredSession: false });
   }
 
   async function retryStoredSession() {
