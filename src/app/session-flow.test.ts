@@ -30,6 +30,8 @@ function flowKit(
     renewal: false,
     storedToken: 'stored-refresh' as string | null,
     serverAnswers: true,
+    /** When set, the probe answers only once the test resolves it. */
+    probeHeld: null as Promise<void> | null,
   };
   const auth = {
     refreshAccessToken: async () => {
@@ -76,6 +78,7 @@ function flowKit(
     },
     serverAnswers: async (url) => {
       log.push(`serverAnswers ${url}`);
+      if (script.probeHeld) await script.probeHeld;
       return script.serverAnswers;
     },
   });
@@ -358,6 +361,25 @@ describe('a stored session the server did not answer for', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('renews nothing when another sign-in ended the notice during the probe', async () => {
+    const kit = flowKit({ name: 'web', path: '/' });
+    await kit.flow.afterBoot('not-renewed');
+    let answer!: () => void;
+    kit.script.probeHeld = new Promise<void>((resolve) => (answer = resolve));
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    await flush();
+    kit.signIn();
+    kit.log.length = 0;
+    answer();
+    await flush();
+    expect(kit.log).not.toContain('refreshAccessToken');
+    expect(kit.flow.state.getState()).toMatchObject({
+      storedSessionUnreachable: false,
+      retryingStoredSession: false,
+    });
+    kit.flow.destroy();
   });
 
   it('is not shown when the renewal failure removed the stored token', async () => {
