@@ -162,7 +162,7 @@ describe('sharing files from another app', () => {
   });
 });
 
-describe('a share made while settings are shown', () => {
+describe('a share made where it cannot be delivered', () => {
   /** Opens settings from the dashboard, shares two files there, waits, and goes back. */
   async function shareOnSettings(s: OpenShell) {
     await dashboard(s).getByRole('link', { name: 'Device settings' }).click();
@@ -175,7 +175,7 @@ describe('a share made while settings are shown', () => {
     await s.waitForPath('/webview');
   }
 
-  it('waits, and opens the picker once the dashboard is shown again', async () => {
+  it('made on settings waits, and opens the picker once the dashboard is shown again', async () => {
     const s = await signedInOnPhone();
     await reported(s, '"/"');
     await shareOnSettings(s);
@@ -183,7 +183,22 @@ describe('a share made while settings are shown', () => {
     expect(await picker(s).textContent()).toContain('2 files');
   });
 
-  it('from an open chat, goes straight into that chat once it is shown again', async () => {
+  it('made while signed out, waits for the sign-in and opens the picker then', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace, phone: { platform: 'ios' } });
+    const s = shell;
+    await s.waitForPath('/login');
+    await shareTwoFiles(s);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await picker(s).count()).toBe(0);
+    await signInWithDemo(s);
+    await s.page.getByRole('button', { name: 'Not now' }).click();
+    await s.waitForPath('/webview');
+    await expect.poll(() => picker(s).isVisible(), { timeout: 8000 }).toBe(true);
+    expect(await picker(s).textContent()).toContain('2 files');
+  });
+
+  it('made on settings from an open chat, goes straight into that chat once it is shown again', async () => {
     const s = await signedInOnPhone();
     await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
     await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
