@@ -59,7 +59,12 @@ function flowKit(
       shouldShowBiometric: async () => false,
     },
     settings,
-    diagnostics: { record: (tag, message) => void lines.push(`[${tag}] ${message}`) },
+    diagnostics: {
+      record: (tag, message, data) =>
+        void lines.push(
+          `[${tag}] ${message}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`,
+        ),
+    },
     navigation,
     checkForUpdate: async () => void log.push('checkForUpdate'),
     deepLinks: {
@@ -178,6 +183,34 @@ describe("the session's services", () => {
     expect(kit.flow.servicesStarted()).toBe(false);
     expect(kit.lines).toContain('[auth] isAuthenticated flipped to false → login');
     expect(kit.navigation.path()).toBe('/login');
+  });
+});
+
+describe('the diagnostics lines of a sign-in and a sign-up', () => {
+  const refused = async () => {
+    throw new Error('refused');
+  };
+  it.each<[string, (kit: ReturnType<typeof flowKit>) => Promise<void>, string]>([
+    [
+      'a sign-in',
+      (kit) => kit.flow.signIn(async () => kit.signIn(), 'github'),
+      '[auth] signed in {"method":"github"}',
+    ],
+    [
+      'a failed sign-in',
+      (kit) => kit.flow.signIn(refused, 'password').catch(() => undefined),
+      '[auth] sign-in failed {"method":"password","error":"Error: refused"}',
+    ],
+    ['a sign-up', (kit) => kit.flow.signUp(async () => kit.signIn()), '[auth] signed up'],
+    [
+      'a failed sign-up',
+      (kit) => kit.flow.signUp(refused).catch(() => undefined),
+      '[auth] sign-up failed {"error":"Error: refused"}',
+    ],
+  ])('%s is recorded', async (_, act, line) => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    await act(kit);
+    expect(kit.lines.filter((l) => /sign(ed)?[- ](in|up)/.test(l))).toEqual([line]);
   });
 });
 

@@ -76,9 +76,13 @@ export function createSessionIntents(context: SessionIntentsContext) {
     context.signInsDeciding.add(1);
     try {
       await run();
+    } catch (failure) {
+      deps.diagnostics.record('auth', 'sign-up failed', { error: failureText(failure) });
+      throw failure;
     } finally {
       context.signInsDeciding.add(-1);
     }
+    deps.diagnostics.record('auth', 'signed up');
     if (authStore.getState().isAuthenticated) go('/webview');
   }
 
