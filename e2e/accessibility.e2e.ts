@@ -1,5 +1,5 @@
 // The shell's own screens as axe-core judges them in Chromium: sign-in (also with its failure
-// message), the lock screen on a simulated phone, settings, the offline screen, and the share
+// message, and with the notice of a stored session out of reach), the lock screen on a simulated phone, settings, the offline screen, and the share
 // picker and its toast.
 
 import { createRequire } from 'node:module';
@@ -92,6 +92,19 @@ describe('accessibility of the shell screens', () => {
     await signInWithDemo(shell, 'wrong-password');
     await expect.poll(() => shell!.page.getByRole('alert').isVisible()).toBe(true);
     expect(await violations(shell.page)).toEqual([]);
+  });
+
+  it('sign-in with the stored session out of reach, folded and unfolded', async () => {
+    const s = await signedIn();
+    await s.waitForPath('/webview');
+    setFault(workspace!, 'POST /api/auth/refresh', { drop: true });
+    await s.relaunch();
+    const another = s.page.getByRole('button', { name: 'Sign in with another account' });
+    await expect.poll(() => another.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await violations(s.page)).toEqual([]);
+    await another.click();
+    await expect.poll(() => s.page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);
+    expect(await violations(s.page)).toEqual([]);
   });
 
   it('the lock screen on a phone, and the offer before it', async () => {

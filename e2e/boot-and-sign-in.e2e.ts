@@ -1,6 +1,10 @@
 // The shell a user first meets: the boot decision, the sign-in screen and silent renewal.
 
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../reference/demo-account';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
@@ -15,6 +19,13 @@ import {
 
 let workspace: RunningWorkspace;
 let shell: OpenShell | null = null;
+let dir: string;
+// Registered before the browser's hooks, so that it runs after them (after-hooks run in reverse):
+// the directory goes only once the workspace that writes its state there is closed.
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'boot-and-sign-in-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
 const browser = browserPerTestFile(
   () => [shell, workspace],
   () => {
@@ -109,6 +120,28 @@ describe('sign-in failures', () => {
     expect(await shell.page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
       'demo@quenmoor.test',
     );
+  });
+
+  it('a failed and a successful sign-in are in the log the user copies, without the password', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    await s.waitForPath('/login');
+    await signInWithDemo(s, 'wrong-password');
+    await expect.poll(() => s.page.getByRole('alert').isVisible()).toBe(true);
+    await signInWithDemo(s);
+    await s.waitForPath('/webview');
+    await s.goTo('/settings');
+    await s.page.getByRole('button', { name: 'Copy / share log' }).click();
+    await expect.poll(() => s.page.getByText('Copied to clipboard').isVisible()).toBe(true);
+    const log = await s.page.evaluate(() => navigator.clipboard.readText());
+    expect(log).toContain(
+      '[auth] sign-in failed {"method":"password","error":"AuthError: Invalid email or password. Please try again."}',
+    );
+    expect(log).toContain('[auth] signed in {"method":"password"}');
+    expect(log.indexOf('sign-in failed')).toBeLessThan(log.indexOf('signed in'));
+    expect(log).not.toContain('wrong-password');
+    expect(log).not.toContain(DEMO_ACCOUNT.password);
   });
 
   it('keeps "Sign In" disabled until an email and a password are typed', async () => {
@@ -215,5 +248,44 @@ describe('a launch while the server is out of reach', () => {
     await shell.page.evaluate(() => window.dispatchEvent(new Event('online')));
     await shell.waitForPath('/webview');
     expect(await notice.count()).toBe(0);
+  });
+
+  it('with the workspace down, folds the form away and comes back by itself once it is up', async () => {
+    const stateFile = join(dir, 'state.json');
+    workspace = await startTestWorkspace({ stateFile });
+    const { port } = workspace;
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    await s.waitForPath('/login');
+    await signInWithDemo(s);
+    await s.waitForPath('/webview');
+
+    await workspace.kill();
+    await s.relaunch();
+    const notice = s.page.getByText(
+      "Can't reach the server. You're still signed in on this device.",
+    );
+    await expect.poll(() => notice.isVisible(), { timeout: 10000 }).toBe(true);
+    await s.waitForPath('/login');
+    // Nothing on the screen asks for the password again; another account is a step away.
+    const another = s.page.getByRole('button', { name: 'Sign in with another account' });
+    expect(await another.isVisible()).toBe(true);
+    expect(await s.page.getByRole('textbox', { name: 'Password' }).count()).toBe(0);
+    await another.click();
+    await expect
+      .poll(() => s.page.evaluate(() => document.activeElement?.getAttribute('type')))
+      .toBe('email');
+    expect(await s.page.getByRole('textbox', { name: 'Password' }).isVisible()).toBe(true);
+
+    // The workspace comes back (no online event: the page never went offline). The next poll
+    // finds it and renews, showing that it is trying while the slowed renewal runs.
+    workspace = await startTestWorkspace({ port, stateFile });
+    setFault(workspace, 'POST /api/auth/refresh', { latencyMs: 1500, times: 1 });
+    const trying = s.page.getByRole('button', { name: 'Trying…' });
+    await expect.poll(() => trying.isVisible(), { timeout: 15000, interval: 100 }).toBe(true);
+    expect(await trying.isDisabled()).toBe(true);
+    await s.waitForPath('/webview');
+    expect(await notice.count()).toBe(0);
+    expect(s.diagnostics()).toContain('[auth] stored session renewed');
   });
 });

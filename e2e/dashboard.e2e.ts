@@ -135,6 +135,21 @@ describe('the launch link on a phone', () => {
   });
 });
 
+describe('web links on a phone', () => {
+  it("open their chat on the brand's own host, also in a build pointed at a local workspace", async () => {
+    const s = await signedIn({ phone: { platform: 'ios' } });
+    await expect.poll(() => heading(s, 'Home').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => s.phone((p) => p.listenerCount('App', 'appUrlOpen')))
+      .toBeGreaterThan(0);
+    await s.phone((p) => p.openUrl('https://app.quenmoor.example/chat/s1'));
+    await expect.poll(() => heading(s, 'Chat s1').isVisible(), { timeout: 15000 }).toBe(true);
+    await s.phone((p) => p.openUrl('https://app.quenmoor.example/deep-link/chat/s2'));
+    await expect.poll(() => heading(s, 'Chat s2').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(routeReports(s).slice(-2)).toEqual(['/chat/s1', '/chat/s2']);
+  });
+});
+
 describe('the message protocol', () => {
   it('drops foreign messages with one line per origin, and signs out when the dashboard does', async () => {
     const s = await signedIn();

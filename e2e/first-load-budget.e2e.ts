@@ -13,22 +13,30 @@ import { FIRST_LOAD_JS_BUDGET } from '../bench/first-load';
 /** The engine's mark for a script whose functions all run as it loads. */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/**
+ * The build as for release, kept in memory: the test run's NODE_ENV would add the framework's
+ * debugging aids (whose injected import also carries no source map, which Vite warns of).
+ */
+async function releaseBuild(sourcemap: boolean): Promise<BuildFacts> {
+  const collected: { facts?: BuildFacts } = {};
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: 'vite.config.ts',
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [collectBuild(collected)],
+    build: { write: false, sourcemap },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
+  });
+  return collected.facts!;
+}
+
 describe('the browser build', () => {
   it('keeps its first-load JavaScript within the budget', async () => {
-    const collected: { facts?: BuildFacts } = {};
-    // Built as for release: the test run's NODE_ENV would add the framework's debugging aids.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    await build({
-      configFile: 'vite.config.ts',
-      mode: 'production',
-      logLevel: 'warn',
-      plugins: [collectBuild(collected)],
-      build: { write: false, sourcemap: false },
-    }).finally(() => {
-      process.env.NODE_ENV = nodeEnv;
-    });
-    const load = firstLoad(collected.facts!);
+    const facts = await releaseBuild(false);
+    const load = firstLoad(facts);
     const groups = load.groups.map((g) => `${g.group} ${kb(g.gzip)}`).join(', ');
     expect(
       load.jsGzip,
@@ -44,14 +52,7 @@ describe('the browser build', () => {
   }, 120000);
 
   it('marks only its entry script for compiling at once, its source map still in step', async () => {
-    const collected: { facts?: BuildFacts } = {};
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      plugins: [collectBuild(collected)],
-      build: { write: false, sourcemap: true },
-    });
-    const { chunks, assets } = collected.facts!;
+    const { chunks, assets } = await releaseBuild(true);
     const marked = Object.values(chunks).filter((chunk) =>
       chunk.code.startsWith(`${COMPILE_HINT}\n`),
     );

@@ -22,7 +22,10 @@ async function buildAndServe(brandKey: string, port: number): Promise<PreviewSer
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     define: { __BRAND_KEY__: JSON.stringify(brandKey) },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    // Terser's worker threads outlive the build in this process, each with its output piped to
+    // the runner's: more than ten of them (one per core by default) make Node warn of a listener
+    // leak when the test forks pipe theirs too. Five per build minify as fast on this machine.
+    build: { outDir, emptyOutDir: true, sourcemap: false, terserOptions: { maxWorkers: 5 } },
   });
   return preview({
     configFile: 'vite.config.ts',

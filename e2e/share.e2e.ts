@@ -102,6 +102,9 @@ describe('sharing files from another app', () => {
     const toast = s.page.getByRole('status').filter({ hasText: '2 files added to this chat' });
     await expect.poll(() => toast.isVisible()).toBe(true);
     expect(await picker(s).count()).toBe(0);
+    expect(s.diagnostics()).toContain(
+      '[share] share posted to the open chat {"agent":"research-bot"}',
+    );
 
     await toast.getByRole('button', { name: 'Change' }).click();
     await expect.poll(() => picker(s).isVisible()).toBe(true);
@@ -183,5 +186,53 @@ describe('sharing files from another app', () => {
     expect(await picker(s).textContent()).toContain('2 files');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await sharedFileMessages(s)).toBe(0);
+  });
+});
+
+describe('a share made where it cannot be delivered', () => {
+  /** Opens settings from the dashboard, shares two files there, waits, and goes back. */
+  async function shareOnSettings(s: OpenShell) {
+    await dashboard(s).getByRole('link', { name: 'Device settings' }).click();
+    await s.waitForPath('/settings');
+    await shareTwoFiles(s);
+    // Settings cannot deliver it: nothing shows there, however long the user stays.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(await picker(s).count()).toBe(0);
+    await s.page.getByRole('button', { name: 'Go back' }).click();
+    await s.waitForPath('/webview');
+  }
+
+  it('made on settings waits, and opens the picker once the dashboard is shown again', async () => {
+    const s = await signedInOnPhone();
+    await reported(s, '"/"');
+    await shareOnSettings(s);
+    await expect.poll(() => picker(s).isVisible(), { timeout: 8000 }).toBe(true);
+    expect(await picker(s).textContent()).toContain('2 files');
+  });
+
+  it('made while signed out, waits for the sign-in and opens the picker then', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace, phone: { platform: 'ios' } });
+    const s = shell;
+    await s.waitForPath('/login');
+    await shareTwoFiles(s);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await picker(s).count()).toBe(0);
+    await signInWithDemo(s);
+    await s.page.getByRole('button', { name: 'Not now' }).click();
+    await s.waitForPath('/webview');
+    await expect.poll(() => picker(s).isVisible(), { timeout: 8000 }).toBe(true);
+    expect(await picker(s).textContent()).toContain('2 files');
+  });
+
+  it('made on settings from an open chat, goes straight into that chat once it is shown again', async () => {
+    const s = await signedInOnPhone();
+    await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
+    await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
+    await reported(s, '/agents/research-bot');
+    await shareOnSettings(s);
+    await expect.poll(() => sharedFiles(s), { timeout: 10000 }).toEqual(LISTED);
+    const toast = s.page.getByRole('status').filter({ hasText: '2 files added to this chat' });
+    await expect.poll(() => toast.isVisible()).toBe(true);
   });
 });

@@ -268,6 +268,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
           ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
           : null,
         console: out,
+        diagnostics,
       });
     }),
   };

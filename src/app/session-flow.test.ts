@@ -31,6 +31,9 @@ function flowKit(
     storedToken: 'stored-refresh' as string | null,
     /** Whether carrying out the kept sign-outs leaves none pending. */
     signOutSettles: true,
+    serverAnswers: true,
+    /** When set, the probe answers only once the test resolves it. */
+    probeHeld: null as Promise<void> | null,
   };
   // The times (fake clock) at which the kept sign-outs were carried out.
   const settles: number[] = [];
@@ -60,7 +63,12 @@ function flowKit(
       shouldShowBiometric: async () => false,
     },
     settings,
-    diagnostics: { record: (tag, message) => void lines.push(`[${tag}] ${message}`) },
+    diagnostics: {
+      record: (tag, message, data) =>
+        void lines.push(
+          `[${tag}] ${message}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`,
+        ),
+    },
     navigation,
     checkForUpdate: async () => void log.push('checkForUpdate'),
     deepLinks: {
@@ -77,7 +85,11 @@ function flowKit(
       },
       destroy: async () => void log.push('push.destroy'),
     },
-    serverAnswers: async () => true,
+    serverAnswers: async (url) => {
+      log.push(`serverAnswers ${url}`);
+      if (script.probeHeld) await script.probeHeld;
+      return script.serverAnswers;
+    },
   });
   return {
     platform,
@@ -179,16 +191,44 @@ describe("the session's services", () => {
   });
 });
 
+describe('the diagnostics lines of a sign-in and a sign-up', () => {
+  const refused = async () => {
+    throw new Error('refused');
+  };
+  it.each<[string, (kit: ReturnType<typeof flowKit>) => Promise<void>, string]>([
+    [
+      'a sign-in',
+      (kit) => kit.flow.signIn(async () => kit.signIn(), 'github'),
+      '[auth] signed in {"method":"github"}',
+    ],
+    [
+      'a failed sign-in',
+      (kit) => kit.flow.signIn(refused, 'password').catch(() => undefined),
+      '[auth] sign-in failed {"method":"password","error":"Error: refused"}',
+    ],
+    ['a sign-up', (kit) => kit.flow.signUp(async () => kit.signIn()), '[auth] signed up'],
+    [
+      'a failed sign-up',
+      (kit) => kit.flow.signUp(refused).catch(() => undefined),
+      '[auth] sign-up failed {"error":"Error: refused"}',
+    ],
+  ])('%s is recorded', async (_, act, line) => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    await act(kit);
+    expect(kit.lines.filter((l) => /sign(ed)?[- ](in|up)/.test(l))).toEqual([line]);
+  });
+});
+
 describe('after a sign-in', () => {
   it('off device goes to the dashboard once, after the sign-in has decided', async () => {
     const kit = flowKit({ name: 'web', path: '/login' });
-    await kit.flow.signIn(async () => kit.signIn());
+    await kit.flow.signIn(async () => kit.signIn(), 'password');
     expect(kit.navigation.visits).toEqual(['/login', '/webview']);
   });
 
   it('on a phone holds the dashboard back for the biometric offer, then goes on', async () => {
     const kit = flowKit({ name: 'ios', path: '/login' });
-    await kit.flow.signIn(async () => kit.signIn());
+    await kit.flow.signIn(async () => kit.signIn(), 'password');
     expect(kit.navigation.visits).toEqual(['/login']);
     expect(kit.flow.state.getState().biometricOffer).toEqual({ kind: 'face' });
     await kit.flow.answerBiometricOffer(false);
@@ -203,7 +243,7 @@ describe('after a sign-in', () => {
     await expect(
       kit.flow.signIn(async () => {
         throw new Error('refused');
-      }),
+      }, 'password'),
     ).rejects.toThrow('refused');
     expect(kit.navigation.visits).toEqual(['/login']);
     // Becoming signed in elsewhere (a renewal) still leads on from sign-in.
@@ -305,6 +345,102 @@ describe('a stored session the server did not answer for', () => {
 
     await kit.flow.afterBoot('not-renewed');
     expect(kit.flow.state.getState().storedSessionUnreachable).toBe(true);
+    kit.flow.destroy();
+  });
+
+  it('is tried by itself every 10 s once the server answers, and then no more', async () => {
+    vi.useFakeTimers();
+    try {
+      const kit = flowKit({ name: 'web', path: '/' });
+      await kit.flow.afterBoot('not-renewed');
+      kit.log.length = 0;
+      kit.script.serverAnswers = false;
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(kit.log).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      // The server is still gone: a probe, and no renewal.
+      expect(kit.log).toEqual(['serverAnswers https://ws.example']);
+      expect(kit.flow.state.getState().retryingStoredSession).toBe(false);
+
+      kit.script.serverAnswers = true;
+      kit.script.renewal = true;
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(kit.log.slice(1, 3)).toEqual([
+        'serverAnswers https://ws.example',
+        'refreshAccessToken',
+      ]);
+      expect(kit.navigation.path()).toBe('/webview');
+      expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+
+      kit.log.length = 0;
+      await vi.advanceTimersByTimeAsync(30000);
+      kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kit.log).toEqual([]);
+      kit.flow.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is tried when the page becomes visible, one try at a time', async () => {
+    const kit = flowKit({ name: 'web', path: '/' });
+    await kit.flow.afterBoot('not-renewed');
+    kit.log.length = 0;
+    kit.platform.control.visibility = 'hidden';
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    await flush();
+    expect(kit.log).toEqual([]);
+    kit.platform.control.visibility = 'visible';
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    kit.platform.control.emit('window.online', new Event('online'));
+    expect(kit.flow.state.getState().retryingStoredSession).toBe(true);
+    await flush();
+    expect(kit.log.filter((entry) => entry !== 'settlePendingSignOut')).toEqual([
+      'serverAnswers https://ws.example',
+      'refreshAccessToken',
+    ]);
+    expect(kit.flow.state.getState().retryingStoredSession).toBe(false);
+    expect(kit.flow.state.getState().storedSessionUnreachable).toBe(true);
+    kit.flow.destroy();
+  });
+
+  it('stops trying once another account signs in', async () => {
+    vi.useFakeTimers();
+    try {
+      const kit = flowKit({ name: 'web', path: '/' });
+      await kit.flow.afterBoot('not-renewed');
+      kit.signIn();
+      expect(kit.flow.state.getState().storedSessionUnreachable).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      kit.log.length = 0;
+      await vi.advanceTimersByTimeAsync(20000);
+      kit.platform.control.emit('window.online', new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kit.log).toEqual(['settlePendingSignOut']);
+      kit.flow.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('renews nothing when another sign-in ended the notice during the probe', async () => {
+    const kit = flowKit({ name: 'web', path: '/' });
+    await kit.flow.afterBoot('not-renewed');
+    let answer!: () => void;
+    kit.script.probeHeld = new Promise<void>((resolve) => (answer = resolve));
+    kit.platform.control.emit('document.visibilitychange', new Event('visibilitychange'));
+    await flush();
+    kit.signIn();
+    kit.log.length = 0;
+    answer();
+    await flush();
+    expect(kit.log).not.toContain('refreshAccessToken');
+    expect(kit.flow.state.getState()).toMatchObject({
+      storedSessionUnreachable: false,
+      retryingStoredSession: false,
+    });
     kit.flow.destroy();
   });
 

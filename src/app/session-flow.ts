@@ -40,6 +40,9 @@ export type BootOutcome =
 
 export type UnlockResult = 'unlocked' | 'prompt-failed' | 'renewal-failed' | 'signed-out';
 
+/** How a sign-in of the shell's own session was made, as the diagnostics log names it. */
+export type SignInMethod = 'password' | 'github' | 'google' | 'apple';
+
 export type ServerChangeResult = { ok: true } | { ok: false; message: string };
 
 export interface SessionFlowState {
@@ -62,7 +65,7 @@ export interface SessionFlow {
    * A sign-in of the shell's own session (password, identity provider, Apple): runs it, then
    * decides between the dashboard and the biometric offer. A failure reaches the caller.
    */
-  signIn(run: () => Promise<void>): Promise<void>;
+  signIn(run: () => Promise<void>, method: SignInMethod): Promise<void>;
   /** A sign-up that makes the new account the session: runs it, then opens the dashboard. */
   signUp(run: () => Promise<void>): Promise<void>;
   answerBiometricOffer(enable: boolean): Promise<void>;
@@ -340,7 +343,7 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   return {
     state,
     afterBoot,
-    signIn: async (run) => (await intents()).signIn(run),
+    signIn: async (run, method) => (await intents()).signIn(run, method),
     signUp: async (run) => (await intents()).signUp(run),
     answerBiometricOffer: async (enable) => (await intents()).answerBiometricOffer(enable),
     unlock: async (reason) => (await intents()).unlock(reason),

@@ -4,10 +4,12 @@
 // the session flow's store, moves and sign-in count are handed in.
 
 import type { StoreApi } from 'zustand/vanilla';
+import { failureText } from '../session/errors';
 import type {
   ServerChangeResult,
   SessionFlowDeps,
   SessionFlowState,
+  SignInMethod,
   UnlockResult,
 } from './session-flow';
 import { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON, serverSilentText } from './session-texts';
@@ -44,7 +46,7 @@ export function createSessionIntents(context: SessionIntentsContext) {
     set({ biometricOffer: { kind: availability.biometryType } });
   }
 
-  async function signIn(run: () => Promise<void>) {
+  async function signIn(run: () => Promise<void>, method: SignInMethod) {
     context.signInsDeciding.add(1);
     let released = false;
     const release = () => {
@@ -56,8 +58,11 @@ export function createSessionIntents(context: SessionIntentsContext) {
       await run();
     } catch (failure) {
       release();
+      // The failure's type and message only: the screen's texts, never what was typed.
+      deps.diagnostics.record('auth', 'sign-in failed', { method, error: failureText(failure) });
       throw failure;
     }
+    deps.diagnostics.record('auth', 'signed in', { method });
     try {
       await postSignIn();
     } catch {
@@ -71,9 +76,13 @@ export function createSessionIntents(context: SessionIntentsContext) {
     context.signInsDeciding.add(1);
     try {
       await run();
+    } catch (failure) {
+      deps.diagnostics.record('auth', 'sign-up failed', { error: failureText(failure) });
+      throw failure;
     } finally {
       context.signInsDeciding.add(-1);
     }
+    deps.diagnostics.record('auth', 'signed up');
     if (authStore.getState().isAuthenticated) go('/webview');
   }
 

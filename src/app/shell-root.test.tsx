@@ -96,11 +96,37 @@ describe('a launch while the server is out of reach', () => {
     });
     await screen.findByText("Can't reach the server. You're still signed in on this device.");
     expect(kit.navigation.path()).toBe('/login');
-    // The notice stands above the form.
-    const form = screen.getByRole('button', { name: 'Sign In' }).closest('form')!;
-    expect(notice()!.compareDocumentPosition(form) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     return kit;
   }
+
+  it('folds the sign-in form behind "Sign in with another account", below the notice', async () => {
+    await launchOffline();
+    expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Email' })).toBeNull();
+    const another = screen.getByRole('button', { name: 'Sign in with another account' });
+    expect(
+      notice()!.compareDocumentPosition(another) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    fireEvent.click(another);
+    const email = await screen.findByRole('textbox', { name: 'Email' });
+    await waitFor(() => expect(email).toHaveFocus());
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Sign in with another account' })).toBeNull();
+    // The notice and its way on stay.
+    expect(notice()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeEnabled();
+  });
+
+  it('"Try Again" reads "Trying…" and is disabled while the renewal runs', async () => {
+    await launchOffline();
+    workspace.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300, drop: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    const trying = await screen.findByRole('button', { name: 'Trying…' });
+    expect(trying).toBeDisabled();
+    expect(trying).toHaveAttribute('aria-busy', 'true');
+    expect(await screen.findByRole('button', { name: 'Try Again' })).toBeEnabled();
+    expect(notice()).not.toBeNull();
+  });
 
   it('keeps the session; "Try Again" with the server back opens the dashboard without the password', async () => {
     const kit = await launchOffline();

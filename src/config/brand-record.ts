@@ -39,10 +39,15 @@ export function unregisteredFeatures(profile: BrandProfile): BuildFeatures {
   };
 }
 
-/** The profile pointed at another server (the build's override), as an origin without a trailing slash. */
+/**
+ * The profile pointed at another server (the build's override), as an origin without a trailing
+ * slash. Its web links that open the app stay on the brand's own host, as the phone build's link
+ * domains do.
+ */
 export function withServerUrl(profile: BrandProfile, serverUrlOverride: string): BrandProfile {
   const override = serverUrlOverride.replace(/\/+$/, '');
-  return override ? { ...profile, serverUrl: override } : profile;
+  if (!override) return profile;
+  return { ...profile, serverUrl: override, linkHost: new URL(profile.serverUrl).hostname };
 }
 
 /** The record's faults, one line each, naming the field. */

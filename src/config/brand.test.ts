@@ -30,9 +30,11 @@ describe('brand selection', () => {
       expect(new URL(profile.serverUrl).origin).toBe(profile.serverUrl);
       expect(profile.serverUrl.startsWith('https://')).toBe(true);
     }
-    expect(selectBrand('quenmoor', BRANDS, 'http://127.0.0.1:8787//').serverUrl).toBe(
-      'http://127.0.0.1:8787',
-    );
+    expect(selectBrand('quenmoor', BRANDS, 'http://127.0.0.1:8787//')).toMatchObject({
+      serverUrl: 'http://127.0.0.1:8787',
+      // Its web links stay on the brand's own host.
+      linkHost: 'app.quenmoor.example',
+    });
     expect(selectBrand('quenmoor', BRANDS, '').serverUrl).toBe(BRANDS.quenmoor!.serverUrl);
   });
 

@@ -18,6 +18,12 @@ export interface BrandProfile {
   readonly logo: string | null;
   /** The web address registered with Apple for native Apple sign-in of this brand. */
   readonly appleRedirectUrl: string;
+  /**
+   * The host of the brand's web links that open the app, set when the build points the brand at
+   * another server: the phone build's link domains stay the brand's own, so its links do too.
+   * Without it, the host of `serverUrl`.
+   */
+  readonly linkHost?: string;
 }
 
 /**

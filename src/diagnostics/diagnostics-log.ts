@@ -33,6 +33,7 @@ export type DiagnosticsTag =
   | 'mirror'
   | 'oauth'
   | 'presence'
+  | 'share'
   | 'update';
 
 export interface DiagnosticsLog {

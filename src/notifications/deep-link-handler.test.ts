@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRANDS } from '../config/brand';
+import { BRANDS, selectBrand } from '../config/brand';
 import { createAccountMirror } from '../dashboard/account-mirror';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import { listenAppUrlOpen } from './app-url-open';
@@ -9,7 +9,7 @@ import { createRecordingConsole } from '../platform/fake/recording-console';
 
 const LONG = `/chat/${'a'.repeat(5000)}`;
 
-function setup(options: FakePlatformOptions = {}) {
+function setup(options: FakePlatformOptions = {}, brand = BRANDS.korvane!) {
   const platform = createFakePlatform({ name: 'ios', ...options });
   const events = createPushEvents();
   const accounts = createAccountMirror();
@@ -22,7 +22,7 @@ function setup(options: FakePlatformOptions = {}) {
     platform,
     events,
     accounts,
-    brand: BRANDS.korvane!,
+    brand,
     console: out.console,
   });
   const routes: string[] = [];
@@ -30,6 +30,24 @@ function setup(options: FakePlatformOptions = {}) {
   handler.setWebViewReady(true);
   return { platform, events, accounts, out, handler, routes };
 }
+
+describe('web links of a build pointed at another server', () => {
+  // A development build (npm run phone) talks to a local workspace; the phone still hands the app
+  // only links on the brand's own link domain.
+  const local = selectBrand('korvane', BRANDS, 'http://127.0.0.1:8787');
+
+  it.each([
+    ['https://app.korvane.example/chat/S', '/chat/S'],
+    ['https://app.korvane.example/deep-link/chat/S', '/chat/S'],
+    ['http://127.0.0.1:8787/chat/S', null],
+    ['https://127.0.0.1:8787/chat/S', null],
+  ])('%s opens %j', async (url, route) => {
+    const { platform, handler, routes } = setup({}, local);
+    await handler.initialize();
+    platform.control.emit('app.urlOpen', { url });
+    expect(routes).toEqual(route === null ? [] : [route]);
+  });
+});
 
 describe('links that open the app', () => {
   it.each([

@@ -52,7 +52,7 @@ export interface DeepLinkHandlerDeps {
   platform: AppUrlPlatform;
   events: PushEvents;
   accounts: AccountSlots;
-  brand: Pick<BrandProfile, 'scheme' | 'serverUrl'>;
+  brand: Pick<BrandProfile, 'scheme' | 'serverUrl' | 'linkHost'>;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -83,7 +83,9 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
   const { platform, events, accounts } = deps;
   const out = deps.console ?? console;
   const schemePrefix = `${deps.brand.scheme}:`.toLowerCase();
-  const linkHost = hostOf(deps.brand.serverUrl);
+  // The brand's own server host, also in a build pointed at another server (whose links the
+  // phone would never hand to the app).
+  const linkHost = deps.brand.linkHost ?? hostOf(deps.brand.serverUrl);
 
   const navigateListeners = new Set<(route: string) => void>();
   const oauthErrorListeners = new Set<(error: OauthErrorRecord) => void>();

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkServerUrl, SERVER_URL_FORMAT_MESSAGE, SERVER_URL_HTTP_MESSAGE } from './server-url';
+import {
+  checkServerUrl,
+  SERVER_URL_FORMAT_MESSAGE,
+  SERVER_URL_HTTP_MESSAGE,
+  serverUrlSchemeMessage,
+} from './server-url';
 
 describe('checkServerUrl', () => {
   it.each([
@@ -17,8 +22,11 @@ describe('checkServerUrl', () => {
     ['http://127.0.0.1.evil.example', SERVER_URL_HTTP_MESSAGE],
     ['app.quenmoor.example', SERVER_URL_FORMAT_MESSAGE],
     ['javascript:alert(1)', SERVER_URL_FORMAT_MESSAGE],
-    ['ftp://files.example', SERVER_URL_FORMAT_MESSAGE],
-    ['file:///etc/passwd', SERVER_URL_FORMAT_MESSAGE],
+    ['localhost:8787', SERVER_URL_FORMAT_MESSAGE],
+    ['ftp://files.example', serverUrlSchemeMessage('ftp')],
+    ['FTP://files.example', serverUrlSchemeMessage('ftp')],
+    ['file:///etc/passwd', serverUrlSchemeMessage('file')],
+    ['wss://app.quenmoor.example', serverUrlSchemeMessage('wss')],
   ])('%j → %s', (text, expected) => {
     const result = checkServerUrl(text);
     if (expected === true) expect(result).toEqual({ ok: true, url: text.trim() });
@@ -35,6 +43,14 @@ describe('checkServerUrl with trailing slashes', () => {
 });
 
 describe('refusal texts', () => {
+  it('name the refused kind of address', () => {
+    expect(checkServerUrl('ftp://files.example')).toEqual({
+      ok: false,
+      message:
+        'ftp:// addresses are not allowed. Use an https:// address (plain http:// only for this device or a private network).',
+    });
+  });
+
   it('never say https:// is required, since http:// is accepted for local hosts', () => {
     for (const text of ['app.quenmoor.example', 'http://app.quenmoor.example']) {
       const result = checkServerUrl(text);

@@ -8,6 +8,9 @@ export const SERVER_URL_FORMAT_MESSAGE =
   'Enter the full server address, for example https://app.quenmoor.example (plain http:// only for this device or a private network).';
 export const SERVER_URL_HTTP_MESSAGE =
   'Use an https:// address. Plain http:// is allowed only for this device or a private network.';
+/** An address of another kind (ftp://, file://, ws://…), named by its scheme. */
+export const serverUrlSchemeMessage = (scheme: string) =>
+  `${scheme}:// addresses are not allowed. Use an https:// address (plain http:// only for this device or a private network).`;
 
 function isPrivateIPv4(host: string): boolean {
   const parts = host.split('.');
@@ -43,12 +46,15 @@ export function checkServerUrl(text: string): ServerUrlCheck {
   } catch {
     return { ok: false, message: SERVER_URL_FORMAT_MESSAGE };
   }
-  if (!parsed.hostname) return { ok: false, message: SERVER_URL_FORMAT_MESSAGE };
+  // "localhost:8787" parses as the scheme "localhost:": only a text written as an address of
+  // another kind ("ftp://…") is told that its kind is refused.
+  const otherKind = /^[a-z][a-z\d+.-]*:\/\//i.test(trimmed);
+  if (!parsed.hostname && !otherKind) return { ok: false, message: SERVER_URL_FORMAT_MESSAGE };
   if (parsed.protocol === 'https:') return { ok: true, url: trimmed };
   if (parsed.protocol === 'http:') {
     return isLocalHost(parsed.hostname)
       ? { ok: true, url: trimmed }
       : { ok: false, message: SERVER_URL_HTTP_MESSAGE };
   }
-  return { ok: false, message: SERVER_URL_FORMAT_MESSAGE };
+  return { ok: false, message: serverUrlSchemeMessage(parsed.protocol.slice(0, -1)) };
 }

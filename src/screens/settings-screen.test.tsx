@@ -106,6 +106,7 @@ describe('settings: screen-reader access', () => {
     );
     fireEvent.click(apply());
     const refusal = await screen.findByRole('alert');
+    expect(refusal).toHaveTextContent(/^ftp:\/\/ addresses are not allowed\. Use an https:\/\//);
     expect(urlField()).toHaveAccessibleDescription(expect.stringContaining(refusal.textContent!));
     expect(urlField()).toHaveAttribute('aria-invalid', 'true');
   });

@@ -9,6 +9,7 @@ import type { TokenPair } from '../session/auth-store';
 import type { BiometryKind } from '../session/biometric-service';
 import { useShell, type BrowserProvider } from '../app/shell-services';
 import { useStoreValue } from '../app/use-store';
+import type { SignInMethod } from '../app/session-flow';
 import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-texts';
 import { ActionButton } from './controls/action-button';
 import { CopyDiagnosticsButton } from './controls/copy-diagnostics-button';
@@ -84,6 +85,10 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
   );
   const retrying = useStoreValue(flow.state, (s) => s.retryingStoredSession);
   const notice = useStoreValue(flow.state, (s) => (addAccount ? null : s.signInNotice));
+  // While the stored session may still come back, signing in anew is folded away: the notice
+  // is the way on, and the form is for someone who wants another account.
+  const [formOpened, setFormOpened] = useState(false);
+  const folded = unreachable && !formOpened;
   const busy = addAccount ? ownBusy : storeBusy;
   const canSubmit = email.trim() !== '' && password !== '' && !busy;
   const dialog = useRef<HTMLDivElement>(null);
@@ -130,9 +135,13 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
   }
 
   /** A normal-mode sign-in: the session flow runs it and decides the next screen. */
-  async function signInNormally(run: () => Promise<void>, onFailure: (e: unknown) => void) {
+  async function signInNormally(
+    method: SignInMethod,
+    run: () => Promise<void>,
+    onFailure: (e: unknown) => void,
+  ) {
     try {
-      await flow.signIn(run);
+      await flow.signIn(run, method);
     } catch (failure) {
       onFailure(failure);
     }
@@ -163,7 +172,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
     await runAs('password', () =>
       addAccount
         ? addAccountWith(addAccount, () => auth.authenticate(trimmed, password), onFailure)
-        : signInNormally(() => auth.login(trimmed, password), onFailure),
+        : signInNormally('password', () => auth.login(trimmed, password), onFailure),
     );
   }
 
@@ -181,7 +190,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
             async () => tokenPair(await providerCancel.start(() => oauth.authorize(id))),
             onFailure,
           )
-        : signInNormally(() => providerCancel.start(() => oauth.initiateOAuth(id)), onFailure),
+        : signInNormally(id, () => providerCancel.start(() => oauth.initiateOAuth(id)), onFailure),
     );
   }
 
@@ -195,7 +204,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
             async () => tokenPair(await oauth.authorize('apple')),
             onFailure,
           )
-        : signInNormally(() => oauth.initiateAppleOAuth(), onFailure),
+        : signInNormally('apple', () => oauth.initiateAppleOAuth(), onFailure),
     );
   }
 
@@ -222,10 +231,10 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
           {addAccount ? 'Sign in to the account you want to add' : 'Sign in to your workspace'}
         </p>
         {unreachable ? (
-          <div class="kv-notice" role="status">
-            <p>{STORED_SESSION_UNREACHABLE_TEXT}</p>
+          <div class="kv-notice">
+            <p role="status">{STORED_SESSION_UNREACHABLE_TEXT}</p>
             <ActionButton
-              label="Try Again"
+              label={retrying ? 'Trying…' : 'Try Again'}
               variant="outline"
               loading={retrying}
               onPress={() => void flow.retryStoredSession()}
@@ -233,11 +242,21 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
             <CopyDiagnosticsButton />
           </div>
         ) : null}
-        <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate>
+        {folded ? (
+          <button
+            type="button"
+            class="kv-link kv-link--button"
+            style={noDrag}
+            onClick={() => setFormOpened(true)}
+          >
+            Sign in with another account
+          </button>
+        ) : null}
+        <form class="kv-form" onSubmit={(e) => void submit(e)} noValidate hidden={folded}>
           <EmailField
             value={email}
             onChange={setEmail}
-            autoFocus={Boolean(addAccount)}
+            autoFocus={Boolean(addAccount) || formOpened}
             error={error !== null}
             disabled={busy}
           />
@@ -258,7 +277,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
             loading={busy && (running === null || running === 'password')}
           />
         </form>
-        {providersShown || appleAvailable ? (
+        {!folded && (providersShown || appleAvailable) ? (
           <div class="kv-providers">
             <OrDivider />
             {appleAvailable ? (
@@ -289,7 +308,7 @@ export function SignInScreen({ addAccount }: SignInScreenProps) {
             ) : null}
           </div>
         ) : null}
-        {brand.signup ? (
+        {brand.signup && !folded ? (
           <SwitchScreenLine
             question="Don't have an account?"
             link="Create one"

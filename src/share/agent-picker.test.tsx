@@ -150,6 +150,20 @@ describe('AgentPicker', () => {
     expect(within(screen.getByRole('dialog')).getByText(label)).toBeInTheDocument();
   });
 
+  it('draws the icon of the kind of file beside the label', () => {
+    const { store } = openPicker();
+    const icon = () =>
+      within(screen.getByRole('dialog')).getByText('p0.jpg').querySelector('svg[data-kind]');
+    expect(icon()).toHaveAttribute('data-kind', 'image');
+    const clip = { fileName: 'clip.mov', mimeType: 'video/quicktime', size: 1, data: '' };
+    act(() => store.setPendingShare({ files: [{ ...clip, fileName: 'p0.jpg' }], text: null }));
+    expect(icon()).toHaveAttribute('data-kind', 'video');
+    act(() => store.setPendingShare({ files: [photo('p0.jpg'), clip], text: null }));
+    expect(
+      within(screen.getByRole('dialog')).getByText('2 files').querySelector('svg[data-kind]'),
+    ).toHaveAttribute('data-kind', 'files');
+  });
+
   it('labels a share without a first file "file", and keeps an empty name empty', () => {
     const { store } = openPicker();
     act(() => store.setPendingShare({ files: [], text: null }));

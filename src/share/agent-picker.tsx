@@ -8,6 +8,7 @@ import { useStoreValue } from '../app/use-store';
 import type { ApiClient } from '../session/api-client';
 import { AgentAvatar } from './agent-avatar';
 import { fetchShareAgents, orderAgents } from './agents-request';
+import { shareFileKind, type FileKind } from './file-kind';
 import { SHARE_TEXTS } from './share-texts';
 import type { AgentRecord, SharedContent, ShareStore } from './share-store';
 
@@ -122,12 +123,47 @@ const hiddenText: JSX.CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-function PictureIcon() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+const KIND_ICON_PATHS: Record<FileKind, JSX.Element> = {
+  image: (
+    <>
       <rect x="3" y="4" width="18" height="16" rx="2" stroke="currentColor" stroke-width="2" />
       <circle cx="9" cy="10" r="2" fill="currentColor" />
       <path d="M21 17l-5-5-8 8" stroke="currentColor" stroke-width="2" />
+    </>
+  ),
+  video: (
+    <>
+      <rect x="3" y="6" width="13" height="12" rx="2" stroke="currentColor" stroke-width="2" />
+      <path d="M16 10l5-3v10l-5-3z" stroke="currentColor" stroke-width="2" />
+    </>
+  ),
+  audio: (
+    <>
+      <path d="M9 18V5l11-2v13" stroke="currentColor" stroke-width="2" />
+      <circle cx="6" cy="18" r="3" stroke="currentColor" stroke-width="2" />
+      <circle cx="17" cy="16" r="3" stroke="currentColor" stroke-width="2" />
+    </>
+  ),
+  document: (
+    <>
+      <path d="M6 2h8l5 5v15H6z" stroke="currentColor" stroke-width="2" />
+      <path d="M9 12h7M9 16h7" stroke="currentColor" stroke-width="2" />
+    </>
+  ),
+  file: <path d="M6 2h8l5 5v15H6z M14 2v5h5" stroke="currentColor" stroke-width="2" />,
+  files: (
+    <>
+      <path d="M8 6h7l4 4v12H8z" stroke="currentColor" stroke-width="2" />
+      <path d="M5 18V3h8" stroke="currentColor" stroke-width="2" />
+    </>
+  ),
+};
+
+/** The icon of what is being sent: a picture, a film, a note, a page, a file or a stack. */
+function FileKindIcon({ kind }: { kind: FileKind }) {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" aria-hidden="true" data-kind={kind}>
+      {KIND_ICON_PATHS[kind]}
     </svg>
   );
 }
@@ -311,7 +347,7 @@ export function AgentPicker({
             {SHARE_TEXTS.pickerTitle}
           </h2>
           <span style={badgeStyle}>
-            <PictureIcon />
+            <FileKindIcon kind={shareFileKind(share)} />
             {shareFileLabel(share)}
           </span>
           <button

@@ -297,6 +297,35 @@ describe('agent selection and delivery', () => {
   });
 });
 
+describe('the diagnostics log', () => {
+  const received = {
+    tag: 'share',
+    message: 'share received',
+    data: { files: 2, types: ['image/jpeg', 'image/jpeg'], sizes: [1024, 1024], text: true },
+  };
+
+  it('records where each share went, and never its names, text or data', async () => {
+    const straight = shown({ route: '/agents/A/chat' });
+    straight.platform.control.share(twoPhotos);
+    await flush();
+    expect(straight.log.lines).toEqual([
+      received,
+      { tag: 'share', message: 'share posted to the open chat', data: { agent: 'A' } },
+    ]);
+
+    const picked = await chosenB();
+    picked.frame.complete();
+    await advance(1000);
+    expect(picked.log.lines).toEqual([
+      received,
+      { tag: 'share', message: 'share waits for the choice of an agent' },
+      { tag: 'share', message: 'share posted to the chosen chat', data: { agent: 'B' } },
+    ]);
+    const logged = JSON.stringify([...straight.log.lines, ...picked.log.lines]);
+    for (const secret of ['a.jpg', 'data-of-', 'look']) expect(logged).not.toContain(secret);
+  });
+});
+
 describe('files shared by the desktop host', () => {
   it('opens the picker with each file as a share of its own, replacing the one before', async () => {
     const host: Array<(file: unknown) => void> = [];

@@ -5,6 +5,7 @@
 
 import type { StoreApi } from 'zustand/vanilla';
 import type { SettingsState } from '../config/settings-store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { agentIdFromRoute } from '../notifications/notification-routes';
 import type { Unsubscribe } from '../platform/ports';
 import type { AuthState } from '../session/auth-store';
@@ -51,6 +52,8 @@ export interface ShareDeliveryDeps {
   phone: boolean;
   /** Under the desktop host: its subscription to shared files (`onSharedFile`); else null. */
   desktopSharedFiles?: ((callback: (file: unknown) => void) => Unsubscribe) | null;
+  /** Where each share went, for the user's diagnostics log (never what it holds). */
+  diagnostics?: Pick<DiagnosticsLog, 'record'>;
 }
 
 export interface ShareDelivery {
@@ -75,6 +78,16 @@ export function agentChatRoute(agentId: string): string {
 function routeShowsAgent(route: string, agent: AgentRecord): boolean {
   const id = agentIdFromRoute(route);
   return id !== null && (id === agent.id || id === encodeURIComponent(agent.id));
+}
+
+/** What the log says of a share: how many files of which types and sizes, never names or data. */
+export function shareSummary(share: SharedContent): Record<string, unknown> {
+  return {
+    files: share.files.length,
+    types: share.files.map((file) => file.mimeType),
+    sizes: share.files.map((file) => file.size),
+    text: share.text !== null && share.text !== '',
+  };
 }
 
 /** The configured server URL without one trailing "/": the shared-file message's target. */
@@ -102,6 +115,8 @@ export function desktopShare(file: unknown): SharedContent | null {
 
 export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
   const { handler, store, frame, settings, auth } = deps;
+  const record = (message: string, data?: Record<string, unknown>) =>
+    deps.diagnostics?.record('share', message, data);
   let chosen: AgentRecord | null = null;
   let checkTimer: ReturnType<typeof setTimeout> | null = null;
   let deliveryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -144,9 +159,11 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
       return;
     }
     if (!handler.forwardSharedFiles(frame.frameWindow(), origin, share)) {
+      record('share not posted to the chosen chat: asking again', { agent: agent.id });
       askAgain();
       return;
     }
+    record('share posted to the chosen chat', { agent: agent.id });
     chosen = null;
     // A share that became pending during the wait is the user's next one: it stays.
     if (store.getState().pendingShare === share) store.clear();
@@ -170,11 +187,14 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
   const delivery: ShareDelivery = {
     async checkPendingShare() {
       const share = await handler.readPendingShare();
+      if (!share) return;
+      record('share received', shareSummary(share));
       // A share of text alone has nowhere to go.
-      if (!share || share.files.length === 0) return;
+      if (share.files.length === 0) return;
       if (!shown) {
         // The screen went away while the plug-in answered; the plug-in will not hand it over
         // again, so it waits in the store for the next frame.
+        record('share waits for the choice of an agent');
         store.setPendingShare(share);
         return;
       }
@@ -182,9 +202,11 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
       const direct =
         agentIdFromRoute(frame.currentRoute()) !== null && win && !frame.frameLoading();
       if (direct && handler.forwardSharedFiles(win, targetOrigin(), share)) {
+        record('share posted to the open chat', { agent: agentIdFromRoute(frame.currentRoute()) });
         store.noteDelivered(share);
         return;
       }
+      record('share waits for the choice of an agent');
       store.setPendingShare(share);
     },
 
@@ -232,7 +254,9 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
         releases.push(
           desktopFiles((file) => {
             const share = desktopShare(file);
-            if (share) store.setPendingShare(share);
+            if (!share) return;
+            record('share received', shareSummary(share));
+            store.setPendingShare(share);
           }),
         );
       }

@@ -2,6 +2,7 @@
 // store and handler, made when first loaded, and the overlays of the frame screen. A chunk of its
 // own: a plain browser never receives a share and never loads it.
 
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform, Unsubscribe } from '../platform/ports';
 import { createShareHandler } from './share-handler';
 import { ShareOverlays, type ShareServices } from './share-overlays';
@@ -18,6 +19,7 @@ export interface ShareLayerDeps {
   phone: boolean;
   desktopSharedFiles: ((callback: (file: unknown) => void) => Unsubscribe) | null;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
+  diagnostics: Pick<DiagnosticsLog, 'record'>;
 }
 
 export function createShareLayer(deps: ShareLayerDeps): ShareLayer {
@@ -27,6 +29,7 @@ export function createShareLayer(deps: ShareLayerDeps): ShareLayer {
       handler: createShareHandler({ platform: deps.platform, console: deps.console }),
       phone: deps.phone,
       desktopSharedFiles: deps.desktopSharedFiles,
+      diagnostics: deps.diagnostics,
     },
     ShareOverlays,
   };

@@ -9,6 +9,7 @@ import { lazyComponent, useModuleLoad } from '../app/lazy-component';
 import { useStoreValue } from '../app/use-store';
 import type { SettingsState } from '../config/settings-store';
 import type { FrameHooks } from '../dashboard/frame-controller';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Unsubscribe } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
 import type { AuthState } from '../session/auth-store';
@@ -42,6 +43,7 @@ export interface ShareServices {
   readonly phone: boolean;
   /** Under the desktop host: its subscription to files shared into the app; else null. */
   readonly desktopSharedFiles: ((callback: (file: unknown) => void) => Unsubscribe) | null;
+  readonly diagnostics?: Pick<DiagnosticsLog, 'record'>;
 }
 
 /** The delivery's view of the frame, over the frame's hooks. */
@@ -91,6 +93,7 @@ export function ShareOverlays({
       auth,
       phone: share.phone,
       desktopSharedFiles: share.desktopSharedFiles,
+      diagnostics: share.diagnostics,
     }),
   );
   useEffect(() => delivery.start(), [delivery]);

@@ -4,6 +4,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { SettingsState } from '../config/settings-store';
 import { createRecordingConsole } from '../platform/fake/recording-console';
+import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import type { SharedFile, Unsubscribe } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
@@ -89,6 +90,7 @@ export function createShareKit(options: ShareKitOptions = {}) {
   const phone = options.phone ?? true;
   const platform: FakePlatform = createFakePlatform({ name: phone ? 'ios' : 'web' });
   const recording = createRecordingConsole();
+  const log = createRecordingDiagnostics();
   const handler = createShareHandler({ platform, console: recording.console });
   const store = createShareStore();
   const settings = createStore<SettingsState>(() => ({
@@ -107,7 +109,19 @@ export function createShareKit(options: ShareKitOptions = {}) {
     auth,
     phone,
     desktopSharedFiles: options.desktopSharedFiles ?? null,
+    diagnostics: log.diagnostics,
   });
   const pluginCalls = () => platform.control.callsOf('shareReceiver.getPendingShare').length;
-  return { platform, recording, handler, store, settings, auth, frame, delivery, pluginCalls };
+  return {
+    platform,
+    recording,
+    log,
+    handler,
+    store,
+    settings,
+    auth,
+    frame,
+    delivery,
+    pluginCalls,
+  };
 }
