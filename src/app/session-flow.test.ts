@@ -418,7 +418,8 @@ describe('a stored session the server did not answer for', () => {
       await vi.advanceTimersByTimeAsync(20000);
       kit.platform.control.emit('window.online', new Event('online'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(kit.log).toEqual(['settlePendingSignOut']);
+      // No probe and no renewal: only the kept sign-outs are tried on the online event.
+      expect(kit.log).toEqual([]);
       kit.flow.destroy();
     } finally {
       vi.useRealTimers();
