@@ -273,6 +273,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     rowsBefore: (frame) => frameAccounts.rows(frame),
     launchHref,
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
+    offlineMemory: { offlineServer: null },
     console: out,
   };
 

@@ -12,7 +12,11 @@ import type { DeepLinkHandler } from '../notifications/deep-link-handler';
 import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
-import { createFrameConnectivity, type FrameConnectivity } from './frame-connectivity';
+import {
+  createFrameConnectivity,
+  type FrameConnectivity,
+  type OfflineMemory,
+} from './frame-connectivity';
 import { bindHost, type BarThemeApi, type HostBindings } from './frame-host-bindings';
 import { createFrameNavigator, type FrameNavigator } from './frame-navigator';
 import {
@@ -75,6 +79,8 @@ export interface DashboardFrameDeps {
   /** Whether a request of the shell has just reached the server at this URL; the frame then
    *  opens in its first render, without a separate check. */
   serverAnsweredRecently?: (serverUrl: string) => boolean;
+  /** The server the frame screen was last left offline on, kept across its mounts. */
+  offlineMemory?: OfflineMemory;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
 }
@@ -243,6 +249,7 @@ export function createFrameController(
     reloadWithFreshTokens: () => void navigator.reloadWithFreshTokens(),
     renewFirstLoad: () => navigator.renewFirstLoad(),
     answeredRecently: () => deps.serverAnsweredRecently?.(serverUrl()) ?? false,
+    memory: deps.offlineMemory,
     diagnostics,
     now,
     console: out,

@@ -222,6 +222,7 @@ export function createFrameKit(
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
     fetchVersion: (url) => version.fn(url) as Promise<string | null>,
     serverAnsweredRecently: () => options.serverAnsweredRecently ?? false,
+    offlineMemory: { offlineServer: null },
     console: {
       log: (...args: unknown[]) => void consoleLines.push(args),
       warn: (...args: unknown[]) => void consoleLines.push(args),
