@@ -134,6 +134,36 @@ describe('the desktop window chrome', () => {
     await expect.poll(() => forward.isDisabled()).toBe(false);
   });
 
+  it("keeps the window on the shell when the host's Back comes at the dashboard's first page", async () => {
+    const { s, ws } = await underDesktopHost();
+    const address = s.page.url();
+    const loads = dashboardState(ws.ctx).pageLoads;
+    s.console.length = 0;
+    await desktop(s.page, (h) => h.fire('onDashboardHistory', 'back'));
+    await desktop(s.page, (h) => h.fire('onDashboardHistory', 'forward'));
+    // Give a step that went through the time to take the window away.
+    await s.page.waitForTimeout(1500);
+    expect(s.page.url()).toBe(address);
+    expect(s.console.filter((l) => l.includes('[boot]'))).toEqual([]);
+    expect(dashboardState(ws.ctx).pageLoads).toBe(loads);
+    await dashboardHeading(s.page, ws, 'Home');
+    expect(await received(s.page, ws, 'electron-history')).toEqual([]);
+
+    // Once the dashboard has a page to go back to, the host's Back steps it there.
+    await followDashboardLink(s, ws, 'Agent a1', '/agents/a1');
+    await expect
+      .poll(() =>
+        s.page
+          .getByRole('toolbar', { name: 'Page history' })
+          .getByRole('button', { name: 'Back', exact: true })
+          .isDisabled(),
+      )
+      .toBe(false);
+    await desktop(s.page, (h) => h.fire('onDashboardHistory', 'back'));
+    await dashboardHeading(s.page, ws, 'Home');
+    expect(s.page.url()).toBe(address);
+  });
+
   it('copies the link of the route in view', async () => {
     const { s, ws } = await underDesktopHost();
     await followDashboardLink(s, ws, 'Chat s1', '/chat/s1');

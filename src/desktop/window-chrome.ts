@@ -6,6 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isDashboardRoute, resolveDashboardRoute } from '../dashboard/dashboard-route';
 import type { MessageRow } from '../dashboard/message-handler';
+import type { HistoryState } from '../dashboard/frame-state';
 import { parseTopline, sameTopline, type Topline } from '../dashboard/topline';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import {
@@ -44,6 +45,8 @@ export interface WindowChromeFrame {
   refreshDashboard(): void;
   /** The idle state the dashboard's presence requests are answered from. */
   setPresenceIdle(idle: boolean): void;
+  /** The steps the dashboard last said it can take in its own history. */
+  historyState(): HistoryState;
   /** The title-bar layout the dashboard last reported (null: none usable). */
   topline(): Topline | null;
   setTopline(topline: Topline | null): void;
@@ -212,6 +215,10 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     },
 
     stepDashboardHistory(direction) {
+      // A step the dashboard has not offered would take it past its first page, and the frame's
+      // history is the window's: the shell itself would be stepped away.
+      const { canGoBack, canGoForward } = frame.historyState();
+      if (!(direction === 'back' ? canGoBack : canGoForward)) return;
       if (frame.postToDashboard({ type: 'electron-history', dir: direction })) frame.focusFrame();
     },
 
