@@ -211,6 +211,52 @@ describe('the desktop window chrome', () => {
     expect(await field.count()).toBe(0);
   });
 
+  it('opens the find bar on Cmd+F in the dashboard, shows each count as it comes, and gives the focus back on Escape', async () => {
+    const { s } = await underDesktopHost();
+    await s.page.frameLocator('iframe').getByRole('heading', { name: 'Home' }).click();
+    expect(await s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    // The host's menu takes the shortcut, though the key went to the dashboard's page.
+    await s.page.keyboard.press('Meta+f');
+    const field = s.page.getByRole('searchbox', { name: 'Find in page' });
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await desktop(s.page, (h) => h.listenerCount('onOpenFind'))).toBe(1);
+
+    const count = s.page.getByRole('search', { name: 'Find in page' }).locator('[aria-live]');
+    await field.pressSequentially('Home');
+    // The search and its repeat have been answered: the dashboard is another site, and the
+    // simulated host counts nothing in it until told.
+    await expect
+      .poll(() => desktop(s.page, (h) => JSON.stringify(h.callsOf('findInPage').at(-1))))
+      .toBe(JSON.stringify(['Home', { forward: true, findNext: true }]));
+    await s.page.waitForTimeout(200);
+    expect(await count.textContent()).toBe('No matches');
+    await desktop(s.page, (h) => h.setFindMatches(3));
+    await expect.poll(() => count.textContent()).toBe('1 of 3');
+
+    // Every text the count region shows from here on, in order.
+    await count.evaluate((region) => {
+      const seen: string[] = [];
+      (window as unknown as { seenCounts: string[] }).seenCounts = seen;
+      new MutationObserver(() => seen.push(region.textContent ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await field.fill('Agent');
+    await expect.poll(() => count.textContent()).toBe('2 of 3');
+    const seen = await s.page.evaluate(
+      () => (window as unknown as { seenCounts: string[] }).seenCounts,
+    );
+    // The count of "Home" goes at once; the new text's counts follow.
+    expect(seen[0]).toBe('');
+    expect(seen.at(-1)).toBe('2 of 3');
+
+    await field.press('Escape');
+    await expect.poll(() => field.count()).toBe(0);
+    await expect.poll(() => s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  });
+
   it('holds the overlay count while the find bar is open, and forwards window focus again after ten rounds', async () => {
     const { s, ws } = await underDesktopHost();
     const focusWindow = () => s.page.evaluate(() => window.dispatchEvent(new Event('focus')));

@@ -390,6 +390,27 @@ describe('window focus', () => {
     expect(h.posted).toEqual([{ type: 'electron-window-focus' }]);
   });
 
+  it('gives the frame the focus back when the last overlay closes, unless a shell text field has it', () => {
+    const h = harness();
+    const stop = h.chrome.start();
+    const focusCalls = () => h.frameCalls.filter((c) => c[0] === 'focus').length;
+    const first = h.overlays.openOverlay();
+    const second = h.overlays.openOverlay();
+    first();
+    expect(focusCalls()).toBe(0);
+    second();
+    expect(focusCalls()).toBe(1);
+    h.setFocused({ tagName: 'TEXTAREA', closest: () => null } as never);
+    h.overlays.openOverlay()();
+    expect(focusCalls()).toBe(1);
+    // Not after the chrome has stopped, and nothing is posted to the dashboard.
+    h.setFocused(null);
+    stop();
+    h.overlays.openOverlay()();
+    expect(focusCalls()).toBe(1);
+    expect(h.posted).toEqual([]);
+  });
+
   it('forwards the focus again after ten overlays opened and closed', () => {
     const h = harness();
     h.chrome.start();

@@ -19,6 +19,7 @@ import type { ClipboardPort, Unsubscribe } from '../platform/ports';
 import type { DesktopBridge } from './desktop-bridge';
 import { isEditableOutsideFrame } from './focus-target';
 import { isMacHost, titleBarHeight } from './window-chrome-layout';
+import type { OverlayCounter } from './window-drag';
 
 export const LINK_COPIED_MS = 1500;
 export const DEFAULT_NOTIFICATION_TITLE = 'New notification';
@@ -61,7 +62,7 @@ export interface WindowChromeDeps {
   addWindowListener(type: string, listener: (event: Event) => void): Unsubscribe;
   /** The element that has the keyboard focus. */
   activeElement(): Element | null;
-  overlays: { isOverlayOpen(): boolean };
+  overlays: Pick<OverlayCounter, 'isOverlayOpen' | 'onAllClosed'>;
   /** Moves the app to a route of the shell. */
   navigateApp(route: string): void;
   diagnostics: Pick<DiagnosticsLog, 'record'>;
@@ -182,6 +183,13 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
           if (isEditableOutsideFrame(deps.activeElement(), element)) return;
           frame.focusFrame();
           frame.postToDashboard({ type: 'electron-window-focus' });
+        }),
+        // The last overlay has gone (the find bar closed, say): the keyboard goes back to the
+        // dashboard, unless a text field of the shell has it.
+        deps.overlays.onAllClosed(() => {
+          const element = frame.frameElement();
+          if (!element || isEditableOutsideFrame(deps.activeElement(), element)) return;
+          frame.focusFrame();
         }),
         deps.events.on('foregroundNotification', (event) => {
           setBadge(state.getState().badgeCount + 1);
