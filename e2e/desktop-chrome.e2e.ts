@@ -31,12 +31,14 @@ const browser = browserPerTestFile(
 const WIDTH = 1100;
 
 /** The shell relaunched under the simulated macOS host, signed in, the dashboard at home. */
-async function underDesktopHost(): Promise<{ s: OpenShell; ws: RunningWorkspace }> {
+async function underDesktopHost(
+  options: { panel?: boolean } = {},
+): Promise<{ s: OpenShell; ws: RunningWorkspace }> {
   workspace = await startTestWorkspace();
   shell = await openShell(browser(), { workspace });
   await shell.page.setViewportSize({ width: WIDTH, height: 760 });
   await shell.context.addInitScript({
-    content: simulatedDesktopHostScript({ platform: 'darwin' }),
+    content: simulatedDesktopHostScript({ platform: 'darwin', panel: options.panel }),
   });
   await shell.relaunch('/');
   await shell.waitForPath('/login');
@@ -162,6 +164,34 @@ describe('the desktop window chrome', () => {
     await desktop(s.page, (h) => h.fire('onDashboardHistory', 'back'));
     await dashboardHeading(s.page, ws, 'Home');
     expect(s.page.url()).toBe(address);
+  });
+
+  it("folds the simulated host's panel to one button off the dashboard, and keeps it so for the tab", async () => {
+    const { s } = await underDesktopHost({ panel: true });
+    const panel = s.page.getByRole('region', { name: 'Simulated desktop host' });
+    const toggle = panel.getByRole('button', { name: 'Hide' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    const open = (await panel.boundingBox())!;
+    expect(open.width).toBeGreaterThanOrEqual(300);
+    // What lies under the panel's middle: the panel itself.
+    const under = (x: number, y: number) =>
+      s.page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.id ?? '', [x, y]);
+    const middle = [open.x + open.width / 2, open.y + open.height / 2] as const;
+    expect(await under(...middle)).toBe('__desktop-panel');
+
+    await toggle.click();
+    const show = panel.getByRole('button', { name: 'Show host panel' });
+    expect(await show.getAttribute('aria-expanded')).toBe('false');
+    const folded = (await panel.boundingBox())!;
+    expect(folded.width).toBeLessThan(160);
+    expect(folded.height).toBeLessThan(48);
+    expect(await under(...middle)).not.toBe('__desktop-panel');
+
+    await s.relaunch('/');
+    await s.waitForPath('/webview');
+    expect(await show.getAttribute('aria-expanded')).toBe('false');
+    await show.click();
+    await expect.poll(async () => (await panel.boundingBox())?.width).toBe(open.width);
   });
 
   it('copies the link of the route in view', async () => {

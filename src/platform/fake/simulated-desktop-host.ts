@@ -305,8 +305,10 @@ export function installSimulatedDesktopHost(
   .panel { position: fixed; left: 12px; bottom: 12px; z-index: 2147483000; width: 300px; max-height: calc(100vh - 24px);
     overflow: auto; font: 12px/1.4 system-ui, sans-serif; color: #eef; background: #20232b; border: 1px solid #444a;
     border-radius: 10px; box-shadow: 0 8px 24px #0008; }
-  .panel[data-collapsed="true"] .body { display: none; }
-  .head { display: flex; align-items: center; justify-content: space-between; padding: 6px 10px; }
+  .panel[data-collapsed="true"] { width: auto; }
+  .panel[data-collapsed="true"] .body, .panel[data-collapsed="true"] h2 { display: none; }
+  .head { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 6px 10px; }
+  .panel[data-collapsed="true"] .head { padding: 4px; }
   h2 { font-size: 12px; margin: 0; }
   .body { padding: 0 10px 10px; }
   fieldset { border: 1px solid #555; border-radius: 6px; margin: 8px 0 0; padding: 6px 8px; }
@@ -327,8 +329,8 @@ export function installSimulatedDesktopHost(
 <div class="cards" role="region" aria-label="Desktop notifications"></div>
 <section class="panel" aria-label="Simulated desktop host" data-collapsed="false">
   <div class="head"><h2>Simulated desktop host</h2>
-    <button type="button" data-act="collapse" aria-expanded="true">Hide</button></div>
-  <div class="body">
+    <button type="button" data-act="collapse" aria-expanded="true" aria-controls="panel-body">Hide</button></div>
+  <div class="body" id="panel-body">
     <fieldset><legend>Platform (reloads)</legend><div class="row">
       <label><input type="radio" name="platform" value="darwin"> macOS</label>
       <label><input type="radio" name="platform" value="win32"> Windows</label>
@@ -384,12 +386,13 @@ export function installSimulatedDesktopHost(
         win.location.reload();
       });
     });
-    // Hidden or shown stays so for the tab; a secondary window starts with the panel hidden.
+    // Hidden, the panel folds to its one button in the corner, off the dashboard; hidden or
+    // shown stays so for the tab; a secondary window starts with the panel hidden.
     const collapsedKey = '__desktop_panel_collapsed';
     const setCollapsed = (collapsed: boolean, remember: boolean) => {
       panel.dataset.collapsed = String(collapsed);
       const button = q<HTMLButtonElement>('[data-act="collapse"]');
-      button.textContent = collapsed ? 'Show' : 'Hide';
+      button.textContent = collapsed ? 'Show host panel' : 'Hide';
       button.setAttribute('aria-expanded', String(!collapsed));
       if (!remember) return;
       try {
