@@ -1,11 +1,16 @@
 // Sharing files into chats on the simulated phone, against the reference workspace and its
 // dashboard: straight into the open chat with the toast, through the picker from elsewhere, and
-// never into the chat of a link tapped while the chosen chat loads.
+// never into the chat of a link tapped while the chosen chat loads; and a file the simulated
+// desktop host shares, through the picker.
 
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
+import {
+  simulatedDesktopHostScript,
+  type SimulatedDesktop,
+} from '../src/platform/fake/simulated-desktop-host';
 import {
   browserPerTestFile,
   openShell,
@@ -156,5 +161,47 @@ describe('sharing files from another app', () => {
     expect(await picker(s).textContent()).toContain('2 files');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await sharedFileMessages(s)).toBe(0);
+  });
+});
+
+describe('a file shared by the desktop host', () => {
+  it('arrives in the chosen chat with the size of its data', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    await s.context.addInitScript({ content: simulatedDesktopHostScript({ platform: 'linux' }) });
+    await s.relaunch('/');
+    await s.waitForPath('/login');
+    await signInWithDemo(s);
+    await s.waitForPath('/webview');
+    await reported(s, '"/"');
+    await expect
+      .poll(() =>
+        s.page.evaluate(() =>
+          (window as unknown as { __desktop: SimulatedDesktop }).__desktop.listenerCount(
+            'onSharedFile',
+          ),
+        ),
+      )
+      .toBe(1);
+
+    // The host names no size: "Shared from the desktop" is 23 bytes.
+    await s.page.evaluate(() =>
+      (window as unknown as { __desktop: SimulatedDesktop }).__desktop.fire('onSharedFile', {
+        name: 'notes.txt',
+        mimeType: 'text/plain',
+        data: btoa('Shared from the desktop'),
+      }),
+    );
+    await expect.poll(() => picker(s).isVisible()).toBe(true);
+    await picker(s)
+      .getByRole('button', { name: /Research Bot/ })
+      .click();
+    await expect
+      .poll(() => chatHeading(s, 'Research Bot').isVisible(), { timeout: 15000 })
+      .toBe(true);
+    await expect
+      .poll(() => sharedFiles(s), { timeout: 5000 })
+      .toEqual(['notes.txt — text/plain, 23 bytes']);
   });
 });
