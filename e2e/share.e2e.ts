@@ -86,6 +86,16 @@ async function shareTwoFiles(s: OpenShell) {
   }, TWO_FILES);
 }
 
+/** Chooses Research Bot in the picker and waits for its chat. */
+async function sendToResearchBot(s: OpenShell) {
+  await picker(s)
+    .getByRole('button', { name: /Research Bot/ })
+    .click();
+  await expect
+    .poll(() => chatHeading(s, 'Research Bot').isVisible(), { timeout: 15000 })
+    .toBe(true);
+}
+
 /** The shell has logged the dashboard's report of a route with this path. */
 async function reported(s: OpenShell, path: string) {
   await expect
@@ -126,12 +136,7 @@ describe('sharing files from another app', () => {
     await expect.poll(() => picker(s).isVisible()).toBe(true);
     // The frame behind the picker is out of reach.
     expect(await s.page.locator(FRAME).getAttribute('inert')).not.toBeNull();
-    await picker(s)
-      .getByRole('button', { name: /Research Bot/ })
-      .click();
-    await expect
-      .poll(() => chatHeading(s, 'Research Bot').isVisible(), { timeout: 15000 })
-      .toBe(true);
+    await sendToResearchBot(s);
     const src = new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
     expect(src.pathname + src.search).toBe('/agents/research-bot?tab=chat');
     await expect.poll(() => sharedFiles(s), { timeout: 5000 }).toEqual(LISTED);
@@ -194,12 +199,7 @@ describe('a file shared by the desktop host', () => {
       }),
     );
     await expect.poll(() => picker(s).isVisible()).toBe(true);
-    await picker(s)
-      .getByRole('button', { name: /Research Bot/ })
-      .click();
-    await expect
-      .poll(() => chatHeading(s, 'Research Bot').isVisible(), { timeout: 15000 })
-      .toBe(true);
+    await sendToResearchBot(s);
     await expect
       .poll(() => sharedFiles(s), { timeout: 5000 })
       .toEqual(['notes.txt — text/plain, 23 bytes']);
