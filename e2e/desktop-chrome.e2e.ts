@@ -31,12 +31,14 @@ const browser = browserPerTestFile(
 const WIDTH = 1100;
 
 /** The shell relaunched under the simulated macOS host, signed in, the dashboard at home. */
-async function underDesktopHost(): Promise<{ s: OpenShell; ws: RunningWorkspace }> {
+async function underDesktopHost(
+  options: { panel?: boolean } = {},
+): Promise<{ s: OpenShell; ws: RunningWorkspace }> {
   workspace = await startTestWorkspace();
   shell = await openShell(browser(), { workspace });
   await shell.page.setViewportSize({ width: WIDTH, height: 760 });
   await shell.context.addInitScript({
-    content: simulatedDesktopHostScript({ platform: 'darwin' }),
+    content: simulatedDesktopHostScript({ platform: 'darwin', panel: options.panel }),
   });
   await shell.relaunch('/');
   await shell.waitForPath('/login');
@@ -134,6 +136,64 @@ describe('the desktop window chrome', () => {
     await expect.poll(() => forward.isDisabled()).toBe(false);
   });
 
+  it("keeps the window on the shell when the host's Back comes at the dashboard's first page", async () => {
+    const { s, ws } = await underDesktopHost();
+    const address = s.page.url();
+    const loads = dashboardState(ws.ctx).pageLoads;
+    s.console.length = 0;
+    await desktop(s.page, (h) => h.fire('onDashboardHistory', 'back'));
+    await desktop(s.page, (h) => h.fire('onDashboardHistory', 'forward'));
+    // Give a step that went through the time to take the window away.
+    await s.page.waitForTimeout(1500);
+    expect(s.page.url()).toBe(address);
+    expect(s.console.filter((l) => l.includes('[boot]'))).toEqual([]);
+    expect(dashboardState(ws.ctx).pageLoads).toBe(loads);
+    await dashboardHeading(s.page, ws, 'Home');
+    expect(await received(s.page, ws, 'electron-history')).toEqual([]);
+
+    // Once the dashboard has a page to go back to, the host's Back steps it there.
+    await followDashboardLink(s, ws, 'Agent a1', '/agents/a1');
+    await expect
+      .poll(() =>
+        s.page
+          .getByRole('toolbar', { name: 'Page history' })
+          .getByRole('button', { name: 'Back', exact: true })
+          .isDisabled(),
+      )
+      .toBe(false);
+    await desktop(s.page, (h) => h.fire('onDashboardHistory', 'back'));
+    await dashboardHeading(s.page, ws, 'Home');
+    expect(s.page.url()).toBe(address);
+  });
+
+  it("folds the simulated host's panel to one button off the dashboard, and keeps it so for the tab", async () => {
+    const { s } = await underDesktopHost({ panel: true });
+    const panel = s.page.getByRole('region', { name: 'Simulated desktop host' });
+    const toggle = panel.getByRole('button', { name: 'Hide' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    const open = (await panel.boundingBox())!;
+    expect(open.width).toBeGreaterThanOrEqual(300);
+    // What lies under the panel's middle: the panel itself.
+    const under = (x: number, y: number) =>
+      s.page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.id ?? '', [x, y]);
+    const middle = [open.x + open.width / 2, open.y + open.height / 2] as const;
+    expect(await under(...middle)).toBe('__desktop-panel');
+
+    await toggle.click();
+    const show = panel.getByRole('button', { name: 'Show host panel' });
+    expect(await show.getAttribute('aria-expanded')).toBe('false');
+    const folded = (await panel.boundingBox())!;
+    expect(folded.width).toBeLessThan(160);
+    expect(folded.height).toBeLessThan(48);
+    expect(await under(...middle)).not.toBe('__desktop-panel');
+
+    await s.relaunch('/');
+    await s.waitForPath('/webview');
+    expect(await show.getAttribute('aria-expanded')).toBe('false');
+    await show.click();
+    await expect.poll(async () => (await panel.boundingBox())?.width).toBe(open.width);
+  });
+
   it('copies the link of the route in view', async () => {
     const { s, ws } = await underDesktopHost();
     await followDashboardLink(s, ws, 'Chat s1', '/chat/s1');
@@ -179,6 +239,52 @@ describe('the desktop window chrome', () => {
     await field.press('Escape');
     await s.page.keyboard.press('Meta+Shift+f');
     expect(await field.count()).toBe(0);
+  });
+
+  it('opens the find bar on Cmd+F in the dashboard, shows each count as it comes, and gives the focus back on Escape', async () => {
+    const { s } = await underDesktopHost();
+    await s.page.frameLocator('iframe').getByRole('heading', { name: 'Home' }).click();
+    expect(await s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    // The host's menu takes the shortcut, though the key went to the dashboard's page.
+    await s.page.keyboard.press('Meta+f');
+    const field = s.page.getByRole('searchbox', { name: 'Find in page' });
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await desktop(s.page, (h) => h.listenerCount('onOpenFind'))).toBe(1);
+
+    const count = s.page.getByRole('search', { name: 'Find in page' }).locator('[aria-live]');
+    await field.pressSequentially('Home');
+    // The search and its repeat have been answered: the dashboard is another site, and the
+    // simulated host counts nothing in it until told.
+    await expect
+      .poll(() => desktop(s.page, (h) => JSON.stringify(h.callsOf('findInPage').at(-1))))
+      .toBe(JSON.stringify(['Home', { forward: true, findNext: true }]));
+    await s.page.waitForTimeout(200);
+    expect(await count.textContent()).toBe('No matches');
+    await desktop(s.page, (h) => h.setFindMatches(3));
+    await expect.poll(() => count.textContent()).toBe('1 of 3');
+
+    // Every text the count region shows from here on, in order.
+    await count.evaluate((region) => {
+      const seen: string[] = [];
+      (window as unknown as { seenCounts: string[] }).seenCounts = seen;
+      new MutationObserver(() => seen.push(region.textContent ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await field.fill('Agent');
+    await expect.poll(() => count.textContent()).toBe('2 of 3');
+    const seen = await s.page.evaluate(
+      () => (window as unknown as { seenCounts: string[] }).seenCounts,
+    );
+    // The count of "Home" goes at once; the new text's counts follow.
+    expect(seen[0]).toBe('');
+    expect(seen.at(-1)).toBe('2 of 3');
+
+    await field.press('Escape');
+    await expect.poll(() => field.count()).toBe(0);
+    await expect.poll(() => s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
   });
 
   it('holds the overlay count while the find bar is open, and forwards window focus again after ten rounds', async () => {

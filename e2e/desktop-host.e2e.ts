@@ -16,6 +16,10 @@ import {
   type OpenShell,
 } from './fixtures';
 
+const FRAME = 'iframe[title="Quenmoor Dashboard"]';
+// The tokens the shell holds stay valid for a workspace restarted with the same secret.
+const SECRET = 'desktop-e2e-signing-secret';
+
 let workspace: RunningWorkspace | null = null;
 let shell: OpenShell | null = null;
 const browser = browserPerTestFile(
@@ -28,7 +32,7 @@ const browser = browserPerTestFile(
 
 /** The shell relaunched under the simulated host, signed in with the demo account. */
 async function underDesktopHost(): Promise<OpenShell> {
-  workspace = await startTestWorkspace();
+  workspace = await startTestWorkspace({ signingSecret: SECRET });
   shell = await openShell(browser(), { workspace });
   await shell.context.addInitScript({
     content: simulatedDesktopHostScript({ platform: 'darwin' }),
@@ -66,6 +70,42 @@ describe('under the desktop host', () => {
       .toEqual(['[DeepLinkHandler] appUrlOpen → navigate: /chat/s1']);
     expect(new URL(s.page.url()).pathname).toBe('/webview');
     expect(s.console.filter((line) => line.includes('Uncaught'))).toEqual([]);
+  });
+
+  it('keeps "You\'re offline" after a look at the settings, and reconnects on its own', async () => {
+    const s = await underDesktopHost();
+    const home = s.page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true });
+    await home.waitFor({ timeout: 15000 });
+    const port = workspace!.port;
+    await workspace!.close();
+    workspace = null;
+    await s.page.evaluate(() => {
+      (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
+    });
+    const offline = s.page.getByRole('alertdialog', { name: "You're offline" });
+    await offline.waitFor({ timeout: 20000 });
+
+    await offline.getByRole('button', { name: 'Server Settings' }).click();
+    await s.waitForPath('/settings');
+    await s.page.getByRole('button', { name: 'Go back' }).click();
+    await s.waitForPath('/webview');
+    // The server check on the way back fails too: the same screen, with the same promise.
+    await offline.waitFor({ timeout: 10000 });
+    expect(await s.page.getByText('Server unreachable').count()).toBe(0);
+    expect(
+      await offline
+        .getByText(
+          "Quenmoor can't reach the server. It will reconnect on its own when your connection is back.",
+        )
+        .isVisible(),
+    ).toBe(true);
+
+    workspace = await startTestWorkspace({ port, signingSecret: SECRET });
+    const backAt = Date.now();
+    await home.waitFor({ timeout: 15000 });
+    expect(Date.now() - backAt).toBeLessThan(12000);
+    expect(s.diagnostics()).toContain('[frame] server reachable again: reloading');
+    expect(await offline.count()).toBe(0);
   });
 
   it('ends the subscriptions of the session when the user signs out', async () => {

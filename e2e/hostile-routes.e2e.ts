@@ -187,6 +187,7 @@ async function desktopEntries(loads: Load[]): Promise<number> {
     setPresenceIdle: () => undefined,
     topline: () => null,
     setTopline: () => undefined,
+    historyState: () => ({ canGoBack: false, canGoForward: false }),
   };
   const chrome = createWindowChrome({
     desktop: host.bridge,
@@ -195,7 +196,7 @@ async function desktopEntries(loads: Load[]): Promise<number> {
     clipboard: { writeText: async () => undefined },
     addWindowListener: () => () => undefined,
     activeElement: () => null,
-    overlays: { isOverlayOpen: () => false },
+    overlays: { isOverlayOpen: () => false, onAllClosed: () => () => undefined },
     navigateApp: () => undefined,
     diagnostics: { record: () => undefined },
     console: silent,

@@ -1,11 +1,16 @@
 // Sharing files into chats on the simulated phone, against the reference workspace and its
 // dashboard: straight into the open chat with the toast, through the picker from elsewhere, and
-// never into the chat of a link tapped while the chosen chat loads.
+// never into the chat of a link tapped while the chosen chat loads; and a file the simulated
+// desktop host shares, through the picker.
 
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
+import {
+  simulatedDesktopHostScript,
+  type SimulatedDesktop,
+} from '../src/platform/fake/simulated-desktop-host';
 import {
   browserPerTestFile,
   openShell,
@@ -81,6 +86,16 @@ async function shareTwoFiles(s: OpenShell) {
   }, TWO_FILES);
 }
 
+/** Chooses Research Bot in the picker and waits for its chat. */
+async function sendToResearchBot(s: OpenShell) {
+  await picker(s)
+    .getByRole('button', { name: /Research Bot/ })
+    .click();
+  await expect
+    .poll(() => chatHeading(s, 'Research Bot').isVisible(), { timeout: 15000 })
+    .toBe(true);
+}
+
 /** The shell has logged the dashboard's report of a route with this path. */
 async function reported(s: OpenShell, path: string) {
   await expect
@@ -124,12 +139,7 @@ describe('sharing files from another app', () => {
     await expect.poll(() => picker(s).isVisible()).toBe(true);
     // The frame behind the picker is out of reach.
     expect(await s.page.locator(FRAME).getAttribute('inert')).not.toBeNull();
-    await picker(s)
-      .getByRole('button', { name: /Research Bot/ })
-      .click();
-    await expect
-      .poll(() => chatHeading(s, 'Research Bot').isVisible(), { timeout: 15000 })
-      .toBe(true);
+    await sendToResearchBot(s);
     const src = new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
     expect(src.pathname + src.search).toBe('/agents/research-bot?tab=chat');
     await expect.poll(() => sharedFiles(s), { timeout: 5000 }).toEqual(LISTED);
@@ -234,5 +244,42 @@ describe('a share made where it cannot be delivered', () => {
     await expect.poll(() => sharedFiles(s), { timeout: 10000 }).toEqual(LISTED);
     const toast = s.page.getByRole('status').filter({ hasText: '2 files added to this chat' });
     await expect.poll(() => toast.isVisible()).toBe(true);
+  });
+});
+
+describe('a file shared by the desktop host', () => {
+  it('arrives in the chosen chat with the size of its data', async () => {
+    workspace = await startTestWorkspace();
+    shell = await openShell(browser(), { workspace });
+    const s = shell;
+    await s.context.addInitScript({ content: simulatedDesktopHostScript({ platform: 'linux' }) });
+    await s.relaunch('/');
+    await s.waitForPath('/login');
+    await signInWithDemo(s);
+    await s.waitForPath('/webview');
+    await reported(s, '"/"');
+    await expect
+      .poll(() =>
+        s.page.evaluate(() =>
+          (window as unknown as { __desktop: SimulatedDesktop }).__desktop.listenerCount(
+            'onSharedFile',
+          ),
+        ),
+      )
+      .toBe(1);
+
+    // The host names no size: "Shared from the desktop" is 23 bytes.
+    await s.page.evaluate(() =>
+      (window as unknown as { __desktop: SimulatedDesktop }).__desktop.fire('onSharedFile', {
+        name: 'notes.txt',
+        mimeType: 'text/plain',
+        data: btoa('Shared from the desktop'),
+      }),
+    );
+    await expect.poll(() => picker(s).isVisible()).toBe(true);
+    await sendToResearchBot(s);
+    await expect
+      .poll(() => sharedFiles(s), { timeout: 5000 })
+      .toEqual(['notes.txt — text/plain, 23 bytes']);
   });
 });

@@ -47,6 +47,9 @@ export interface WorkspaceOptions {
   refreshGraceMs?: number;
   /** The clock of the grace window (tests pass their own). */
   now?: () => number;
+  /** A script the dashboard's page runs first (`npm run desktop`: the simulated desktop host's
+   *  part in a frame of its window); none when empty. */
+  dashboardScript?: string;
   /** Secret for signing tokens; the kept one, or a random one per start, when not given. */
   signingSecret?: string;
   /** State kept from an earlier run (see `snapshot`). */
@@ -128,6 +131,7 @@ export class WorkspaceContext {
       testControls: options.testControls ?? false,
       refreshGraceMs: options.refreshGraceMs ?? DEFAULT_OPTIONS.refreshGraceMs,
       now: options.now ?? Date.now,
+      dashboardScript: options.dashboardScript ?? '',
     };
     this.log = options.log ?? ((message) => console.warn(message));
     const restore = options.restore;

@@ -8,10 +8,13 @@
 //   --test-controls opens the /__control/* endpoints (manual checks of tests' faults).
 //   --state-file PATH keeps the state across restarts (default .reference-workspace/state.json);
 //   --fresh starts with an empty state.
+// SHELL_SIMULATE_DESKTOP (set by `npm run desktop`) gives the dashboard's page the simulated
+// desktop host's part in a frame of its window.
 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { simulatedDesktopHostScript } from '../src/platform/fake/simulated-desktop-host';
 import { DEFAULT_OPTIONS } from './context';
 import { startWorkspace } from './server';
 import { shellBrandScheme } from './shell-brand';
@@ -68,6 +71,10 @@ const workspace = await startWorkspace({
   testControls: values['test-controls'],
   stateFile,
   freshState: values.fresh,
+  // `npm run desktop`: the dashboard's frame hands the host's menu shortcut to the simulated host.
+  dashboardScript: process.env.SHELL_SIMULATE_DESKTOP
+    ? simulatedDesktopHostScript({ framesOnly: true })
+    : undefined,
 });
 
 console.log(

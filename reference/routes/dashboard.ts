@@ -147,9 +147,11 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
       accountsKey: DASHBOARD_ACCOUNTS_KEY,
       routeMark: DASHBOARD_ROUTE_MARK,
     };
+    const extra = ctx.options.dashboardScript;
     const html = readFileSync(here('index.html'), 'utf8').replace(
       '<!--config-->',
-      `<script id="dashboard-config" type="application/json">${scriptJson(config)}</script>`,
+      `<script id="dashboard-config" type="application/json">${scriptJson(config)}</script>` +
+        (extra ? `<script>${extra.replace(/<\//g, '<\\/')}</script>` : ''),
     );
     return c.html(html);
   };

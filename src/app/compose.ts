@@ -294,6 +294,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     rowsBefore: (frame) => frameAccounts.rows(frame),
     windowAddress: createWindowAddressMemory(launchHref),
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
+    offlineMemory: { offlineServer: null },
     console: out,
   };
 

@@ -165,6 +165,56 @@ describe('offline recovery', () => {
     expect(kit.probe.calls).toHaveLength(before + 1);
   });
 
+  it('keeps "You\'re offline" and its recovery across a visit to another screen, and makes the frame when the server is back', async () => {
+    const kit = kitFor();
+    const first = await kit.mountReachable();
+    await kit.load();
+    await advance(8000);
+    await kit.probe.answer(false);
+    first.unmount();
+
+    // Back on the frame screen: the server check fails, as before the visit.
+    kit.mount();
+    await kit.probe.answer(false);
+    expect(screen.getByRole('heading', { name: "You're offline" })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Server unreachable' })).toBeNull();
+    expect(kit.frameElement()).toBeNull();
+    // "Retry" while it still does not answer keeps the same screen.
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await kit.probe.answer(false);
+    expect(screen.getByRole('heading', { name: "You're offline" })).toBeInTheDocument();
+
+    const before = kit.probe.calls.length;
+    await advance(9999);
+    expect(kit.probe.calls).toHaveLength(before);
+    await advance(1);
+    expect(kit.probe.calls.at(-1)).toEqual([SERVER, 5000]);
+    kit.authStore.setTokens('access-2', 'refresh-2');
+    await kit.probe.answer(true);
+    expect(kit.frameLines('server reachable again: reloading')).toHaveLength(1);
+    expect(screen.queryByRole('heading', { name: "You're offline" })).toBeNull();
+    expect(screen.getByText('Loading dashboard…')).toBeInTheDocument();
+    expect(new URL(kit.frameElement()!.src).searchParams.get('refresh')).toBe('refresh-2');
+  });
+
+  it.each([
+    ['the dashboard spoke before the visit', 'spoke'],
+    ['the server changed during the visit', 'server'],
+  ] as const)('shows "Server unreachable" after a visit when %s', async (_, change) => {
+    const kit = kitFor();
+    const first = await kit.mountReachable();
+    await kit.load();
+    await advance(8000);
+    await kit.probe.answer(false);
+    if (change === 'spoke') await kit.message({ type: 'route-change', path: '/' });
+    first.unmount();
+    if (change === 'server') await kit.settingsStore.setServerUrl('http://127.0.0.1:9999');
+
+    kit.mount();
+    await kit.probe.answer(false);
+    expect(screen.getByRole('heading', { name: 'Server unreachable' })).toBeInTheDocument();
+  });
+
   it('stops polling when the dashboard speaks', async () => {
     const kit = await offline();
     await kit.message({ type: 'route-change', path: '/' });

@@ -24,6 +24,16 @@ import {
  */
 export type ConnectivityPhase = 'quiet' | 'waiting' | 'deciding' | 'offline';
 
+/**
+ * What outlives one mount of the frame screen: the server it was left on while the connection
+ * to it was lost ("You're offline" shown, or its recovery not yet answered by the dashboard).
+ * A visit to another screen and back then keeps that screen's promise to reconnect on its own.
+ * Made once for the run by the composition root.
+ */
+export interface OfflineMemory {
+  offlineServer: string | null;
+}
+
 export interface FrameConnectivityDeps {
   state: StoreApi<FrameState>;
   records: FrameRecords;
@@ -41,6 +51,8 @@ export interface FrameConnectivityDeps {
   renewFirstLoad(): void;
   /** The dashboard stayed silent after a load although the server answered. */
   onSilentWhileReachable?(): void;
+  /** Where the frame screen notes the server it is left offline on, for its next mount. */
+  memory?: OfflineMemory;
   diagnostics: DiagnosticsLog;
   now?: () => number;
   console?: Pick<Console, 'error'>;
@@ -79,6 +91,9 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
   const setState = (patch: Partial<FrameState>) => state.setState(patch);
   let checkGeneration = 0;
   let destroyed = false;
+  // The connection to this server was lost and the dashboard has not spoken since: a server
+  // check that fails then means the same, and shows "You're offline" with its recovery.
+  let connectionLost = deps.memory?.offlineServer === serverUrl();
 
   const watchdog = createLoadWatchdog({
     records,
@@ -106,8 +121,15 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
           probe,
           serverUrl,
           onReachable: () => {
-            setError(null);
-            deps.reloadWithFreshTokens();
+            if (deps.hasFrame()) {
+              setError(null);
+              deps.reloadWithFreshTokens();
+              return;
+            }
+            // Offline since the screen came back to a server that did not answer: no frame
+            // yet, so it is made, with a first URL from the session of now.
+            deps.renewFirstLoad();
+            setError(null, { serverReachable: true, connecting: false, frameLoading: true });
           },
           diagnostics,
         });
@@ -127,6 +149,7 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
   function setError(kind: FrameErrorKind | null, extra: Partial<FrameState> = {}) {
     const before = state.getState().errorKind;
     setState({ ...extra, errorKind: kind });
+    if (kind === 'offline') connectionLost = true;
     if (destroyed || kind === before) return;
     if (kind === 'offline') startRecovery();
     else if (before === 'offline') stopRecovery();
@@ -136,14 +159,22 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
     const generation = (checkGeneration += 1);
     if (destroyed || !deps.isAuthenticated()) return;
     if (deps.answeredRecently?.()) {
+      connectionLost = false;
       setError(null, { serverReachable: true, connecting: false });
       return;
     }
     setError(null, { connecting: true });
     void probe(serverUrl(), DEFAULT_PROBE_TIMEOUT_MS).then((reachable) => {
       if (generation !== checkGeneration || destroyed) return;
-      if (reachable) setState({ serverReachable: true, connecting: false });
-      else setError('unreachable', { serverReachable: false, connecting: false });
+      if (reachable) {
+        connectionLost = false;
+        setState({ serverReachable: true, connecting: false });
+        return;
+      }
+      setError(connectionLost ? 'offline' : 'unreachable', {
+        serverReachable: false,
+        connecting: false,
+      });
     });
   }
 
@@ -167,10 +198,13 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
     },
     noteMessage() {
       watchdog.noteMessage();
+      connectionLost = false;
       if (state.getState().errorKind === 'offline') setError(null);
     },
     showError: (kind) => setError(kind),
     serverChanged() {
+      // Another server: what was lost was the connection to the one before.
+      connectionLost = false;
       if (state.getState().errorKind === 'offline') startRecovery();
       checkServer();
     },
@@ -190,6 +224,7 @@ export function createFrameConnectivity(deps: FrameConnectivityDeps): FrameConne
       checkServer();
     },
     destroy() {
+      if (deps.memory) deps.memory.offlineServer = connectionLost ? serverUrl() : null;
       destroyed = true;
       checkGeneration += 1;
       watchdog.destroy();

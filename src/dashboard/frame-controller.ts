@@ -13,7 +13,11 @@ import type { DeepLinkHandler } from '../notifications/deep-link-handler';
 import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
-import { createFrameConnectivity, type FrameConnectivity } from './frame-connectivity';
+import {
+  createFrameConnectivity,
+  type FrameConnectivity,
+  type OfflineMemory,
+} from './frame-connectivity';
 import { bindHost, type BarThemeApi, type HostBindings } from './frame-host-bindings';
 import { createFrameNavigator, type FrameNavigator } from './frame-navigator';
 import {
@@ -87,6 +91,8 @@ export interface DashboardFrameDeps {
   /** Whether a request of the shell has just reached the server at this URL; the frame then
    *  opens in its first render, without a separate check. */
   serverAnsweredRecently?: (serverUrl: string) => boolean;
+  /** The server the frame screen was last left offline on, kept across its mounts. */
+  offlineMemory?: OfflineMemory;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
 }
@@ -269,6 +275,7 @@ export function createFrameController(
     renewFirstLoad: () => navigator.renewFirstLoad(),
     onSilentWhileReachable: () => launchRoute.silent(),
     answeredRecently: () => deps.serverAnsweredRecently?.(serverUrl()) ?? false,
+    memory: deps.offlineMemory,
     diagnostics,
     now,
     console: out,

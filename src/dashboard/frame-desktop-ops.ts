@@ -67,6 +67,7 @@ export function createFrameDesktopOps(parts: FrameDesktopParts): FrameDesktopOps
       },
     ],
     setPresenceIdle: parts.setPresenceIdle,
+    historyState: () => state.getState().historyState,
     topline: () => state.getState().topline,
     setTopline: (topline) => state.setState({ topline }),
   };

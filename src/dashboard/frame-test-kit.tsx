@@ -229,6 +229,7 @@ export function createFrameKit(
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
     fetchVersion: (url) => version.fn(url) as Promise<string | null>,
     serverAnsweredRecently: () => options.serverAnsweredRecently ?? false,
+    offlineMemory: { offlineServer: null },
     console: recordingConsole,
   };
 

@@ -14,6 +14,7 @@ import type { ClipboardPort, PagePort } from '../platform/ports';
 import type { DesktopBridge } from './desktop-bridge';
 import { DesktopTitleBar } from './desktop-title-bar';
 import { isMacHost } from './window-chrome-layout';
+import type { OverlayCounter } from './window-drag';
 import {
   createWindowChrome,
   desktopNotificationRow,
@@ -27,7 +28,7 @@ export interface DesktopFrameServices {
   events: Pick<PushEvents, 'on'>;
   clipboard: ClipboardPort;
   page: Pick<PagePort, 'addWindowListener' | 'focusedElement'>;
-  overlays: { isOverlayOpen(): boolean };
+  overlays: Pick<OverlayCounter, 'isOverlayOpen' | 'onAllClosed'>;
   /** Moves the app to one of its own screens. */
   navigateApp(route: string): void;
   diagnostics: Pick<DiagnosticsLog, 'record'>;

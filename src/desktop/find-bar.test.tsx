@@ -104,6 +104,20 @@ describe('searching', () => {
     expect(screen.queryByText('2 of 5')).toBeNull();
   });
 
+  it('shows no count of an earlier text once the text changes, until the host reports', async () => {
+    const host = createTestHost();
+    const { view } = showFindBar(host.bridge);
+    const live = () => view.container.querySelector('[aria-live="polite"]');
+    await press({ key: 'f', metaKey: true });
+    await type('agent');
+    act(() => host.fire('onFindResult', { activeMatchOrdinal: 1, matches: 5 }));
+    expect(live()).toHaveTextContent('1 of 5');
+    await type('agents');
+    expect(live()?.textContent).toBe('');
+    act(() => host.fire('onFindResult', { activeMatchOrdinal: 1, matches: 2 }));
+    expect(live()).toHaveTextContent('1 of 2');
+  });
+
   it('shows "No matches" in the live region', async () => {
     const host = createTestHost();
     const { view } = showFindBar(host.bridge);

@@ -163,6 +163,8 @@ export function FindBar({ desktop, page, overlays, now = Date.now, nextFrame }: 
       stopSearch();
       return undefined;
     }
+    // The count shown so far is of another text: nothing shows until the host reports on this one.
+    setResult(null);
     searchActive.current = true;
     host.findInPage(query, { forward: true, findNext: false });
     const repeat = setTimeout(() => {

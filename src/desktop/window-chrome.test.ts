@@ -54,6 +54,7 @@ function harness(options: { platform?: string; answers?: Record<string, unknown>
   const frameElement = { tagName: 'IFRAME' } as unknown as Element;
   let focused: Element | null = null;
   let route = '/u/1/chat/s1';
+  let history = { canGoBack: false, canGoForward: false };
   let clipboardFails = false;
   const frame: WindowChromeFrame = {
     serverUrl: () => 'https://app.quenmoor.example/',
@@ -69,6 +70,7 @@ function harness(options: { platform?: string; answers?: Record<string, unknown>
     applyPendingRoute: (r) => void frameCalls.push(['applyPendingRoute', r]),
     refreshDashboard: () => void frameCalls.push(['refresh', route]),
     setPresenceIdle: (idle) => void frameCalls.push(['presenceIdle', idle]),
+    historyState: () => history,
     topline: () => null,
     setTopline: (topline) => void frameCalls.push(['topline', topline]),
   };
@@ -107,6 +109,8 @@ function harness(options: { platform?: string; answers?: Record<string, unknown>
     appRoutes,
     setFocused: (el: Element | null) => void (focused = el),
     setRoute: (r: string) => void (route = r),
+    setHistory: (canGoBack: boolean, canGoForward: boolean) =>
+      void (history = { canGoBack, canGoForward }),
     failClipboard: () => void (clipboardFails = true),
   };
 }
@@ -294,11 +298,18 @@ describe('host requests', () => {
     ]);
   });
 
-  it('steps the dashboard history and focuses the frame', () => {
+  it('steps the dashboard history where the dashboard can go, and focuses the frame', () => {
     const h = harness();
     h.chrome.start();
+    // At the first page nothing is posted: the step would leave the dashboard's history.
+    h.fire('onDashboardHistory', 'back');
     h.fire('onDashboardHistory', 'forward');
+    h.setHistory(false, true);
     h.chrome.stepDashboardHistory('back');
+    h.fire('onDashboardHistory', 'forward');
+    h.setHistory(true, false);
+    h.chrome.stepDashboardHistory('back');
+    h.fire('onDashboardHistory', 'forward');
     expect(h.posted).toEqual([
       { type: 'electron-history', dir: 'forward' },
       { type: 'electron-history', dir: 'back' },
@@ -397,6 +408,27 @@ describe('window focus', () => {
     release();
     focusWindow();
     expect(h.posted).toEqual([{ type: 'electron-window-focus' }]);
+  });
+
+  it('gives the frame the focus back when the last overlay closes, unless a shell text field has it', () => {
+    const h = harness();
+    const stop = h.chrome.start();
+    const focusCalls = () => h.frameCalls.filter((c) => c[0] === 'focus').length;
+    const first = h.overlays.openOverlay();
+    const second = h.overlays.openOverlay();
+    first();
+    expect(focusCalls()).toBe(0);
+    second();
+    expect(focusCalls()).toBe(1);
+    h.setFocused({ tagName: 'TEXTAREA', closest: () => null } as never);
+    h.overlays.openOverlay()();
+    expect(focusCalls()).toBe(1);
+    // Not after the chrome has stopped, and nothing is posted to the dashboard.
+    h.setFocused(null);
+    stop();
+    h.overlays.openOverlay()();
+    expect(focusCalls()).toBe(1);
+    expect(h.posted).toEqual([]);
   });
 
   it('forwards the focus again after ten overlays opened and closed', () => {

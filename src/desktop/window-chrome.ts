@@ -6,6 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isDashboardRoute, resolveDashboardRoute } from '../dashboard/dashboard-route';
 import type { MessageRow } from '../dashboard/message-handler';
+import type { HistoryState } from '../dashboard/frame-state';
 import { parseTopline, sameTopline, type Topline } from '../dashboard/topline';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import {
@@ -18,6 +19,7 @@ import type { ClipboardPort, Unsubscribe } from '../platform/ports';
 import type { DesktopBridge } from './desktop-bridge';
 import { isEditableOutsideFrame } from './focus-target';
 import { isMacHost, titleBarHeight } from './window-chrome-layout';
+import type { OverlayCounter } from './window-drag';
 
 export const LINK_COPIED_MS = 1500;
 export const DEFAULT_NOTIFICATION_TITLE = 'New notification';
@@ -44,6 +46,8 @@ export interface WindowChromeFrame {
   refreshDashboard(): void;
   /** The idle state the dashboard's presence requests are answered from. */
   setPresenceIdle(idle: boolean): void;
+  /** The steps the dashboard last said it can take in its own history. */
+  historyState(): HistoryState;
   /** The title-bar layout the dashboard last reported (null: none usable). */
   topline(): Topline | null;
   setTopline(topline: Topline | null): void;
@@ -58,7 +62,7 @@ export interface WindowChromeDeps {
   addWindowListener(type: string, listener: (event: Event) => void): Unsubscribe;
   /** The element that has the keyboard focus. */
   activeElement(): Element | null;
-  overlays: { isOverlayOpen(): boolean };
+  overlays: Pick<OverlayCounter, 'isOverlayOpen' | 'onAllClosed'>;
   /** Moves the app to a route of the shell. */
   navigateApp(route: string): void;
   diagnostics: Pick<DiagnosticsLog, 'record'>;
@@ -185,6 +189,13 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
           frame.focusFrame();
           frame.postToDashboard({ type: 'electron-window-focus' });
         }),
+        // The last overlay has gone (the find bar closed, say): the keyboard goes back to the
+        // dashboard, unless a text field of the shell has it.
+        deps.overlays.onAllClosed(() => {
+          const element = frame.frameElement();
+          if (!element || isEditableOutsideFrame(deps.activeElement(), element)) return;
+          frame.focusFrame();
+        }),
         deps.events.on('foregroundNotification', (event) => {
           setBadge(state.getState().badgeCount + 1);
           const data = record(event?.data);
@@ -217,6 +228,10 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     },
 
     stepDashboardHistory(direction) {
+      // A step the dashboard has not offered would take it past its first page, and the frame's
+      // history is the window's: the shell itself would be stepped away.
+      const { canGoBack, canGoForward } = frame.historyState();
+      if (!(direction === 'back' ? canGoBack : canGoForward)) return;
       if (frame.postToDashboard({ type: 'electron-history', dir: direction })) frame.focusFrame();
     },
 

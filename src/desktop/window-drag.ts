@@ -28,10 +28,13 @@ export interface OverlayCounter {
   /** Counts one more open overlay; the returned release counts it closed once. */
   openOverlay(): () => void;
   isOverlayOpen(): boolean;
+  /** Runs the listener each time the last open overlay closes; gives the function that ends it. */
+  onAllClosed(listener: () => void): () => void;
 }
 
 export function createOverlayCounter(): OverlayCounter {
   let count = 0;
+  const closedListeners = new Set<() => void>();
   return {
     openOverlay() {
       count += 1;
@@ -40,8 +43,13 @@ export function createOverlayCounter(): OverlayCounter {
         if (released) return;
         released = true;
         count = Math.max(0, count - 1);
+        if (count === 0) [...closedListeners].forEach((listener) => listener());
       };
     },
     isOverlayOpen: () => count > 0,
+    onAllClosed(listener) {
+      closedListeners.add(listener);
+      return () => void closedListeners.delete(listener);
+    },
   };
 }

@@ -338,13 +338,16 @@ describe('files shared by the desktop host', () => {
       },
     });
     host[0]!({ name: 'one.pdf', mimeType: 'application/pdf', data: 'JVBERi0=' });
+    // The host gives no size: the share's is the bytes of its data.
     expect(kit.store.getState()).toMatchObject({
       pickerVisible: true,
       pendingShare: {
-        files: [{ fileName: 'one.pdf', mimeType: 'application/pdf', size: 0, data: 'JVBERi0=' }],
+        files: [{ fileName: 'one.pdf', mimeType: 'application/pdf', size: 5, data: 'JVBERi0=' }],
         text: null,
       },
     });
+    host[0]!({ name: 'sized.pdf', mimeType: 'application/pdf', data: 'JVBERi0=', size: 9 });
+    expect(kit.store.getState().pendingShare?.files[0]?.size).toBe(9);
     host[0]!({ name: 'two.png', mimeType: 'image/png', data: 'iVBO' });
     host[0]!({ name: 'no data' });
     host[0]!(null);

@@ -9,6 +9,7 @@ import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { agentIdFromRoute } from '../notifications/notification-routes';
 import type { Unsubscribe } from '../platform/ports';
 import type { AuthState } from '../session/auth-store';
+import { base64ByteLength } from './base64-length';
 import type { ShareHandler, ShareTargetWindow } from './share-handler';
 import type { AgentRecord, SharedContent, ShareStore } from './share-store';
 
@@ -22,6 +23,7 @@ export interface DesktopSharedFile {
   name: string;
   mimeType: string;
   data: string;
+  size?: number;
 }
 
 /** What the share hooks need of the frame. */
@@ -95,17 +97,22 @@ export function shareTargetOrigin(serverUrl: string): string {
   return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
 }
 
-/** A desktop host's file as a share of one file, or null when the record is unusable. */
+/**
+ * A desktop host's file as a share of one file, or null when the record is unusable. Its size is
+ * the host's when it gives one, else the bytes its base64 data stands for (0 when the data is not
+ * base64): the dashboard shows that size in the chat.
+ */
 export function desktopShare(file: unknown): SharedContent | null {
   if (!file || typeof file !== 'object') return null;
-  const { name, mimeType, data } = file as Record<string, unknown>;
+  const { name, mimeType, data, size } = file as Record<string, unknown>;
   if (typeof data !== 'string') return null;
+  const given = typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : null;
   return {
     files: [
       {
         fileName: typeof name === 'string' ? name : '',
         mimeType: typeof mimeType === 'string' ? mimeType : '',
-        size: 0,
+        size: given ?? base64ByteLength(data) ?? 0,
         data,
       },
     ],

@@ -145,8 +145,19 @@ describe('a host bridge', () => {
     ],
     [
       'onSharedFile',
-      [{ name: 'a.txt', mimeType: 'text/plain', data: 'aGk=' }, { name: 'b.txt' }],
-      [{ name: 'a.txt', mimeType: 'text/plain', data: 'aGk=' }],
+      [
+        { name: 'a.txt', mimeType: 'text/plain', data: 'aGk=' },
+        { name: 'b.txt' },
+        { name: 'c.txt', mimeType: 'text/plain', data: 'aGk=', size: 2 },
+        { name: 'd.txt', mimeType: 'text/plain', data: 'aGk=', size: -1 },
+        { name: 'e.txt', mimeType: 'text/plain', data: 'aGk=', size: '2' },
+      ],
+      [
+        { name: 'a.txt', mimeType: 'text/plain', data: 'aGk=' },
+        { name: 'c.txt', mimeType: 'text/plain', data: 'aGk=', size: 2 },
+        { name: 'd.txt', mimeType: 'text/plain', data: 'aGk=' },
+        { name: 'e.txt', mimeType: 'text/plain', data: 'aGk=' },
+      ],
     ],
   ])('hands %s only reports of the documented shape', (key, fired, seen) => {
     const { host, fire } = firingHost();

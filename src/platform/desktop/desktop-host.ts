@@ -6,6 +6,7 @@ import type {
   KorvaneDownloadStatus,
   KorvaneElectron,
   KorvaneFindResult,
+  KorvaneSharedFile,
   KorvaneUpdateStatus,
 } from './korvane-electron';
 
@@ -63,6 +64,17 @@ export function checkDownloadStatus(value: unknown): KorvaneDownloadStatus | und
   return status;
 }
 
+function checkSharedFile(value: unknown): KorvaneSharedFile | undefined {
+  if (!isRecord(value)) return undefined;
+  const { name, mimeType, data, size } = value;
+  if (typeof name !== 'string' || typeof mimeType !== 'string' || typeof data !== 'string') {
+    return undefined;
+  }
+  const file: KorvaneSharedFile = { name, mimeType, data };
+  if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) file.size = size;
+  return file;
+}
+
 function checkFindResult(value: unknown): KorvaneFindResult | undefined {
   if (!isRecord(value)) return undefined;
   const matches = count(value.matches);
@@ -94,13 +106,7 @@ const REPORTS: Record<string, Check> = {
   onAppUrlOpen: (v) => (isRecord(v) && typeof v.url === 'string' ? { url: v.url } : undefined),
   onDashboardOAuthRequest: (v) =>
     isRecord(v) && typeof v.provider === 'string' ? { provider: v.provider } : undefined,
-  onSharedFile: (v) =>
-    isRecord(v) &&
-    typeof v.name === 'string' &&
-    typeof v.mimeType === 'string' &&
-    typeof v.data === 'string'
-      ? { name: v.name, mimeType: v.mimeType, data: v.data }
-      : undefined,
+  onSharedFile: checkSharedFile,
   onOpenFind: nothing,
   // Anything but "next" steps backward.
   onFindStep: (v) => (v === 'next' ? 'next' : 'prev'),

@@ -44,6 +44,8 @@ export interface KorvaneSharedFile {
   mimeType: string;
   /** The file's content, base64. */
   data: string;
+  /** The file's size in bytes; when absent the shell counts the bytes of `data`. */
+  size?: number;
 }
 
 export interface KorvaneDownloadStatus {

@@ -7,6 +7,9 @@
 export type SimulatedDesktopPlatform = 'darwin' | 'win32' | 'linux';
 
 export interface SimulatedDesktopOptions {
+  /** Install nothing in a window of its own: the script is for the frames of the host's window
+   *  (the dashboard's page carries it so that its keys reach the host's menu). */
+  framesOnly?: boolean;
   /** The host's platform; a choice made in the panel overrides it for the tab. */
   platform?: SimulatedDesktopPlatform;
   /** Draw the control panel and the notification cards. */
@@ -34,20 +37,43 @@ export interface SimulatedDesktop {
   /** Notifications shown and not yet clicked or closed. */
   notifications(): Array<{ id: number; title: string; body: string; deepLink: string | null }>;
   clickNotification(id: number): void;
-  /** The match count find reports for a text. */
+  /** The match count find reports for every text (null: counted in the page); a search that
+   *  runs reports it at once. */
   setFindMatches(count: number | null): void;
 }
 
 export const SIMULATED_DESKTOP_PLATFORM_KEY = '__desktop_platform';
 
+/**
+ * Installs the host in the page's window and gives its control object; in a frame of that window
+ * (the dashboard) it installs only the host's menu shortcut, and gives null.
+ */
 export function installSimulatedDesktopHost(
   options: SimulatedDesktopOptions = {},
-): SimulatedDesktop {
+): SimulatedDesktop | null {
   // Some compilers wrap inner functions in a `__name` helper of the module; serialised into a
   // page, this text has no module, so the helper is given here before any inner function exists.
   const scope = globalThis as unknown as Record<string, unknown>;
   if (typeof scope.__name !== 'function') scope.__name = (target: unknown) => target;
   const win = window as unknown as Record<string, unknown> & Window;
+  // The host's menu takes Cmd/Ctrl+F whichever document of the window has the focus; the keys
+  // of the dashboard's frame never reach the shell's page, so the frame hands the shortcut up.
+  const shortcutKey = '__simulatedDesktopShortcut';
+  const isFindShortcut = (key: KeyboardEvent) =>
+    (key.metaKey || key.ctrlKey) && !key.shiftKey && !key.altKey && /^f$/i.test(key.key);
+  if (win.parent !== win) {
+    win.addEventListener(
+      'keydown',
+      (event) => {
+        if (!isFindShortcut(event)) return;
+        event.preventDefault();
+        win.parent.postMessage({ [shortcutKey]: 'find' }, '*');
+      },
+      true,
+    );
+    return null;
+  }
+  if (options.framesOnly) return null;
   const platformKey = '__desktop_platform';
   const platforms = ['darwin', 'win32', 'linux'];
 
@@ -124,6 +150,12 @@ export function installSimulatedDesktopHost(
     return total;
   };
   let findOrdinal = 0;
+  /** The text of the search running now (empty once stopped). */
+  let findText = '';
+  const reportFind = () => {
+    const result = { activeMatchOrdinal: findOrdinal, matches: countMatches(findText) };
+    setTimeout(() => fire('onFindResult', result), 10);
+  };
 
   const secondaryUrl = (route: string) => {
     const url = new URL(win.location.href);
@@ -188,6 +220,7 @@ export function installSimulatedDesktopHost(
     onFindResult: subscribe('onFindResult'),
     findInPage: (text: string, findOptions: { forward: boolean; findNext: boolean }) => {
       record('findInPage', [text, findOptions]);
+      findText = text;
       const matches = countMatches(text);
       if (!findOptions || !findOptions.findNext) findOrdinal = matches > 0 ? 1 : 0;
       else if (matches > 0) {
@@ -195,11 +228,13 @@ export function installSimulatedDesktopHost(
           ? (findOrdinal % matches) + 1
           : ((findOrdinal - 2 + matches) % matches) + 1;
       }
-      const result = { activeMatchOrdinal: findOrdinal, matches };
-      setTimeout(() => fire('onFindResult', result), 10);
+      reportFind();
       changed();
     },
-    stopFind: () => record('stopFind', []),
+    stopFind: () => {
+      findText = '';
+      record('stopFind', []);
+    },
     onDownloadStatus: subscribe('onDownloadStatus'),
     showItemInFolder: (path: string) => record('showItemInFolder', [path]),
     getUpdateStatus: async () => updateStatus,
@@ -209,6 +244,13 @@ export function installSimulatedDesktopHost(
     checkForUpdates: () => record('checkForUpdates', []),
   };
   (win as unknown as Record<string, unknown>).korvaneElectron = bridge;
+  // Before the shell's own listener: the shortcut is the host's, never a message of the page's.
+  win.addEventListener('message', (event) => {
+    const data = event.data as Record<string, unknown> | null;
+    if (!data || typeof data !== 'object' || data[shortcutKey] !== 'find') return;
+    event.stopImmediatePropagation();
+    fire('onOpenFind');
+  });
 
   const control: SimulatedDesktop = {
     platform: platform as SimulatedDesktopPlatform,
@@ -235,6 +277,11 @@ export function installSimulatedDesktopHost(
     },
     setFindMatches: (count) => {
       findMatches = count;
+      // The running search reports the new count at once: the bar shows it without a step.
+      if (findText === '') return;
+      const matches = countMatches(findText);
+      findOrdinal = matches > 0 ? Math.min(Math.max(findOrdinal, 1), matches) : 0;
+      reportFind();
     },
   };
   (win as unknown as Record<string, unknown>).__desktop = control;
@@ -258,8 +305,10 @@ export function installSimulatedDesktopHost(
   .panel { position: fixed; left: 12px; bottom: 12px; z-index: 2147483000; width: 300px; max-height: calc(100vh - 24px);
     overflow: auto; font: 12px/1.4 system-ui, sans-serif; color: #eef; background: #20232b; border: 1px solid #444a;
     border-radius: 10px; box-shadow: 0 8px 24px #0008; }
-  .panel[data-collapsed="true"] .body { display: none; }
-  .head { display: flex; align-items: center; justify-content: space-between; padding: 6px 10px; }
+  .panel[data-collapsed="true"] { width: auto; }
+  .panel[data-collapsed="true"] .body, .panel[data-collapsed="true"] h2 { display: none; }
+  .head { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 6px 10px; }
+  .panel[data-collapsed="true"] .head { padding: 4px; }
   h2 { font-size: 12px; margin: 0; }
   .body { padding: 0 10px 10px; }
   fieldset { border: 1px solid #555; border-radius: 6px; margin: 8px 0 0; padding: 6px 8px; }
@@ -280,8 +329,8 @@ export function installSimulatedDesktopHost(
 <div class="cards" role="region" aria-label="Desktop notifications"></div>
 <section class="panel" aria-label="Simulated desktop host" data-collapsed="false">
   <div class="head"><h2>Simulated desktop host</h2>
-    <button type="button" data-act="collapse" aria-expanded="true">Hide</button></div>
-  <div class="body">
+    <button type="button" data-act="collapse" aria-expanded="true" aria-controls="panel-body">Hide</button></div>
+  <div class="body" id="panel-body">
     <fieldset><legend>Platform (reloads)</legend><div class="row">
       <label><input type="radio" name="platform" value="darwin"> macOS</label>
       <label><input type="radio" name="platform" value="win32"> Windows</label>
@@ -337,12 +386,13 @@ export function installSimulatedDesktopHost(
         win.location.reload();
       });
     });
-    // Hidden or shown stays so for the tab; a secondary window starts with the panel hidden.
+    // Hidden, the panel folds to its one button in the corner, off the dashboard; hidden or
+    // shown stays so for the tab; a secondary window starts with the panel hidden.
     const collapsedKey = '__desktop_panel_collapsed';
     const setCollapsed = (collapsed: boolean, remember: boolean) => {
       panel.dataset.collapsed = String(collapsed);
       const button = q<HTMLButtonElement>('[data-act="collapse"]');
-      button.textContent = collapsed ? 'Show' : 'Hide';
+      button.textContent = collapsed ? 'Show host panel' : 'Hide';
       button.setAttribute('aria-expanded', String(!collapsed));
       if (!remember) return;
       try {
