@@ -4,7 +4,8 @@
 //   --app-scheme S: the app's URL scheme the sign-in provider page leads back to (default quenmoor)
 //   --allow-origin ORIGIN (repeatable) adds an origin that may call the API from a page.
 //   --allow-host HOST:PORT (repeatable) adds a name the workspace answers under.
-//   --test-controls opens the /__control/* endpoints (manual checks of tests' faults).
+//   --test-controls opens the /__control/* endpoints (manual checks of tests' faults), the Apple
+//   stand-in and the request log.
 //   --state-file PATH keeps the state across restarts (default .reference-workspace/state.json);
 //   --fresh starts with an empty state.
 
@@ -56,6 +57,8 @@ const workspace = await startWorkspace({
   allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],
   allowedHosts: values['allow-host'] ?? [],
   testControls: values['test-controls'],
+  // Read only through the test controls: without them it would only grow.
+  requestLog: values['test-controls'],
   stateFile,
   freshState: values.fresh,
 });

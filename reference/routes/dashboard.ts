@@ -87,12 +87,48 @@ function tokenPage(c: Context) {
   c.header('Referrer-Policy', 'no-referrer');
 }
 
+/** The origin of a URL as CORS spells it, also for an app's own scheme (`quenmoor://localhost`). */
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const { protocol, host } = new URL(url);
+    return host ? `${protocol}//${host}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request to clear the dashboard's session may be carried out: one the workspace's own
+ * pages or the user made (`Sec-Fetch-Site` same-origin or none), or a navigation from one of the
+ * shell's allowed origins (its frame loads the address at sign-out). A page elsewhere that loads
+ * it gets nothing done; a browser that sends no fetch metadata is judged by its `Referer`.
+ */
+export function clearRequestAllowed(c: Context, allowedOrigins: readonly string[]): boolean {
+  const site = c.req.header('sec-fetch-site');
+  if (site === 'same-origin' || site === 'none') return true;
+  const mode = c.req.header('sec-fetch-mode');
+  if (mode !== undefined && mode !== 'navigate') return false;
+  const from = originOf(c.req.header('referer'));
+  if (from === null) return false;
+  if (allowedOrigins.includes(from)) return true;
+  return site === undefined && from === originOf(c.req.url);
+}
+
 export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void {
   const state = dashboardState(ctx);
 
   app.get('/api/auth/bridge', async (c) => {
     tokenPage(c);
     if (c.req.query('action') === 'clear') {
+      if (!clearRequestAllowed(c, ctx.options.allowedOrigins)) {
+        return c.html(
+          bridgePage(
+            'document.body.textContent="This sign-out was not asked for by the workspace or its app."',
+          ),
+          403,
+        );
+      }
       state.bridgeClears += 1;
       const redirect = safeLocalPath(c.req.query('redirect'), '/login');
       return c.html(
