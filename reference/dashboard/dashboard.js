@@ -6,7 +6,7 @@
 // reports every account with its tokens to the shell. It lists the account's agents and shows, in
 // an agent's chat, the files that a `shared-file` message brought into it. Test tooling, not
 // shell code.
-/* global window, document, localStorage, fetch, history, location, performance */
+/* global window, document, localStorage, fetch, history, location, performance, navigator, AbortSignal */
 
 (function () {
   'use strict';
@@ -225,48 +225,72 @@
       if (expiry === null) return;
       var delay = Math.max(1000, (expiry - Date.now()) / 2);
       renewTimers[account.slot] = setTimeout(function () {
-        renewAccount(account.slot);
+        renewAccount(account.slot, account.refreshToken);
       }, delay);
     });
   }
 
-  function renewAccount(slot) {
-    var account = allAccounts().filter(function (a) {
+  function accountIn(slot) {
+    return allAccounts().filter(function (a) {
       return a.slot === slot;
     })[0];
-    if (!account) return;
-    fetch('/api/auth/refresh', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refreshToken: account.refreshToken }),
-    })
-      .then(function (response) {
-        if (response.status === 401) return 'refused';
-        if (!response.ok) throw new Error('renewal failed');
-        return response.json();
-      })
-      .then(function (pair) {
-        // A handoff that replaced the account meanwhile wins over this renewal.
-        var now = allAccounts().filter(function (a) {
-          return a.slot === slot;
-        })[0];
-        if (!now || now.refreshToken !== account.refreshToken) return scheduleRenewals();
-        if (pair === 'refused') {
-          removeAccount(slot);
-          return render();
-        }
-        account.accessToken = pair.accessToken;
-        account.refreshToken = pair.refreshToken;
-        saveAccount(slot, account);
-        renewals += 1;
+  }
+
+  // One renewal at a time across every tab of this dashboard: they share one stored pair, and a
+  // refresh token presented twice may cost the whole session.
+  var RENEWAL_LOCK = 'ref-dashboard-renewal';
+
+  function underRenewalLock(task) {
+    if (navigator.locks && typeof navigator.locks.request === 'function') {
+      return navigator.locks.request(RENEWAL_LOCK, task);
+    }
+    return Promise.resolve().then(task);
+  }
+
+  /** Renews one account's pair; `known` is the refresh token this tab last saw for it. */
+  function renewAccount(slot, known) {
+    return underRenewalLock(function () {
+      // Read inside the lock: another tab may have renewed the pair while this one waited.
+      var account = accountIn(slot);
+      if (!account) return;
+      if (known !== undefined && account.refreshToken !== known) {
         reportAccounts();
-        scheduleRenewals();
+        return scheduleRenewals();
+      }
+      // A renewal that never ends would hold every tab's renewals back.
+      var timeout = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(15000) : null;
+      return fetch('/api/auth/refresh', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: account.refreshToken }),
+        signal: timeout,
       })
-      .catch(function () {
-        renewTimers[slot] = setTimeout(function () {
-          renewAccount(slot);
-        }, 5000);
-      });
+        .then(function (response) {
+          if (response.status === 401) return 'refused';
+          if (!response.ok) throw new Error('renewal failed');
+          return response.json();
+        })
+        .then(function (pair) {
+          // A handoff that replaced the account meanwhile wins over this renewal.
+          var now = accountIn(slot);
+          if (!now || now.refreshToken !== account.refreshToken) return scheduleRenewals();
+          if (pair === 'refused') {
+            removeAccount(slot);
+            return render();
+          }
+          account.accessToken = pair.accessToken;
+          account.refreshToken = pair.refreshToken;
+          saveAccount(slot, account);
+          renewals += 1;
+          reportAccounts();
+          scheduleRenewals();
+        })
+        .catch(function () {
+          renewTimers[slot] = setTimeout(function () {
+            renewAccount(slot, account.refreshToken);
+          }, 5000);
+        });
+    });
   }
   var renewals = 0;
 
@@ -711,6 +735,14 @@
     accounts: allAccounts,
     renewals: function () {
       return renewals;
+    },
+    /** Renews every account now, as their timers would; settles when done. */
+    renewNow: function () {
+      return Promise.all(
+        allAccounts().map(function (account) {
+          return renewAccount(account.slot, account.refreshToken);
+        }),
+      );
     },
     storageRefused: function () {
       return storageRefused;
