@@ -30,6 +30,8 @@ const browser = browserPerTestFile(
 
 const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const ROUNDS = sized(1, 4);
+// Enough rounds that a pair read from web storage another tab has not caught up with shows.
+const TWO_TAB_ROUNDS = sized(10, 40);
 const showsHome = (page: Page) =>
   page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true }).isVisible();
 const isRenewal = (request: Request) =>
@@ -103,37 +105,41 @@ async function inDashboard<T>(page: Page, fn: string): Promise<T> {
 }
 
 describe('two tabs whose dashboards share one session', () => {
-  it('renew one at a time, so a workspace without grace revokes nothing', async () => {
-    // Access tokens of a minute: nothing renews by itself during the test.
-    const s = await signedIn({ accessTtlSeconds: 60, refreshGraceMs: 0 });
-    const second = await relaunchInNewTab(s);
-    workspace!.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
+  it(
+    `renew one at a time, so a workspace without grace revokes nothing (${TWO_TAB_ROUNDS} rounds)`,
+    { timeout: 30_000 + TWO_TAB_ROUNDS * 2000 },
+    async () => {
+      // Access tokens of a minute: nothing renews by itself during the test.
+      const s = await signedIn({ accessTtlSeconds: 60, refreshGraceMs: 0 });
+      const second = await relaunchInNewTab(s);
+      workspace!.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
 
-    for (let round = 0; round < 3; round += 1) {
-      // Both timers fire at once, on the one pair both tabs hold.
-      await Promise.all([s.page, second].map((page) => inDashboard(page, '(d) => d.renewNow()')));
-      const held = await Promise.all(
-        [s.page, second].map((page) =>
-          inDashboard<Array<{ refreshToken: string }>>(page, '(d) => d.accounts()'),
-        ),
+      for (let round = 0; round < TWO_TAB_ROUNDS; round += 1) {
+        // Both timers fire at once, on the one pair both tabs hold.
+        await Promise.all([s.page, second].map((page) => inDashboard(page, '(d) => d.renewNow()')));
+        const held = await Promise.all(
+          [s.page, second].map((page) =>
+            inDashboard<Array<{ refreshToken: string }>>(page, '(d) => d.accounts()'),
+          ),
+        );
+        expect(held[0]![0]!.refreshToken).toBe(held[1]![0]!.refreshToken);
+        expect(sessionCensus(workspace!.ctx)).toEqual({
+          live: [tokenId(held[0]![0]!.refreshToken)],
+          revokedFamilies: 0,
+        });
+      }
+      // One renewal a round: the tab that waited took the other's pair instead of renewing again.
+      const renewals = await Promise.all(
+        [s.page, second].map((page) => inDashboard<number>(page, '(d) => d.renewals()')),
       );
-      expect(held[0]![0]!.refreshToken).toBe(held[1]![0]!.refreshToken);
-      expect(sessionCensus(workspace!.ctx)).toEqual({
-        live: [tokenId(held[0]![0]!.refreshToken)],
-        revokedFamilies: 0,
-      });
-    }
-    // One renewal a round: the tab that waited took the other's pair instead of renewing again.
-    const renewals = await Promise.all(
-      [s.page, second].map((page) => inDashboard<number>(page, '(d) => d.renewals()')),
-    );
-    expect(renewals[0]! + renewals[1]!).toBe(3);
+      expect(renewals[0]! + renewals[1]!).toBe(TWO_TAB_ROUNDS);
 
-    // And the next launch, which renews the pair the shell took over from the dashboards.
-    workspace!.ctx.faults.clear();
-    await second.reload();
-    await second.waitForURL((url) => url.pathname === '/webview', { timeout: 15000 });
-    await expect.poll(() => showsHome(second), { timeout: 15000 }).toBe(true);
-    expect(sessionCensus(workspace!.ctx).revokedFamilies).toBe(0);
-  });
+      // And the next launch, which renews the pair the shell took over from the dashboards.
+      workspace!.ctx.faults.clear();
+      await second.reload();
+      await second.waitForURL((url) => url.pathname === '/webview', { timeout: 15000 });
+      await expect.poll(() => showsHome(second), { timeout: 15000 }).toBe(true);
+      expect(sessionCensus(workspace!.ctx).revokedFamilies).toBe(0);
+    },
+  );
 });

@@ -1,7 +1,12 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../server';
-import { DASHBOARD_SESSION_KEY, DEFAULT_DASHBOARD_VERSION, dashboardState } from './dashboard';
+import {
+  DASHBOARD_PAIRS_DB,
+  DASHBOARD_SESSION_KEY,
+  DEFAULT_DASHBOARD_VERSION,
+  dashboardState,
+} from './dashboard';
 import { signInDemo } from '../demo-account';
 
 let workspace: RunningWorkspace;
@@ -110,6 +115,7 @@ describe('session bridge', () => {
     if (redirect !== undefined) query.set('redirect', redirect);
     const script = await bridgeScript(await getWith(`/api/auth/bridge?${query}`, fromShell));
     expect(script).toContain(`localStorage.removeItem("${DASHBOARD_SESSION_KEY}")`);
+    expect(script).toContain(`indexedDB.deleteDatabase("${DASHBOARD_PAIRS_DB}")`);
     expect(script).toContain(`location.replace(${JSON.stringify(landing)})`);
     expect(dashboardState(workspace.ctx).bridgeClears).toBe(before + 1);
   });

@@ -13,6 +13,8 @@ import { accountFromAccessToken, readJsonObject } from './auth';
 export const DASHBOARD_SESSION_KEY = 'ref_dashboard_session';
 /** Where it keeps the further accounts it holds (slots 1, 2, ...). */
 export const DASHBOARD_ACCOUNTS_KEY = 'ref_dashboard_accounts';
+/** The IndexedDB database in which its tabs hand renewed pairs on to one another. */
+export const DASHBOARD_PAIRS_DB = 'ref_dashboard_pairs';
 export const DEFAULT_DASHBOARD_VERSION = '1.0.0';
 /** The performance mark the page sets on its own clock each time it reports its route. */
 export const DASHBOARD_ROUTE_MARK = 'dashboard route reported';
@@ -135,6 +137,7 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
         bridgePage(
           `try{localStorage.removeItem(${scriptJson(DASHBOARD_SESSION_KEY)});` +
             `localStorage.removeItem(${scriptJson(DASHBOARD_ACCOUNTS_KEY)})}catch(e){}` +
+            `try{indexedDB.deleteDatabase(${scriptJson(DASHBOARD_PAIRS_DB)})}catch(e){}` +
             `location.replace(${scriptJson(redirect)});`,
         ),
       );
@@ -181,6 +184,7 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
       silent,
       sessionKey: DASHBOARD_SESSION_KEY,
       accountsKey: DASHBOARD_ACCOUNTS_KEY,
+      pairsDb: DASHBOARD_PAIRS_DB,
       routeMark: DASHBOARD_ROUTE_MARK,
     };
     const html = readFileSync(here('index.html'), 'utf8').replace(
