@@ -1,6 +1,7 @@
-// What a page on another site can make a browser do to the reference workspace's dashboard: send
-// it to the dashboard's sign-out address. The dashboard stays signed in; the shell's own sign-out,
-// loaded into its frame, still clears it.
+// The reference workspace's closed doors, as a user meets them: a page on another site that sends
+// the browser to the dashboard's sign-out address leaves the dashboard signed in (the shell's own
+// sign-out, loaded into its frame, still clears it); guessing passwords on the shell's sign-in
+// screen soon has to wait, and the screen says how long.
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DASHBOARD_SESSION_KEY } from '../reference/routes/dashboard';
 import type { RunningWorkspace } from '../reference/server';
 import {
+  apiRequests,
   browserPerTestFile,
   openShell,
   signInWithDemo,
@@ -81,5 +83,31 @@ describe("the dashboard's sign-out address", () => {
     await expect
       .poll(() => onWorkspace.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY))
       .toBeNull();
+  });
+});
+
+describe('guessing passwords on the sign-in screen', () => {
+  it('is told to wait after six wrong ones, the right one too, and signs in once the wait is over', async () => {
+    let clock = 1_000_000;
+    workspace = await startTestWorkspace({ now: () => clock });
+    shell = await openShell(browser(), { workspace });
+    await shell.waitForPath('/login');
+    const alert = shell.page.getByRole('alert');
+    const attempts = () => apiRequests(workspace!).filter((r) => r === 'POST /api/auth/login');
+    for (let i = 1; i <= 6; i += 1) {
+      await signInWithDemo(shell, `wrong-${i}`);
+      await expect.poll(() => attempts().length).toBe(i);
+      await expect
+        .poll(() => alert.textContent())
+        .toBe('Invalid email or password. Please try again.');
+    }
+
+    await signInWithDemo(shell);
+    await expect.poll(() => alert.textContent()).toBe('Too many attempts. Try again in 1 second.');
+    expect(shell.page.url()).toMatch(/\/login$/);
+
+    clock += 1000;
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
   });
 });

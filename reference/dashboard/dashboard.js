@@ -411,8 +411,17 @@
         body: JSON.stringify(body),
       })
         .then(function (response) {
-          if (!response.ok) throw new Error('Invalid email or password');
-          return response.json();
+          if (response.ok) return response.json();
+          // The server's own words: a wrong password, or how long to wait after too many.
+          return response
+            .json()
+            .catch(function () {
+              return {};
+            })
+            .then(function (body) {
+              var detail = body && typeof body.detail === 'string' ? body.detail : null;
+              throw new Error(detail || 'Sign-in failed (' + response.status + ')');
+            });
         })
         .then(function (pair) {
           saveAccount(0, {
