@@ -323,8 +323,8 @@
         // Read inside the lock: another tab may have renewed the pair while this one waited.
         var account = accountIn(slot);
         if (!account) return;
-        var current = account.refreshToken;
-        if (kept && kept.refreshToken !== current && kept.savedAt > (account.savedAt || Infinity)) {
+        var elsewhere = kept && kept.refreshToken !== account.refreshToken;
+        if (elsewhere && kept.savedAt > (account.savedAt || Infinity)) {
           // Renewed in another tab, whose write this tab's web storage has not heard of yet.
           account.accessToken = kept.accessToken;
           account.refreshToken = kept.refreshToken;
@@ -418,8 +418,8 @@
             .catch(function () {
               return {};
             })
-            .then(function (body) {
-              var detail = body && typeof body.detail === 'string' ? body.detail : null;
+            .then(function (answer) {
+              var detail = answer && typeof answer.detail === 'string' ? answer.detail : null;
               throw new Error(detail || 'Sign-in failed (' + response.status + ')');
             });
         })

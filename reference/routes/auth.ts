@@ -1,8 +1,9 @@
 // Sign-in and tokens: login, refresh with rotation and reuse detection, logout, profile.
 // A refresh token may be used once; presenting one that was already rotated revokes its whole
 // family (every token issued since that sign-in), as production servers do, except that the token
-// a rotation just replaced is taken once more within a short grace window and answered with the
-// same new pair (a lost answer costs no session). Every new pair is on disk before it is answered;
+// a rotation just replaced is answered with the same new pair until that pair is first used, for
+// at most the grace window (a lost answer, or a tab closed mid-renewal, costs no session). Every
+// new pair is on disk before it is answered;
 // the records and revoked families persist, so a restarted workspace still honours (and still
 // polices) its tokens. Failed sign-ins back off per account and per client.
 
