@@ -127,16 +127,15 @@ describe('bodies past 16 KB', () => {
 });
 
 describe('e-mail addresses at sign-up', () => {
-  it.each([
-    ['254 characters', `${'a'.repeat(68)}@${'b'.repeat(180)}.test`, 201],
-    ['255 characters', `${'a'.repeat(69)}@${'b'.repeat(180)}.test`, 422],
-    // Took seconds in a pattern whose parts could take the same dots, stalling every client.
-    ['a run of dots between two "@" past 16 KB', `a@${'.'.repeat(100_000)}@`, 413],
-    ['a run of dots between two "@"', `a@${'.'.repeat(16_000)}@`, 422],
-    ['labels without a dot between them', `a@${'b.'.repeat(7000)}`, 422],
-    ['a dot at the end', 'a@b.c.', 422],
-    ['two dots in a row', 'a@b..c', 422],
-  ])('%s: %i', async (_, email, status) => {
+  it.each<[string, number, string]>([
+    ['254 characters', 201, `${'a'.repeat(68)}@${'b'.repeat(180)}.test`],
+    ['255 characters', 422, `${'a'.repeat(69)}@${'b'.repeat(180)}.test`],
+    ['a run of dots between two "@" past 16 KB', 413, `a@${'.'.repeat(100_000)}@`],
+    ['a run of dots between two "@"', 422, `a@${'.'.repeat(16_000)}@`],
+    ['7,000 labels and a dot at the end', 422, `a@${'b.'.repeat(7000)}`],
+    ['a dot at the end', 422, 'a@b.c.'],
+    ['two dots in a row', 422, 'a@b..c'],
+  ])('%s answers %i', async (_, status, email) => {
     const answer = await post(
       '/api/auth/register',
       { email, password: 'long-enough-1' },
