@@ -39,13 +39,24 @@ export interface WorkspaceOptions {
   /** Started for tests: the `/__control/*` endpoints exist (for the allowed origins only). */
   testControls?: boolean;
   /**
-   * How long the refresh token a rotation just replaced is still taken once more, answered with
-   * the same new pair (an answer lost on the way costs no session). Default 5 seconds; 0 makes
-   * the workspace strict: every second presentation is reuse, even one that arrives while the
-   * token's rotation is still under way.
+   * How long the refresh token a rotation just replaced is still answered with the same new pair,
+   * as long as that pair's refresh token was never used (an answer lost on the way, or a tab
+   * closed mid-renewal, costs no session). Default 10 minutes; 0 makes the workspace strict:
+   * every second presentation is reuse, even one that arrives while the token's rotation is still
+   * under way.
    */
   refreshGraceMs?: number;
-  /** The clock of the grace window (tests pass their own). */
+  /**
+   * Back off repeated failed sign-ins (per account and per client) and limit code exchanges per
+   * client. Default on; tests of something else that fail many sign-ins on purpose may turn it off.
+   */
+  throttle?: boolean;
+  /**
+   * Keep the last 500 requests in `requests` (default on in process, where tests read it; the
+   * command line keeps it only with `--test-controls`).
+   */
+  requestLog?: boolean;
+  /** The workspace's clock: grace windows and back-off (tests pass their own). */
   now?: () => number;
   /** A script the dashboard's page runs first (`npm run desktop`: the simulated desktop host's
    *  part in a frame of its window); none when empty. */
@@ -74,8 +85,11 @@ export const DEFAULT_OPTIONS = {
   // The shell's own dev and preview origins; a phone's web view or another host is added with
   // `--allow-origin`.
   allowedOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://127.0.0.1:4173'],
-  refreshGraceMs: 5000,
+  refreshGraceMs: 10 * 60 * 1000,
 } as const;
+
+/** How many requests the request log keeps: the latest ones. */
+export const REQUEST_LOG_SIZE = 500;
 
 export interface Fault {
   /** Milliseconds to wait before answering. */
@@ -107,6 +121,7 @@ export class WorkspaceContext {
   readonly accounts = new Map<string, Account>();
   /** Faults keyed by "METHOD /path" or "* /path". */
   readonly faults = new Map<string, Fault>();
+  /** The latest requests (at most `REQUEST_LOG_SIZE`), oldest first; empty without `requestLog`. */
   readonly requests: RequestLogEntry[] = [];
   /** Free-form state of the route modules, keyed by module. */
   readonly state = new Map<string, unknown>();
@@ -130,6 +145,8 @@ export class WorkspaceContext {
       allowedHosts: options.allowedHosts ?? [],
       testControls: options.testControls ?? false,
       refreshGraceMs: options.refreshGraceMs ?? DEFAULT_OPTIONS.refreshGraceMs,
+      throttle: options.throttle ?? true,
+      requestLog: options.requestLog ?? true,
       now: options.now ?? Date.now,
       dashboardScript: options.dashboardScript ?? '',
     };
@@ -150,6 +167,14 @@ export class WorkspaceContext {
       demo.fullName = this.options.demoName;
     } else {
       this.addAccount(this.options.demoEmail, this.options.demoPassword, this.options.demoName);
+    }
+  }
+
+  logRequest(entry: RequestLogEntry): void {
+    if (!this.options.requestLog) return;
+    this.requests.push(entry);
+    if (this.requests.length > REQUEST_LOG_SIZE) {
+      this.requests.splice(0, this.requests.length - REQUEST_LOG_SIZE);
     }
   }
 

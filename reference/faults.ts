@@ -16,7 +16,7 @@ function faultFor(ctx: WorkspaceContext, method: string, path: string): [string,
 export function faultMiddleware(ctx: WorkspaceContext): MiddlewareHandler {
   return async (c, next) => {
     const path = new URL(c.req.url).pathname;
-    ctx.requests.push({ method: c.req.method, path, at: Date.now() });
+    ctx.logRequest({ method: c.req.method, path, at: Date.now() });
     if (path.startsWith('/__control/') || c.req.method === 'OPTIONS') return next();
     const found = faultFor(ctx, c.req.method, path);
     if (!found) return next();

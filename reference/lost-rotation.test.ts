@@ -53,7 +53,7 @@ describe('a rotation whose answer never came', () => {
     workspace.ctx.faults.set('POST /api/auth/refresh', { dropAnswer: true, times: 1 });
     expect(await kit.auth.refreshAccessToken()).toBe(false);
 
-    clock += 5001;
+    clock += 600_001;
     expect(await kit.auth.refreshAccessToken()).toBe(false);
     expect(kit.storedRefreshToken()).toBeNull();
   });

@@ -5,7 +5,8 @@
 //     to (default: SHELL_BRAND, as the shell's build takes it, else quenmoor)
 //   --allow-origin ORIGIN (repeatable) adds an origin that may call the API from a page.
 //   --allow-host HOST:PORT (repeatable) adds a name the workspace answers under.
-//   --test-controls opens the /__control/* endpoints (manual checks of tests' faults).
+//   --test-controls opens the /__control/* endpoints (manual checks of tests' faults), the Apple
+//   stand-in and the request log.
 //   --state-file PATH keeps the state across restarts (default .reference-workspace/state.json);
 //   --fresh starts with an empty state.
 // SHELL_SIMULATE_DESKTOP (set by `npm run desktop`) gives the dashboard's page the simulated
@@ -69,6 +70,8 @@ const workspace = await startWorkspace({
   allowedOrigins: [...DEFAULT_OPTIONS.allowedOrigins, ...extraOrigins],
   allowedHosts: values['allow-host'] ?? [],
   testControls: values['test-controls'],
+  // Read only through the test controls: without them it would only grow.
+  requestLog: values['test-controls'],
   stateFile,
   freshState: values.fresh,
   // `npm run desktop`: the dashboard's frame hands the host's menu shortcut to the simulated host.

@@ -4,6 +4,7 @@
 
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { AddressInfo } from 'node:net';
 import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
@@ -31,7 +32,16 @@ const MODULES: RouteModule[] = [
 ];
 
 /** Bodies that sign in or hand out tokens: JSON only, so that a page elsewhere must preflight. */
-export const JSON_ONLY_PATHS = ['/api/auth/login', '/api/auth/register', '/api/auth/refresh'];
+export const JSON_ONLY_PATHS = [
+  '/api/auth/login',
+  '/api/auth/register',
+  '/api/auth/refresh',
+  '/api/auth/native/exchange',
+  '/api/auth/apple/native',
+];
+
+/** The largest request body taken (the test controls, for tests only, take any). */
+export const MAX_BODY_BYTES = 16 * 1024;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -76,6 +86,14 @@ const jsonOnly: MiddlewareHandler = async (c, next) => {
   return next();
 };
 
+// Refused before it is read: a body past the limit (by its length, or once that much arrived).
+const bodyWithinLimit = bodyLimit({
+  maxSize: MAX_BODY_BYTES,
+  onError: (c) => c.json({ detail: 'Request body too large' }, 413),
+});
+const limitBody: MiddlewareHandler = async (c, next) =>
+  new URL(c.req.url).pathname.startsWith('/__control/') ? next() : bodyWithinLimit(c, next);
+
 export function createWorkspaceApp(
   ctx: WorkspaceContext,
   extraModules: RouteModule[] = [],
@@ -94,6 +112,7 @@ export function createWorkspaceApp(
   );
   app.use('*', faultMiddleware(ctx));
   app.use('*', controlGate(ctx));
+  app.use('*', limitBody);
   app.use('*', jsonOnly);
 
   // Test control: faults per endpoint ("METHOD /path" or "* /path"), and the request log.

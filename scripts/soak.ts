@@ -1,6 +1,7 @@
 // Runs the hardening suites at full size (100,000 fuzzed messages, every hostile route through
 // every way in, the renewal races, 20 kills of the workspace in one session, kept sign-outs
-// carried out with the shell left open, the token scanner) and prints the figures they report.
+// carried out with the shell left open, the token scanner, tabs closed mid-renewal, the
+// workspace's abusive requests) and prints the figures they report.
 // Exits non-zero when a suite fails.
 
 import { spawnSync } from 'node:child_process';
@@ -9,13 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Suites of the unit project (no browser), run at full size as well. */
-const UNIT_SUITES = ['src/app/renewal-races.test.ts'];
+const UNIT_SUITES = ['src/app/renewal-races.test.ts', 'reference/abuse.test.ts'];
 const SUITES = [
   'e2e/message-fuzz.e2e.ts',
   'e2e/hostile-routes.e2e.ts',
   'e2e/workspace-faults.e2e.ts',
   'e2e/leftovers.e2e.ts',
   'e2e/tabs-and-sign-out.e2e.ts',
+  'e2e/closed-tabs.e2e.ts',
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'soak-'));

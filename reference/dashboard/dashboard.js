@@ -6,13 +6,14 @@
 // reports every account with its tokens to the shell. It lists the account's agents and shows, in
 // an agent's chat, the files that a `shared-file` message brought into it. Test tooling, not
 // shell code.
-/* global window, document, localStorage, fetch, history, location, performance */
+/* global window, document, localStorage, fetch, history, location, performance, navigator, AbortSignal, indexedDB */
 
 (function () {
   'use strict';
   var config = JSON.parse(document.getElementById('dashboard-config').textContent);
   var SESSION_KEY = config.sessionKey;
   var ACCOUNTS_KEY = config.accountsKey;
+  var PAIRS_DB = config.pairsDb;
   var THEME_KEY = 'ref_dashboard_theme';
   var silent = Boolean(config.silent);
   var posted = [];
@@ -117,10 +118,71 @@
             email: primary.email,
             accessToken: primary.accessToken,
             refreshToken: primary.refreshToken,
+            savedAt: primary.savedAt,
           },
         ]
       : [];
     return list.concat(readExtras());
+  }
+
+  // ---- The pairs once more in IndexedDB. Web storage reaches this dashboard's other tabs a
+  // moment after a write, while a database read sees every write another tab committed before it:
+  // a renewal under the lock reads the pair its last holder wrote there. Records carry `savedAt`,
+  // so that a pair written to web storage alone (by the server's bridge page) is not taken for
+  // older than one here.
+  var pairsDb = null;
+
+  function openPairs() {
+    if (!pairsDb) {
+      pairsDb = new Promise(function (resolve, reject) {
+        var request = indexedDB.open(PAIRS_DB, 1);
+        request.onupgradeneeded = function () {
+          request.result.createObjectStore('pairs');
+        };
+        request.onsuccess = function () {
+          var db = request.result;
+          // A sign-out elsewhere deletes the database; let it.
+          db.onversionchange = function () {
+            db.close();
+            pairsDb = null;
+          };
+          resolve(db);
+        };
+        request.onerror = function () {
+          reject(request.error);
+        };
+      }).catch(function () {
+        return null;
+      });
+    }
+    return pairsDb;
+  }
+
+  /** Runs `act` on the pairs in one transaction; gives its request's result once committed. */
+  function withPairs(mode, act) {
+    return openPairs()
+      .then(function (db) {
+        if (!db) return null;
+        return new Promise(function (resolve) {
+          var tx = db.transaction('pairs', mode);
+          var request = act(tx.objectStore('pairs'));
+          tx.oncomplete = function () {
+            resolve(request.result === undefined ? null : request.result);
+          };
+          tx.onerror = tx.onabort = function () {
+            resolve(null);
+          };
+        });
+      })
+      .catch(function () {
+        return null;
+      });
+  }
+
+  function keptPair(slot) {
+    return withPairs('readonly', function (pairs) {
+      return pairs.get(slot);
+    });
   }
 
   function saveAccount(slot, account) {
@@ -128,23 +190,30 @@
       email: account.email,
       accessToken: account.accessToken,
       refreshToken: account.refreshToken,
+      savedAt: Date.now(),
     };
+    var kept = withPairs('readwrite', function (pairs) {
+      return pairs.put(record, slot);
+    });
     if (slot === 0) {
       store.set(SESSION_KEY, JSON.stringify(record));
-      return;
+      return kept;
     }
     var extras = readExtras().filter(function (a) {
       return a.slot !== slot;
     });
-    record.slot = slot;
-    extras.push(record);
+    extras.push(Object.assign({ slot: slot }, record));
     extras.sort(function (a, b) {
       return a.slot - b.slot;
     });
     store.set(ACCOUNTS_KEY, JSON.stringify(extras));
+    return kept;
   }
 
   function removeAccount(slot) {
+    withPairs('readwrite', function (pairs) {
+      return slot === 0 ? pairs.clear() : pairs.delete(slot);
+    });
     if (slot === 0) {
       store.remove(SESSION_KEY);
       store.remove(ACCOUNTS_KEY);
@@ -225,20 +294,60 @@
       if (expiry === null) return;
       var delay = Math.max(1000, (expiry - Date.now()) / 2);
       renewTimers[account.slot] = setTimeout(function () {
-        renewAccount(account.slot);
+        renewAccount(account.slot, account.refreshToken);
       }, delay);
     });
   }
 
-  function renewAccount(slot) {
-    var account = allAccounts().filter(function (a) {
+  function accountIn(slot) {
+    return allAccounts().filter(function (a) {
       return a.slot === slot;
     })[0];
-    if (!account) return;
-    fetch('/api/auth/refresh', {
+  }
+
+  // One renewal at a time across every tab of this dashboard: they share one stored pair, and a
+  // refresh token presented twice may cost the whole session.
+  var RENEWAL_LOCK = 'ref-dashboard-renewal';
+
+  function underRenewalLock(task) {
+    if (navigator.locks && typeof navigator.locks.request === 'function') {
+      return navigator.locks.request(RENEWAL_LOCK, task);
+    }
+    return Promise.resolve().then(task);
+  }
+
+  /** Renews one account's pair; `known` is the refresh token this tab last saw for it. */
+  function renewAccount(slot, known) {
+    return underRenewalLock(function () {
+      return keptPair(slot).then(function (kept) {
+        // Read inside the lock: another tab may have renewed the pair while this one waited.
+        var account = accountIn(slot);
+        if (!account) return;
+        var elsewhere = kept && kept.refreshToken !== account.refreshToken;
+        if (elsewhere && kept.savedAt > (account.savedAt || Infinity)) {
+          // Renewed in another tab, whose write this tab's web storage has not heard of yet.
+          account.accessToken = kept.accessToken;
+          account.refreshToken = kept.refreshToken;
+          saveAccount(slot, account);
+        }
+        if (account.refreshToken !== known) {
+          reportAccounts();
+          return scheduleRenewals();
+        }
+        return renewHeld(slot, account);
+      });
+    });
+  }
+
+  /** The renewal itself, under the lock; settles once the new pair is kept. */
+  function renewHeld(slot, account) {
+    // A renewal that never ends would hold every tab's renewals back.
+    var timeout = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(15000) : null;
+    return fetch('/api/auth/refresh', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refreshToken: account.refreshToken }),
+      signal: timeout,
     })
       .then(function (response) {
         if (response.status === 401) return 'refused';
@@ -247,9 +356,7 @@
       })
       .then(function (pair) {
         // A handoff that replaced the account meanwhile wins over this renewal.
-        var now = allAccounts().filter(function (a) {
-          return a.slot === slot;
-        })[0];
+        var now = accountIn(slot);
         if (!now || now.refreshToken !== account.refreshToken) return scheduleRenewals();
         if (pair === 'refused') {
           removeAccount(slot);
@@ -257,14 +364,16 @@
         }
         account.accessToken = pair.accessToken;
         account.refreshToken = pair.refreshToken;
-        saveAccount(slot, account);
         renewals += 1;
-        reportAccounts();
-        scheduleRenewals();
+        // The lock goes once the database holds the pair, for the next holder to read.
+        return saveAccount(slot, account).then(function () {
+          reportAccounts();
+          scheduleRenewals();
+        });
       })
       .catch(function () {
         renewTimers[slot] = setTimeout(function () {
-          renewAccount(slot);
+          renewAccount(slot, account.refreshToken);
         }, 5000);
       });
   }
@@ -302,13 +411,24 @@
         body: JSON.stringify(body),
       })
         .then(function (response) {
-          if (!response.ok) throw new Error('Invalid email or password');
-          return response.json();
+          if (response.ok) return response.json();
+          // The server's own words: a wrong password, or how long to wait after too many.
+          return response
+            .json()
+            .catch(function () {
+              return {};
+            })
+            .then(function (answer) {
+              var detail = answer && typeof answer.detail === 'string' ? answer.detail : null;
+              throw new Error(detail || 'Sign-in failed (' + response.status + ')');
+            });
         })
         .then(function (pair) {
-          var session = { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
-          session.email = body.email;
-          store.set(SESSION_KEY, JSON.stringify(session));
+          saveAccount(0, {
+            accessToken: pair.accessToken,
+            refreshToken: pair.refreshToken,
+            email: body.email,
+          });
           navigate('/', true);
         })
         .catch(function (error) {
@@ -582,7 +702,7 @@
       .catch(function () {
         if (undo) undo();
         if (allAccounts().length > 0) return navigate('/', true);
-        store.remove(SESSION_KEY);
+        removeAccount(0);
         navigate('/login', true);
       });
   }
@@ -711,6 +831,14 @@
     accounts: allAccounts,
     renewals: function () {
       return renewals;
+    },
+    /** Renews every account now, as their timers would; settles when done. */
+    renewNow: function () {
+      return Promise.all(
+        allAccounts().map(function (account) {
+          return renewAccount(account.slot, account.refreshToken);
+        }),
+      );
     },
     storageRefused: function () {
       return storageRefused;

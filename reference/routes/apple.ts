@@ -1,6 +1,7 @@
 // Native Apple sign-in of the reference workspace. The identity token stands in for Apple's signed
-// one: "apple:" followed by the account's email ("apple:" alone shares no email). Tests read the
-// last request body and may mark an account inactive.
+// one: "apple:" followed by the account's email ("apple:" alone shares no email), so it signs
+// anyone in as anyone: it exists only in a workspace started for tests. Tests read the last
+// request body and may mark an account inactive.
 
 import type { Hono } from 'hono';
 import type { WorkspaceContext } from '../context';
@@ -17,6 +18,7 @@ export function appleState(ctx: WorkspaceContext): AppleState {
 
 export function registerAppleRoutes(app: Hono, ctx: WorkspaceContext): void {
   app.post('/api/auth/apple/native', async (c) => {
+    if (!ctx.options.testControls) return c.json({ detail: 'Not Found' }, 404);
     const body = await readJsonObject(c);
     appleState(ctx).lastBody = body;
     const parsed = requireText(body, ['identity_token', 'nonce']);

@@ -11,7 +11,6 @@ beforeAll(async () => {
   workspace = await startWorkspace({
     accessTtlSeconds: 90,
     refreshTtlSeconds: 3600,
-    refreshGraceMs: 5000,
     now: () => clock,
   });
 });
@@ -97,7 +96,7 @@ describe('rotation and reuse detection', () => {
     const first = await signIn();
     const second = (await refresh(first.refreshToken)).body as unknown as Pair;
     const other = await signIn();
-    clock += 5001;
+    clock += 600_001;
 
     expect((await refresh(first.refreshToken)).status).toBe(401);
 
@@ -107,11 +106,14 @@ describe('rotation and reuse detection', () => {
     expect((await refresh(other.refreshToken)).status).toBe(200);
   });
 
-  it('takes the just-replaced token once more within the grace window, with the same new pair', async () => {
-    // The answer to a rotation was lost: the shell still holds the token it sent.
+  it('takes the just-replaced token again for 10 minutes, with the same new pair', async () => {
+    // The answer to a rotation was lost (the tab closed mid-renewal, say): the shell still holds
+    // the token it sent, and presents it at its next launch.
     const first = await signIn();
     const lost = (await refresh(first.refreshToken)).body as unknown as Pair;
-    clock += 5000;
+    clock += 8000;
+    expect(await refresh(first.refreshToken)).toEqual({ status: 200, body: lost });
+    clock += 592_000;
     const again = await refresh(first.refreshToken);
     expect(again).toEqual({ status: 200, body: lost });
     // The session goes on from the pair that was lost, and nothing was revoked.

@@ -1,14 +1,41 @@
 // Sign-in and tokens: login, refresh with rotation and reuse detection, logout, profile.
 // A refresh token may be used once; presenting one that was already rotated revokes its whole
 // family (every token issued since that sign-in), as production servers do, except that the token
-// a rotation just replaced is taken once more within a short grace window and answered with the
-// same new pair (a lost answer costs no session). Every new pair is on disk before it is answered;
+// a rotation just replaced is answered with the same new pair until that pair is first used, for
+// at most the grace window (a lost answer, or a tab closed mid-renewal, costs no session). Every
+// new pair is on disk before it is answered;
 // the records and revoked families persist, so a restarted workspace still honours (and still
-// polices) its tokens.
+// polices) its tokens. Failed sign-ins back off per account and per client.
 
 import type { Context, Hono } from 'hono';
 import { randomUUID } from 'node:crypto';
 import type { Account, WorkspaceContext } from '../context';
+import { Backoff, clientOf, retryAfterSeconds, type BackoffPolicy } from '../throttle';
+
+/** The longest e-mail address there is (a mail path's limit less its brackets). */
+export const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * Wrong passwords for one account: five free, then 1 s doubling up to 15 minutes; an hour
+ * without a failure starts it over.
+ */
+export const ACCOUNT_BACKOFF: BackoffPolicy = {
+  free: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60 * 1000,
+  forgetAfterMs: 60 * 60 * 1000,
+  maxKeys: 10_000,
+};
+/** Failed sign-ins from one client, whatever the account: twenty free, then the same waits. */
+export const CLIENT_BACKOFF: BackoffPolicy = { ...ACCOUNT_BACKOFF, free: 20 };
+
+/** The 429 of a throttled request, with `Retry-After` and a text the sign-in screen can show. */
+export function tooManyAttempts(c: Context, waitMs: number) {
+  const seconds = retryAfterSeconds(waitMs);
+  c.header('Retry-After', String(seconds));
+  const unit = seconds === 1 ? 'second' : 'seconds';
+  return c.json({ detail: `Too many attempts. Try again in ${seconds} ${unit}.` }, 429);
+}
 
 export interface RefreshRecord {
   family: string;
@@ -150,13 +177,32 @@ export async function accountFromAccessToken(
 export function registerAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
   const state = authState(ctx);
 
+  const accountFailures = new Backoff(ACCOUNT_BACKOFF);
+  const clientFailures = new Backoff(CLIENT_BACKOFF);
+
   app.post('/api/auth/login', async (c) => {
     const parsed = requireText(await readJsonObject(c), ['email', 'password']);
     if ('issues' in parsed) return validationError(c, parsed.issues);
-    const account = ctx.accounts.get(parsed.values.email!.toLowerCase());
+    // Counted by the e-mail as sent, known or not, so that the answers tell no account apart;
+    // no account has a longer one, and the counters keep no more of it.
+    const email = parsed.values.email!.toLowerCase().slice(0, MAX_EMAIL_LENGTH + 1);
+    const client = clientOf(c);
+    const at = ctx.options.now();
+    const throttle = ctx.options.throttle;
+    if (throttle) {
+      const wait = Math.max(accountFailures.waitMs(email, at), clientFailures.waitMs(client, at));
+      // Not even checked while it waits: a guess in that time tells nothing.
+      if (wait > 0) return tooManyAttempts(c, wait);
+    }
+    const account = ctx.accounts.get(email);
     if (!account || account.password !== parsed.values.password) {
+      if (throttle) {
+        accountFailures.failed(email, at);
+        clientFailures.failed(client, at);
+      }
       return c.json({ detail: 'Invalid email or password' }, 401);
     }
+    accountFailures.succeeded(email);
     try {
       return c.json(await issuePair(ctx, account));
     } catch (error) {

@@ -1,6 +1,12 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../server';
-import { DASHBOARD_SESSION_KEY, DEFAULT_DASHBOARD_VERSION, dashboardState } from './dashboard';
+import {
+  DASHBOARD_PAIRS_DB,
+  DASHBOARD_SESSION_KEY,
+  DEFAULT_DASHBOARD_VERSION,
+  dashboardState,
+} from './dashboard';
 import { signInDemo } from '../demo-account';
 
 let workspace: RunningWorkspace;
@@ -20,6 +26,35 @@ beforeEach(() => {
 });
 
 const get = (path: string, init?: RequestInit) => fetch(`${workspace.url}${path}`, init);
+
+/** The headers of a browser's navigation, from `referer` when given. */
+function navigation(site: string, dest: string, referer?: string): Record<string, string> {
+  return {
+    'Sec-Fetch-Site': site,
+    'Sec-Fetch-Mode': 'navigate',
+    'Sec-Fetch-Dest': dest,
+    ...(referer ? { Referer: referer } : {}),
+  };
+}
+/** A GET with exactly these headers (fetch would put a Referer of its own choosing). */
+function getWith(path: string, headers: Record<string, string>): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${workspace.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0 })),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+/** Headers with the workspace's own origin in place of "OWN" (known once it started). */
+const resolveOwn = (headers: Record<string, string>) =>
+  Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('OWN', workspace.url)]));
+/** The shell's frame loading the clear address at sign-out. */
+const fromShell = navigation('same-site', 'iframe', 'http://127.0.0.1:5173/webview');
 const control = (body: unknown) =>
   fetch(`${workspace.url}/__control/dashboard`, {
     method: 'PUT',
@@ -78,16 +113,65 @@ describe('session bridge', () => {
     const before = dashboardState(workspace.ctx).bridgeClears;
     const query = new URLSearchParams({ action: 'clear' });
     if (redirect !== undefined) query.set('redirect', redirect);
-    const script = await bridgeScript(await get(`/api/auth/bridge?${query}`));
+    const script = await bridgeScript(await getWith(`/api/auth/bridge?${query}`, fromShell));
     expect(script).toContain(`localStorage.removeItem("${DASHBOARD_SESSION_KEY}")`);
+    expect(script).toContain(`indexedDB.deleteDatabase("${DASHBOARD_PAIRS_DB}")`);
     expect(script).toContain(`location.replace(${JSON.stringify(landing)})`);
     expect(dashboardState(workspace.ctx).bridgeClears).toBe(before + 1);
   });
 
   it('keeps a redirect with a script-ending text inside its string', async () => {
     const query = new URLSearchParams({ action: 'clear', redirect: '/x</script><b>' });
-    const html = await (await get(`/api/auth/bridge?${query}`)).text();
+    const html = await (await getWith(`/api/auth/bridge?${query}`, fromShell)).text();
     expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+
+  // The fetch metadata and Referer a browser sends; a page elsewhere cannot choose them.
+  const SHELL = 'http://127.0.0.1:5173/webview';
+  it.each<[string, Record<string, string>, boolean]>([
+    ["the shell's frame (same site)", navigation('same-site', 'iframe', SHELL), true],
+    ["the shell's frame on another site", navigation('cross-site', 'iframe', SHELL), true],
+    ['a top-level navigation from the shell', navigation('cross-site', 'document', SHELL), true],
+    ['the dashboard itself', navigation('same-origin', 'document'), true],
+    ['the address bar', navigation('none', 'document'), true],
+    [
+      'a frame on a page elsewhere',
+      navigation('cross-site', 'iframe', 'https://evil.example/'),
+      false,
+    ],
+    [
+      'a link on a page elsewhere',
+      navigation('cross-site', 'document', 'https://evil.example/a'),
+      false,
+    ],
+    ['a page elsewhere that sends no Referer', navigation('cross-site', 'iframe'), false],
+    [
+      'another server on this host',
+      navigation('same-site', 'iframe', 'http://127.0.0.1:9/'),
+      false,
+    ],
+    [
+      "an image on the shell's origin",
+      { ...navigation('same-site', 'image', SHELL), 'Sec-Fetch-Mode': 'no-cors' },
+      false,
+    ],
+    ['a browser without fetch metadata, from the shell', { Referer: SHELL }, true],
+    ['a browser without fetch metadata, from the dashboard', { Referer: 'OWN/' }, true],
+    [
+      'a browser without fetch metadata, from elsewhere',
+      { Referer: 'https://evil.example/' },
+      false,
+    ],
+    ['a request with neither', {}, false],
+  ])('clears for %s: %s', async (_, headers, allowed) => {
+    const before = dashboardState(workspace.ctx).bridgeClears;
+    const response = await getWith('/api/auth/bridge?action=clear', resolveOwn(headers));
+    expect(response.status).toBe(allowed ? 200 : 403);
+    const html = await response.text();
+    expect(html.includes('removeItem')).toBe(allowed);
+    if (!allowed)
+      expect(html).toContain('This sign-out was not asked for by the workspace or its app.');
+    expect(dashboardState(workspace.ctx).bridgeClears).toBe(before + (allowed ? 1 : 0));
   });
 });
 

@@ -13,6 +13,8 @@ import { accountFromAccessToken, readJsonObject } from './auth';
 export const DASHBOARD_SESSION_KEY = 'ref_dashboard_session';
 /** Where it keeps the further accounts it holds (slots 1, 2, ...). */
 export const DASHBOARD_ACCOUNTS_KEY = 'ref_dashboard_accounts';
+/** The IndexedDB database in which its tabs hand renewed pairs on to one another. */
+export const DASHBOARD_PAIRS_DB = 'ref_dashboard_pairs';
 export const DEFAULT_DASHBOARD_VERSION = '1.0.0';
 /** The performance mark the page sets on its own clock each time it reports its route. */
 export const DASHBOARD_ROUTE_MARK = 'dashboard route reported';
@@ -87,18 +89,55 @@ function tokenPage(c: Context) {
   c.header('Referrer-Policy', 'no-referrer');
 }
 
+/** The origin of a URL as CORS spells it, also for an app's own scheme (`quenmoor://localhost`). */
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const { protocol, host } = new URL(url);
+    return host ? `${protocol}//${host}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request to clear the dashboard's session may be carried out: one the workspace's own
+ * pages or the user made (`Sec-Fetch-Site` same-origin or none), or a navigation from one of the
+ * shell's allowed origins (its frame loads the address at sign-out). A page elsewhere that loads
+ * it gets nothing done; a browser that sends no fetch metadata is judged by its `Referer`.
+ */
+export function clearRequestAllowed(c: Context, allowedOrigins: readonly string[]): boolean {
+  const site = c.req.header('sec-fetch-site');
+  if (site === 'same-origin' || site === 'none') return true;
+  const mode = c.req.header('sec-fetch-mode');
+  if (mode !== undefined && mode !== 'navigate') return false;
+  const from = originOf(c.req.header('referer'));
+  if (from === null) return false;
+  if (allowedOrigins.includes(from)) return true;
+  return site === undefined && from === originOf(c.req.url);
+}
+
 export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void {
   const state = dashboardState(ctx);
 
   app.get('/api/auth/bridge', async (c) => {
     tokenPage(c);
     if (c.req.query('action') === 'clear') {
+      if (!clearRequestAllowed(c, ctx.options.allowedOrigins)) {
+        return c.html(
+          bridgePage(
+            'document.body.textContent="This sign-out was not asked for by the workspace or its app."',
+          ),
+          403,
+        );
+      }
       state.bridgeClears += 1;
       const redirect = safeLocalPath(c.req.query('redirect'), '/login');
       return c.html(
         bridgePage(
           `try{localStorage.removeItem(${scriptJson(DASHBOARD_SESSION_KEY)});` +
             `localStorage.removeItem(${scriptJson(DASHBOARD_ACCOUNTS_KEY)})}catch(e){}` +
+            `try{indexedDB.deleteDatabase(${scriptJson(DASHBOARD_PAIRS_DB)})}catch(e){}` +
             `location.replace(${scriptJson(redirect)});`,
         ),
       );
@@ -145,6 +184,7 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
       silent,
       sessionKey: DASHBOARD_SESSION_KEY,
       accountsKey: DASHBOARD_ACCOUNTS_KEY,
+      pairsDb: DASHBOARD_PAIRS_DB,
       routeMark: DASHBOARD_ROUTE_MARK,
     };
     const extra = ctx.options.dashboardScript;

@@ -6,7 +6,8 @@
 import type { Context, Hono } from 'hono';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Account, WorkspaceContext } from '../context';
-import { issuePair, readJsonObject, requireText, validationError } from './auth';
+import { clientOf, retryAfterSeconds, WindowLimit } from '../throttle';
+import { issuePair, MAX_EMAIL_LENGTH, readJsonObject, requireText, validationError } from './auth';
 
 export const BROWSER_PROVIDERS = ['github', 'google'] as const;
 export type BrowserProvider = (typeof BROWSER_PROVIDERS)[number];
@@ -15,7 +16,7 @@ const PROVIDER_NAMES: Record<BrowserProvider, string> = { github: 'GitHub', goog
 
 /** A code is good for one exchange within this time. */
 export const CODE_LIFETIME_MS = 60000;
-/** Exchange attempts allowed per minute before the workspace answers 429. */
+/** Exchange attempts allowed per client and minute before the workspace answers 429. */
 export const DEFAULT_EXCHANGE_LIMIT = 5;
 const RATE_WINDOW_MS = 60000;
 
@@ -69,8 +70,8 @@ export interface OAuthState {
   /** Requests shown on the stand-in provider page, by their id. */
   requests: Map<string, AuthorizationRequest>;
   codes: Map<string, IssuedCode>;
-  /** Times of the exchange attempts of the last minute. */
-  attempts: number[];
+  /** The exchange attempts of the last minute, per client. */
+  attempts: WindowLimit;
   /** Bodies of the exchanges, in order of arrival. */
   exchanges: Array<Record<string, unknown> | null>;
 }
@@ -92,7 +93,7 @@ export function oauthState(ctx: WorkspaceContext): OAuthState {
     control: defaultControl(ctx),
     requests: new Map(),
     codes: new Map(),
-    attempts: [],
+    attempts: new WindowLimit(RATE_WINDOW_MS),
     exchanges: [],
   }));
 }
@@ -103,7 +104,7 @@ export function resetOAuthState(ctx: WorkspaceContext): void {
   state.control = defaultControl(ctx);
   state.requests.clear();
   state.codes.clear();
-  state.attempts = [];
+  state.attempts.clear();
   state.exchanges = [];
 }
 
@@ -149,6 +150,15 @@ const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
 function accountFor(ctx: WorkspaceContext, email: string): Account {
   return ctx.accounts.get(email.toLowerCase()) ?? ctx.addAccount(email, '', null);
+}
+
+// One "@", then dot-separated labels that hold no dot: no two parts can take the same
+// characters, so a match takes time in proportion to the text, whatever the text.
+export const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+/** A plausible e-mail address: its length checked before its form. */
+export function isEmailAddress(text: string): boolean {
+  return text.length <= MAX_EMAIL_LENGTH && EMAIL_FORM.test(text);
 }
 
 /** At least 8 characters, a letter and a digit. */
@@ -238,11 +248,12 @@ export function registerOAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
 
   app.post('/api/auth/native/exchange', async (c) => {
     const at = now(state);
-    state.attempts = state.attempts.filter((t) => at - t < RATE_WINDOW_MS);
-    if (state.attempts.length >= state.control.exchangeLimit) {
+    const limit = ctx.options.throttle ? state.control.exchangeLimit : Infinity;
+    const wait = state.attempts.take(clientOf(c), limit, at);
+    if (wait > 0) {
+      c.header('Retry-After', String(retryAfterSeconds(wait)));
       return c.json({ detail: 'Too many attempts' }, 429);
     }
-    state.attempts.push(at);
     const body = await readJsonObject(c);
     state.exchanges.push(body);
     const parsed = requireText(body, ['code', 'state', 'code_verifier']);
@@ -264,7 +275,7 @@ export function registerOAuthRoutes(app: Hono, ctx: WorkspaceContext): void {
     if ('issues' in parsed) return validationError(c, parsed.issues);
     const email = parsed.values.email!.trim();
     const password = parsed.values.password!;
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    if (!isEmailAddress(email)) {
       return validationError(c, [{ loc: ['body', 'email'], msg: 'Enter a valid email address' }]);
     }
     if (ctx.accounts.has(email.toLowerCase())) return c.json({ detail: TAKEN_EMAIL_DETAIL }, 400);

@@ -16,7 +16,8 @@ import {
 
 let workspace: RunningWorkspace;
 beforeAll(async () => {
-  workspace = await startWorkspace();
+  // The Apple stand-in signs anyone in: only a workspace started for tests has it.
+  workspace = await startWorkspace({ testControls: true });
 });
 afterAll(() => workspace.close());
 beforeEach(() => {
