@@ -11,12 +11,12 @@ describe('persisted keys', () => {
       'serverUrl',
       'biometricEnabled',
       'pushNotificationsEnabled',
-      'kv_diag_log',
       'active_session_id',
       'korvane_push_token',
       'korvane_last_route',
       'biometric_prompt_shown',
     ]);
+    expect(byStore('durable')).toEqual(['kv_diag_log']);
     expect(byStore('secure')).toEqual(['korvane_refresh_token', 'korvane_pending_sign_out']);
     expect(byStore('local')).toEqual([
       'korvane_last_route',
@@ -31,10 +31,10 @@ describe('persisted keys', () => {
     ]);
   });
 
-  it('gives each key of a store one owner; off device secrets share the preference store', () => {
+  it('gives each key of a store one owner; off device secrets share the durable records', () => {
     const seen = new Set<string>();
     for (const { store, key } of Object.values(PERSISTED_KEYS)) {
-      const place = `${store === 'secure' ? 'preferences' : store} ${key}`;
+      const place = `${store === 'secure' ? 'durable' : store} ${key}`;
       expect(seen.has(place), place).toBe(false);
       seen.add(place);
     }

@@ -5,7 +5,11 @@
 export type PersistedStore =
   /** The device's preference store (local storage under "pref:" in a browser). */
   | 'preferences'
-  /** The secure store facade: the device's key store, or the preference store off device. */
+  /** The durable records: on disk when written (IndexedDB in a browser; the preference store on
+   *  a phone). Earlier versions kept these keys in the preference store, which a browser wrote to
+   *  disk seconds later; the first read moves them over. */
+  | 'durable'
+  /** The secure store facade: the device's key store, or the durable records off device. */
   | 'secure'
   /** The page's persistent web storage. */
   | 'local'
@@ -34,7 +38,7 @@ export const PERSISTED_KEYS = {
     owner: 'config/settings-store',
   },
   diagnosticsLog: {
-    store: 'preferences',
+    store: 'durable',
     key: 'kv_diag_log',
     owner: 'diagnostics/diagnostics-log',
   },
