@@ -23,6 +23,7 @@ describe('persisted keys', () => {
       'korvane_push_prompted',
       'korvane_bar_theme',
       'korvane_lock:korvane-session-renewal',
+      'korvane_unfinished:',
     ]);
     expect(byStore('frame-local')).toEqual(['auth_tokens']);
     expect(byStore('session')).toEqual([

@@ -75,6 +75,13 @@ export const PERSISTED_KEYS = {
     key: 'korvane_lock:korvane-session-renewal',
     owner: 'platform/browser/lease-lock',
   },
+  /** A durable write that may not have finished (the page went away meanwhile), one per key of
+   *  the durable records: JSON of the value written and the fingerprint of the one it replaces. */
+  unfinishedWrite: {
+    store: 'local',
+    key: 'korvane_unfinished:',
+    owner: 'platform/browser/durable-store',
+  },
   frameTokens: { store: 'frame-local', key: 'auth_tokens', owner: 'dashboard/handoff-urls' },
   desktopUpdateDismissed: {
     store: 'session',

@@ -2,11 +2,53 @@
 // disk when it completes. (Web storage reaches the disk in batches, seconds later: a browser that
 // dies meanwhile loses what was written.) A key that only web storage holds, under the preference
 // prefix where earlier versions kept it, is moved over at its first read.
+//
+// A page that goes away (a reload) while a write is under way may take the write with it, where
+// web storage would have kept it. So each write of a key read before is first noted in web
+// storage, with the fingerprint of the value it replaces, and the note is dropped once the write
+// is on disk. A note still there at the next read wins only over the very value it replaced:
+// anything stored since is newer, and a note that outlived its write (its removal not yet on
+// disk when the browser died) then counts for nothing.
 
 import type { DurableStorePort, WebStoragePort } from '../ports';
 import { VAULT_FORMAT, openVaultDatabase, request } from './secret-vault';
 
 const RECORDS = VAULT_FORMAT.recordStore;
+/** Web storage prefix of the note of a write under way (the key follows). */
+export const UNFINISHED_WRITE_PREFIX = 'korvane_unfinished:';
+
+/** A short fingerprint of a text (not a secret's protection: notes hold ciphertext only). */
+export function textFingerprint(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `${text.length}:${(h2 >>> 0).toString(36)}${(h1 >>> 0).toString(36)}`;
+}
+
+/** The note of a write under way: the value written (null: removed) over the one it replaces. */
+export interface UnfinishedWrite {
+  value: string | null;
+  /** The fingerprint of the replaced value; null when the key held nothing. */
+  over: string | null;
+}
+
+export function parseUnfinishedWrite(text: string | null): UnfinishedWrite | null {
+  if (!text) return null;
+  try {
+    const note = JSON.parse(text) as Partial<UnfinishedWrite> | null;
+    const { value, over } = note ?? {};
+    const textOrNull = (x: unknown) => typeof x === 'string' || x === null;
+    return textOrNull(value) && textOrNull(over) ? { value: value!, over: over! } : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Settles when the transaction has committed (with strict durability: once it is on disk). */
 export function committed(transaction: IDBTransaction): Promise<void> {
@@ -16,6 +58,13 @@ export function committed(transaction: IDBTransaction): Promise<void> {
     transaction.onerror = failed;
     transaction.onabort = failed;
   });
+}
+
+/** Asks for the commit at once, rather than after the answers come back to the page. */
+function commitNow(transaction: IDBTransaction): Promise<void> {
+  const done = committed(transaction);
+  transaction.commit?.();
+  return done;
 }
 
 /**
@@ -29,6 +78,8 @@ export function createDurableStore(
   legacyPrefix: string,
 ): DurableStorePort {
   let opening: Promise<IDBDatabase | null> | null = null;
+  // What each key held when this page last read or wrote it: what a note says it replaces.
+  const known = new Map<string, string | null>();
 
   function database(): Promise<IDBDatabase | null> {
     opening ??= openVaultDatabase(idb).then(
@@ -67,23 +118,49 @@ export function createDurableStore(
     }
   }
 
-  const legacyKey = (key: string) => legacyPrefix + key;
-  const readLegacy = (key: string): string | null => {
+  // Web storage refused holds nothing to read back: each of these then does nothing.
+  const quietly = <T>(work: () => T, otherwise: T): T => {
     try {
-      return legacy.getItem(legacyKey(key));
+      return work();
     } catch {
-      return null;
+      return otherwise;
     }
   };
-  const dropLegacy = (key: string, only?: string) => {
-    try {
+  const legacyKey = (key: string) => legacyPrefix + key;
+  const noteKey = (key: string) => UNFINISHED_WRITE_PREFIX + key;
+  const readLegacy = (key: string) => quietly(() => legacy.getItem(legacyKey(key)), null);
+  const dropLegacy = (key: string, only?: string) =>
+    quietly(() => {
       if (only === undefined || legacy.getItem(legacyKey(key)) === only) {
         legacy.removeItem(legacyKey(key));
       }
-    } catch {
-      // Refused web storage holds nothing to read back either.
-    }
-  };
+    }, undefined);
+  const fingerprintOf = (value: string | null) => (value === null ? null : textFingerprint(value));
+
+  /** Notes the write before it starts, where this page knows what it replaces. */
+  function note(key: string, value: string | null): string | null {
+    if (!known.has(key)) return null;
+    const text = JSON.stringify({ value, over: fingerprintOf(known.get(key)!) });
+    // The next write replaces this one's value, finished or not.
+    known.set(key, value);
+    return quietly(() => {
+      legacy.setItem(noteKey(key), text);
+      return text;
+    }, null);
+  }
+  const dropNote = (key: string, only: string | null) =>
+    quietly(() => {
+      if (only !== null && legacy.getItem(noteKey(key)) === only) legacy.removeItem(noteKey(key));
+    }, undefined);
+
+  /** Writes `value` (null: removes the key) in one transaction of strict durability. */
+  async function write(store: IDBObjectStore, key: string, value: string | null): Promise<void> {
+    const noted = note(key, value);
+    if (value === null) store.delete(key);
+    else store.put(value, key);
+    await commitNow(store.transaction);
+    dropNote(key, noted);
+  }
 
   /** Writes the earlier copy once, unless a page stored a value meanwhile; gives what is kept. */
   async function moveOver(key: string, old: string): Promise<string> {
@@ -100,28 +177,41 @@ export function createDurableStore(
     return kept;
   }
 
+  /** The stored value, or what a write that did not finish put over exactly that value. */
+  async function finishNoted(key: string, stored: string | null): Promise<string | null> {
+    const text = quietly(() => legacy.getItem(noteKey(key)), null);
+    const unfinished = parseUnfinishedWrite(text);
+    if (unfinished && unfinished.over === fingerprintOf(stored)) {
+      known.set(key, stored);
+      const store = await records('readwrite');
+      if (store) await write(store, key, unfinished.value);
+      dropNote(key, text);
+      return unfinished.value;
+    }
+    dropNote(key, text);
+    return stored;
+  }
+
   return {
     async get(key) {
       const store = await records('readonly');
       if (!store) return { value: readLegacy(key) };
       const found: unknown = await request(store.get(key));
-      if (typeof found === 'string') return { value: found };
-      const old = readLegacy(key);
-      return { value: old === null ? null : await moveOver(key, old) };
+      let value: string | null = typeof found === 'string' ? found : readLegacy(key);
+      if (typeof found !== 'string' && value !== null) value = await moveOver(key, value);
+      value = await finishNoted(key, value);
+      known.set(key, value);
+      return { value };
     },
     async set(key, value) {
       const store = await records('readwrite');
       if (!store) return legacy.setItem(legacyKey(key), value);
-      store.put(value, key);
-      await committed(store.transaction);
+      await write(store, key, value);
       dropLegacy(key);
     },
     async remove(key) {
       const store = await records('readwrite');
-      if (store) {
-        store.delete(key);
-        await committed(store.transaction);
-      }
+      if (store) await write(store, key, null);
       dropLegacy(key);
     },
   };
