@@ -140,9 +140,14 @@ describe('a browser killed moments after a launch', () => {
           // The next launch renews with the token the killed one left, and reaches the dashboard.
           running = await start();
           const next = running;
-          await next.page.waitForURL((url) => url.pathname === '/webview', { timeout: 20000 });
+          const decided = (url: URL) => url.pathname === '/webview' || url.pathname === '/login';
+          await next.page.waitForURL(decided, { timeout: 20000 });
+          const screen = new URL(next.page.url()).pathname;
           const failed = next.lines.filter((l) => /refresh failed/.test(l.line));
-          expect(failed, `after the kill at ${killAfterMs} ms`).toEqual([]);
+          expect({ screen, failed }, `after the kill at ${killAfterMs} ms`).toEqual({
+            screen: '/webview',
+            failed: [],
+          });
 
           // What the killed launch had recorded well before it died is kept.
           const due = killed.lines

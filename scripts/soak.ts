@@ -1,5 +1,6 @@
 // Runs the hardening suites at full size (100,000 fuzzed messages, every hostile route through
-// every way in, the renewal races, 20 kills of the workspace in one session, the token scanner)
+// every way in, the renewal races, 20 kills of the workspace in one session, 20 kills of the
+// browser moments after a launch, the token scanner)
 // and prints the figures they report. Exits non-zero when a suite fails.
 
 import { spawnSync } from 'node:child_process';
@@ -14,6 +15,7 @@ const SUITES = [
   'e2e/hostile-routes.e2e.ts',
   'e2e/workspace-faults.e2e.ts',
   'e2e/leftovers.e2e.ts',
+  'e2e/browser-kills.e2e.ts',
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'soak-'));
