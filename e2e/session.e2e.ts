@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { sessionCensus } from '../reference/routes/auth';
 import { HEAD_START_DEADLINE_MS } from '../src/platform/browser/renewal-head-start';
+import { VAULT_FORMAT } from '../src/platform/browser/secret-vault';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
@@ -300,5 +301,52 @@ describe('a launch with a stored session', () => {
     const census = sessionCensus(workspace.ctx);
     expect(census.revokedFamilies).toBe(0);
     expect(census.live).toHaveLength(1);
+  });
+
+  it('moves a session an earlier version kept in web storage over to the durable records, once', async () => {
+    shell = await signedIn({ workspace: { refreshGraceMs: 0 } });
+    const page = shell.page;
+    const sealed = await storedToken();
+    // The storage of an earlier version: the vault's database with its key alone (version 1),
+    // and the sealed token in web storage under the preference prefix. Set up on a page of the
+    // origin that runs no shell.
+    await page.goto(shellUrl('/icon.png'));
+    await page.evaluate(
+      async ({ database, token }) => {
+        const settle = <T>(req: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const current = await settle(indexedDB.open(database));
+        const key: unknown = await settle(
+          current.transaction('keys').objectStore('keys').get('secure-store'),
+        );
+        current.close();
+        await settle(indexedDB.deleteDatabase(database) as unknown as IDBRequest<unknown>);
+        const open = indexedDB.open(database, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('keys');
+        const earlier = await settle(open);
+        await settle(
+          earlier.transaction('keys', 'readwrite').objectStore('keys').put(key, 'secure-store'),
+        );
+        earlier.close();
+        localStorage.setItem('pref:korvane_refresh_token', token);
+      },
+      { database: VAULT_FORMAT.database, token: sealed! },
+    );
+
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await expect
+      .poll(async () => (await shell!.webStorage()).local)
+      .not.toHaveProperty('pref:korvane_refresh_token');
+    const moved = await storedToken();
+    expect(moved).toMatch(/^v1:/);
+    expect(moved).not.toBe(sealed);
+    expect(shell.diagnostics()).not.toContainEqual(expect.stringMatching(/refresh failed/));
+    expect(sessionCensus(workspace.ctx)).toMatchObject({ revokedFamilies: 0 });
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
   });
 });
