@@ -204,7 +204,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     name: 'web',
     preferences,
     // Without IndexedDB there is nothing more durable than web storage.
-    durableStore: idb ? createDurableStore(idb, localStore, PREFERENCE_PREFIX) : preferences,
+    durableStore: idb
+      ? createDurableStore(idb, localStore, PREFERENCE_PREFIX, headStart?.records)
+      : preferences,
     secureKeys: null,
     secretVault: createSecretVault(win, headStart?.key),
     localStore,

@@ -1,4 +1,4 @@
-import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PERSISTED_KEYS } from '../../config/persisted-keys';
 import { createFakePlatform } from '../fake/fake-platform';
@@ -8,6 +8,7 @@ import {
   parseUnfinishedWrite,
   textFingerprint,
 } from './durable-store';
+import { openVaultDatabase } from './secret-vault';
 
 const KEY = 'korvane_refresh_token';
 const NOTE = `korvane_unfinished:${KEY}`;
@@ -110,6 +111,34 @@ describe('the browser durable store', () => {
     await store.set(KEY, 'v1:t1');
     expect(notes).toEqual([{ value: 'v1:t1', over: null }]);
     expect(local.has(NOTE)).toBe(false);
+  });
+
+  it("answers a launch's reads from the head start's while it holds the lock, on its connection", async () => {
+    const { idb, web, launch } = origin();
+    await launch().set(KEY, 'v1:t0');
+    const database = await openVaultDatabase(idb);
+    let letGo: () => void = () => undefined;
+    const current = new Promise<void>((resolve) => (letGo = resolve));
+    const opens = vi.spyOn(idb, 'open');
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const store = createDurableStore(
+      idb,
+      web,
+      'pref:',
+      Promise.resolve({ database, found: new Map([[KEY, 'v1:t0']]), current }),
+    );
+    expect(await store.get(KEY)).toEqual({ value: 'v1:t0' });
+    expect(await store.get(KEY)).toEqual({ value: 'v1:t0' });
+    expect(reads).not.toHaveBeenCalled();
+    await store.set(KEY, 'v1:t1');
+    expect(await store.get(KEY)).toEqual({ value: 'v1:t1' });
+    expect(opens).not.toHaveBeenCalled();
+
+    // The lock let go, another tab may renew: the records are read again.
+    letGo();
+    await current;
+    await launch().set(KEY, 'v1:t2');
+    expect(await store.get(KEY)).toEqual({ value: 'v1:t2' });
   });
 
   it('keeps to web storage where the database cannot be opened', async () => {

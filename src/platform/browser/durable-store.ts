@@ -11,6 +11,7 @@
 // disk when the browser died) then counts for nothing.
 
 import type { DurableStorePort, WebStoragePort } from '../ports';
+import type { HeadStartRecords } from './renewal-head-start';
 import { VAULT_FORMAT, openVaultDatabase, request } from './secret-vault';
 
 const RECORDS = VAULT_FORMAT.recordStore;
@@ -70,19 +71,41 @@ function commitNow(transaction: IDBTransaction): Promise<void> {
 /**
  * `legacy` is the web storage the records were kept in before, each under `legacyPrefix` and its
  * key. Where the database cannot be opened (storage refused), each call keeps to that web
- * storage as before, and the next call tries the database again.
+ * storage as before, and the next call tries the database again. `headStart` is what the
+ * renewal's head start read at the page's start: its connection is taken over, and its reads
+ * answer this page's while they still hold (a launch then reads nothing twice).
  */
 export function createDurableStore(
   idb: IDBFactory,
   legacy: WebStoragePort,
   legacyPrefix: string,
+  headStart?: Promise<HeadStartRecords | null>,
 ): DurableStorePort {
   let opening: Promise<IDBDatabase | null> | null = null;
   // What each key held when this page last read or wrote it: what a note says it replaces.
   const known = new Map<string, string | null>();
+  // The head start's reads, until its lock is let go or this page writes the key.
+  let early: Map<string, unknown> | null = null;
+  const handedOver = headStart?.then(
+    (records) => {
+      if (!records) return null;
+      early = new Map(records.found);
+      void records.current.then(() => (early = null));
+      return records.database;
+    },
+    () => null,
+  );
+
+  let handed = handedOver ?? null;
 
   function database(): Promise<IDBDatabase | null> {
-    opening ??= openVaultDatabase(idb).then(
+    if (opening) return opening;
+    // The head start's connection serves once; one closed since is replaced by a new one.
+    const connection = handed
+      ? handed.then((db) => db ?? openVaultDatabase(idb))
+      : openVaultDatabase(idb);
+    handed = null;
+    opening = connection.then(
       (db) => {
         // A page that asks for a newer version, or a connection the browser closed, ends this
         // one: the next call opens another.
@@ -155,6 +178,7 @@ export function createDurableStore(
 
   /** Writes `value` (null: removes the key) in one transaction of strict durability. */
   async function write(store: IDBObjectStore, key: string, value: string | null): Promise<void> {
+    early?.delete(key);
     const noted = note(key, value);
     if (value === null) store.delete(key);
     else store.put(value, key);
@@ -192,11 +216,19 @@ export function createDurableStore(
     return stored;
   }
 
+  /** The records' value under the key, as the head start read it where that still holds. */
+  async function lookUp(key: string): Promise<{ found: unknown } | null> {
+    await handedOver;
+    if (early?.has(key)) return { found: early.get(key) };
+    const store = await records('readonly');
+    return store ? { found: await request(store.get(key)) } : null;
+  }
+
   return {
     async get(key) {
-      const store = await records('readonly');
-      if (!store) return { value: readLegacy(key) };
-      const found: unknown = await request(store.get(key));
+      const read = await lookUp(key);
+      if (!read) return { value: readLegacy(key) };
+      const { found } = read;
       let value: string | null = typeof found === 'string' ? found : readLegacy(key);
       if (typeof found !== 'string' && value !== null) value = await moveOver(key, value);
       value = await finishNoted(key, value);

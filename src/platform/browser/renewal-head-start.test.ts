@@ -34,6 +34,7 @@ function headStart(options: { hold?: boolean } = {}) {
       takes += 1;
       return takes === 1 && options.hold !== false ? hold : null;
     },
+    records: Promise.resolve(null),
   };
   const inner = {
     locks: {
@@ -118,6 +119,7 @@ describe('the head start on the page', () => {
       sent: Promise.resolve(),
       key: Promise.resolve(null),
       take: async () => null,
+      records: Promise.resolve(null),
     };
     const page = pageWith(start);
     expect(takeRenewalHeadStart(page)).toBe(start);
@@ -134,7 +136,13 @@ describe('the head start on the page', () => {
     const never = new Promise<void>(() => undefined);
     settled = false;
     void headStartSent(
-      pageWith({ lock: LOCK, sent: never, key: never.then(() => null), take: async () => null }),
+      pageWith({
+        lock: LOCK,
+        sent: never,
+        key: never.then(() => null),
+        take: async () => null,
+        records: never.then(() => null),
+      }),
       500,
     ).then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(499);

@@ -59,6 +59,18 @@ export interface HeadStartHold {
   finish(): Promise<void>;
 }
 
+/** What the head start read of the durable records, handed to the page's durable store. */
+export interface HeadStartRecords {
+  /** The vault's open connection, the page's from now on (it closes itself for a newer version). */
+  readonly database: IDBDatabase;
+  /** What the records store held under the keys read (undefined: nothing), last read under the
+   *  renewal lock where the head start got it. */
+  readonly found: ReadonlyMap<string, unknown>;
+  /** Settles when the head start lets the renewal lock go: until then no other tab of the origin
+   *  renewed, so `found` still holds for what this page has not written itself. */
+  readonly current: Promise<void>;
+}
+
 /** What the page's global holds. */
 export interface RenewalHeadStart {
   readonly lock: string;
@@ -69,6 +81,8 @@ export interface RenewalHeadStart {
   readonly key: Promise<CryptoKey | null>;
   /** Once: the hold, as soon as the request is sent, or null when there is nothing to hand over. */
   take(): Promise<HeadStartHold | null>;
+  /** Settles with the records once the head start has decided (null where it read none). */
+  readonly records: Promise<HeadStartRecords | null>;
 }
 
 /**
@@ -108,12 +122,18 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     delete page[p.global];
     return true;
   };
+  let latest: HeadStartRecords | null = null;
+  let letGo: () => void = () => undefined;
+  const current = new Promise<void>((resolve) => (letGo = resolve));
   page[p.global] = {
     lock: p.lock,
     sent,
     key,
     take: () => (takeOnce() ? handed : Promise.resolve(null)),
+    records: handed.then(() => latest),
   } satisfies RenewalHeadStart;
+  // Without a hold there is no lock to keep what was read current.
+  void handed.then((hold) => hold ?? letGo());
 
   const done = (transaction: IDBTransaction) =>
     new Promise<void>((resolve, reject) => {
@@ -151,6 +171,14 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     await done(transaction);
     found((cryptoKey.result as CryptoKey | undefined) ?? null);
     const stored = token.result as unknown;
+    latest = {
+      database: db,
+      found: new Map([
+        [p.tokenKey, stored],
+        [p.pendingSignOutKey, pending.result as unknown],
+      ]),
+      current,
+    };
     const sealed = stored === undefined ? sealedOrNull(legacy(p.tokenKey)) : sealedOrNull(stored);
     const signOutKept = pending.result !== undefined || legacy(p.pendingSignOutKey) !== null;
     // A write of the token that may not have finished: the shell's store settles which is current.
@@ -234,6 +262,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       if (finished) return;
       finished = true;
       await kept;
+      letGo();
       release();
     };
     hand({
@@ -256,8 +285,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
         return locks.request(p.lock, { mode: 'exclusive' }, renewUnderLock);
       });
     })
-    .catch(() => hand(null))
-    .finally(() => void database.then((db) => db?.close()));
+    .catch(() => hand(null));
 }
 
 /** The head's script for these parameters. */
