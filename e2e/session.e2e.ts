@@ -148,9 +148,10 @@ describe('what the shell stores', () => {
     shell = await signedIn();
     const after = await shell.webStorage();
     const allowed = PREFERENCE_KEYS.map((k) => `pref:${k}`);
-    expect(Object.keys(after.local).every((k) => allowed.includes(k) || WEB_KEYS.includes(k))).toBe(
-      true,
-    );
+    // The note of a durable write still under way (a diagnostics write, say) may be there too.
+    const listed = (k: string) =>
+      allowed.includes(k) || WEB_KEYS.includes(k) || k.startsWith('korvane_unfinished:');
+    expect(Object.keys(after.local).every(listed)).toBe(true);
     expect(Object.keys(after.session).every((k) => SESSION_KEYS.includes(k))).toBe(true);
     const records = await shell.durableRecords();
     expect(Object.keys(records)).toContain('korvane_refresh_token');
