@@ -64,8 +64,9 @@ function browserPid(userDataDir: string): number {
   throw new Error(`no browser process for ${userDataDir}`);
 }
 
-/** Starts Chromium on the profile and begins loading the shell (the launch of the app). */
-async function launch(userDataDir: string, serverUrl: string): Promise<Launch> {
+/** Starts Chromium on the profile and begins loading the shell (the launch of the app).
+ *  `holdScriptMs` keeps the shell's script back that long, as a slow device's start would. */
+async function launch(userDataDir: string, serverUrl: string, holdScriptMs = 0): Promise<Launch> {
   const context: BrowserContext = await chromium.launchPersistentContext(userDataDir, {
     executablePath: inject('chromiumPath'),
     headless: true,
@@ -77,6 +78,12 @@ async function launch(userDataDir: string, serverUrl: string): Promise<Launch> {
   await context.addInitScript({
     content: `try { if (!localStorage.getItem('pref:serverUrl')) localStorage.setItem('pref:serverUrl', ${JSON.stringify(serverUrl)}); } catch {}`,
   });
+  if (holdScriptMs > 0) {
+    await context.route('**/assets/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, holdScriptMs));
+      await route.continue().catch(() => undefined);
+    });
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: Launch['lines'] = [];
   page.on('console', (message) => {
@@ -168,4 +175,34 @@ describe('a browser killed moments after a launch', () => {
     },
     sized(120_000, 600_000),
   );
+
+  it('keeps the session when it dies after the renewal answered, before the shell ran', async () => {
+    workspace = await startTestWorkspace({ refreshGraceMs: 0 });
+    profile = await mkdtemp(join(tmpdir(), 'browser-kills-'));
+    const serverUrl = workspace.url;
+    running = await launch(profile, serverUrl);
+    await running.page.waitForURL((url) => url.pathname === '/login');
+    await signInWithDemo({ page: running.page } as Parameters<typeof signInWithDemo>[0]);
+    await running.page.waitForURL((url) => url.pathname === '/webview');
+    running.kill();
+    await running.gone;
+
+    // The page's head sends the renewal at once; the shell's script is still on its way when
+    // the browser dies, so only the head start can have kept the rotated token.
+    const killed = await launch(profile, serverUrl, 10_000);
+    running = killed;
+    const answered = killed.page.waitForResponse((r) => r.url().endsWith('/api/auth/refresh'));
+    expect((await answered).status()).toBe(200);
+    await sleepUntil(Date.now() + 1000);
+    killed.kill();
+    await killed.gone;
+    expect(killed.lines).toEqual([]);
+
+    running = await launch(profile, serverUrl);
+    await running.page.waitForURL(
+      (url) => url.pathname === '/webview' || url.pathname === '/login',
+      { timeout: 20000 },
+    );
+    expect(new URL(running.page.url()).pathname).toBe('/webview');
+  });
 });
