@@ -118,21 +118,28 @@ async function keptLines(page: Page): Promise<string[]> {
   return log ? (JSON.parse(log) as string[]) : [];
 }
 
+/**
+ * A strict workspace (no grace window) and a profile signed in to it, whose browser was then
+ * killed at the dashboard (the sign-in's token is on disk by then); gives the server's address.
+ */
+async function signedInProfile(): Promise<string> {
+  workspace = await startTestWorkspace({ refreshGraceMs: 0 });
+  profile = await mkdtemp(join(tmpdir(), 'browser-kills-'));
+  running = await launch(profile, workspace.url);
+  await running.page.waitForURL((url) => url.pathname === '/login');
+  await signInWithDemo(running);
+  await running.page.waitForURL((url) => url.pathname === '/webview');
+  running.kill();
+  await running.gone;
+  return workspace.url;
+}
+
 describe('a browser killed moments after a launch', () => {
   it(
     `keeps the session at kills ${KILL_AFTER_MS.map((ms) => `${ms / 1000} s`).join(', ')} after a launch`,
     async () => {
-      workspace = await startTestWorkspace({ refreshGraceMs: 0 });
-      profile = await mkdtemp(join(tmpdir(), 'browser-kills-'));
-      const serverUrl = workspace.url;
+      const serverUrl = await signedInProfile();
       const start = () => launch(profile!, serverUrl);
-
-      running = await start();
-      await running.page.waitForURL((url) => url.pathname === '/login');
-      await signInWithDemo({ page: running.page } as Parameters<typeof signInWithDemo>[0]);
-      await running.page.waitForURL((url) => url.pathname === '/webview');
-      running.kill();
-      await running.gone;
 
       let survived = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -177,19 +184,11 @@ describe('a browser killed moments after a launch', () => {
   );
 
   it('keeps the session when it dies after the renewal answered, before the shell ran', async () => {
-    workspace = await startTestWorkspace({ refreshGraceMs: 0 });
-    profile = await mkdtemp(join(tmpdir(), 'browser-kills-'));
-    const serverUrl = workspace.url;
-    running = await launch(profile, serverUrl);
-    await running.page.waitForURL((url) => url.pathname === '/login');
-    await signInWithDemo({ page: running.page } as Parameters<typeof signInWithDemo>[0]);
-    await running.page.waitForURL((url) => url.pathname === '/webview');
-    running.kill();
-    await running.gone;
+    const serverUrl = await signedInProfile();
 
     // The page's head sends the renewal at once; the shell's script is still on its way when
     // the browser dies, so only the head start can have kept the rotated token.
-    const killed = await launch(profile, serverUrl, 10_000);
+    const killed = await launch(profile!, serverUrl, 10_000);
     running = killed;
     const answered = killed.page.waitForResponse((r) => r.url().endsWith('/api/auth/refresh'));
     expect((await answered).status()).toBe(200);
@@ -198,7 +197,7 @@ describe('a browser killed moments after a launch', () => {
     await killed.gone;
     expect(killed.lines).toEqual([]);
 
-    running = await launch(profile, serverUrl);
+    running = await launch(profile!, serverUrl);
     await running.page.waitForURL(
       (url) => url.pathname === '/webview' || url.pathname === '/login',
       { timeout: 20000 },

@@ -262,7 +262,7 @@ export function durableRecords(page: Page): Promise<Record<string, string>> {
 
 /** Signs in with the demo account on the sign-in screen (normal mode). */
 export async function signInWithDemo(
-  shell: OpenShell,
+  shell: Pick<OpenShell, 'page'>,
   password: string = DEMO.password,
 ): Promise<void> {
   const { page } = shell;
