@@ -8,6 +8,7 @@ import {
   HEAD_START_GLOBAL,
   renewalHeadStartScript,
 } from './src/platform/browser/renewal-head-start';
+import { UNFINISHED_WRITE_PREFIX } from './src/platform/browser/durable-store';
 import { VAULT_FORMAT } from './src/platform/browser/secret-vault';
 import { PERSISTED_KEYS } from './src/config/persisted-keys';
 import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
@@ -138,8 +139,10 @@ function buildBrandPlugin(): Plugin {
       Object.assign(globalThis, { __BUILD_BRAND__: profile, __BUILD_FEATURES__: chosen.features });
       const script = renewalHeadStartScript({
         global: HEAD_START_GLOBAL,
-        tokenKey: PREFERENCE_PREFIX + PERSISTED_KEYS.refreshToken.key,
-        pendingSignOutKey: PREFERENCE_PREFIX + PERSISTED_KEYS.pendingSignOut.key,
+        tokenKey: PERSISTED_KEYS.refreshToken.key,
+        pendingSignOutKey: PERSISTED_KEYS.pendingSignOut.key,
+        legacyPrefix: PREFERENCE_PREFIX,
+        unfinishedPrefix: UNFINISHED_WRITE_PREFIX,
         serverUrlKey: PREFERENCE_PREFIX + PERSISTED_KEYS.serverUrl.key,
         defaultServerUrl: profile.serverUrl,
         renewalPath: RENEWAL_PATH,

@@ -20,7 +20,7 @@ export async function recordCostUs(
     set: async (key: string, value: string) => void values.set(key, value),
     remove: async (key: string) => void values.delete(key),
   };
-  const log = create({ preferences, console: { log: () => undefined } });
+  const log = create({ store: preferences, console: { log: () => undefined } });
   const warmUp = 20_000;
   const runs = 200_000;
   for (let i = 0; i < warmUp; i += 1) log.record('auth', 'exchange ok', data);

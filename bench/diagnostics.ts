@@ -60,7 +60,7 @@ async function chromiumRecordCostUs(stage: Stage): Promise<number> {
 
 async function burstWrites(spanMs: number): Promise<number> {
   const prefs = countingPreferences();
-  const log = createDiagnosticsLog({ preferences: prefs, console: silent });
+  const log = createDiagnosticsLog({ store: prefs, console: silent });
   let recorded = 0;
   const start = performance.now();
   await new Promise<void>((done) => {
@@ -102,7 +102,7 @@ function redactionGrowth(): void {
     `ratio at most ${REDACTION_GROWTH_TARGET}`,
     ratio <= REDACTION_GROWTH_TARGET,
   );
-  const log = createDiagnosticsLog({ preferences: countingPreferences(), console: silent });
+  const log = createDiagnosticsLog({ store: countingPreferences(), console: silent });
   const huge = { origin: 'https://evil.example', type: 'eyJ'.repeat(3_500_000) };
   const recordMs = msPerRun(() => log.record('frame', 'message dropped', huge), 10);
   verdict(

@@ -1,12 +1,12 @@
 // The floor of a cold start: a bare page on the shell's origin that does only what any shell must
 // before the dashboard can show, in the shell's stored formats. It reads the sealed refresh token
 // and opens the key that seals it, renews under the origin's renewal lock, loads the frame with
-// the handoff and seals the rotated token back (so that the shell's next launch finds it). It has
+// the handoff and seals the rotated token back durably (so that the shell's next launch finds
+// it, crash or not). It has
 // no screens, services or bundle. The shell's cold start against this page is the cost of the
 // shell itself; this page against the direct load is the cost of the steps themselves.
 
 import { buildAuthCallbackUrl } from '../src/dashboard/handoff-urls';
-import { PREFERENCE_PREFIX } from '../src/platform/browser/browser-platform';
 import { VAULT_FORMAT } from '../src/platform/browser/secret-vault';
 import { REFRESH_TOKEN_KEY } from '../src/session/auth-service-api';
 import { RENEWAL_LOCK } from '../src/session/auth-service';
@@ -38,14 +38,14 @@ function floorLaunch(p: FloorParams): void {
   const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const text = (data: Uint8Array) => btoa(String.fromCharCode(...data));
   void (async () => {
-    const sealed = localStorage.getItem(p.tokenKey) ?? '';
-    const [iv = '', body = ''] = sealed.slice(p.vault.sealedPrefix.length).split('.');
-    const open = indexedDB.open(p.vault.database, 1);
+    const open = indexedDB.open(p.vault.database, p.vault.version);
     const db = await settle(open);
-    const key = (await settle(
-      db.transaction(p.vault.store).objectStore(p.vault.store).get(p.vault.keyId),
-    )) as CryptoKey;
-    db.close();
+    const reading = db.transaction([p.vault.store, p.vault.recordStore]);
+    const keyRead = settle(reading.objectStore(p.vault.store).get(p.vault.keyId));
+    const tokenRead = settle(reading.objectStore(p.vault.recordStore).get(p.tokenKey));
+    const key = (await keyRead) as CryptoKey;
+    const sealed = ((await tokenRead) as string | undefined) ?? '';
+    const [iv = '', body = ''] = sealed.slice(p.vault.sealedPrefix.length).split('.');
     await navigator.locks.request(p.lock, async () => {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: bytes(iv) },
@@ -73,15 +73,20 @@ function floorLaunch(p: FloorParams): void {
           new TextEncoder().encode(pair.refreshToken),
         ),
       );
-      localStorage.setItem(p.tokenKey, `${p.vault.sealedPrefix}${text(nextIv)}.${text(next)}`);
+      const writing = db.transaction(p.vault.recordStore, 'readwrite', { durability: 'strict' });
+      writing
+        .objectStore(p.vault.recordStore)
+        .put(`${p.vault.sealedPrefix}${text(nextIv)}.${text(next)}`, p.tokenKey);
+      await new Promise((resolve) => (writing.oncomplete = resolve));
     });
+    db.close();
   })();
 }
 
 export function floorPageHtml(serverUrl: string): string {
   const params: FloorParams = {
     serverUrl,
-    tokenKey: PREFERENCE_PREFIX + REFRESH_TOKEN_KEY,
+    tokenKey: REFRESH_TOKEN_KEY,
     lock: RENEWAL_LOCK,
     decisionMark: FLOOR_DECISION_MARK,
     vault: VAULT_FORMAT,

@@ -11,6 +11,7 @@ import {
   type SimulatedPhone,
 } from '../src/platform/fake/simulated-container';
 import type { Fault } from '../reference/context';
+import { VAULT_FORMAT } from '../src/platform/browser/secret-vault';
 
 /** The brand of a build the browser tests serve: every folder under brands/ has one. */
 export type ShellBrand = string;
@@ -113,6 +114,8 @@ export interface OpenShell {
   goTo(path: string): Promise<void>;
   /** Keys and values of the page's persistent and session-scoped web storage. */
   webStorage(): Promise<{ local: Record<string, string>; session: Record<string, string> }>;
+  /** Keys and values of the browser adapter's durable records (IndexedDB). */
+  durableRecords(): Promise<Record<string, string>>;
   /** Opens the shell again in the same tab (the next launch of the app); on a phone, `phone`
    *  changes the device's behaviour for that launch (say, a cancelled biometric prompt). */
   relaunch(path?: string, phone?: Partial<SimulatedContainerOptions>): Promise<void>;
@@ -199,6 +202,7 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
         };
         return { local: dump(localStorage), session: dump(sessionStorage) };
       }),
+    durableRecords: () => durableRecords(page),
     async relaunch(path = '/', phone) {
       if (phone) {
         await page.evaluate(([key, value]) => sessionStorage.setItem(key, value), [
@@ -223,9 +227,44 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
   return shell;
 }
 
+/** The browser adapter's durable records as the page's IndexedDB holds them (none before the
+ *  shell made its database). */
+export function durableRecords(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ({ database, version, recordStore }) => {
+      const out: Record<string, string> = {};
+      const db = await new Promise<IDBDatabase | null>((resolve) => {
+        const open = indexedDB.open(database, version);
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => resolve(null);
+      });
+      if (!db) return out;
+      const store = db.transaction(recordStore).objectStore(recordStore);
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (req) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              req.onsuccess = () => resolve(req.result as unknown[]);
+              req.onerror = () => reject(req.error);
+            }),
+        ),
+      );
+      keys!.forEach((key, i) => (out[String(key)] = String(values![i])));
+      db.close();
+      return out;
+    },
+    {
+      database: VAULT_FORMAT.database,
+      version: VAULT_FORMAT.version,
+      recordStore: VAULT_FORMAT.recordStore,
+    },
+  );
+}
+
 /** Signs in with the demo account on the sign-in screen (normal mode). */
 export async function signInWithDemo(
-  shell: OpenShell,
+  shell: Pick<OpenShell, 'page'>,
   password: string = DEMO.password,
 ): Promise<void> {
   const { page } = shell;

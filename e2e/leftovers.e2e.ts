@@ -82,7 +82,7 @@ describe('what a session leaves behind', () => {
     await s.waitForPath('/login');
     await expect
       .poll(async () => {
-        const kept = (await s.webStorage()).local['pref:kv_diag_log'] ?? '[]';
+        const kept = (await s.durableRecords())['kv_diag_log'] ?? '[]';
         return (JSON.parse(kept) as string[]).filter((line) =>
           line.endsWith('[boot] no stored refresh token → login'),
         ).length;

@@ -91,7 +91,7 @@ const origin = fc.oneof(
 function harness() {
   const platform = createFakePlatform();
   const diagnostics = createDiagnosticsLog({
-    preferences: platform.preferences,
+    store: platform.preferences,
     console: { log: () => undefined },
   });
   const effects: Array<{ origin: string; type: string }> = [];

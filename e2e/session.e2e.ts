@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { sessionCensus } from '../reference/routes/auth';
 import { HEAD_START_DEADLINE_MS } from '../src/platform/browser/renewal-head-start';
+import { VAULT_FORMAT } from '../src/platform/browser/secret-vault';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
@@ -30,12 +31,12 @@ const PREFERENCE_KEYS = [
   'serverUrl',
   'biometricEnabled',
   'pushNotificationsEnabled',
-  'kv_diag_log',
   'active_session_id',
   'korvane_push_token',
   'korvane_last_route',
   'biometric_prompt_shown',
 ];
+const DURABLE_KEYS = ['kv_diag_log'];
 const WEB_KEYS = ['korvane_last_route', 'korvane_push_prompted', 'korvane_bar_theme'];
 const SESSION_KEYS = ['korvane_update_dismissed', 'korvane_android_update_dismissed'];
 
@@ -77,7 +78,7 @@ describe('settings', () => {
     shell = await signedIn();
     // The log is written at most every 300 ms; the next launch begins once this one's is stored.
     await expect
-      .poll(async () => (await shell!.webStorage()).local['pref:kv_diag_log'] ?? '')
+      .poll(async () => (await shell!.durableRecords())['kv_diag_log'] ?? '')
       .toContain('no stored refresh token');
     await shell.relaunch();
     await shell.waitForPath('/webview');
@@ -146,14 +147,20 @@ describe('what the shell stores', () => {
   it('in the browser: only the listed keys, and the refresh token sealed', async () => {
     shell = await signedIn();
     const after = await shell.webStorage();
-    const allowed = [...PREFERENCE_KEYS, 'korvane_refresh_token'].map((k) => `pref:${k}`);
-    expect(Object.keys(after.local).every((k) => allowed.includes(k) || WEB_KEYS.includes(k))).toBe(
-      true,
-    );
-    expect(Object.keys(after.local)).toContain('pref:korvane_refresh_token');
+    const allowed = PREFERENCE_KEYS.map((k) => `pref:${k}`);
+    // The note of a durable write still under way (a diagnostics write, say) may be there too.
+    const listed = (k: string) =>
+      allowed.includes(k) || WEB_KEYS.includes(k) || k.startsWith('korvane_unfinished:');
+    expect(Object.keys(after.local).every(listed)).toBe(true);
     expect(Object.keys(after.session).every((k) => SESSION_KEYS.includes(k))).toBe(true);
+    const records = await shell.durableRecords();
+    expect(Object.keys(records)).toContain('korvane_refresh_token');
+    expect(
+      Object.keys(records).every((k) => [...DURABLE_KEYS, 'korvane_refresh_token'].includes(k)),
+    ).toBe(true);
+    expect(records.korvane_refresh_token).toMatch(/^v1:/);
     expectNoTokenIn(
-      [...Object.values(after.local), ...Object.values(after.session)],
+      [...Object.values(after.local), ...Object.values(after.session), ...Object.values(records)],
       shell.tokensSeen,
     );
 
@@ -161,8 +168,12 @@ describe('what the shell stores', () => {
     await shell.page.getByRole('button', { name: 'Sign Out' }).click();
     await shell.waitForPath('/login');
     const out = await shell.webStorage();
-    expect(Object.keys(out.local)).not.toContain('pref:korvane_refresh_token');
-    expectNoTokenIn([...Object.values(out.local), ...Object.values(out.session)], shell.tokensSeen);
+    const outRecords = await shell.durableRecords();
+    expect(Object.keys(outRecords)).not.toContain('korvane_refresh_token');
+    expectNoTokenIn(
+      [...Object.values(out.local), ...Object.values(out.session), ...Object.values(outRecords)],
+      shell.tokensSeen,
+    );
   });
 
   it('on a phone: the refresh token in the secure store only', async () => {
@@ -172,9 +183,9 @@ describe('what the shell stores', () => {
     const signedInStores = await stores();
     expect(Object.keys(signedInStores.secure)).toEqual(['korvane_refresh_token']);
     expect(shell.tokensSeen).toContain(signedInStores.secure.korvane_refresh_token);
-    expect(Object.keys(signedInStores.preferences).every((k) => PREFERENCE_KEYS.includes(k))).toBe(
-      true,
-    );
+    // On a phone the durable records are the preference store itself.
+    const phoneKeys = [...PREFERENCE_KEYS, ...DURABLE_KEYS];
+    expect(Object.keys(signedInStores.preferences).every((k) => phoneKeys.includes(k))).toBe(true);
     const web = await shell.webStorage();
     expect(Object.keys(web.local).every((k) => WEB_KEYS.includes(k))).toBe(true);
     // The simulated phone keeps its own stores in the tab's session storage.
@@ -229,7 +240,7 @@ describe("the session's services", () => {
 
 describe('a launch with a stored session', () => {
   const renewals = () => apiRequests(workspace).filter((r) => r === 'POST /api/auth/refresh');
-  const storedToken = async () => (await shell!.webStorage()).local['pref:korvane_refresh_token'];
+  const storedToken = async () => (await shell!.durableRecords()).korvane_refresh_token;
 
   it("sends its renewal from the page's head, once, and the shell signs in with its answer", async () => {
     shell = await signedIn();
@@ -291,5 +302,52 @@ describe('a launch with a stored session', () => {
     const census = sessionCensus(workspace.ctx);
     expect(census.revokedFamilies).toBe(0);
     expect(census.live).toHaveLength(1);
+  });
+
+  it('moves a session an earlier version kept in web storage over to the durable records, once', async () => {
+    shell = await signedIn({ workspace: { refreshGraceMs: 0 } });
+    const page = shell.page;
+    const sealed = await storedToken();
+    // The storage of an earlier version: the vault's database with its key alone (version 1),
+    // and the sealed token in web storage under the preference prefix. Set up on a page of the
+    // origin that runs no shell.
+    await page.goto(shellUrl('/icon.png'));
+    await page.evaluate(
+      async ({ database, token }) => {
+        const settle = <T>(req: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const current = await settle(indexedDB.open(database));
+        const key: unknown = await settle(
+          current.transaction('keys').objectStore('keys').get('secure-store'),
+        );
+        current.close();
+        await settle(indexedDB.deleteDatabase(database) as unknown as IDBRequest<unknown>);
+        const open = indexedDB.open(database, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('keys');
+        const earlier = await settle(open);
+        await settle(
+          earlier.transaction('keys', 'readwrite').objectStore('keys').put(key, 'secure-store'),
+        );
+        earlier.close();
+        localStorage.setItem('pref:korvane_refresh_token', token);
+      },
+      { database: VAULT_FORMAT.database, token: sealed! },
+    );
+
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await expect
+      .poll(async () => (await shell!.webStorage()).local)
+      .not.toHaveProperty('pref:korvane_refresh_token');
+    const moved = await storedToken();
+    expect(moved).toMatch(/^v1:/);
+    expect(moved).not.toBe(sealed);
+    expect(shell.diagnostics()).not.toContainEqual(expect.stringMatching(/refresh failed/));
+    expect(sessionCensus(workspace.ctx)).toMatchObject({ revokedFamilies: 0 });
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
   });
 });

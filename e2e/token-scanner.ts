@@ -106,7 +106,7 @@ export async function leftovers(
     if (key === '__phone_state') continue;
     found.push({ where: `sessionStorage ${key}`, text: `${key}=${value}` });
   }
-  const log = storage.local['pref:kv_diag_log'];
+  const log = (await shell.durableRecords())['kv_diag_log'];
   if (log) {
     const lines = JSON.parse(log) as string[];
     found.push({ where: 'copied log', text: lines.join('\n') });

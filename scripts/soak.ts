@@ -1,8 +1,8 @@
 // Runs the hardening suites at full size (100,000 fuzzed messages, every hostile route through
-// every way in, the renewal races, 20 kills of the workspace in one session, kept sign-outs
-// carried out with the shell left open, the token scanner, tabs closed mid-renewal, the
-// workspace's abusive requests) and prints the figures they report.
-// Exits non-zero when a suite fails.
+// every way in, the renewal races, 20 kills of the workspace in one session, 20 kills of the
+// browser moments after a launch, kept sign-outs carried out with the shell left open, the token
+// scanner, tabs closed mid-renewal, the workspace's abusive requests) and prints the figures they
+// report. Exits non-zero when a suite fails.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +18,7 @@ const SUITES = [
   'e2e/leftovers.e2e.ts',
   'e2e/tabs-and-sign-out.e2e.ts',
   'e2e/closed-tabs.e2e.ts',
+  'e2e/browser-kills.e2e.ts',
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'soak-'));

@@ -60,7 +60,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const launchHref = platform.page.href();
   const windowRole = decideWindowRole(desktop.isElectron, launchHref);
   const diagnostics = createDiagnosticsLog({
-    preferences: platform.preferences,
+    // A launch that ends in a crash keeps its lines for the report that follows.
+    store: platform.durableStore,
     page: platform.page,
     console: out,
   });

@@ -144,7 +144,7 @@ describe('a launch while the server is out of reach', () => {
     workspace.ctx.faults.set('POST /api/auth/refresh', { status: 401, body: { detail: 'no' } });
     act(() => void window.dispatchEvent(new Event('online')));
     await waitFor(() => expect(notice()).toBeNull());
-    expect(kit.platform.control.preferences.has(REFRESH_TOKEN_KEY)).toBe(false);
+    expect(kit.platform.control.durable.has(REFRESH_TOKEN_KEY)).toBe(false);
     expect(kit.navigation.path()).toBe('/login');
     kit.services.flow.destroy();
   });

@@ -11,18 +11,19 @@ describe('persisted keys', () => {
       'serverUrl',
       'biometricEnabled',
       'pushNotificationsEnabled',
-      'kv_diag_log',
       'active_session_id',
       'korvane_push_token',
       'korvane_last_route',
       'biometric_prompt_shown',
     ]);
+    expect(byStore('durable')).toEqual(['kv_diag_log']);
     expect(byStore('secure')).toEqual(['korvane_refresh_token', 'korvane_pending_sign_out']);
     expect(byStore('local')).toEqual([
       'korvane_last_route',
       'korvane_push_prompted',
       'korvane_bar_theme',
       'korvane_lock:korvane-session-renewal',
+      'korvane_unfinished:',
     ]);
     expect(byStore('frame-local')).toEqual(['auth_tokens']);
     expect(byStore('session')).toEqual([
@@ -32,10 +33,10 @@ describe('persisted keys', () => {
     ]);
   });
 
-  it('gives each key of a store one owner; off device secrets share the preference store', () => {
+  it('gives each key of a store one owner; off device secrets share the durable records', () => {
     const seen = new Set<string>();
     for (const { store, key } of Object.values(PERSISTED_KEYS)) {
-      const place = `${store === 'secure' ? 'preferences' : store} ${key}`;
+      const place = `${store === 'secure' ? 'durable' : store} ${key}`;
       expect(seen.has(place), place).toBe(false);
       seen.add(place);
     }

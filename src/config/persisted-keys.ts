@@ -5,7 +5,11 @@
 export type PersistedStore =
   /** The device's preference store (local storage under "pref:" in a browser). */
   | 'preferences'
-  /** The secure store facade: the device's key store, or the preference store off device. */
+  /** The durable records: on disk when written (IndexedDB in a browser; the preference store on
+   *  a phone). Earlier versions kept these keys in the preference store, which a browser wrote to
+   *  disk seconds later; the first read moves them over. */
+  | 'durable'
+  /** The secure store facade: the device's key store, or the durable records off device. */
   | 'secure'
   /** The page's persistent web storage. */
   | 'local'
@@ -34,7 +38,7 @@ export const PERSISTED_KEYS = {
     owner: 'config/settings-store',
   },
   diagnosticsLog: {
-    store: 'preferences',
+    store: 'durable',
     key: 'kv_diag_log',
     owner: 'diagnostics/diagnostics-log',
   },
@@ -70,6 +74,13 @@ export const PERSISTED_KEYS = {
     store: 'local',
     key: 'korvane_lock:korvane-session-renewal',
     owner: 'platform/browser/lease-lock',
+  },
+  /** A durable write that may not have finished (the page went away meanwhile), one per key of
+   *  the durable records: JSON of the value written and the fingerprint of the one it replaces. */
+  unfinishedWrite: {
+    store: 'local',
+    key: 'korvane_unfinished:',
+    owner: 'platform/browser/durable-store',
   },
   frameTokens: { store: 'frame-local', key: 'auth_tokens', owner: 'dashboard/handoff-urls' },
   desktopUpdateDismissed: {

@@ -29,7 +29,7 @@ describe('SecureStore on device', () => {
 
     platform.control.failNext('secureKeys.set', new Error('keychain locked'));
     await expect(store.set(KEY, 'next')).rejects.toThrow('keychain locked');
-    expect(platform.control.preferences.size).toBe(0);
+    expect(platform.control.durable.size).toBe(0);
   });
 });
 
@@ -44,9 +44,9 @@ describe('SecureStore off device', () => {
     );
 
     await store.set(KEY, TOKEN);
-    const first = platform.control.preferences.get(KEY)!;
+    const first = platform.control.durable.get(KEY)!;
     await store.set(KEY, TOKEN);
-    const second = platform.control.preferences.get(KEY)!;
+    const second = platform.control.durable.get(KEY)!;
     for (const stored of [first, second]) {
       expect(stored).not.toContain(TOKEN);
       expect(stored).not.toContain('eyJ');
@@ -69,9 +69,24 @@ describe('SecureStore off device', () => {
 
   it('reads a value stored unsealed before the vault existed', async () => {
     const platform = createFakePlatform({ name: 'web' });
-    platform.control.preferences.set(KEY, TOKEN);
+    platform.control.durable.set(KEY, TOKEN);
     const store = createSecureStore({ ...platform, secretVault: pageWithVault().vault });
     expect(await store.get(KEY)).toBe(TOKEN);
+  });
+
+  it('moves a secret that earlier versions kept in the preference store, and signs out of it', async () => {
+    const { vault } = pageWithVault();
+    const platform = createFakePlatform({ name: 'web' });
+    const sealed = await vault!.seal(TOKEN);
+    platform.control.preferences.set(KEY, sealed);
+    const store = createSecureStore({ ...platform, secretVault: vault });
+    expect(await store.get(KEY)).toBe(TOKEN);
+    expect(platform.control.durable.get(KEY)).toBe(sealed);
+    expect(platform.control.preferences.has(KEY)).toBe(false);
+
+    platform.control.preferences.set(KEY, sealed); // a copy an older tab wrote meanwhile
+    await store.remove(KEY);
+    expect(await store.get(KEY)).toBeNull();
   });
 
   it('without a vault keeps the secret plain and says so once, in a line that holds no token', async () => {
@@ -79,7 +94,7 @@ describe('SecureStore off device', () => {
     try {
       const platform = createFakePlatform({ name: 'web' });
       const log = createDiagnosticsLog({
-        preferences: platform.preferences,
+        store: platform.preferences,
         console: createRecordingConsole().console,
       });
       const store = createSecureStore(platform, {
@@ -88,7 +103,7 @@ describe('SecureStore off device', () => {
       });
       await store.set(KEY, TOKEN);
       await store.set(KEY, 'second-token');
-      expect(platform.control.preferences.get(KEY)).toBe('second-token');
+      expect(platform.control.durable.get(KEY)).toBe('second-token');
       const lines = (await log.readAll()).split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(
@@ -105,28 +120,28 @@ describe('SecureStore off device', () => {
     const reasons: string[] = [];
     const store = createSecureStore(platform, { onUnsealedFallback: (r) => reasons.push(r) });
     await store.set(KEY, TOKEN);
-    expect(platform.control.preferences.get(KEY)).toBe(TOKEN);
+    expect(platform.control.durable.get(KEY)).toBe(TOKEN);
     expect(reasons).toEqual(['sealing failed: IndexedDB blocked']);
     await store.set(KEY, TOKEN);
-    expect(platform.control.preferences.get(KEY)).toMatch(/^sealed:/);
+    expect(platform.control.durable.get(KEY)).toMatch(/^sealed:/);
   });
 
   it.each([
-    ['get', 'preferences.get', (s: ReturnType<typeof createSecureStore>) => s.get(KEY)],
-    ['set', 'preferences.set', (s: ReturnType<typeof createSecureStore>) => s.set(KEY, TOKEN)],
-    ['remove', 'preferences.remove', (s: ReturnType<typeof createSecureStore>) => s.remove(KEY)],
+    ['get', 'durableStore.get', (s: ReturnType<typeof createSecureStore>) => s.get(KEY)],
+    ['set', 'durableStore.set', (s: ReturnType<typeof createSecureStore>) => s.set(KEY, TOKEN)],
+    ['remove', 'durableStore.remove', (s: ReturnType<typeof createSecureStore>) => s.remove(KEY)],
   ])('lets a failed %s reach the caller', async (_op, failing, run) => {
     const platform = createFakePlatform({ name: 'web' });
     platform.control.failNext(failing, new Error('storage refused'));
     await expect(run(createSecureStore(platform))).rejects.toThrow('storage refused');
   });
 
-  it('on a device without a key store keeps secrets in preferences and says so', async () => {
+  it('on a device without a key store keeps secrets in its preference store and says so', async () => {
     const platform = createFakePlatform({ name: 'android', without: ['secureKeys'] });
     const reasons: string[] = [];
     const store = createSecureStore(platform, { onUnsealedFallback: (r) => reasons.push(r) });
     await store.set(KEY, TOKEN);
-    expect(platform.control.preferences.get(KEY)).toBe(TOKEN);
+    expect(platform.control.durable.get(KEY)).toBe(TOKEN);
     expect(reasons).toEqual(['no secure key store on this device']);
   });
 });

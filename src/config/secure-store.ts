@@ -1,5 +1,6 @@
-// The facade for secrets: the device's secure key store on device; off device the preference
-// store under the same key, sealed by the page's secret vault where the page has one.
+// The facade for secrets: the device's secure key store on device; off device the durable
+// records under the same key (a rotated session must survive a crash right after it), sealed by
+// the page's secret vault where the page has one.
 
 import type { Platform } from '../platform/ports';
 
@@ -18,7 +19,7 @@ export interface SecureStoreOptions {
 }
 
 export function createSecureStore(
-  platform: Pick<Platform, 'isNative' | 'secureKeys' | 'preferences' | 'secretVault'>,
+  platform: Pick<Platform, 'isNative' | 'secureKeys' | 'durableStore' | 'secretVault'>,
   options: SecureStoreOptions = {},
 ): SecureStore {
   const device = platform.isNative ? platform.secureKeys : null;
@@ -32,7 +33,7 @@ export function createSecureStore(
     };
   }
 
-  const { preferences, secretVault: vault } = platform;
+  const { durableStore: records, secretVault: vault } = platform;
   let told = false;
   const keptUnsealed = (reason: string) => {
     if (told) return;
@@ -49,7 +50,7 @@ export function createSecureStore(
 
   return {
     async get(key) {
-      const { value } = await preferences.get(key);
+      const { value } = await records.get(key);
       // A value stored unsealed (before the vault existed, or after sealing failed) reads as is.
       if (value === null || !vault || !vault.isSealed(value)) return value;
       try {
@@ -62,17 +63,17 @@ export function createSecureStore(
     async set(key, value) {
       if (!vault) {
         keptUnsealed(noVaultReason);
-        return preferences.set(key, value);
+        return records.set(key, value);
       }
       let sealed: string;
       try {
         sealed = await vault.seal(value);
       } catch (error) {
         keptUnsealed(`sealing failed: ${error instanceof Error ? error.message : String(error)}`);
-        return preferences.set(key, value);
+        return records.set(key, value);
       }
-      return preferences.set(key, sealed);
+      return records.set(key, sealed);
     },
-    remove: (key) => preferences.remove(key),
+    remove: (key) => records.remove(key),
   };
 }

@@ -20,7 +20,7 @@ let printed: string[];
 
 function makeLog(deps: Partial<DiagnosticsLogDeps> = {}) {
   return createDiagnosticsLog({
-    preferences: platform.preferences,
+    store: platform.preferences,
     now: () => AT,
     console: { log: (text: string) => void printed.push(text) },
     ...deps,

@@ -2,7 +2,7 @@
 // within a size budget, and persists them in few writes, and at once when the page goes away.
 // Never fails to its callers and never holds a token.
 
-import type { PagePort, PreferencePort, Unsubscribe } from '../platform/ports';
+import type { DurableStorePort, PagePort, Unsubscribe } from '../platform/ports';
 import { cutText, redactLine } from './redact';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 
@@ -43,7 +43,8 @@ export interface DiagnosticsLog {
 }
 
 export interface DiagnosticsLogDeps {
-  preferences: PreferencePort;
+  /** Where the lines are kept across launches: the durable records, so a crash keeps them. */
+  store: DurableStorePort;
   /** Where the log learns that the page is hidden or unloaded, so pending lines are saved. */
   page?: Pick<PagePort, 'onPageHidden'>;
   now?: () => number;
@@ -105,7 +106,7 @@ function buildLine(time: string, tag: string, message: string, data: unknown): s
 export function createDiagnosticsLog(
   deps: DiagnosticsLogDeps,
 ): DiagnosticsLog & { destroy(): void } {
-  const { preferences } = deps;
+  const { store } = deps;
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
 
@@ -160,7 +161,7 @@ export function createDiagnosticsLog(
     const startedAt = generation;
     merge = (async () => {
       try {
-        const { value } = await preferences.get(DIAG_LOG_KEY);
+        const { value } = await store.get(DIAG_LOG_KEY);
         if (!value || startedAt !== generation) return;
         const parsed: unknown = JSON.parse(value);
         if (!Array.isArray(parsed)) return;
@@ -181,7 +182,7 @@ export function createDiagnosticsLog(
   function write() {
     // A write before the merge has read the earlier runs' lines would overwrite them.
     void ensureMerged()
-      .then(() => preferences.set(DIAG_LOG_KEY, JSON.stringify(kept())))
+      .then(() => store.set(DIAG_LOG_KEY, JSON.stringify(kept())))
       .catch(() => undefined);
   }
 
@@ -244,7 +245,7 @@ export function createDiagnosticsLog(
       loaded = true;
       generation += 1;
       merge = null;
-      await preferences.remove(DIAG_LOG_KEY).catch(() => undefined);
+      await store.remove(DIAG_LOG_KEY).catch(() => undefined);
     },
     destroy() {
       offPageHidden();

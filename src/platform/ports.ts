@@ -16,6 +16,16 @@ export interface PreferencePort {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Key-value texts for what must survive a crash (a sealed session, a kept sign-out, the
+ * diagnostics lines): in a browser a write is on disk when it completes, so a browser killed
+ * right after loses nothing; on a phone it is the preference store, whose promise on a crash
+ * `docs/native-contract.md` gives. A key kept earlier in the preference store under the same
+ * name reads as it is (in a browser it is moved over at that read), and `remove` leaves no copy
+ * of it in either.
+ */
+export type DurableStorePort = PreferencePort;
+
 /** The device's secure key store (keychain / keystore). Present on device only. */
 export interface SecureKeyPort {
   get(key: string): Promise<string | null>;
@@ -420,6 +430,7 @@ export interface Platform {
   readonly isNative: boolean;
   readonly name: PlatformName;
   readonly preferences: PreferencePort;
+  readonly durableStore: DurableStorePort;
   readonly secureKeys: SecureKeyPort | null;
   readonly secretVault: SecretVaultPort | null;
   readonly localStore: WebStoragePort;

@@ -193,7 +193,7 @@ describe('add-account mode', () => {
       refreshToken: expect.any(String),
     });
     expect(kit.services.authStore.getState().isAuthenticated).toBe(false);
-    expect(kit.platform.control.preferences.has(REFRESH_TOKEN_KEY)).toBe(false);
+    expect(kit.platform.control.durable.has(REFRESH_TOKEN_KEY)).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(kit.onCancel).toHaveBeenCalledTimes(1);
   });

@@ -159,7 +159,7 @@ describe('sign-up screen', () => {
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
     const session = kit.services.authStore.getState();
     expect(session.isAuthenticated).toBe(true);
-    expect(kit.platform.control.preferences.get(REFRESH_TOKEN_KEY)).toBe(session.refreshToken);
+    expect(kit.platform.control.durable.get(REFRESH_TOKEN_KEY)).toBe(session.refreshToken);
     await waitFor(() =>
       expect(kit.services.authStore.getState().user?.email).toBe('new.person@quenmoor.test'),
     );

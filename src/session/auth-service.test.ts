@@ -130,7 +130,7 @@ describe('login and authenticate', () => {
   it("fails with the secure store's failure, holding the pair for the next renewal", async () => {
     const kit = createSessionKit(ws.url);
     const refused = new Error('keychain locked');
-    kit.platform.control.failNext('preferences.set', refused);
+    kit.platform.control.failNext('durableStore.set', refused);
 
     await expect(kit.auth.login(DEMO.email, DEMO.password)).rejects.toBe(refused);
 
@@ -272,9 +272,44 @@ describe('refreshAccessToken outcomes', () => {
     });
   });
 
+  it('signs in with the rotated pair only once the new token is written', async () => {
+    const kit = await kitWithStoredSession();
+    kit.platform.control.hang('durableStore.set');
+    const renewing = kit.auth.refreshAccessToken();
+    await vi.waitFor(() =>
+      expect(kit.platform.control.callsOf('durableStore.set')).toHaveLength(1),
+    );
+    // The server has answered and the write is under way: nothing may use the session yet.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(kit.store.getState()).toMatchObject({ isAuthenticated: false, accessToken: null });
+    expect(kit.messages()).toEqual(['refresh: rotating with stored token']);
+
+    kit.platform.control.release('durableStore.set');
+    expect(await renewing).toBe(true);
+    expect(kit.store.getState().isAuthenticated).toBe(true);
+    expect(kit.storedRefreshToken()).toBe(kit.store.getState().refreshToken);
+    expect(kit.messages()).toEqual(['refresh: rotating with stored token', 'refresh ok']);
+  });
+
+  it('does not bring a session back that a sign-out ended while its token was written', async () => {
+    const kit = await kitWithStoredSession();
+    kit.platform.control.hang('durableStore.set');
+    const renewing = kit.auth.refreshAccessToken();
+    await vi.waitFor(() =>
+      expect(kit.platform.control.callsOf('durableStore.set')).toHaveLength(1),
+    );
+    const signingOut = kit.auth.logout('user');
+    kit.platform.control.release('durableStore.set');
+    expect(await renewing).toBe(false);
+    await signingOut;
+    expect(kit.storedRefreshToken()).toBeNull();
+    expect(kit.store.getState().isAuthenticated).toBe(false);
+    expect(kit.messages()).toContain('refresh: session replaced meanwhile, answer dropped');
+  });
+
   it('keeps the rotated pair in memory when the secure store refuses it, and renews with it', async () => {
     const kit = await kitWithStoredSession();
-    kit.platform.control.failNext('preferences.set', new Error('keychain locked'));
+    kit.platform.control.failNext('durableStore.set', new Error('keychain locked'));
 
     expect(await kit.auth.refreshAccessToken()).toBe(false);
     const rotated = kit.store.getState();
@@ -308,7 +343,7 @@ describe('refreshAccessToken outcomes', () => {
     async (_case, windowRole, first) => {
       const kit = await kitWithStoredSession({ windowRole });
       const refused = new Error('storage disabled');
-      kit.platform.control.failNext('preferences.get', refused);
+      kit.platform.control.failNext('durableStore.get', refused);
 
       expect(await kit.auth.refreshAccessToken()).toBe(false);
 
@@ -316,7 +351,7 @@ describe('refreshAccessToken outcomes', () => {
       expect(kit.lines.at(-1)?.data).toEqual({ error: 'Error: storage disabled' });
       expect(kit.storedRefreshToken()).toBe(kit.pair.refreshToken);
       expect(refreshRequests()).toHaveLength(0);
-      kit.platform.control.failNext('preferences.get', refused);
+      kit.platform.control.failNext('durableStore.get', refused);
       expect(await kit.auth.initialize()).toBe(false);
       expect(await kit.auth.refreshAccessToken()).toBe(true);
     },
@@ -506,9 +541,9 @@ describe('adoptTokens', () => {
 
   it('reports a refused write and still holds the adopted pair for the next renewal', async () => {
     const kit = createSessionKit(ws.url);
-    kit.platform.control.failNext('preferences.set');
+    kit.platform.control.failNext('durableStore.set');
 
-    await expect(kit.auth.adoptTokens('a', 'adopted')).rejects.toThrow('preferences.set failed');
+    await expect(kit.auth.adoptTokens('a', 'adopted')).rejects.toThrow('durableStore.set failed');
 
     expect(kit.store.getState().refreshToken).toBe('adopted');
     expect(kit.messages()).toEqual(['adopt: secure storage write FAILED']);
@@ -624,7 +659,7 @@ describe('logout', () => {
   it('completes the sign-out when the stored token cannot be removed', async () => {
     const kit = await signedInKit(null);
     const { accessToken } = kit.store.getState();
-    kit.platform.control.failNext('preferences.remove', new Error('storage busy'));
+    kit.platform.control.failNext('durableStore.remove', new Error('storage busy'));
 
     await kit.auth.logout('test');
 

@@ -247,13 +247,26 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         record('refresh: session replaced meanwhile, answer dropped');
         return false;
       }
-      store.setTokens(pair.accessToken, pair.refreshToken);
-      record('refresh ok', { rt: tokenFingerprint(pair.refreshToken) });
+      // The server has consumed the stored token: the rotation is done only once the new one is
+      // written (on disk, where the store can say so), and only then is the session usable. A
+      // browser that dies before then would otherwise come back with the consumed token.
+      let unwritten: { error: unknown } | null = null;
       try {
         await storeRefreshToken(pair.refreshToken);
       } catch (error) {
-        record('refresh: secure storage write FAILED', { error: failureText(error) });
-        throw error;
+        unwritten = { error };
+      }
+      if (epoch !== live.sessionEpoch) {
+        // A sign-out or sign-in began while the token was written: never bring it back.
+        if ((await currentRefreshToken()) === pair.refreshToken) await clearStoredCredentials();
+        record('refresh: session replaced meanwhile, answer dropped');
+        return false;
+      }
+      store.setTokens(pair.accessToken, pair.refreshToken);
+      record('refresh ok', { rt: tokenFingerprint(pair.refreshToken) });
+      if (unwritten) {
+        record('refresh: secure storage write FAILED', { error: failureText(unwritten.error) });
+        throw unwritten.error;
       }
       // The profile follows on its own: the session is usable now, and nobody waits for it.
       void fetchUserProfile();

@@ -62,7 +62,7 @@ describe('a sign-out the workspace cannot hear of', () => {
     expect(kit.storedRefreshToken()).toBeNull();
     await expect.poll(() => kit.messages()).toContain('pending sign-out: server not reached, kept');
 
-    const kept = kit.platform.control.preferences.get(PENDING_SIGN_OUT_KEY)!;
+    const kept = kit.platform.control.durable.get(PENDING_SIGN_OUT_KEY)!;
     expect(kept.startsWith('sealed:')).toBe(true);
     expect(kept).not.toContain(refreshToken);
     expect(parsePendingSignOuts(await kit.secureStore.get(PENDING_SIGN_OUT_KEY))).toEqual([
@@ -102,7 +102,7 @@ describe('a sign-out the workspace cannot hear of', () => {
     vi.useRealTimers();
     expect(document.querySelector('iframe')).toBeNull();
     expect(await renews(refreshToken!)).toBe(false);
-    expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(false);
+    expect(kit.platform.control.durable.has(PENDING_SIGN_OUT_KEY)).toBe(false);
     expect(next.messages()).toEqual([
       'pending sign-out: server not reached, kept',
       'pending sign-out: session revoked',
@@ -170,7 +170,7 @@ describe('a sign-out the workspace cannot hear of', () => {
       await next.settings.setServerUrl(other.url);
       await next.auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
       expect(next.store.getState().isAuthenticated).toBe(true);
-      expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(true);
+      expect(kit.platform.control.durable.has(PENDING_SIGN_OUT_KEY)).toBe(true);
     } finally {
       await other.close();
     }
@@ -225,7 +225,7 @@ describe('a sign-out the workspace cannot hear of', () => {
     ws.ctx.faults.clear();
     expect(await otherTab.auth.settlePendingSignOut()).toBe(true);
     expect(await renews(refreshToken!)).toBe(false);
-    expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(false);
+    expect(kit.platform.control.durable.has(PENDING_SIGN_OUT_KEY)).toBe(false);
   });
 
   it('drops a record whose token has expired', async () => {
@@ -240,14 +240,14 @@ describe('a sign-out the workspace cannot hear of', () => {
     });
     expect(await later.auth.settlePendingSignOut()).toBe(true);
     expect(later.messages()).toEqual(['pending sign-out: token expired, dropped']);
-    expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(false);
+    expect(kit.platform.control.durable.has(PENDING_SIGN_OUT_KEY)).toBe(false);
   });
 
   it('is still carried out in this run when the secure store refuses to keep it', async () => {
     const kit = await signedIn();
     const { refreshToken } = kit.store.getState();
     ws.ctx.faults.set('* /api/auth/logout', DOWN);
-    kit.platform.control.failNext('preferences.set', new Error('quota'));
+    kit.platform.control.failNext('durableStore.set', new Error('quota'));
     await kit.auth.logout('settings');
     await expect.poll(() => kit.messages()).toContain('pending sign-out: server not reached, kept');
     expect(kit.messages()).toContain('pending sign-out: secure storage write FAILED');
@@ -265,7 +265,7 @@ describe('a sign-out the workspace cannot hear of', () => {
       .poll(() => kit.messages())
       .toContain('pending sign-out: dashboard session cleared');
     expect(await renews(refreshToken!)).toBe(false);
-    expect(kit.platform.control.preferences.has(PENDING_SIGN_OUT_KEY)).toBe(false);
+    expect(kit.platform.control.durable.has(PENDING_SIGN_OUT_KEY)).toBe(false);
     // The sign-out's own clear cannot tell whether its page found the server (it may have come
     // back only for the revoke a moment later): the clear follows the revoke once more.
     expect(kit.platform.control.callsOf('frames.load')).toHaveLength(2);

@@ -58,10 +58,10 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
     api,
     lines,
     messages,
-    /** The refresh token as the secure store holds it (the preference store off device). */
-    storedRefreshToken: () => platform.control.preferences.get(REFRESH_TOKEN_KEY) ?? null,
+    /** The refresh token as the secure store holds it (the durable records off device). */
+    storedRefreshToken: () => platform.control.durable.get(REFRESH_TOKEN_KEY) ?? null,
     storeRefreshToken: (token: string) =>
-      void platform.control.preferences.set(REFRESH_TOKEN_KEY, token),
+      void platform.control.durable.set(REFRESH_TOKEN_KEY, token),
   };
 }
 

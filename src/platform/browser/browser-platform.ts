@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
   WebStoragePort,
 } from '../ports';
+import { createDurableStore } from './durable-store';
 import { createAppearancePort, createLayoutPort } from './page-layout';
 import { createExclusiveLock } from './exclusive-lock';
 import { takeRenewalHeadStart, withRenewalHeadStart } from './renewal-head-start';
@@ -216,10 +217,17 @@ export function createBrowserPlatform(win: Window = window): Platform {
     fetch: (url, init) => (win.fetch ? win.fetch(url, init) : globalThis.fetch(url, init)),
   });
 
+  const preferences = webPreferences(localStore);
+  const idb = (win as { indexedDB?: IDBFactory }).indexedDB;
+
   return {
     isNative: false,
     name: 'web',
-    preferences: webPreferences(localStore),
+    preferences,
+    // Without IndexedDB there is nothing more durable than web storage.
+    durableStore: idb
+      ? createDurableStore(idb, localStore, PREFERENCE_PREFIX, headStart?.records)
+      : preferences,
     secureKeys: null,
     secretVault: createSecretVault(win, headStart?.key),
     localStore,

@@ -23,7 +23,7 @@ function headStart(options: { hold?: boolean } = {}) {
       response: Promise.resolve(early),
       abort: (reason) => void events.push(`abort ${String(reason)}`),
     },
-    finish: async (used) => void events.push(`finish used=${used}`),
+    finish: async () => void events.push('finish'),
   };
   let takes = 0;
   const start: RenewalHeadStart = {
@@ -34,6 +34,7 @@ function headStart(options: { hold?: boolean } = {}) {
       takes += 1;
       return takes === 1 && options.hold !== false ? hold : null;
     },
+    records: Promise.resolve(null),
   };
   const inner = {
     locks: {
@@ -62,7 +63,7 @@ describe('the renewal head start handed to the shell', () => {
     const { events, adapted, post } = headStart();
     const answers = await adapted.locks.run(LOCK, async () => [await post(), await post()]);
     expect(answers.map((answer) => answer.from)).toEqual(['head start', 'network']);
-    expect(events).toEqual([`network ${URL}`, 'finish used=true']);
+    expect(events).toEqual([`network ${URL}`, 'finish']);
     // The next run of the lock is an ordinary one.
     await adapted.locks.run(LOCK, async () => post());
     expect(events.slice(2)).toEqual([`lock ${LOCK}`, `network ${URL}`]);
@@ -71,10 +72,10 @@ describe('the renewal head start handed to the shell', () => {
   it.each([
     ['another body', () => JSON.stringify({ refreshToken: 'rt-2' }), URL],
     ['another server', () => BODY, 'https://other.example/api/auth/refresh'],
-  ])('leaves the answer to the head start to keep for %s', async (_, body, url) => {
+  ])('sends its own request for %s', async (_, body, url) => {
     const { events, adapted, post } = headStart();
     await adapted.locks.run(LOCK, async () => post(body(), url));
-    expect(events).toEqual([`network ${url}`, 'finish used=false']);
+    expect(events).toEqual([`network ${url}`, 'finish']);
   });
 
   it('lets the lock go when the run fails, and answers no request outside the run', async () => {
@@ -85,7 +86,7 @@ describe('the renewal head start handed to the shell', () => {
         throw new Error('storage refused');
       }),
     ).rejects.toThrow('storage refused');
-    expect(events).toEqual([`network ${URL}`, 'finish used=false']);
+    expect(events).toEqual([`network ${URL}`, 'finish']);
   });
 
   it('takes other locks and a head start with nothing to hand over the ordinary way', async () => {
@@ -102,7 +103,7 @@ describe('the renewal head start handed to the shell', () => {
       await post(BODY, URL, caller.signal);
       caller.abort('time limit');
     });
-    expect(events).toEqual(['abort time limit', 'finish used=true']);
+    expect(events).toEqual(['abort time limit', 'finish']);
   });
 });
 
@@ -118,6 +119,7 @@ describe('the head start on the page', () => {
       sent: Promise.resolve(),
       key: Promise.resolve(null),
       take: async () => null,
+      records: Promise.resolve(null),
     };
     const page = pageWith(start);
     expect(takeRenewalHeadStart(page)).toBe(start);
@@ -134,7 +136,13 @@ describe('the head start on the page', () => {
     const never = new Promise<void>(() => undefined);
     settled = false;
     void headStartSent(
-      pageWith({ lock: LOCK, sent: never, key: never.then(() => null), take: async () => null }),
+      pageWith({
+        lock: LOCK,
+        sent: never,
+        key: never.then(() => null),
+        take: async () => null,
+        records: never.then(() => null),
+      }),
       500,
     ).then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(499);

@@ -5,22 +5,28 @@
 // lock, while the shell's script still loads. It decides nothing: it holds the lock and the
 // request until the shell's own renewal takes them over (`takeRenewalHeadStart`), and the session
 // service then reads the answer as the answer to its own identical request, so every step,
-// check and record of the renewal stays the service's. A head start nobody takes (the shell did
-// not load, or did something else under the lock) keeps the rotated token the server answered
-// with, as another tab's renewal would, and lets the lock go.
+// check and record of the renewal stays the service's. The one thing it does itself is keep the
+// rotated token the server answered with, on disk, the moment it arrives (the server has consumed
+// the one presented: a browser that died before the shell wrote it would come back with a dead
+// session), as another tab's renewal would; it lets the lock go only once that is done.
 
 import type { ExclusiveLockPort, HttpPort } from '../ports';
 
 /** The page's global through which the head start is handed over; removed when taken. */
 export const HEAD_START_GLOBAL = '__renewalHeadStart';
-/** How long a head start waits to be taken over before it keeps the answer itself. */
+/** How long a head start waits to be taken over before it lets the lock go. */
 export const HEAD_START_DEADLINE_MS = 10_000;
 
 export interface RenewalHeadStartParams {
   readonly global: string;
-  /** The web storage keys: the sealed refresh token, a kept sign-out, the chosen server. */
+  /** The durable records' keys: the sealed refresh token and a kept sign-out. */
   readonly tokenKey: string;
   readonly pendingSignOutKey: string;
+  /** Where web storage held those records before (this prefix and the key), and still may. */
+  readonly legacyPrefix: string;
+  /** Web storage prefix of the note of a durable write that may not have finished. */
+  readonly unfinishedPrefix: string;
+  /** The web storage key of the chosen server. */
   readonly serverUrlKey: string;
   /** The build's server, where none was chosen. */
   readonly defaultServerUrl: string;
@@ -28,11 +34,13 @@ export interface RenewalHeadStartParams {
   readonly lock: string;
   readonly vault: {
     readonly database: string;
+    readonly version: number;
     readonly store: string;
+    readonly recordStore: string;
     readonly keyId: string;
     readonly sealedPrefix: string;
   };
-  /** How long the head start waits to be taken before it keeps the answer itself. */
+  /** How long the head start waits to be taken before it lets the lock go. */
   readonly deadlineMs: number;
 }
 
@@ -47,8 +55,20 @@ export interface HeadStartRequest {
 /** The held lock and the request sent under it. */
 export interface HeadStartHold {
   readonly request: HeadStartRequest;
-  /** Lets the lock go; an answer nobody read (`used` false) is kept first. */
-  finish(used: boolean): Promise<void>;
+  /** Lets the lock go, once the answer's rotated token is kept. */
+  finish(): Promise<void>;
+}
+
+/** What the head start read of the durable records, handed to the page's durable store. */
+export interface HeadStartRecords {
+  /** The vault's open connection, the page's from now on (it closes itself for a newer version). */
+  readonly database: IDBDatabase;
+  /** What the records store held under the keys read (undefined: nothing), last read under the
+   *  renewal lock where the head start got it. */
+  readonly found: ReadonlyMap<string, unknown>;
+  /** Settles when the head start lets the renewal lock go: until then no other tab of the origin
+   *  renewed, so `found` still holds for what this page has not written itself. */
+  readonly current: Promise<void>;
 }
 
 /** What the page's global holds. */
@@ -61,6 +81,8 @@ export interface RenewalHeadStart {
   readonly key: Promise<CryptoKey | null>;
   /** Once: the hold, as soon as the request is sent, or null when there is nothing to hand over. */
   take(): Promise<HeadStartHold | null>;
+  /** Settles with the records once the head start has decided (null where it read none). */
+  readonly records: Promise<HeadStartRecords | null>;
 }
 
 /**
@@ -75,51 +97,24 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   const locks = navigator.locks as LockManager | undefined;
   const subtle = crypto.subtle as SubtleCrypto | undefined;
   if (!locks || !subtle || !('indexedDB' in window)) return;
-  let store: Storage;
-  try {
-    store = localStorage;
-  } catch {
-    // A page whose storage is refused has no stored session to renew.
-    return;
-  }
-  const sealedToken = () => {
-    const sealed = store.getItem(p.tokenKey);
-    return sealed !== null && sealed.startsWith(p.vault.sealedPrefix) ? sealed : null;
-  };
-  // A kept sign-out goes to the server before any renewal; the shell carries it out itself.
-  const startable = () => sealedToken() !== null && store.getItem(p.pendingSignOutKey) === null;
-  if (!startable()) return;
-
-  const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  const text = (data: Uint8Array) => btoa(String.fromCharCode(...data));
-  const key = new Promise<CryptoKey | null>((resolve) => {
+  const legacy = (key: string): string | null => {
     try {
-      const open = indexedDB.open(p.vault.database, 1);
-      // No key store yet: the shell's vault makes it; nothing here can open the token.
-      open.onupgradeneeded = () => open.transaction?.abort();
-      open.onerror = () => resolve(null);
-      open.onsuccess = () => {
-        const db = open.result;
-        try {
-          const read = db.transaction(p.vault.store).objectStore(p.vault.store).get(p.vault.keyId);
-          read.onsuccess = () => resolve((read.result as CryptoKey | undefined) ?? null);
-          read.onerror = () => resolve(null);
-        } catch {
-          resolve(null);
-        } finally {
-          db.close();
-        }
-      };
+      return localStorage.getItem(p.legacyPrefix + key);
     } catch {
-      resolve(null);
+      return null;
     }
-  });
+  };
+  const sealedOrNull = (text: unknown) =>
+    typeof text === 'string' && text.startsWith(p.vault.sealedPrefix) ? text : null;
 
   let hand: (hold: HeadStartHold | null) => void = () => undefined;
   const handed = new Promise<HeadStartHold | null>((resolve) => (hand = resolve));
   let settle: () => void = () => undefined;
   const sent = new Promise<void>((resolve) => (settle = resolve));
   void handed.then(settle);
+  let found: (key: CryptoKey | null) => void = () => undefined;
+  const key = new Promise<CryptoKey | null>((resolve) => (found = resolve));
+  void handed.then(() => found(null));
   let taken = false;
   const takeOnce = () => {
     if (taken) return false;
@@ -127,42 +122,128 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     delete page[p.global];
     return true;
   };
-  const headStart: RenewalHeadStart = {
+  let latest: HeadStartRecords | null = null;
+  let letGo: () => void = () => undefined;
+  const current = new Promise<void>((resolve) => (letGo = resolve));
+  page[p.global] = {
     lock: p.lock,
     sent,
     key,
     take: () => (takeOnce() ? handed : Promise.resolve(null)),
-  };
-  page[p.global] = headStart;
+    records: handed.then(() => latest),
+  } satisfies RenewalHeadStart;
+  // Without a hold there is no lock to keep what was read current.
+  void handed.then((hold) => hold ?? letGo());
 
-  /** Seals and stores the rotated token of an answer nobody read, as the shell would have. */
-  async function keep(response: Promise<Response>, presented: string, cryptoKey: CryptoKey) {
-    const answer = await response;
+  const done = (transaction: IDBTransaction) =>
+    new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = transaction.onabort = () => reject(transaction.error);
+    });
+
+  /** The vault's connection; null where it has no database of this version yet (the shell's
+   *  vault makes or upgrades it: nothing here could open a token without its key). */
+  const database = new Promise<IDBDatabase | null>((resolve) => {
+    try {
+      const open = indexedDB.open(p.vault.database, p.vault.version);
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onerror = () => resolve(null);
+      open.onsuccess = () => {
+        open.result.onversionchange = () => open.result.close();
+        resolve(open.result);
+      };
+    } catch {
+      resolve(null);
+    }
+  });
+
+  /** The sealed token to present (the records', else web storage's from before) and its key,
+   *  or null when there is no session to renew or a kept sign-out must reach the server first
+   *  (the shell carries that out itself). */
+  async function reading(): Promise<{ sealed: string; cryptoKey: CryptoKey } | null> {
+    const db = await database;
+    if (!db) return null;
+    const transaction = db.transaction([p.vault.store, p.vault.recordStore]);
+    const cryptoKey = transaction.objectStore(p.vault.store).get(p.vault.keyId);
+    const records = transaction.objectStore(p.vault.recordStore);
+    const token = records.get(p.tokenKey);
+    const pending = records.get(p.pendingSignOutKey);
+    await done(transaction);
+    found((cryptoKey.result as CryptoKey | undefined) ?? null);
+    const stored = token.result as unknown;
+    latest = {
+      database: db,
+      found: new Map([
+        [p.tokenKey, stored],
+        [p.pendingSignOutKey, pending.result as unknown],
+      ]),
+      current,
+    };
+    const sealed = stored === undefined ? sealedOrNull(legacy(p.tokenKey)) : sealedOrNull(stored);
+    const signOutKept = pending.result !== undefined || legacy(p.pendingSignOutKey) !== null;
+    // A write of the token that may not have finished: the shell's store settles which is current.
+    let unfinished: string | null = null;
+    try {
+      unfinished = localStorage.getItem(p.unfinishedPrefix + p.tokenKey);
+    } catch {
+      // None to read.
+    }
+    if (!sealed || !cryptoKey.result || signOutKept || unfinished !== null) return null;
+    return { sealed, cryptoKey: cryptoKey.result as CryptoKey };
+  }
+
+  /** Seals the rotated token of a good answer and stores it on disk, over the presented token
+   *  only: anything stored since is newer. */
+  async function keep(answer: Response, presented: string, cryptoKey: CryptoKey) {
     if (!answer.ok) return;
     const pair = (await answer.json()) as { refreshToken?: unknown } | null;
     const rotated = pair?.refreshToken;
-    if (typeof rotated !== 'string' || rotated === '') return;
+    const db = await database;
+    if (typeof rotated !== 'string' || rotated === '' || !db) return;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const sealed = new Uint8Array(
       await subtle!.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(rotated)),
     );
-    // Only over the token this renewal presented: anything stored since is newer.
-    if (store.getItem(p.tokenKey) === presented) {
-      store.setItem(p.tokenKey, `${p.vault.sealedPrefix}${text(iv)}.${text(sealed)}`);
+    const next = `${p.vault.sealedPrefix}${text(iv)}.${text(sealed)}`;
+    const transaction = db.transaction(p.vault.recordStore, 'readwrite', { durability: 'strict' });
+    const records = transaction.objectStore(p.vault.recordStore);
+    const current = records.get(p.tokenKey);
+    current.onsuccess = () => {
+      const stored = current.result as unknown;
+      if (stored === presented || (stored === undefined && legacy(p.tokenKey) === presented)) {
+        records.put(next, p.tokenKey);
+      }
+    };
+    await done(transaction);
+    try {
+      if (localStorage.getItem(p.legacyPrefix + p.tokenKey) === presented) {
+        localStorage.removeItem(p.legacyPrefix + p.tokenKey);
+      }
+    } catch {
+      // Refused web storage holds no copy.
     }
   }
 
+  const bytes = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  const text = (data: Uint8Array) => btoa(String.fromCharCode(...data));
+
   async function renewUnderLock(): Promise<void> {
     // Read again under the lock: another tab may have renewed meanwhile.
-    const sealed = sealedToken();
-    const cryptoKey = await key;
-    if (!sealed || !cryptoKey || !startable()) return hand(null);
+    const read = await reading();
+    if (!read) return hand(null);
+    const { sealed, cryptoKey } = read;
     const [iv = '', body = ''] = sealed.slice(p.vault.sealedPrefix.length).split('.');
     const token = new TextDecoder().decode(
       await subtle!.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, cryptoKey, bytes(body)),
     );
     const controller = new AbortController();
-    const url = (store.getItem(p.serverUrlKey) || p.defaultServerUrl) + p.renewalPath;
+    let serverUrl: string | null = null;
+    try {
+      serverUrl = localStorage.getItem(p.serverUrlKey);
+    } catch {
+      // The build's server, then.
+    }
+    const url = (serverUrl || p.defaultServerUrl) + p.renewalPath;
     const requestBody = JSON.stringify({ refreshToken: token });
     const response = fetch(url, {
       method: 'POST',
@@ -170,14 +251,18 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       body: requestBody,
       signal: controller.signal,
     });
-    response.catch(() => undefined);
+    // Registered before the shell can read the answer, so this reads a copy of it.
+    const kept = response
+      .then((answer) => keep(answer.clone(), sealed, cryptoKey))
+      .catch(() => undefined);
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     let finished = false;
-    const finish = async (used: boolean) => {
+    const finish = async () => {
       if (finished) return;
       finished = true;
-      if (!used) await keep(response, sealed, cryptoKey).catch(() => undefined);
+      await kept;
+      letGo();
       release();
     };
     hand({
@@ -185,17 +270,20 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       finish,
     });
     setTimeout(() => {
-      if (takeOnce()) void finish(false);
+      if (takeOnce()) void finish();
     }, p.deadlineMs);
     await released;
   }
 
-  void locks
-    .request(p.lock, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-      if (lock) return renewUnderLock();
-      // Another tab renews now: the shell starts meanwhile, and this waits its turn.
-      settle();
-      return locks.request(p.lock, { mode: 'exclusive' }, renewUnderLock);
+  void reading()
+    .then((startable) => {
+      if (!startable) return hand(null);
+      return locks.request(p.lock, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (lock) return renewUnderLock();
+        // Another tab renews now: the shell starts meanwhile, and this waits its turn.
+        settle();
+        return locks.request(p.lock, { mode: 'exclusive' }, renewUnderLock);
+      });
     })
     .catch(() => hand(null));
 }
@@ -255,7 +343,6 @@ export function withRenewalHeadStart(
   if (!headStart) return { locks, http };
   let pending: RenewalHeadStart | null = headStart;
   let offered: HeadStartRequest | null = null;
-  let used = false;
   return {
     locks: {
       async run(name, work) {
@@ -268,7 +355,7 @@ export function withRenewalHeadStart(
           return await work();
         } finally {
           offered = null;
-          await hold.finish(used);
+          await hold.finish();
         }
       },
     },
@@ -282,7 +369,6 @@ export function withRenewalHeadStart(
           init.body === request.body
         ) {
           offered = null;
-          used = true;
           const signal = init.signal;
           if (signal?.aborted) request.abort(signal.reason);
           else

@@ -1,27 +1,51 @@
 // Seals secrets off device with an AES-GCM key that cannot be exported: the key lives in
-// IndexedDB as a CryptoKey object, so the text in web storage is ciphertext only.
+// IndexedDB as a CryptoKey object, so a stored secret is ciphertext only. The same database
+// holds the durable records (`durable-store.ts`), so one opening at the page's start reads both.
 
 import type { SecretVaultPort } from '../ports';
 
-/** Where the key is kept, and how a sealed text begins: a stored format. */
+/**
+ * Where the key and the durable records are kept, and how a sealed text begins: a stored format.
+ * Version 1 had the key store alone; version 2 added the records.
+ */
 export const VAULT_FORMAT = {
   database: 'quenmoor-vault',
+  version: 2,
   store: 'keys',
+  recordStore: 'records',
   keyId: 'secure-store',
   sealedPrefix: 'v1:',
 } as const;
 const {
   database: DB_NAME,
+  version: DB_VERSION,
   store: STORE,
+  recordStore: RECORD_STORE,
   keyId: KEY_ID,
   sealedPrefix: SEALED_PREFIX,
 } = VAULT_FORMAT;
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
+}
+
+/**
+ * Opens the vault's database, making or completing its stores on the first opening of this
+ * version. A connection closes itself when another page asks for a newer version.
+ */
+export async function openVaultDatabase(idb: IDBFactory): Promise<IDBDatabase> {
+  const open = idb.open(DB_NAME, DB_VERSION);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    if (!db.objectStoreNames.contains(RECORD_STORE)) db.createObjectStore(RECORD_STORE);
+  };
+  const db = await request(open);
+  db.onversionchange = () => db.close();
+  return db;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -49,9 +73,7 @@ export function createSecretVault(
   let keyPromise: Promise<CryptoKey> | null = null;
 
   async function loadKey(): Promise<CryptoKey> {
-    const open = idb!.open(DB_NAME, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    const db = await request(open);
+    const db = await openVaultDatabase(idb!);
     try {
       const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
       if (existing) return existing as CryptoKey;

@@ -1,6 +1,7 @@
 // Runs the port contracts against every adapter: the fake, the browser adapter over this
 // page's window, and the native adapter over the simulated phone.
 
+import { IDBFactory } from 'fake-indexeddb';
 import { createSecureStore } from '../../config/secure-store';
 import { createBrowserPlatform } from '../browser/browser-platform';
 import { createFakePlatform } from '../fake/fake-platform';
@@ -11,6 +12,7 @@ import { afterEach } from 'vitest';
 import {
   appearancePortContract,
   browserTabContract,
+  durableStoreContract,
   exclusiveLockContract,
   layoutPortContract,
   pageElementsContract,
@@ -30,6 +32,8 @@ import { SIGN_IN_RETURN_CHANNEL } from '../browser/sign-in-return';
 function browser(): Platform {
   localStorage.clear();
   sessionStorage.clear();
+  // A fresh IndexedDB of the origin for each launch (jsdom has none of its own).
+  Object.assign(window, { indexedDB: new IDBFactory() });
   return createBrowserPlatform(window);
 }
 
@@ -55,6 +59,7 @@ for (const [label, make] of platforms) {
   webStorageContract(`${label}, persistent`, async () => (await make()).localStore);
   webStorageContract(`${label}, session-scoped`, async () => (await make()).sessionStore);
   platformStoresContract(label, make);
+  durableStoreContract(label, make);
 }
 
 exclusiveLockContract('fake', () => {

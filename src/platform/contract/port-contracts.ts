@@ -54,6 +54,33 @@ export function preferencePortContract(label: string, make: Make<PreferencePort>
   });
 }
 
+/**
+ * The durable records: a preference store (same promises), which also reads a key the preference
+ * store kept before it existed, and whose removal leaves no copy of the key in either.
+ */
+export function durableStoreContract(
+  label: string,
+  make: Make<Pick<Platform, 'preferences' | 'durableStore'>>,
+): void {
+  preferencePortContract(`${label}, durable records`, async () => (await make()).durableStore);
+
+  describe(`DurableStorePort contract: ${label}`, () => {
+    it('reads what the preference store kept before, and a removal leaves it in neither', async () => {
+      const { preferences, durableStore } = await make();
+      await preferences.set('korvane_refresh_token', 'kept-by-an-earlier-version');
+      expect(await durableStore.get('korvane_refresh_token')).toEqual({
+        value: 'kept-by-an-earlier-version',
+      });
+      expect(await durableStore.get('korvane_refresh_token')).toEqual({
+        value: 'kept-by-an-earlier-version',
+      });
+      await durableStore.remove('korvane_refresh_token');
+      expect(await durableStore.get('korvane_refresh_token')).toEqual({ value: null });
+      expect(await preferences.get('korvane_refresh_token')).toEqual({ value: null });
+    });
+  });
+}
+
 export function webStorageContract(label: string, make: Make<WebStoragePort>): void {
   describe(`WebStoragePort contract: ${label}`, () => {
     it('gets, sets, removes and lists keys synchronously', async () => {

@@ -32,8 +32,8 @@ export interface FakePlatformOptions {
   without?: Array<keyof Platform>;
   withSecretVault?: boolean;
   /**
-   * Another tab or window of the same origin: this fake shares its preferences, device key store,
-   * persistent web storage and locks (session storage and everything else stay its own).
+   * Another tab or window of the same origin: this fake shares its preferences, durable records,
+   * device key store, persistent web storage and locks (session storage and everything else stay its own).
    */
   sharedWith?: FakePlatform;
 }
@@ -82,6 +82,8 @@ export interface FakeCall {
 
 export interface FakeControl {
   readonly preferences: Map<string, string>;
+  /** The durable records: on a phone the preference store itself (as the native adapter's). */
+  readonly durable: Map<string, string>;
   readonly secureKeys: Map<string, string>;
   readonly localStore: Map<string, string>;
   readonly sessionStore: Map<string, string>;
@@ -172,6 +174,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const shared = options.sharedWith?.control;
   const preferences = shared?.preferences ?? new Map<string, string>();
+  const durable = shared?.durable ?? (native ? preferences : new Map<string, string>());
   const secureKeys = shared?.secureKeys ?? new Map<string, string>();
   const localStore = shared?.localStore ?? new Map<string, string>();
   const locks = shared?.locks ?? createFakeLocks();
@@ -187,6 +190,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const control: FakeControl = {
     preferences,
+    durable,
     secureKeys,
     localStore,
     sessionStore,
@@ -340,6 +344,29 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       set: (key, value) =>
         op('preferences.set', [key, value], () => void preferences.set(key, value)),
       remove: (key) => op('preferences.remove', [key], () => void preferences.delete(key)),
+    },
+    // As the browser's: a key only the preference store holds (kept there by earlier versions)
+    // is moved over at its first read.
+    durableStore: {
+      get: (key) =>
+        op('durableStore.get', [key], () => {
+          const earlier = preferences.get(key);
+          if (!durable.has(key) && earlier !== undefined) {
+            durable.set(key, earlier);
+            preferences.delete(key);
+          }
+          return { value: durable.get(key) ?? null };
+        }),
+      set: (key, value) =>
+        op('durableStore.set', [key, value], () => {
+          durable.set(key, value);
+          if (durable !== preferences) preferences.delete(key);
+        }),
+      remove: (key) =>
+        op('durableStore.remove', [key], () => {
+          durable.delete(key);
+          preferences.delete(key);
+        }),
     },
     secureKeys: native
       ? {

@@ -440,6 +440,9 @@ export function createNativePlatform(win: Window, name: NativePlatformName): Pla
     name,
     // Without the preference plug-in the page's local storage keeps the preferences.
     preferences: port('preferences', base) ?? base.preferences,
+    // The device's own preference store (what it promises on a crash: docs/native-contract.md);
+    // without the plug-in, the web view's durable records.
+    durableStore: port('preferences', base) ?? base.durableStore,
     secureKeys: port('secureKeys', base),
     // The device keeps secrets in its key store; the page's vault is not used on a phone.
     secretVault: null,

@@ -1,0 +1,207 @@
+// The browser killed (SIGKILL, as a crash or a phone's memory killer does) moments after a launch
+// with a stored session: the next launch of the same profile still has the session, against a
+// workspace with no grace window (a token presented twice ends the session), and the killed
+// launch's diagnostics lines are there to explain what happened.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { RunningWorkspace } from '../reference/server';
+import { durableRecords, shellUrl, signInWithDemo, startTestWorkspace } from './fixtures';
+import { reportFigure, sized } from './soak-figures';
+
+/** After a launch (the start of its navigation to the shell), the moments of the kill. */
+const KILL_AFTER_MS = [500, 1000, 3000, 6000];
+const ROUNDS = sized(1, 5);
+/** A line echoed this long before a kill is on disk by then (the log's first two writes). */
+const LINE_KEPT_AFTER_MS = 2000;
+const DIAG_PREFIX = '[Korvane:diag] ';
+
+let workspace: RunningWorkspace | null = null;
+let running: Launch | null = null;
+let profile: string | null = null;
+afterEach(async () => {
+  running?.kill();
+  await running?.gone;
+  running = null;
+  await workspace?.close();
+  workspace = null;
+  if (profile) await rm(profile, { recursive: true, force: true });
+  profile = null;
+});
+
+interface Launch {
+  page: Page;
+  /** The diagnostics lines the page echoed, each with the time it arrived. */
+  lines: Array<{ line: string; at: number }>;
+  /** When the navigation to the shell began. */
+  startedAt: number;
+  kill(): void;
+  /** Settles once the browser process is gone. */
+  gone: Promise<void>;
+}
+
+/** The browser process of a profile: the one Chromium process without a `--type` of its own. */
+function browserPid(userDataDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (
+      args.includes(`--user-data-dir=${userDataDir}`) &&
+      !args.some((arg) => arg.startsWith('--type='))
+    ) {
+      return Number(entry);
+    }
+  }
+  throw new Error(`no browser process for ${userDataDir}`);
+}
+
+/** Starts Chromium on the profile and begins loading the shell (the launch of the app).
+ *  `holdScriptMs` keeps the shell's script back that long, as a slow device's start would. */
+async function launch(userDataDir: string, serverUrl: string, holdScriptMs = 0): Promise<Launch> {
+  const context: BrowserContext = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    viewport: { width: 390, height: 844 },
+  });
+  const pid = browserPid(userDataDir);
+  const gone = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  await context.addInitScript({
+    content: `try { if (!localStorage.getItem('pref:serverUrl')) localStorage.setItem('pref:serverUrl', ${JSON.stringify(serverUrl)}); } catch {}`,
+  });
+  if (holdScriptMs > 0) {
+    await context.route('**/assets/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, holdScriptMs));
+      await route.continue().catch(() => undefined);
+    });
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: Launch['lines'] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(DIAG_PREFIX))
+      lines.push({ line: text.slice(DIAG_PREFIX.length), at: Date.now() });
+  });
+  const startedAt = Date.now();
+  // Killed on the way, the navigation never finishes.
+  page.goto(shellUrl('/')).catch(() => undefined);
+  return {
+    page,
+    lines,
+    startedAt,
+    kill: () => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    },
+    gone,
+  };
+}
+
+const sleepUntil = (at: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
+
+/** The diagnostics lines the profile keeps, as the settings screen would copy them. */
+async function keptLines(page: Page): Promise<string[]> {
+  const log = (await durableRecords(page)).kv_diag_log;
+  return log ? (JSON.parse(log) as string[]) : [];
+}
+
+/**
+ * A strict workspace (no grace window) and a profile signed in to it, whose browser was then
+ * killed at the dashboard (the sign-in's token is on disk by then); gives the server's address.
+ */
+async function signedInProfile(): Promise<string> {
+  workspace = await startTestWorkspace({ refreshGraceMs: 0 });
+  profile = await mkdtemp(join(tmpdir(), 'browser-kills-'));
+  running = await launch(profile, workspace.url);
+  await running.page.waitForURL((url) => url.pathname === '/login');
+  await signInWithDemo(running);
+  await running.page.waitForURL((url) => url.pathname === '/webview');
+  running.kill();
+  await running.gone;
+  return workspace.url;
+}
+
+describe('a browser killed moments after a launch', () => {
+  it(
+    `keeps the session at kills ${KILL_AFTER_MS.map((ms) => `${ms / 1000} s`).join(', ')} after a launch`,
+    async () => {
+      const serverUrl = await signedInProfile();
+      const start = () => launch(profile!, serverUrl);
+
+      let survived = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const killAfterMs of KILL_AFTER_MS) {
+          const killed = await start();
+          running = killed;
+          await sleepUntil(killed.startedAt + killAfterMs);
+          killed.kill();
+          await killed.gone;
+          const killedAt = Date.now();
+
+          // The next launch renews with the token the killed one left, and reaches the dashboard.
+          running = await start();
+          const next = running;
+          const decided = (url: URL) => url.pathname === '/webview' || url.pathname === '/login';
+          await next.page.waitForURL(decided, { timeout: 20000 });
+          const screen = new URL(next.page.url()).pathname;
+          const failed = next.lines.filter((l) => /refresh failed/.test(l.line));
+          expect({ screen, failed }, `after the kill at ${killAfterMs} ms`).toEqual({
+            screen: '/webview',
+            failed: [],
+          });
+
+          // What the killed launch had recorded well before it died is kept.
+          const due = killed.lines
+            .filter((l) => killedAt - l.at >= LINE_KEPT_AFTER_MS)
+            .map((l) => l.line);
+          if (killAfterMs >= 3000) {
+            expect(due.some((line) => /\[auth\] refresh ok /.test(line))).toBe(true);
+          }
+          await expect.poll(() => keptLines(next.page)).toEqual(expect.arrayContaining(due));
+          // This launch's own renewal is on disk once it shows the dashboard: it may die too.
+          next.kill();
+          await next.gone;
+          running = null;
+          survived += 1;
+        }
+      }
+      reportFigure('browser kills survived', survived);
+    },
+    sized(120_000, 600_000),
+  );
+
+  it('keeps the session when it dies after the renewal answered, before the shell ran', async () => {
+    const serverUrl = await signedInProfile();
+
+    // The page's head sends the renewal at once; the shell's script is still on its way when
+    // the browser dies, so only the head start can have kept the rotated token.
+    const killed = await launch(profile!, serverUrl, 10_000);
+    running = killed;
+    const answered = killed.page.waitForResponse((r) => r.url().endsWith('/api/auth/refresh'));
+    expect((await answered).status()).toBe(200);
+    await sleepUntil(Date.now() + 1000);
+    killed.kill();
+    await killed.gone;
+    expect(killed.lines).toEqual([]);
+
+    running = await launch(profile!, serverUrl);
+    await running.page.waitForURL(
+      (url) => url.pathname === '/webview' || url.pathname === '/login',
+      { timeout: 20000 },
+    );
+    expect(new URL(running.page.url()).pathname).toBe('/webview');
+  });
+});
