@@ -15,6 +15,7 @@ import {
   startTestWorkspace,
   type OpenShell,
   type ShellOptions,
+  SHELL_ENTRY_SCRIPT,
 } from './fixtures';
 
 let workspace: RunningWorkspace;
@@ -195,7 +196,7 @@ describe('the boot screen', () => {
     setFault(workspace, 'POST /api/auth/refresh', { latencyMs: 1500, times: 1 });
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await shell.page.route('**/assets/index-*.js', async (route) => {
+    await shell.page.route(SHELL_ENTRY_SCRIPT, async (route) => {
       await held;
       await route.continue();
     });

@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
-import { durableRecords, shellUrl, signInWithDemo, startTestWorkspace } from './fixtures';
+import {
+  durableRecords,
+  shellUrl,
+  signInWithDemo,
+  startTestWorkspace,
+  SHELL_ENTRY_SCRIPT,
+} from './fixtures';
 import { reportFigure, sized } from './soak-figures';
 
 /** After a launch (the start of its navigation to the shell), the moments of the kill. */
@@ -79,7 +85,7 @@ async function launch(userDataDir: string, serverUrl: string, holdScriptMs = 0):
     content: `try { if (!localStorage.getItem('pref:serverUrl')) localStorage.setItem('pref:serverUrl', ${JSON.stringify(serverUrl)}); } catch {}`,
   });
   if (holdScriptMs > 0) {
-    await context.route('**/assets/index-*.js', async (route) => {
+    await context.route(SHELL_ENTRY_SCRIPT, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, holdScriptMs));
       await route.continue().catch(() => undefined);
     });

@@ -18,6 +18,10 @@ export type ShellBrand = string;
 /** The korvane build's URL scheme: where a workspace's sign-in provider page leads it back. */
 export const KORVANE_SCHEME = 'korvane';
 
+/** The shell page's entry script in a build (the `main` input of `vite.config.ts`), for routes
+ *  that hold it back or refuse it. */
+export const SHELL_ENTRY_SCRIPT = '**/assets/main-*.js';
+
 export function shellUrl(path = '/', brand: ShellBrand = 'quenmoor'): string {
   const url = inject('brandShellUrls')[brand];
   if (!url) throw new Error(`no build of the brand "${brand}" is served`);

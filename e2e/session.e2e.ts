@@ -15,6 +15,7 @@ import {
   signInWithDemo,
   startTestWorkspace,
   type OpenShell,
+  SHELL_ENTRY_SCRIPT,
 } from './fixtures';
 
 let workspace: RunningWorkspace;
@@ -279,7 +280,7 @@ describe('a launch with a stored session', () => {
     const signedInToken = await storedToken();
     const page = shell.page;
     // The shell's script never arrives: the head start waits for it, then keeps the answer.
-    await page.route('**/assets/index-*.js', (route) => route.abort());
+    await page.route(SHELL_ENTRY_SCRIPT, (route) => route.abort());
     const before = renewals().length;
     await shell.relaunch();
     await expect
