@@ -65,8 +65,6 @@ export interface ShareDelivery {
   checkPendingShare(): Promise<void>;
   /** The picker's choice: opens the agent's chat; the share follows once it has loaded. */
   selectShareTarget(agent: AgentRecord): void;
-  /** The agent chosen for the pending share whose chat is being loaded (`chosenShareAgent`). */
-  chosenShareAgent(): AgentRecord | null;
   /** The agent id of the frame's current route, for the picker's "Current chat" tag. */
   currentAgentId(): string | null;
 }
@@ -226,7 +224,6 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
       if (!frame.loadRoute(agentChatRoute(agent.id))) askAgain();
     },
 
-    chosenShareAgent: () => chosen,
     currentAgentId: () => agentIdFromRoute(frame.currentRoute()),
 
     start() {
