@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { BootState } from './boot-sequence';
 import { BootScreen } from './boot-screen';
-import { useShell } from './shell-services';
+import { useShell } from '../shell/shell-services';
 
 /** The boot's state, followed as it changes. */
 export function useBootState(): BootState {

@@ -38,9 +38,9 @@ import {
   lazyUpdateFeed,
   onFirstUse,
 } from './lazy-services';
-import { browserNavigation, type Navigation } from './navigation';
+import { browserNavigation, type Navigation } from '../shell/navigation';
 import { createSessionFlow, decideWindowRole } from './session-flow';
-import type { OAuthSignIn, ShellServices } from './shell-services';
+import type { OAuthSignIn, ShellServices } from '../shell/shell-services';
 
 export interface ComposeOptions {
   brand: BrandProfile;

@@ -12,9 +12,9 @@ import type { ApiClient } from '../session/api-client';
 import type { BiometricAvailability, BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
 import type { SessionPushPort } from './session-flow';
-import type { OAuthSignIn } from './shell-services';
+import type { OAuthSignIn } from '../shell/shell-services';
 
-import { onFirstUse } from './lazy';
+import { onFirstUse } from '../lib/lazy';
 
 export { onFirstUse };
 

@@ -12,7 +12,11 @@ import type {
   SignInMethod,
   UnlockResult,
 } from './session-flow';
-import { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON, serverSilentText } from './session-texts';
+import {
+  BIOMETRIC_PROMPT_SHOWN_KEY,
+  ENROLMENT_REASON,
+  serverSilentText,
+} from '../session/session-texts';
 
 /** What the session flow lends its intents. */
 export interface SessionIntentsContext {

@@ -9,10 +9,10 @@ import { useDesktopChrome, useDesktopChromeLoad } from '../desktop/load-desktop-
 import { useShareLayer, type ShareLayer } from '../share/load-share';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent } from '../lib/lazy-component';
 import { Redirect, Route, Router, Switch, useLocation } from './router';
-import { ShellContext, useShell, type ShellServices } from './shell-services';
-import { useStoreValue } from './use-store';
+import { ShellContext, useShell, type ShellServices } from '../shell/shell-services';
+import { useStoreValue } from '../lib/use-store';
 
 // A launch with a stored session shows the dashboard and nothing else: every other screen and
 // the Android update banner are chunks of their own, loaded when first shown. Keep them so (a

@@ -5,7 +5,7 @@
 // little after it starts: it must be there before the network goes.
 
 import type { StoreApi } from 'zustand/vanilla';
-import { moduleLoad } from '../app/lazy';
+import { moduleLoad } from '../lib/lazy';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform } from '../platform/ports';
 import type { FrameErrorKind, FrameRecords, FrameState } from './frame-state';

@@ -4,8 +4,8 @@
 // so it is there when the network goes. Until it is there nothing is drawn; if it cannot be loaded (the server is down), a plain screen with the
 // same texts, roles and buttons stands in, and the chunk is asked for again at the next error.
 
-import { moduleLoad } from '../app/lazy';
-import { useModuleLoad } from '../app/lazy-component';
+import { moduleLoad } from '../lib/lazy';
+import { useModuleLoad } from '../lib/lazy-component';
 import type { RefObject } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import type { FrameErrorKind } from './frame-state';

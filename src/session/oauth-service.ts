@@ -20,15 +20,12 @@ import {
   codeChallengeS256,
   randomString,
 } from './pkce';
-import {
-  SESSION_REQUEST_TIMEOUT_MS,
-  asRecord,
-  readJson,
-  sendWithTimeLimit,
-} from './server-request';
+import { SESSION_REQUEST_TIMEOUT_MS, readJson, sendWithTimeLimit } from './server-request';
 import { detailOf, detailText } from './failure-detail';
 
 import { acceptOAuthProvider, type OAuthProvider } from './oauth-providers';
+import { asRecord } from '../lib/records';
+import { messageOf } from '../lib/errors';
 
 export type { OAuthProvider };
 
@@ -139,8 +136,6 @@ export interface OAuthServiceDeps {
   diagnostics?: Pick<DiagnosticsLog, 'record'>;
   requestTimeoutMs?: number;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs `start` now; a failure, thrown or later, becomes the promise's rejection. */
 const attempt = <T>(start: () => T | Promise<T>): Promise<T> =>

@@ -12,6 +12,7 @@ import type { AuthState } from '../session/auth-store';
 import { base64ByteLength } from './base64-length';
 import type { ShareHandler, ShareTargetWindow } from './share-handler';
 import type { AgentRecord, SharedContent, ShareStore } from './share-store';
+import { withoutTrailingSlash } from '../lib/origin';
 
 /** How long after the frame is shown with a session the plug-in is first asked for a share. */
 export const PENDING_SHARE_CHECK_MS = 3000;
@@ -90,11 +91,6 @@ export function shareSummary(share: SharedContent): Record<string, unknown> {
   };
 }
 
-/** The configured server URL without one trailing "/": the shared-file message's target. */
-export function shareTargetOrigin(serverUrl: string): string {
-  return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-}
-
 /**
  * A desktop host's file as a share of one file, or null when the record is unusable. Its size is
  * the host's when it gives one, else the bytes its base64 data stands for (0 when the data is not
@@ -127,7 +123,7 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
   let deliveryTimer: ReturnType<typeof setTimeout> | null = null;
   let shown = false;
 
-  const targetOrigin = () => shareTargetOrigin(settings.getState().serverUrl);
+  const targetOrigin = () => withoutTrailingSlash(settings.getState().serverUrl);
 
   function stopCheckTimer() {
     if (checkTimer !== null) clearTimeout(checkTimer);

@@ -4,9 +4,9 @@
 
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { StoreApi } from 'zustand/vanilla';
-import { moduleLoad } from '../app/lazy';
-import { lazyComponent, useModuleLoad } from '../app/lazy-component';
-import { useStoreValue } from '../app/use-store';
+import { moduleLoad } from '../lib/lazy';
+import { lazyComponent, useModuleLoad } from '../lib/lazy-component';
+import { useStoreValue } from '../lib/use-store';
 import type { SettingsState } from '../config/settings-store';
 import type { FrameHooks } from '../dashboard/frame-controller';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
