@@ -36,8 +36,8 @@ import {
   lazySafeArea,
   lazySignUp,
   lazyUpdateFeed,
-  onFirstUse,
 } from './lazy-services';
+import { onFirstUse } from '../lib/lazy';
 import { browserNavigation, type Navigation } from '../shell/navigation';
 import { createSessionFlow, decideWindowRole } from './session-flow';
 import type { OAuthSignIn, ShellServices } from '../shell/shell-services';
