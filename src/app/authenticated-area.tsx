@@ -8,7 +8,7 @@ import { Redirect } from './router';
 import { useShell } from '../shell/shell-services';
 import { useStoreValue } from '../lib/use-store';
 
-// Only push shows the in-app banner: a chunk of its own, never loaded in builds without push.
+// Only push shows the in-app banner, loaded when first shown; builds without push never load it.
 const NotificationBanner = lazyComponent(() =>
   import('../notifications/notification-banner').then((m) => m.NotificationBanner),
 );

@@ -1,6 +1,5 @@
-// Stand-ins for the long-lived objects whose code a launch with a stored session does not need.
-// Each is made by the composition root over a loader; the object behind it is made (once) when
-// first used, and what can be answered without it is answered without loading it.
+// The stand-ins of the long-lived objects made on first use: what each answers before (or
+// without) its object. The composition root makes each once, over its loader.
 
 import type { AccountPushPort } from '../dashboard/frame-accounts';
 import { onPageTurnOrResize } from '../device/page-turns';

@@ -1,6 +1,6 @@
 // What the screens ask of the session flow from a user's action: a sign-in (with the one-time
 // biometric offer), a sign-up, an unlock, leaving the lock for sign-in and a server change. Loaded
-// when a screen first asks: a launch with a stored session never does. Owns no state of its own;
+// when a screen first asks. Owns no state of its own;
 // the session flow's store, moves and sign-in count are handed in.
 
 import type { StoreApi } from 'zustand/vanilla';

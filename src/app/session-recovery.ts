@@ -2,7 +2,7 @@
 // not answer for, offered again on "Try Again", when the page comes back online, every 10 s and
 // when the page becomes visible while the server answers again, and when the app returns; and the
 // session's check on the app's return from the background. Loaded when a boot's renewal fails,
-// and on a phone at start: a launch that renews in a browser never needs it. Owns the listeners
+// and on a phone at start. Owns the listeners
 // and the poll of the offer; the state, the moves and the flow's end are the flow's.
 
 import type { StoreApi } from 'zustand/vanilla';

@@ -1,8 +1,8 @@
 // Owns the shell's own signed-in session: sign-in, silent renewal, adopting the dashboard's
 // pairs, the profile and sign-out. Writes `AuthStore` and the stored refresh token; never renders.
-// The renewal and the stored token's read are here; the changes of session a launch never makes
-// (sign-in, a sign-out's steps after its first, the adoption under the lock, the renewal while
-// the dashboard holds the session) are in session-changes.ts, loaded at the first of them.
+// The renewal and the stored token's read are here; the other changes of session (sign-in, a
+// sign-out's steps after its first, the adoption under the lock, the renewal while the dashboard
+// holds the session) are in session-changes.ts, loaded at the first of them.
 
 import type { SettingsStore } from '../config/settings-store';
 import type { SecureStore } from '../config/secure-store';

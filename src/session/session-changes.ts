@@ -1,4 +1,4 @@
-// The session service's changes of session that a launch never makes: the password sign-in, a
+// The session service's changes of session past the renewal: the password sign-in, a
 // pair obtained elsewhere becoming the session, the end of a sign-out, the adoption of the
 // dashboard's pairs under the renewal lock and the renewal while the dashboard holds the session
 // (a secondary window fetches this at its start). Loaded at the first of them; the session's
