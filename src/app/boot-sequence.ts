@@ -11,8 +11,6 @@ import type { BiometricService } from '../session/biometric-service';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
 import type { BootOutcome, BootSequence, BootState } from '../shell/session-flow-api';
 
-export type { BootSequence, BootState };
-
 export const BOOT_TIMEOUT_MS = 8000;
 
 export interface BootSequenceDeps {

@@ -11,7 +11,7 @@ import type { PagePort } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
 import type { BiometricAvailability, BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
-import type { SessionPushPort } from './session-flow';
+import type { SessionPushPort } from '../shell/session-flow-api';
 import type { OAuthSignIn } from '../shell/shell-services';
 
 /** The push service's side the shell uses. */

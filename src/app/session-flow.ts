@@ -19,25 +19,11 @@ import { moduleLoad, onFirstUse } from '../lib/lazy';
 import type { Navigation } from '../shell/navigation';
 import type {
   BootOutcome,
-  ServerChangeResult,
   SessionDeepLinksPort,
   SessionFlow,
   SessionFlowState,
   SessionPushPort,
-  SignInMethod,
-  UnlockResult,
 } from '../shell/session-flow-api';
-
-export type {
-  BootOutcome,
-  ServerChangeResult,
-  SessionDeepLinksPort,
-  SessionFlow,
-  SessionFlowState,
-  SessionPushPort,
-  SignInMethod,
-  UnlockResult,
-};
 
 export const PUSH_PROMPTED_KEY = PERSISTED_KEYS.pushPrompted.key;
 

@@ -7,11 +7,11 @@ import type { StoreApi } from 'zustand/vanilla';
 import { failureText } from '../session/errors';
 import type {
   ServerChangeResult,
-  SessionFlowDeps,
   SessionFlowState,
   SignInMethod,
   UnlockResult,
-} from './session-flow';
+} from '../shell/session-flow-api';
+import type { SessionFlowDeps } from './session-flow';
 import {
   BIOMETRIC_PROMPT_SHOWN_KEY,
   ENROLMENT_REASON,
