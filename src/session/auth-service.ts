@@ -410,6 +410,5 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       return stored ? refreshAccessToken() : false;
     },
     refreshUserProfile: fetchUserProfile,
-    fetchUserProfile,
   };
 }
