@@ -44,7 +44,7 @@ describe('the browser build', () => {
     ).toBeLessThanOrEqual(FIRST_LOAD_JS_BUDGET);
     // What a launch with a stored session never needs stays out of it.
     const kept = load.modules.filter((id) =>
-      /\/src\/(screens\/|notifications\/(push-service|deep-link-handler|notification-banner)|session\/(oauth-service|sign-up|api-client|session-changes|failure-detail)|app\/session-(intents|recovery|texts)|device\/(update-feed|android-update-banner|phone-bars)|platform\/(desktop\/desktop-host|native\/(native-platform|page-probes)))/.test(
+      /\/src\/(screens\/|notifications\/(push-service|deep-link-handler|notification-banner)|session\/(oauth-service|sign-up|api-client|session-changes|failure-detail|session-texts)|app\/session-(intents|recovery)|device\/(update-feed|android-update-banner|phone-bars)|platform\/(desktop\/desktop-host|native\/(native-platform|page-probes)))/.test(
         id,
       ),
     );

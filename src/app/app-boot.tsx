@@ -1,9 +1,9 @@
 // The boot screen: runs the boot decision once and covers every route and overlay until it is made.
 
 import { useEffect, useState } from 'preact/hooks';
-import type { BootState } from './boot-sequence';
+import type { BootState } from '../shell/session-flow-api';
 import { BootScreen } from './boot-screen';
-import { useShell } from './shell-services';
+import { useShell } from '../shell/shell-services';
 
 /** The boot's state, followed as it changes. */
 export function useBootState(): BootState {

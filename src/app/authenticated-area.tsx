@@ -3,12 +3,12 @@
 // lifetime (its services, resume, the move after a lost session) is the session flow's.
 
 import type { ComponentChildren } from 'preact';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent } from '../lib/lazy-component';
 import { Redirect } from './router';
-import { useShell } from './shell-services';
-import { useStoreValue } from './use-store';
+import { useShell } from '../shell/shell-services';
+import { useStoreValue } from '../lib/use-store';
 
-// Only push shows the in-app banner: a chunk of its own, never loaded in builds without push.
+// Only push shows the in-app banner, loaded when first shown; builds without push never load it.
 const NotificationBanner = lazyComponent(() =>
   import('../notifications/notification-banner').then((m) => m.NotificationBanner),
 );

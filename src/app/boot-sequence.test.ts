@@ -4,7 +4,7 @@ import { createSafeAreaInsets } from '../device/safe-area-insets';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createAuthStore } from '../session/auth-store';
 import { createBootSequence } from './boot-sequence';
-import { memoryNavigation } from './navigation';
+import { memoryNavigation } from '../shell/navigation';
 import type { PlatformName } from '../platform/ports';
 import { createSessionFlow } from './session-flow';
 

@@ -9,18 +9,9 @@ import type { Platform } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { BiometricService } from '../session/biometric-service';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
-import type { BootOutcome } from './session-flow';
+import type { BootOutcome, BootSequence, BootState } from '../shell/session-flow-api';
 
 export const BOOT_TIMEOUT_MS = 8000;
-
-export type BootState = 'booting' | 'done';
-
-export interface BootSequence {
-  /** Runs the boot once per program run; later calls do nothing. */
-  run(): void;
-  state(): BootState;
-  subscribe(listener: (state: BootState) => void): () => void;
-}
 
 export interface BootSequenceDeps {
   platform: Pick<Platform, 'isNative' | 'name' | 'layout'>;

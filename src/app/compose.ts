@@ -36,11 +36,11 @@ import {
   lazySafeArea,
   lazySignUp,
   lazyUpdateFeed,
-  onFirstUse,
 } from './lazy-services';
-import { browserNavigation, type Navigation } from './navigation';
+import { onFirstUse } from '../lib/lazy';
+import { browserNavigation, type Navigation } from '../shell/navigation';
 import { createSessionFlow, decideWindowRole } from './session-flow';
-import type { OAuthSignIn, ShellServices } from './shell-services';
+import type { OAuthSignIn, ShellServices } from '../shell/shell-services';
 
 export interface ComposeOptions {
   brand: BrandProfile;
@@ -147,7 +147,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     ),
   );
   // Asked about only after a renewal failed, at a sign-in on a phone, on the lock screen and in
-  // the settings: a launch with a stored session that renews never needs it.
+  // the settings.
   const biometric = lazyBiometric({
     load: onFirstUse(() =>
       import('../session/biometric-service').then((m) =>
@@ -183,7 +183,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     page: platform.page,
   });
   // Every build has it (the sign-up route and the dashboard's native sign-in exist for every
-  // brand), made on first use: a launch with a stored session never needs it.
+  // brand), made on first use.
   const oauthService = onFirstUse(async () => {
     const [{ createOAuthService }, { createAppleSignIn }] = await Promise.all([
       import('../session/oauth-service'),

@@ -5,7 +5,7 @@ import { render } from 'preact';
 import type { BrandProfile } from '../config/brand';
 import type { Platform } from '../platform/ports';
 import { ShellRoot } from './shell-root';
-import type { ShellServices } from './shell-services';
+import type { ShellServices } from '../shell/shell-services';
 
 export function startShell(
   platform: Platform,

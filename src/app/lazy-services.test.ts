@@ -14,8 +14,8 @@ import {
   lazyPush,
   lazySafeArea,
   lazyUpdateFeed,
-  onFirstUse,
 } from './lazy-services';
+import { onFirstUse } from '../lib/lazy';
 
 function deepLinksKit() {
   const out = createRecordingConsole();

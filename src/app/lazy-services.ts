@@ -1,22 +1,18 @@
-// Stand-ins for the long-lived objects whose code a launch with a stored session does not need.
-// Each is made by the composition root over a loader; the object behind it is made (once) when
-// first used, and what can be answered without it is answered without loading it.
+// The stand-ins of the long-lived objects made on first use: what each answers before (or
+// without) its object. The composition root makes each once, over its loader.
 
 import type { AccountPushPort } from '../dashboard/frame-accounts';
 import { onPageTurnOrResize } from '../device/page-turns';
 import type { Insets, SafeAreaInsets } from '../device/safe-area-insets';
 import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';
-import type { DeepLinkHandler, OauthErrorRecord } from '../notifications/deep-link-handler';
-import type { PagePort, Unsubscribe } from '../platform/ports';
+import { lazyService } from '../lib/lazy-service';
+import type { DeepLinkHandler } from '../notifications/deep-link-handler';
+import type { PagePort } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
 import type { BiometricAvailability, BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
-import type { SessionPushPort } from './session-flow';
-import type { OAuthSignIn } from './shell-services';
-
-import { onFirstUse } from './lazy';
-
-export { onFirstUse };
+import type { SessionPushPort } from '../shell/session-flow-api';
+import type { OAuthSignIn } from '../shell/shell-services';
 
 /** The push service's side the shell uses. */
 export interface PushLike extends SessionPushPort, AccountPushPort {
@@ -30,97 +26,49 @@ export function lazyPush(options: {
   skipReason: string | null;
   console: Pick<Console, 'log'>;
 }): PushLike {
-  let made: PushLike | null = null;
-  return {
-    async initialize() {
-      if (options.skipReason !== null) {
-        options.console.log(options.skipReason);
-        return;
-      }
-      made = await options.load();
-      await made.initialize();
-    },
-    // Never made, it registered nothing: there is nothing to withdraw or tear down.
-    unregisterToken: async () => made?.unregisterToken(),
-    destroy: async () => made?.destroy(),
-    isActive: () => made?.isActive() ?? false,
-    // The dashboard's accounts are registered only where push runs for this session.
-    registerForAccounts: async (accounts) => made?.registerForAccounts(accounts),
-    unregisterForAccounts: async (emails) => made?.unregisterForAccounts(emails),
-  };
+  const { skipReason } = options;
+  return lazyService(options.load, {
+    // Where push cannot run it is never made: `initialize` only says why.
+    ...(skipReason !== null && { initialize: async () => options.console.log(skipReason) }),
+    // Never made, it registered nothing: there is nothing to withdraw or tear down, and the
+    // dashboard's accounts are registered only where push runs for this session.
+    unregisterToken: async () => undefined,
+    destroy: async () => undefined,
+    isActive: () => false,
+    registerForAccounts: async () => undefined,
+    unregisterForAccounts: async () => undefined,
+  });
 }
 
-export function lazyOAuthSignIn(load: () => Promise<OAuthSignIn>): OAuthSignIn {
-  return {
-    initiateOAuth: async (provider) => (await load()).initiateOAuth(provider),
-    initiateAppleOAuth: async () => (await load()).initiateAppleOAuth(),
-    authorize: async (provider) => (await load()).authorize(provider),
-    // Only a running sign-in has something to stop, and it loaded the service.
-    cancelBrowserSignIn: () => void load().then((made) => made.cancelBrowserSignIn()),
-  };
-}
+export const lazyOAuthSignIn = (load: () => Promise<OAuthSignIn>): OAuthSignIn => lazyService(load);
 
-export function lazySignUp(load: () => Promise<SignUpActions>): SignUpActions {
-  return {
-    register: async (email, password) => (await load()).register(email, password),
-    initiateAppleOAuth: async () => (await load()).initiateAppleOAuth(),
-    initiateGoogleOAuth: async () => (await load()).initiateGoogleOAuth(),
-    initiateGitHubOAuth: async () => (await load()).initiateGitHubOAuth(),
-    cancelBrowserSignIn: () => void load().then((made) => made.cancelBrowserSignIn()),
-  };
-}
+export const lazySignUp = (load: () => Promise<SignUpActions>): SignUpActions => lazyService(load);
 
-export function lazyApiClient(load: () => Promise<ApiClient>): ApiClient {
-  return { request: async (path, options) => (await load()).request(path, options) };
-}
+export const lazyApiClient = (load: () => Promise<ApiClient>): ApiClient => lazyService(load);
 
 const NO_UPDATE: UpdateFeedState = { available: null, installedCode: null };
 
 /**
  * The Android update feed: where it cannot run (no feed in the build, not an Android phone) it
- * answers "nothing new" without loading; elsewhere the feed is made at the first check and its
- * state is passed on to the listeners registered before.
+ * answers "nothing new" without loading; elsewhere the feed is made at the first check, and the
+ * listeners registered before are handed to it.
  */
 export function lazyUpdateFeed(options: {
   load: () => Promise<UpdateFeed>;
   runs: boolean;
 }): UpdateFeed {
-  let made: UpdateFeed | null = null;
-  let state = NO_UPDATE;
-  const listeners = new Set<(state: UpdateFeedState) => void>();
-  let making: Promise<UpdateFeed> | null = null;
-  const feed = () => {
-    making ??= options.load().then(
-      (real) => {
-        made = real;
-        real.subscribe((next) => {
-          state = next;
-          [...listeners].forEach((listener) => listener(next));
-        });
-        return real;
+  return lazyService(
+    options.load,
+    {
+      ...(!options.runs && { checkForUpdate: async () => NO_UPDATE }),
+      getState: () => NO_UPDATE,
+      subscribe: (listener) => {
+        listener(NO_UPDATE);
+        return () => undefined;
       },
-      (error: unknown) => {
-        making = null;
-        throw error;
-      },
-    );
-    return making;
-  };
-  return {
-    async checkForUpdate(force, fetchFn) {
-      if (!options.runs) return state;
-      return (await feed()).checkForUpdate(force, fetchFn);
     },
-    async openDownload(manifest) {
-      await (await feed()).openDownload(manifest);
-    },
-    getState: () => made?.getState() ?? state,
-    subscribe(listener) {
-      listeners.add(listener);
-      listener(state);
-      return () => void listeners.delete(listener);
-    },
-  };
+    { keep: ['subscribe'] },
+  );
 }
 
 /** What the shell asks of the deep-link handler (the frame, the session flow, sign-in). */
@@ -131,63 +79,16 @@ export type DeepLinksLike = Pick<
 
 /**
  * The deep-link handler, made when the session first starts it. Until then there is no link to
- * follow: the frame's subscription and readiness are kept here and handed to the handler once it
- * exists. OAuth errors reach the handler's own listener list only while someone listens here, so
- * one reported while nobody listens still waits for the next listener.
+ * follow: the frame's subscription and readiness and the OAuth error listeners are kept and
+ * handed to the handler once it exists (which keeps an error reported while nobody listens for
+ * the next listener).
  */
 export function lazyDeepLinks(load: () => Promise<DeepLinkHandler>): DeepLinksLike {
-  let made: DeepLinkHandler | null = null;
-  let ready = false;
-  const routeListeners = new Set<(route: string) => void>();
-  const errorListeners = new Set<(error: OauthErrorRecord) => void>();
-  let releaseErrors: Unsubscribe | null = null;
-  const forward = <T>(listeners: Set<(value: T) => void>, value: T) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        console.error('[DeepLinkHandler] Error in listener:', error);
-      }
-    }
-  };
-  const followErrors = () => {
-    if (!made || releaseErrors || errorListeners.size === 0) return;
-    releaseErrors = made.onOauthError((error) => forward(errorListeners, error));
-  };
-  const make = onFirstUse(async () => {
-    const real = await load();
-    real.onNavigate((route) => forward(routeListeners, route));
-    made = real;
-    followErrors();
-    real.setWebViewReady(ready);
-    return real;
-  });
-  return {
-    async initialize() {
-      await (await make()).initialize();
-    },
-    destroy: () => made?.destroy(),
-    onNavigate(listener) {
-      routeListeners.add(listener);
-      return () => void routeListeners.delete(listener);
-    },
-    setWebViewReady(value) {
-      ready = value;
-      made?.setWebViewReady(value);
-    },
-    onOauthError(listener) {
-      errorListeners.add(listener);
-      followErrors();
-      return () => {
-        errorListeners.delete(listener);
-        if (errorListeners.size === 0) {
-          releaseErrors?.();
-          releaseErrors = null;
-        }
-      };
-    },
-    isActive: () => made?.isActive() ?? false,
-  };
+  return lazyService<DeepLinksLike>(
+    load,
+    { destroy: () => undefined, isActive: () => false },
+    { keep: ['onNavigate', 'setWebViewReady', 'onOauthError'] },
+  );
 }
 
 const UNAVAILABLE: BiometricAvailability = { available: false, biometryType: null };

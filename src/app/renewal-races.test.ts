@@ -15,7 +15,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-pla
 import { createRecordingConsole } from '../platform/fake/recording-console';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import { composeShell } from './compose';
-import { memoryNavigation } from './navigation';
+import { memoryNavigation } from '../shell/navigation';
 import { loopbackOnly } from './shell-test-kit';
 
 const ROUNDS = sized(2, 40);

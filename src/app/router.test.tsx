@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { createFakePlatform } from '../platform/fake/fake-platform';
-import { browserNavigation, memoryNavigation, type Navigation } from './navigation';
+import { browserNavigation, memoryNavigation, type Navigation } from '../shell/navigation';
 import { matchesRoute, Redirect, Route, Router, Switch, useLocation } from './router';
 
 /** The shell's table in small: fixed paths, a redirect from the catch-all. */

@@ -3,7 +3,7 @@
 
 import { createContext, toChildArray, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import type { Navigation } from './navigation';
+import type { Navigation } from '../shell/navigation';
 
 type Navigate = Navigation['navigate'];
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
-import { ShellContext } from './shell-services';
+import { ShellContext } from '../shell/shell-services';
 import { compileFirstUseChunks, renderShell } from './shell-test-kit';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';

@@ -3,9 +3,9 @@ import { createSettingsStore } from '../config/settings-store';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import { createAuthStore } from '../session/auth-store';
-import { memoryNavigation } from './navigation';
+import { memoryNavigation } from '../shell/navigation';
 import { createSessionFlow, decideWindowRole, PUSH_PROMPTED_KEY } from './session-flow';
-import { BIOMETRIC_PROMPT_SHOWN_KEY } from './session-texts';
+import { BIOMETRIC_PROMPT_SHOWN_KEY } from '../session/session-texts';
 
 /** The flow over scripted services: `log` lists the services' calls in order. */
 function flowKit(

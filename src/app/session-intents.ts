@@ -1,18 +1,22 @@
 // What the screens ask of the session flow from a user's action: a sign-in (with the one-time
 // biometric offer), a sign-up, an unlock, leaving the lock for sign-in and a server change. Loaded
-// when a screen first asks: a launch with a stored session never does. Owns no state of its own;
+// when a screen first asks. Owns no state of its own;
 // the session flow's store, moves and sign-in count are handed in.
 
 import type { StoreApi } from 'zustand/vanilla';
 import { failureText } from '../session/errors';
 import type {
   ServerChangeResult,
-  SessionFlowDeps,
   SessionFlowState,
   SignInMethod,
   UnlockResult,
-} from './session-flow';
-import { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON, serverSilentText } from './session-texts';
+} from '../shell/session-flow-api';
+import type { SessionFlowDeps } from './session-flow';
+import {
+  BIOMETRIC_PROMPT_SHOWN_KEY,
+  ENROLMENT_REASON,
+  serverSilentText,
+} from '../session/session-texts';
 
 /** What the session flow lends its intents. */
 export interface SessionIntentsContext {

@@ -2,12 +2,13 @@
 // not answer for, offered again on "Try Again", when the page comes back online, every 10 s and
 // when the page becomes visible while the server answers again, and when the app returns; and the
 // session's check on the app's return from the background. Loaded when a boot's renewal fails,
-// and on a phone at start: a launch that renews in a browser never needs it. Owns the listeners
-// and the poll of the offer; the state, the moves and the flow's end are the flow's.
+// and on a phone at start. Owns the listeners and the poll of the offer; the state, the moves and
+// the flow's end are the flow's.
 
 import type { StoreApi } from 'zustand/vanilla';
 import type { Unsubscribe } from '../platform/ports';
-import type { SessionFlowDeps, SessionFlowState } from './session-flow';
+import type { SessionFlowState } from '../shell/session-flow-api';
+import type { SessionFlowDeps } from './session-flow';
 
 /** What the session flow lends its recovery. */
 export interface SessionRecoveryContext {

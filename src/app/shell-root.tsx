@@ -9,14 +9,12 @@ import { useDesktopChrome, useDesktopChromeLoad } from '../desktop/load-desktop-
 import { useShareLayer, type ShareLayer } from '../share/load-share';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent } from '../lib/lazy-component';
 import { Redirect, Route, Router, Switch, useLocation } from './router';
-import { ShellContext, useShell, type ShellServices } from './shell-services';
-import { useStoreValue } from './use-store';
+import { ShellContext, useShell, type ShellServices } from '../shell/shell-services';
+import { useStoreValue } from '../lib/use-store';
 
-// A launch with a stored session shows the dashboard and nothing else: every other screen and
-// the Android update banner are chunks of their own, loaded when first shown. Keep them so (a
-// static import here puts the whole screen back into every first load).
+// Every screen but the dashboard, and the Android update banner, load when first shown.
 const SignInScreen = lazyComponent(() =>
   import('../screens/sign-in-screen').then((m) => m.SignInScreen),
 );

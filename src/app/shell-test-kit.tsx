@@ -7,9 +7,9 @@ import { FEATURES, type BuildFeatures } from '../config/features';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import { createRecordingConsole } from '../platform/fake/recording-console';
 import { composeShell } from './compose';
-import { memoryNavigation } from './navigation';
+import { memoryNavigation } from '../shell/navigation';
 import { ShellRoot } from './shell-root';
-import type { OAuthSignIn } from './shell-services';
+import type { OAuthSignIn } from '../shell/shell-services';
 
 export interface ShellKitOptions extends FakePlatformOptions {
   path?: string;

@@ -2,8 +2,43 @@
 // build's features and its theme colours, and says what is wrong with a record that is not
 // valid, field by field. Pure: the build hands it the parsed file; it touches nothing.
 
-import type { BrandProfile } from './brand';
-import type { BuildFeatures } from './features';
+/** A brand's profile: who it is and which server it speaks to. */
+export interface BrandProfile {
+  readonly slug: string;
+  readonly name: string;
+  readonly appId: string;
+  readonly scheme: string;
+  readonly serverUrl: string;
+  readonly hosts: readonly string[];
+  readonly feedUrl: string;
+  readonly downloadPageUrl: string | null;
+  readonly oauth: boolean;
+  readonly signup: boolean;
+  readonly supportEmail: string;
+  readonly homepage: string;
+  readonly logo: string | null;
+  /** The web address registered with Apple for native Apple sign-in of this brand. */
+  readonly appleRedirectUrl: string;
+  /**
+   * The host of the brand's web links that open the app, set when the build points the brand at
+   * another server: the phone build's link domains stay the brand's own, so its links do too.
+   * Without it, the host of `serverUrl`.
+   */
+  readonly linkHost?: string;
+}
+
+/** A brand's phone build: its identity on the phone and the features it carries. */
+export interface BuildFeatures {
+  readonly appId: string;
+  readonly displayName: string;
+  readonly scheme: string;
+  readonly linkDomains: readonly string[];
+  readonly appleSignIn: boolean;
+  readonly androidUpdateFeed: string | null;
+  readonly push: boolean;
+  readonly iconBackground: string;
+  readonly splashBackground: string;
+}
 
 /** The colours the page and the installed web app are tinted with, by colour-scheme preference. */
 export interface BrandTheme {

@@ -1,30 +1,8 @@
 // The brand profile and the brand this build selects. Fixed at build time; read-only at run time.
 
-import { withServerUrl } from './brand-record';
+import { withServerUrl, type BrandProfile } from './brand-record';
 
-export interface BrandProfile {
-  readonly slug: string;
-  readonly name: string;
-  readonly appId: string;
-  readonly scheme: string;
-  readonly serverUrl: string;
-  readonly hosts: readonly string[];
-  readonly feedUrl: string;
-  readonly downloadPageUrl: string | null;
-  readonly oauth: boolean;
-  readonly signup: boolean;
-  readonly supportEmail: string;
-  readonly homepage: string;
-  readonly logo: string | null;
-  /** The web address registered with Apple for native Apple sign-in of this brand. */
-  readonly appleRedirectUrl: string;
-  /**
-   * The host of the brand's web links that open the app, set when the build points the brand at
-   * another server: the phone build's link domains stay the brand's own, so its links do too.
-   * Without it, the host of `serverUrl`.
-   */
-  readonly linkHost?: string;
-}
+export type { BrandProfile };
 
 /**
  * Every brand's profile by key, as the brands' folders give them (brands/): filled under the test

@@ -1,19 +1,9 @@
 // The phone features of each brand's build; fixed at build time.
 
-import { brand, type BrandProfile } from './brand';
-import { unregisteredFeatures } from './brand-record';
+import { brand } from './brand';
+import { unregisteredFeatures, type BrandProfile, type BuildFeatures } from './brand-record';
 
-export interface BuildFeatures {
-  readonly appId: string;
-  readonly displayName: string;
-  readonly scheme: string;
-  readonly linkDomains: readonly string[];
-  readonly appleSignIn: boolean;
-  readonly androidUpdateFeed: string | null;
-  readonly push: boolean;
-  readonly iconBackground: string;
-  readonly splashBackground: string;
-}
+export type { BuildFeatures };
 
 /** Every brand's phone features by key, from the brands' folders: filled under the test runner only. */
 export const FEATURES: Readonly<Record<string, BuildFeatures>> =

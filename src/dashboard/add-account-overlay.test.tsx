@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { compileFirstUseChunks, renderShell } from '../app/shell-test-kit';
-import { ShellContext } from '../app/shell-services';
+import { ShellContext } from '../shell/shell-services';
 import { createOverlayCounter } from '../desktop/window-drag';
 import { SignInScreen } from '../screens/sign-in-screen';
 import { FrameAccountsLayer } from './add-account-overlay';

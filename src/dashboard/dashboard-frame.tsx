@@ -6,7 +6,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
 import { BAR_COLORS } from '../device/system-bars';
-import { useStoreFields } from '../app/use-store';
+import { useStoreFields } from '../lib/use-store';
 import {
   createFrameController,
   type DashboardFrameDeps,

@@ -13,6 +13,7 @@ import { sanitizeAccounts, type AccountMirror } from './account-mirror';
 import type { FrameHooks } from './frame-controller';
 import type { HandoffUrls } from './handoff-urls';
 import type { InboundMessage, MessageRow } from './message-handler';
+import { messageOf } from '../lib/errors';
 
 /** The push registrations per account (on phones). */
 export interface AccountPushPort {
@@ -58,8 +59,6 @@ export interface FrameAccounts {
 }
 
 const ignore = () => undefined;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

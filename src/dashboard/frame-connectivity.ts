@@ -1,11 +1,10 @@
 // Whether the dashboard can be reached and is alive: the server check, the silence watchdog,
 // the offline state with its recovery, and "Retry". The one writer of `connecting`,
 // `serverReachable` and `errorKind`; it moves the frame only through the navigator's callbacks.
-// The recovery (offline-recovery.ts) is a chunk of its own, which the frame screen preloads a
-// little after it starts: it must be there before the network goes.
+// The recovery (offline-recovery.ts) is loaded on first use; the frame screen preloads it.
 
 import type { StoreApi } from 'zustand/vanilla';
-import { moduleLoad } from '../app/lazy';
+import { moduleLoad } from '../lib/lazy';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform } from '../platform/ports';
 import type { FrameErrorKind, FrameRecords, FrameState } from './frame-state';

@@ -1,6 +1,5 @@
 // The screen drawn over the frame when it cannot load: offline, server unreachable or the
-// authentication bridge failed. Its own chunk (see frame-error-slot.tsx): a launch whose frame
-// loads never carries it.
+// authentication bridge failed. Loaded by frame-error-slot.tsx.
 
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';

@@ -1,11 +1,11 @@
-// Where the frame screen draws its error screen. The screen itself (frame-error-screen.tsx) is a
-// chunk of its own: it loads the moment an error is first drawn, and in any case a little after
-// the frame screen has started (the screen's fault-code preload), when the launch's work is done,
-// so it is there when the network goes. Until it is there nothing is drawn; if it cannot be loaded (the server is down), a plain screen with the
-// same texts, roles and buttons stands in, and the chunk is asked for again at the next error.
+// Where the frame screen draws its error screen. The screen itself (frame-error-screen.tsx) loads
+// the moment an error is first drawn, and in any case a little after the frame screen has started
+// (the screen's fault-code preload), so that it is there when the network goes. Until it is there
+// nothing is drawn; if it cannot be loaded (the server is down), a plain screen with the same
+// texts, roles and buttons stands in, and the screen is asked for again at the next error.
 
-import { moduleLoad } from '../app/lazy';
-import { useModuleLoad } from '../app/lazy-component';
+import { moduleLoad } from '../lib/lazy';
+import { useModuleLoad } from '../lib/lazy-component';
 import type { RefObject } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import type { FrameErrorKind } from './frame-state';

@@ -3,7 +3,7 @@
 // on a device) and, once the dashboard has loaded, the release watcher (release-watcher.ts).
 // Registers only; every registration is released by the function `bindHost` returns.
 
-import { moduleLoad, type ModuleLoad } from '../app/lazy';
+import { moduleLoad, type ModuleLoad } from '../lib/lazy';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { ElectronAPI } from '../desktop/desktop-bridge';
 import type { HttpPort, Platform, Unsubscribe } from '../platform/ports';

@@ -3,6 +3,7 @@
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { ProtocolTrace } from '../diagnostics/protocol-trace';
+import { withoutTrailingSlash } from '../lib/origin';
 
 export type InboundMessage = Record<string, unknown>;
 
@@ -34,11 +35,6 @@ export interface MessageHandler {
   handleMessage(event: MessageEventLike): void;
 }
 
-/** The dashboard's origin as messages carry it: the server URL with one trailing "/" removed. */
-export function expectedOrigin(serverUrl: string): string {
-  return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-}
-
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const out = deps.console ?? console;
   const droppedOrigins = new Set<string>();
@@ -58,7 +54,7 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       try {
         const origin = String(event.origin);
         deps.trace?.note('in', event.data, origin);
-        if (origin !== expectedOrigin(deps.serverUrl())) {
+        if (origin !== withoutTrailingSlash(deps.serverUrl())) {
           drop(origin, event.data);
           return;
         }

@@ -1,6 +1,6 @@
 // What a mounted frame registers with the app on a device: app resume (the bar theme again and
 // `shell-resume` to the dashboard) and, except under the desktop host, the Android back button.
-// A chunk of its own, loaded only where the platform has an app; registers only.
+// Loaded only where the platform has an app; registers only.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AppLifecyclePort, PagePort, Unsubscribe } from '../platform/ports';

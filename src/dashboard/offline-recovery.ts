@@ -1,6 +1,6 @@
 // While the frame shows "You're offline", probes the server every 10 s and on every sign that
 // the connection may be back (online, visibility, app resume); one probe in flight at a time.
-// A chunk of its own, preloaded by the frame screen a little after it starts.
+// Preloaded by the frame screen a little after it starts, so that it is there when the network goes.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform, Unsubscribe } from '../platform/ports';

@@ -1,5 +1,5 @@
 // The notice of a new dashboard release inside its live region: the text, "Reload" and "Later",
-// and the look of the shown notice. A chunk of its own, loaded when a new release is first found.
+// and the look of the shown notice; loaded when a new release is first found.
 // Draws and calls back only.
 
 import type { JSX } from 'preact';

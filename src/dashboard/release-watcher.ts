@@ -1,6 +1,6 @@
 // Watches the dashboard release the server publishes: the first version seen is the baseline,
 // and the first different one is announced once. Never fails; a failed fetch counts as no version.
-// A chunk of its own: a mounted frame starts watching once the dashboard has loaded in it.
+// A mounted frame loads it and starts watching once the dashboard has loaded in it.
 
 import type { ElectronAPI } from '../desktop/desktop-bridge';
 import type { FramePagePort, HttpPort, PagePort, Unsubscribe } from '../platform/ports';

@@ -3,7 +3,7 @@
 // requests) and the dashboard's notification row. Loaded under the desktop host only.
 
 import { useEffect, useState } from 'preact/hooks';
-import { useStoreState } from '../app/use-store';
+import { useStoreState } from '../lib/use-store';
 import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
 import { createFrameController, type FrameController } from '../dashboard/frame-controller';
 import { createFrameDesktopOps } from '../dashboard/frame-desktop-ops';

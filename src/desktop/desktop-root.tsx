@@ -2,7 +2,7 @@
 // chrome's services for the dashboard frame, and the root's desktop overlays. Part of the
 // desktop-only module.
 
-import type { ShellServices } from '../app/shell-services';
+import type { ShellServices } from '../shell/shell-services';
 import type { DesktopFrameServices } from './desktop-dashboard-frame';
 import { DesktopUpdateBanner } from './desktop-update-banner';
 import { DownloadToasts } from './download-toasts';

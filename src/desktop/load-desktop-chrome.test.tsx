@@ -6,7 +6,7 @@ import type { DesktopBridge } from './desktop-bridge';
 
 function Probe({ desktop }: { desktop: DesktopBridge }) {
   const chrome = useDesktopChrome(desktop);
-  return <p>{chrome ? `loaded ${typeof chrome.FindBar}` : 'none'}</p>;
+  return <p>{chrome ? `loaded ${typeof chrome.DesktopDashboardFrame}` : 'none'}</p>;
 }
 
 function LoadState({ desktop }: { desktop: DesktopBridge }) {
@@ -31,10 +31,10 @@ describe('the desktop-only module', () => {
     const module = await loadDesktopChrome(createTestHost().bridge);
     expect(Object.keys(module!)).toEqual(
       expect.arrayContaining([
-        'DesktopUpdateBanner',
-        'DownloadToasts',
-        'FindBar',
-        'createWindowChrome',
+        'DesktopDashboardFrame',
+        'desktopFrameServices',
+        'DesktopOverlaysBefore',
+        'DesktopOverlaysAfter',
       ]),
     );
   });

@@ -1,5 +1,5 @@
-// Loads the desktop-only module under the desktop host, and never elsewhere. Small on purpose:
-// this file is part of every first load; what it loads is not.
+// Loads the desktop-only module (desktop-chrome.tsx) under the desktop host, once per bridge, and
+// never elsewhere.
 
 import { useEffect, useState } from 'preact/hooks';
 import type { DesktopBridge } from './desktop-bridge';

@@ -4,7 +4,7 @@ import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { updatesState } from '../../reference/routes/updates';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
-import { ShellContext } from '../app/shell-services';
+import { ShellContext } from '../shell/shell-services';
 import { compileFirstUseChunks, renderShell } from '../app/shell-test-kit';
 import { AndroidUpdateBanner } from './android-update-banner';
 import { ANDROID_UPDATE_DISMISSED_KEY } from './update-feed';

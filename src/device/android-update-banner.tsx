@@ -2,7 +2,7 @@
 // own product name. Dismissal lasts for the app session and only for the dismissed build number.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useShell } from '../app/shell-services';
+import { useShell } from '../shell/shell-services';
 import { ANDROID_UPDATE_DISMISSED_KEY, sizeText, type UpdateFeedState } from './update-feed';
 
 const INSTALL_HINT =

@@ -3,16 +3,9 @@
 // device's theme. Loaded on a phone only; a browser or the desktop host has no bars to colour.
 
 import type { Platform } from '../platform/ports';
-import { BAR_COLORS, type BarColors, type BarTheme } from './system-bars';
+import { BAR_COLORS, type BarColors, type PhoneBars } from './system-bars';
 
 export const SET_BAR_COLORS_TIMEOUT_MS = 3000;
-
-export interface PhoneBars {
-  /** The device's theme as the plug-in reads it; fails where the plug-in cannot say. */
-  nativeTheme(): Promise<BarTheme>;
-  /** Recolours both bars, then the page's theme colour; never fails. */
-  recolour(theme: BarTheme): Promise<void>;
-}
 
 export interface PhoneBarsDeps {
   platform: Pick<Platform, 'systemBars' | 'appearance'>;

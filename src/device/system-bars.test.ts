@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { createPhoneBars, type PhoneBars } from './phone-bars';
+import { createPhoneBars } from './phone-bars';
+import type { PhoneBars } from './system-bars';
 import { BAR_COLORS, BAR_THEME_KEY, createSystemBars } from './system-bars';
 
 function barsKit(name: 'android' | 'web' = 'android', load?: () => Promise<PhoneBars>) {

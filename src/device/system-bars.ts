@@ -4,7 +4,6 @@
 
 import type { Platform } from '../platform/ports';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
-import type { PhoneBars } from './phone-bars';
 
 export type BarTheme = 'light' | 'dark';
 
@@ -18,6 +17,14 @@ export const BAR_COLORS: Readonly<Record<BarTheme, BarColors>> = {
   light: { statusBarColor: '#f3f4f6', navBarColor: '#f3f4f6', lightContent: false },
   dark: { statusBarColor: '#0b0c10', navBarColor: '#0b0c10', lightContent: true },
 };
+
+/** The phone's side of the bars (phone-bars.ts), loaded on a phone only. */
+export interface PhoneBars {
+  /** The device's theme as the plug-in reads it; fails where the plug-in cannot say. */
+  nativeTheme(): Promise<BarTheme>;
+  /** Recolours both bars, then the page's theme colour; never fails. */
+  recolour(theme: BarTheme): Promise<void>;
+}
 
 export const BAR_THEME_KEY = PERSISTED_KEYS.barTheme.key;
 

@@ -7,7 +7,7 @@ import type { SlotLookup } from '../dashboard/account-mirror';
 import { isDashboardRoute } from '../dashboard/dashboard-route';
 import type { Unsubscribe } from '../platform/ports';
 import { listenAppUrlOpen, type AppUrlPlatform } from './app-url-open';
-import { asRecord } from './as-record';
+import { asRecord } from '../lib/records';
 import { notificationRoute } from './notification-routes';
 import type { DeepLinkRequest, PushEvents } from './push-events';
 

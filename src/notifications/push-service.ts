@@ -10,7 +10,7 @@ import type { Platform, PushActionRecord, Unsubscribe } from '../platform/ports'
 import type { AuthStore } from '../session/auth-store';
 import type { PushTokenWithdrawal } from '../session/auth-service-api';
 import type { ActiveSession } from './active-session';
-import { asRecord } from './as-record';
+import { asRecord } from '../lib/records';
 import type { PushEvents } from './push-events';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { BiometryKind } from '../session/biometric-service';
-import { useShell } from '../app/shell-services';
+import { useShell } from '../shell/shell-services';
 import { ActionButton } from './controls/action-button';
 import { CopyDiagnosticsButton } from './controls/copy-diagnostics-button';
 import { FaceScanIcon, FingerprintIcon } from './controls/icons';

@@ -4,14 +4,14 @@
 
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useShell } from '../app/shell-services';
-import { useStoreValue } from '../app/use-store';
+import { useShell } from '../shell/shell-services';
+import { useStoreValue } from '../lib/use-store';
 import { ActionButton } from './controls/action-button';
 import { ChevronLeftIcon } from './controls/icons';
 import { ToggleSwitch } from './controls/toggle-switch';
 import { checkServerUrl } from './server-url';
 
-export { serverSilentText } from '../app/session-texts';
+export { serverSilentText } from '../session/session-texts';
 export const APP_VERSION_TEXT = ' v1.0.0 · Build 1';
 
 function Section({

@@ -1,9 +1,8 @@
 // Turns a failed sign-in into the text the sign-in screen shows.
 
-export const NETWORK_FAILURE_TEXT = 'Unable to connect to server. Check your network connection.';
+import { isErrorNamed } from '../lib/errors';
 
-const named = (error: unknown, name: string) =>
-  error instanceof Error && (error.name === name || error.constructor.name === name);
+export const NETWORK_FAILURE_TEXT = 'Unable to connect to server. Check your network connection.';
 
 /**
  * A failure without any HTTP answer: the page's fetch rejects with a TypeError, a request that
@@ -27,9 +26,9 @@ export function isTransportFailure(error: unknown): boolean {
 }
 
 export function signInErrorText(error: unknown, fallback: string): string {
-  if (named(error, 'OAuthCancelledError')) return 'Sign in was cancelled. Please try again.';
-  if (named(error, 'OAuthTimeoutError')) return 'Sign in timed out. Please try again.';
-  if (named(error, 'OAuthProviderError') || named(error, 'AuthError')) {
+  if (isErrorNamed(error, 'OAuthCancelledError')) return 'Sign in was cancelled. Please try again.';
+  if (isErrorNamed(error, 'OAuthTimeoutError')) return 'Sign in timed out. Please try again.';
+  if (isErrorNamed(error, 'OAuthProviderError') || isErrorNamed(error, 'AuthError')) {
     return (error as Error).message;
   }
   if (isTransportFailure(error)) return NETWORK_FAILURE_TEXT;
@@ -39,7 +38,7 @@ export function signInErrorText(error: unknown, fallback: string): string {
 
 /** The Apple button's own rules: a cancellation shows nothing. */
 export function appleSignInErrorText(error: unknown): string | null {
-  if (named(error, 'OAuthCancelledError')) return null;
+  if (isErrorNamed(error, 'OAuthCancelledError')) return null;
   if (isTransportFailure(error)) return NETWORK_FAILURE_TEXT;
   if (error instanceof Error && error.message) return error.message;
   return 'Apple sign-in failed. Please try again.';

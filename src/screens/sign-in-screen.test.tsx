@@ -4,7 +4,7 @@ import { startWorkspace, type RunningWorkspace } from '../../reference/server';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { compileFirstUseChunks, renderShell, shownShell } from '../app/shell-test-kit';
-import { ShellContext, type OAuthSignIn } from '../app/shell-services';
+import { ShellContext, type OAuthSignIn } from '../shell/shell-services';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import type { BiometryTypeCode } from '../platform/ports';
 import { SignInScreen } from './sign-in-screen';

@@ -7,10 +7,10 @@ import { BrandLogo } from '../config/brand-logo';
 import { isAppleSignInAvailable, type OAuthTokenResponse } from '../session/apple-sign-in';
 import type { TokenPair } from '../session/auth-store';
 import type { BiometryKind } from '../session/biometric-service';
-import { useShell, type BrowserProvider } from '../app/shell-services';
-import { useStoreValue } from '../app/use-store';
-import type { SignInMethod } from '../app/session-flow';
-import { STORED_SESSION_UNREACHABLE_TEXT } from '../app/session-texts';
+import { useShell, type BrowserProvider } from '../shell/shell-services';
+import { useStoreValue } from '../lib/use-store';
+import type { SignInMethod } from '../shell/session-flow-api';
+import { STORED_SESSION_UNREACHABLE_TEXT } from '../session/session-texts';
 import { ActionButton } from './controls/action-button';
 import { CopyDiagnosticsButton } from './controls/copy-diagnostics-button';
 import {
@@ -28,7 +28,7 @@ import {
 } from './controls/provider-buttons';
 import { appleSignInErrorText, signInErrorText } from './sign-in-error-text';
 
-export { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON } from '../app/session-texts';
+export { BIOMETRIC_PROMPT_SHOWN_KEY, ENROLMENT_REASON } from '../session/session-texts';
 const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
 export interface AddAccountRequest {

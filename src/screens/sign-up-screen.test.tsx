@@ -6,7 +6,7 @@ import {
   TAKEN_EMAIL_DETAIL,
 } from '../../reference/routes/oauth';
 import { startWorkspace, type RunningWorkspace } from '../../reference/server';
-import { ShellContext } from '../app/shell-services';
+import { ShellContext } from '../shell/shell-services';
 import { compileFirstUseChunks, renderShell, type ShellKitOptions } from '../app/shell-test-kit';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';

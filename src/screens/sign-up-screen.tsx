@@ -2,7 +2,7 @@
 // A successful sign-up is the shell's session (the session core stores it) and opens the dashboard.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useShell } from '../app/shell-services';
+import { useShell } from '../shell/shell-services';
 import { BrandLogo } from '../config/brand-logo';
 import { isAppleSignInAvailable } from '../session/apple-sign-in';
 import { ActionButton } from './controls/action-button';

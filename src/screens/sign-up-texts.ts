@@ -2,6 +2,7 @@
 // failed sign-ups. Pure functions; nothing here renders or calls out.
 
 import { isTransportFailure, NETWORK_FAILURE_TEXT } from './sign-in-error-text';
+import { isErrorNamed } from '../lib/errors';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -57,14 +58,12 @@ export function validateSignUp(email: string, password: string): FieldErrors {
   return { email: emailError, password: passwordError };
 }
 
-const named = (error: unknown, name: string) =>
-  error instanceof Error && (error.name === name || error.constructor.name === name);
-
 /** The text of a failed sign-up through a provider ("Apple", "Google", "GitHub"). */
 export function signUpErrorText(failure: unknown, provider: string): string {
-  if (named(failure, 'OAuthCancelledError')) return 'Sign up was cancelled. Please try again.';
-  if (named(failure, 'OAuthTimeoutError')) return 'Sign up timed out. Please try again.';
-  if (named(failure, 'OAuthProviderError')) return (failure as Error).message;
+  if (isErrorNamed(failure, 'OAuthCancelledError'))
+    return 'Sign up was cancelled. Please try again.';
+  if (isErrorNamed(failure, 'OAuthTimeoutError')) return 'Sign up timed out. Please try again.';
+  if (isErrorNamed(failure, 'OAuthProviderError')) return (failure as Error).message;
   if (isTransportFailure(failure)) return NETWORK_FAILURE_TEXT;
   // An error without a message would show an empty box: it reads as the provider's failure.
   if (failure instanceof Error && failure.message) return failure.message;

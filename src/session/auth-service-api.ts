@@ -20,7 +20,6 @@ export interface AuthServiceApi {
   settlePendingSignOut(): Promise<boolean>;
   initialize(): Promise<boolean>;
   refreshUserProfile(): Promise<void>;
-  fetchUserProfile(): Promise<void>;
 }
 
 /** The one thing sign-out needs of push registration; the push service fills it. */

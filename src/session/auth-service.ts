@@ -1,8 +1,8 @@
 // Owns the shell's own signed-in session: sign-in, silent renewal, adopting the dashboard's
 // pairs, the profile and sign-out. Writes `AuthStore` and the stored refresh token; never renders.
-// The renewal and the stored token's read are here; the changes of session a launch never makes
-// (sign-in, a sign-out's steps after its first, the adoption under the lock, the renewal while
-// the dashboard holds the session) are in session-changes.ts, loaded at the first of them.
+// The renewal and the stored token's read are here; the other changes of session (sign-in, a
+// sign-out's steps after its first, the adoption under the lock, the renewal while the dashboard
+// holds the session) are in session-changes.ts, loaded at the first of them.
 
 import type { SettingsStore } from '../config/settings-store';
 import type { SecureStore } from '../config/secure-store';
@@ -19,16 +19,16 @@ import {
 import type { AuthStore, TokenPair } from './auth-store';
 import { AuthError, failureText } from './errors';
 import { keptSignOut } from './kept-sign-out';
-import type { CarryOutOptions, PendingSignOut } from './pending-sign-out';
+import type { CarryOutOptions, PendingSignOut } from './kept-sign-out';
 import {
   SESSION_REQUEST_TIMEOUT_MS,
-  asRecord,
+  pairOf,
   readJson,
   readProfile,
   sendWithTimeLimit,
-  type ServerAnswer,
 } from './server-request';
 import type { SessionChanges } from './session-changes';
+import { onFirstUse } from '../lib/lazy';
 import { readTokenClaim } from './token-claims';
 
 /** An access token with more time left than this is used as it is. */
@@ -60,39 +60,6 @@ export interface AuthServiceDeps {
 
 export type AuthService = AuthServiceApi;
 
-/**
- * What the session service lends the changes it loads on first use: its ports, its steps and
- * the state its guards read, shared as it is (never copied).
- */
-export interface SessionInternals {
-  deps: AuthServiceDeps;
-  live: {
-    /** Bumped when a sign-in or sign-out replaces the session. */
-    sessionEpoch: number;
-    /** From the start of a sign-out to its end. */
-    signingOut: boolean;
-    dashboardSessionLive: boolean;
-  };
-  record(message: string, data?: Record<string, unknown>): void;
-  post(path: string, body: unknown): Promise<ServerAnswer>;
-  pendingSignOut: PendingSignOut;
-  storeRefreshToken(token: string): Promise<void>;
-  currentRefreshToken(): Promise<string | null>;
-  fetchUserProfile(): Promise<void>;
-  clearStoredCredentials(): Promise<void>;
-  settlePendingSignOut(options?: CarryOutOptions): Promise<boolean>;
-}
-
-/** The pair of a success body, or null when it lacks a text `accessToken` or `refreshToken`. */
-export function pairOf(body: unknown): TokenPair | null {
-  const record = asRecord(body);
-  if (!record) return null;
-  const { accessToken, refreshToken } = record;
-  return typeof accessToken === 'string' && typeof refreshToken === 'string'
-    ? { accessToken, refreshToken }
-    : null;
-}
-
 /** A renewal's pair: empty texts are no session either (storing "" would lose the session). */
 function renewedPairOf(body: unknown): TokenPair | null {
   const pair = pairOf(body);
@@ -115,7 +82,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       ...(deps.requestTimeoutMs ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
     });
 
-  const live: SessionInternals['live'] = {
+  const live = {
     // Bumped when a sign-in or sign-out replaces the session, so that a renewal answer that
     // arrives afterwards cannot bring the replaced session back.
     sessionEpoch: 0,
@@ -366,29 +333,32 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
 
   // Made at the first change of session; a load that fails fails that change, and the next one
   // tries again.
-  let changesMade: Promise<SessionChanges> | null = null;
-  const changes = () => {
-    changesMade ??= import('./session-changes').then(
-      (m) =>
-        m.createSessionChanges({
-          deps,
-          live,
-          record,
-          post,
-          pendingSignOut,
-          storeRefreshToken,
-          currentRefreshToken,
-          fetchUserProfile,
-          clearStoredCredentials,
-          settlePendingSignOut,
-        }),
-      (error: unknown) => {
-        changesMade = null;
-        throw error;
-      },
-    );
-    return changesMade;
-  };
+  const changes: () => Promise<SessionChanges> = onFirstUse(() =>
+    import('./session-changes').then((m) =>
+      m.createSessionChanges({
+        frames: platform.frames,
+        settings,
+        store,
+        secureStore,
+        routeMemory: deps.routeMemory,
+        pushWithdrawal: deps.pushWithdrawal,
+        pendingSignOut,
+        record,
+        post,
+        storeRefreshToken,
+        currentRefreshToken,
+        fetchUserProfile,
+        clearStoredCredentials,
+        settlePendingSignOut,
+        session: {
+          epoch: () => live.sessionEpoch,
+          replace: () => void (live.sessionEpoch += 1),
+          signingOut: () => live.signingOut,
+          endDashboardSession: () => void (live.dashboardSessionLive = false),
+        },
+      }),
+    ),
+  );
   // A secondary window's dashboard holds the session from the start, and its first renewal (the
   // boot's) is the dashboard's.
   if (live.dashboardSessionLive) void changes().catch(() => undefined);
@@ -440,6 +410,5 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       return stored ? refreshAccessToken() : false;
     },
     refreshUserProfile: fetchUserProfile,
-    fetchUserProfile,
   };
 }

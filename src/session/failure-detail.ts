@@ -1,5 +1,5 @@
 // A failure body's `detail` as text, by one rule for every request of the session (sign-in,
-// sign-up, identity providers, the API). Only a failed request reads it, so a launch never does.
+// sign-up, identity providers, the API); loaded by the first failed request that reads it.
 
 /** The `detail` member of a failure body, or undefined when the body has none. */
 export function detailOf(body: unknown): unknown {

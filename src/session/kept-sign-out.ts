@@ -5,11 +5,40 @@
 
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 import { failureText } from './errors';
-import type { PendingSignOut, PendingSignOutDeps } from './pending-sign-out';
+import type { SecureStore } from '../config/secure-store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import { onFirstUse } from '../lib/lazy';
+import type { Platform } from '../platform/ports';
 
 export const PENDING_SIGN_OUT_KEY = PERSISTED_KEYS.pendingSignOut.key;
 /** The lock under which the tabs of the origin change the kept records. */
 export const PENDING_SIGN_OUT_LOCK = 'korvane-pending-sign-out';
+
+export interface CarryOutOptions {
+  /**
+   * Only the sign-out of this server is waited for (and its failure reported): those of other
+   * servers (the setting was changed since) go on the side, so a server gone for good blocks
+   * nothing. Without it, every kept sign-out is waited for.
+   */
+  before?: string;
+}
+
+export interface PendingSignOut {
+  /** Keeps the record (sealed), in place of one of the same server; also in memory, so that it
+   *  is carried out while this page runs when storage refuses it. */
+  keep(record: PendingSignOutRecord): Promise<void>;
+  /** Carries out what is kept; fails, keeping what is left, when a server waited for is not
+   *  reached. */
+  carryOut(options?: CarryOutOptions): Promise<void>;
+}
+
+export interface PendingSignOutDeps {
+  platform: Pick<Platform, 'http' | 'frames' | 'locks'>;
+  secureStore: SecureStore;
+  diagnostics: Pick<DiagnosticsLog, 'record'>;
+  requestTimeoutMs?: number;
+  now?: () => number;
+}
 
 export interface PendingSignOutRecord {
   /** The server signed out of (the setting may have changed since). */
@@ -95,17 +124,9 @@ export function createKeptSignOuts(
  */
 export function keptSignOut(deps: PendingSignOutDeps): PendingSignOut {
   const records = createKeptSignOuts(deps);
-  let made: Promise<PendingSignOut> | null = null;
-  const real = () => {
-    made ??= import('./pending-sign-out').then(
-      (m) => m.createPendingSignOut({ ...deps, records }),
-      (error: unknown) => {
-        made = null;
-        throw error;
-      },
-    );
-    return made;
-  };
+  const real = onFirstUse(() =>
+    import('./pending-sign-out').then((m) => m.createPendingSignOut({ ...deps, records })),
+  );
   return {
     keep: (record) => records.keep(record),
     async carryOut(options) {

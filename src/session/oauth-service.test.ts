@@ -600,13 +600,6 @@ describe('making the pair the session', () => {
       isLoading: false,
     });
   });
-
-  it('leaves the profile alone when the server does not give it', async () => {
-    const kit = oauthKit();
-    workspace.ctx.faults.set('GET /api/auth/me', { status: 500, times: 1 });
-    await kit.oauth.fetchUserProfile('any-token');
-    expect(kit.store.getState().user).toBeNull();
-  });
 });
 
 describe('Apple through the same service', () => {

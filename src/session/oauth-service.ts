@@ -20,16 +20,12 @@ import {
   codeChallengeS256,
   randomString,
 } from './pkce';
-import {
-  SESSION_REQUEST_TIMEOUT_MS,
-  asRecord,
-  readJson,
-  readProfile,
-  sendWithTimeLimit,
-} from './server-request';
+import { SESSION_REQUEST_TIMEOUT_MS, readJson, sendWithTimeLimit } from './server-request';
 import { detailOf, detailText } from './failure-detail';
 
 import { acceptOAuthProvider, type OAuthProvider } from './oauth-providers';
+import { asRecord } from '../lib/records';
+import { messageOf } from '../lib/errors';
 
 export type { OAuthProvider };
 
@@ -113,7 +109,6 @@ export interface OAuthService {
     state: string,
     codeVerifier: string,
   ): Promise<OAuthTokenResponse>;
-  fetchUserProfile(accessToken: string): Promise<void>;
   /** The user gave up waiting for the provider's pages: every open browser flow fails with
    *  `OAuthCancelledError` and its tab is closed. */
   cancelBrowserSignIn(): void;
@@ -141,8 +136,6 @@ export interface OAuthServiceDeps {
   diagnostics?: Pick<DiagnosticsLog, 'record'>;
   requestTimeoutMs?: number;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs `start` now; a failure, thrown or later, becomes the promise's rejection. */
 const attempt = <T>(start: () => T | Promise<T>): Promise<T> =>
@@ -399,24 +392,6 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
     return tokens as OAuthTokenResponse;
   }
 
-  async function fetchUserProfile(accessToken: string): Promise<void> {
-    try {
-      const answer = await sendWithTimeLimit(
-        platform.http,
-        `${baseUrl()}/api/auth/me`,
-        { method: 'GET', headers: { Authorization: `Bearer ${accessToken}` } },
-        timeoutMs,
-      );
-      const profile = readProfile(answer);
-      if (!profile) return;
-      // A profile that answers after the session changed belongs to a session that is gone.
-      if (store.getState().accessToken !== accessToken) return;
-      store.setUser(profile);
-    } catch {
-      // The profile is decoration; the session stands without it.
-    }
-  }
-
   async function authorizeWithApple(): Promise<OAuthTokenResponse> {
     try {
       return await deps.appleNativeSignIn();
@@ -505,7 +480,6 @@ export function createOAuthService(deps: OAuthServiceDeps): OAuthService {
     openInBrowser,
     openBrowserForCode,
     exchangeCodeForTokens,
-    fetchUserProfile,
     cancelBrowserSignIn: () => {
       cancels += 1;
       [...openFlows].forEach((cancel) => cancel());

@@ -5,10 +5,14 @@
 // is handed to the dashboard. The records themselves are kept-sign-out.ts's; this module, which
 // carries them out, loads only when one is kept.
 
-import type { SecureStore } from '../config/secure-store';
-import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
-import type { Platform } from '../platform/ports';
-import { createKeptSignOuts, type KeptSignOuts, type PendingSignOutRecord } from './kept-sign-out';
+import { tokenFingerprint } from '../diagnostics/diagnostics-log';
+import {
+  createKeptSignOuts,
+  type KeptSignOuts,
+  type PendingSignOut,
+  type PendingSignOutDeps,
+  type PendingSignOutRecord,
+} from './kept-sign-out';
 import { clearDashboardAt, DASHBOARD_CLEAR_WAIT_MS } from './dashboard-clear';
 import { failureText } from './errors';
 import { readTokenClaim } from './token-claims';
@@ -23,32 +27,6 @@ export {
 
 /** Time the dashboard is given to drop its session in the hidden frame. */
 export const PENDING_CLEAR_WAIT_MS = DASHBOARD_CLEAR_WAIT_MS;
-
-export interface CarryOutOptions {
-  /**
-   * Only the sign-out of this server is waited for (and its failure reported): those of other
-   * servers (the setting was changed since) go on the side, so a server gone for good blocks
-   * nothing. Without it, every kept sign-out is waited for.
-   */
-  before?: string;
-}
-
-export interface PendingSignOut {
-  /** Keeps the record (sealed), in place of one of the same server; also in memory, so that it
-   *  is carried out while this page runs when storage refuses it. */
-  keep(record: PendingSignOutRecord): Promise<void>;
-  /** Carries out what is kept; fails, keeping what is left, when a server waited for is not
-   *  reached. */
-  carryOut(options?: CarryOutOptions): Promise<void>;
-}
-
-export interface PendingSignOutDeps {
-  platform: Pick<Platform, 'http' | 'frames' | 'locks'>;
-  secureStore: SecureStore;
-  diagnostics: Pick<DiagnosticsLog, 'record'>;
-  requestTimeoutMs?: number;
-  now?: () => number;
-}
 
 export function createPendingSignOut(
   deps: PendingSignOutDeps & { records?: KeptSignOuts },

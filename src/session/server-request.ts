@@ -3,7 +3,8 @@
 // Knows nothing of tokens or stores.
 
 import type { HttpPort } from '../platform/ports';
-import type { UserProfile } from './auth-store';
+import type { TokenPair, UserProfile } from './auth-store';
+import { asRecord } from '../lib/records';
 
 /** A server that has not answered (head and body) by then counts as not answering at all. */
 export const SESSION_REQUEST_TIMEOUT_MS = 30000;
@@ -68,10 +69,13 @@ export function readJson(text: string): JsonReading {
   }
 }
 
-/** A JSON object body as a record of named fields (an array is not one), otherwise null. */
-export function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
+/** The pair of a success body, or null when it lacks a text `accessToken` or `refreshToken`. */
+export function pairOf(body: unknown): TokenPair | null {
+  const record = asRecord(body);
+  if (!record) return null;
+  const { accessToken, refreshToken } = record;
+  return typeof accessToken === 'string' && typeof refreshToken === 'string'
+    ? { accessToken, refreshToken }
     : null;
 }
 

@@ -1,27 +1,62 @@
-// The session service's changes of session that a launch never makes: the password sign-in, a
+// The session service's changes of session past the renewal: the password sign-in, a
 // pair obtained elsewhere becoming the session, the end of a sign-out, the adoption of the
 // dashboard's pairs under the renewal lock and the renewal while the dashboard holds the session
 // (a secondary window fetches this at its start). Loaded at the first of them; the session's
 // state and the guards around it (the epoch, the sign-out under way, the renewal lock) stay in the
 // session service, which takes every step that must happen at once before it loads this.
 
+import type { SecureStore } from '../config/secure-store';
+import type { SettingsStore } from '../config/settings-store';
+import type { RouteMemory } from '../dashboard/route-memory';
 import { tokenFingerprint } from '../diagnostics/diagnostics-log';
-import { REFRESH_TOKEN_KEY } from './auth-service-api';
-import type { TokenPair } from './auth-store';
-import { pairOf, type SessionInternals } from './auth-service';
+import type { Platform } from '../platform/ports';
+import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal } from './auth-service-api';
+import type { AuthStore, TokenPair } from './auth-store';
 import { clearDashboardAt } from './dashboard-clear';
 import { AuthError, failureText } from './errors';
 import { detailOf, detailText } from './failure-detail';
-import { readJson } from './server-request';
+import type { CarryOutOptions, PendingSignOut } from './kept-sign-out';
+import { pairOf, readJson, type ServerAnswer } from './server-request';
 import { readTokenClaim } from './token-claims';
+
+/**
+ * What the session service hands its changes: the ports and stores they act on, the steps it
+ * owns (each shared, never copied), and the session's state through the guards it keeps.
+ */
+export interface SessionChangesDeps {
+  frames: Platform['frames'];
+  settings: Pick<SettingsStore, 'getState'>;
+  store: AuthStore;
+  /** The refresh token as written, for undoing an adoption the session outran. */
+  secureStore: Pick<SecureStore, 'get' | 'remove'>;
+  routeMemory: Pick<RouteMemory, 'clearRememberedRoute'>;
+  pushWithdrawal?: () => PushTokenWithdrawal | null;
+  pendingSignOut: Pick<PendingSignOut, 'keep' | 'carryOut'>;
+  record(message: string, data?: Record<string, unknown>): void;
+  post(path: string, body: unknown): Promise<ServerAnswer>;
+  storeRefreshToken(token: string): Promise<void>;
+  currentRefreshToken(): Promise<string | null>;
+  fetchUserProfile(): Promise<void>;
+  clearStoredCredentials(): Promise<void>;
+  settlePendingSignOut(options?: CarryOutOptions): Promise<boolean>;
+  session: {
+    /** Moves on at each sign-in or sign-out that replaces the session. */
+    epoch(): number;
+    /** A new pair becomes the session: an answer for the one before it is dropped. */
+    replace(): void;
+    /** A sign-out is under way. */
+    signingOut(): boolean;
+    /** The sign-out has ended the dashboard's hold on the session. */
+    endDashboardSession(): void;
+  };
+}
 
 export type SessionChanges = ReturnType<typeof createSessionChanges>;
 
-export function createSessionChanges(inner: SessionInternals) {
-  const { deps, live, record, post, pendingSignOut } = inner;
-  const { platform, settings, store, secureStore, routeMemory } = deps;
-  const { storeRefreshToken, currentRefreshToken, fetchUserProfile, clearStoredCredentials } =
-    inner;
+export function createSessionChanges(deps: SessionChangesDeps) {
+  const { record, post, pendingSignOut, session } = deps;
+  const { frames, settings, store, secureStore, routeMemory } = deps;
+  const { storeRefreshToken, currentRefreshToken, fetchUserProfile, clearStoredCredentials } = deps;
 
   async function authenticate(email: string, password: string): Promise<TokenPair> {
     const answer = await post('/api/auth/login', { email, password });
@@ -49,7 +84,7 @@ export function createSessionChanges(inner: SessionInternals) {
     // Signing out from a screen without the dashboard, a hidden frame carries the clearing: the
     // dashboard's stored session must go all the same, or the next person to sign in here
     // inherits its accounts.
-    if (serverUrl) await clearDashboardAt(platform.frames, serverUrl).catch(() => undefined);
+    if (serverUrl) await clearDashboardAt(frames, serverUrl).catch(() => undefined);
     try {
       await deps.pushWithdrawal?.()?.unregisterToken();
     } catch {
@@ -63,10 +98,10 @@ export function createSessionChanges(inner: SessionInternals) {
       record('logout: clearing stored credentials FAILED', { error: failureText(error) });
     }
     routeMemory.clearRememberedRoute();
-    live.dashboardSessionLive = false;
+    session.endDashboardSession();
     // Not waited for: the user is signed out on this device already.
     if (refreshToken) {
-      void inner.settlePendingSignOut({ before: serverUrl });
+      void deps.settlePendingSignOut({ before: serverUrl });
     }
   }
 
@@ -74,7 +109,7 @@ export function createSessionChanges(inner: SessionInternals) {
   async function beginSession(accessToken: string, refreshToken: string): Promise<void> {
     // As at a password sign-in: a sign-out the server has not heard of goes first.
     await pendingSignOut.carryOut({ before: settings.getState().serverUrl });
-    live.sessionEpoch += 1;
+    session.replace();
     store.setTokens(accessToken, refreshToken);
     await storeRefreshToken(refreshToken);
     await fetchUserProfile();
@@ -98,10 +133,13 @@ export function createSessionChanges(inner: SessionInternals) {
     epoch: number,
   ): Promise<void> {
     // The lock may have been held by a sign-out that began meanwhile.
-    if (live.signingOut || epoch !== live.sessionEpoch) {
-      record(live.signingOut ? 'adopt ignored: signing out' : 'adopt ignored: session replaced', {
-        rt: tokenFingerprint(refreshToken),
-      });
+    if (session.signingOut() || epoch !== session.epoch()) {
+      record(
+        session.signingOut() ? 'adopt ignored: signing out' : 'adopt ignored: session replaced',
+        {
+          rt: tokenFingerprint(refreshToken),
+        },
+      );
       return;
     }
     const ours = store.getState().refreshToken;
@@ -126,7 +164,7 @@ export function createSessionChanges(inner: SessionInternals) {
     }
     // A sign-out that began while the pair was being written has cleared the store already
     // or is about to: the pair it ended must not stay behind.
-    if (epoch !== live.sessionEpoch) {
+    if (epoch !== session.epoch()) {
       record('adopt undone: the session changed meanwhile', {
         rt: tokenFingerprint(refreshToken),
       });

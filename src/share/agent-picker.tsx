@@ -4,7 +4,7 @@
 
 import type { JSX } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef } from 'preact/hooks';
-import { useStoreValue } from '../app/use-store';
+import { useStoreValue } from '../lib/use-store';
 import type { ApiClient } from '../session/api-client';
 import { AgentAvatar } from './agent-avatar';
 import { fetchShareAgents, orderAgents } from './agents-request';

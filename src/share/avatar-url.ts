@@ -1,6 +1,8 @@
 // Where an agent's avatar picture comes from: a path on the workspace server, an https link or a
 // data link of an image. Any other scheme gives no link, and the avatar shows initials.
 
+import { withoutTrailingSlash } from '../lib/origin';
+
 const HTTPS = /^https:\/\//i;
 const PROTOCOL_RELATIVE = /^\/\//;
 const IMAGE_DATA = /^data:image\/[a-z0-9.+-]+[;,]/i;
@@ -15,8 +17,7 @@ export function resolveAvatarUrl(
   // A link without a scheme would take the page's own (http, or the app's scheme on phones).
   if (PROTOCOL_RELATIVE.test(value)) return `https:${value}`;
   if (ANY_SCHEME.test(value)) return null;
-  const base = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-  return `${base}/api${value.startsWith('/') ? '' : '/'}${value}`;
+  return `${withoutTrailingSlash(serverUrl)}/api${value.startsWith('/') ? '' : '/'}${value}`;
 }
 
 /** Up to two upper-case initials: the first character of each word of the name. */

@@ -1,7 +1,6 @@
-// Where the shell receives shares (a phone, the desktop host), the share's chunk is loaded when
-// the frame screen first starts, and the screen waits for it, so its overlays and the delivery
-// start with the frame as they always did. Elsewhere nothing is loaded. Small on purpose: this
-// file is part of every first load; what it loads is not.
+// Where the shell receives shares (a phone, the desktop host), loads the share's code when the
+// frame screen first starts; the screen waits for it, so that the share's overlays and delivery
+// start with the frame. Elsewhere nothing is loaded.
 
 import { useEffect, useState } from 'preact/hooks';
 import type { ShareLayer } from './share-layer';

@@ -2,7 +2,7 @@
 // elsewhere. Draws from the share store only.
 
 import { useEffect } from 'preact/hooks';
-import { useStoreValue } from '../app/use-store';
+import { useStoreValue } from '../lib/use-store';
 import { SHARE_TEXTS } from './share-texts';
 import { toastBarStyle, toastButtonStyle, toastIdleStyle } from './share-toast-style';
 import type { SharedContent, ShareStore } from './share-store';

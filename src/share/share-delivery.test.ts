@@ -154,7 +154,6 @@ describe('agent selection and delivery', () => {
     const kit = await chosenB();
     expect(kit.frame.loads).toEqual(['/agents/B?tab=chat']);
     expect(kit.store.getState()).toMatchObject({ pendingShare: twoPhotos, pickerVisible: false });
-    expect(kit.delivery.chosenShareAgent()).toEqual(agent('B'));
 
     kit.frame.complete();
     await advance(999);
@@ -167,7 +166,6 @@ describe('agent selection and delivery', () => {
       pickerVisible: false,
       deliveredShare: null,
     });
-    expect(kit.delivery.chosenShareAgent()).toBeNull();
     kit.frame.complete();
     await advance(5000);
     expect(kit.frame.posted).toHaveLength(1);
@@ -177,7 +175,6 @@ describe('agent selection and delivery', () => {
     const kit = shown();
     kit.delivery.selectShareTarget(agent('B'));
     expect(kit.frame.loads).toEqual([]);
-    expect(kit.delivery.chosenShareAgent()).toBeNull();
   });
 
   it('keeps the id one path segment of the route', async () => {
@@ -197,8 +194,10 @@ describe('agent selection and delivery', () => {
     kit.platform.control.share(twoPhotos);
     await flush();
     kit.delivery.selectShareTarget(agent('B'));
-    expect(kit.delivery.chosenShareAgent()).toBeNull();
     expect(kit.store.getState()).toMatchObject({ pickerVisible: true, pendingShare: twoPhotos });
+    kit.frame.complete();
+    await advance(5000);
+    expect(kit.frame.posted).toEqual([]);
   });
 
   it('posts once, after the last of two loads that complete within the wait', async () => {
@@ -244,7 +243,6 @@ describe('agent selection and delivery', () => {
     await advance(5000);
     expect(kit.frame.posted).toEqual([]);
     expect(kit.store.getState()).toMatchObject({ pendingShare: twoPhotos, pickerVisible: true });
-    expect(kit.delivery.chosenShareAgent()).toBeNull();
     kit.frame.complete();
     await advance(5000);
     expect(kit.frame.posted).toEqual([]);
@@ -270,7 +268,6 @@ describe('agent selection and delivery', () => {
       args: ['[ShareHandler]', 'No iframe contentWindow — cannot forward shared files'],
     });
     expect(kit.store.getState()).toMatchObject({ pendingShare: twoPhotos, pickerVisible: true });
-    expect(kit.delivery.chosenShareAgent()).toBeNull();
   });
 
   it('posts nothing once the screen went away, and the next frame asks again', async () => {

@@ -12,6 +12,7 @@ import type { AuthState } from '../session/auth-store';
 import { base64ByteLength } from './base64-length';
 import type { ShareHandler, ShareTargetWindow } from './share-handler';
 import type { AgentRecord, SharedContent, ShareStore } from './share-store';
+import { withoutTrailingSlash } from '../lib/origin';
 
 /** How long after the frame is shown with a session the plug-in is first asked for a share. */
 export const PENDING_SHARE_CHECK_MS = 3000;
@@ -65,8 +66,6 @@ export interface ShareDelivery {
   checkPendingShare(): Promise<void>;
   /** The picker's choice: opens the agent's chat; the share follows once it has loaded. */
   selectShareTarget(agent: AgentRecord): void;
-  /** The agent chosen for the pending share whose chat is being loaded (`chosenShareAgent`). */
-  chosenShareAgent(): AgentRecord | null;
   /** The agent id of the frame's current route, for the picker's "Current chat" tag. */
   currentAgentId(): string | null;
 }
@@ -90,11 +89,6 @@ export function shareSummary(share: SharedContent): Record<string, unknown> {
     sizes: share.files.map((file) => file.size),
     text: share.text !== null && share.text !== '',
   };
-}
-
-/** The configured server URL without one trailing "/": the shared-file message's target. */
-export function shareTargetOrigin(serverUrl: string): string {
-  return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
 }
 
 /**
@@ -129,7 +123,7 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
   let deliveryTimer: ReturnType<typeof setTimeout> | null = null;
   let shown = false;
 
-  const targetOrigin = () => shareTargetOrigin(settings.getState().serverUrl);
+  const targetOrigin = () => withoutTrailingSlash(settings.getState().serverUrl);
 
   function stopCheckTimer() {
     if (checkTimer !== null) clearTimeout(checkTimer);
@@ -226,7 +220,6 @@ export function createShareDelivery(deps: ShareDeliveryDeps): ShareDelivery {
       if (!frame.loadRoute(agentChatRoute(agent.id))) askAgain();
     },
 
-    chosenShareAgent: () => chosen,
     currentAgentId: () => agentIdFromRoute(frame.currentRoute()),
 
     start() {

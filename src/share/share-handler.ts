@@ -4,6 +4,7 @@
 
 import { SHARE_RECEIVED_EVENT, type Platform, type Unsubscribe } from '../platform/ports';
 import type { SharedContent, SharedFile } from './share-store';
+import { isRecord } from '../lib/records';
 
 export const SHARE_TAG = '[ShareHandler]';
 /** The message type the dashboard adds shared files to the open chat by. */
@@ -49,9 +50,6 @@ export function sharedFileMessage(share: SharedContent): Record<string, unknown>
     text: share.text,
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function createShareHandler(deps: ShareHandlerDeps): ShareHandler {
   const { platform } = deps;

@@ -1,6 +1,6 @@
 // The share's code for a shell that receives shares (a phone, the desktop host): the run's one
-// store and handler, made when first loaded, and the overlays of the frame screen. A chunk of its
-// own: a plain browser never receives a share and never loads it.
+// store and handler, made when first loaded, and the overlays of the frame screen. A plain
+// browser never receives a share and never loads it.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform, Unsubscribe } from '../platform/ports';

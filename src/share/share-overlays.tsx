@@ -4,9 +4,9 @@
 
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { StoreApi } from 'zustand/vanilla';
-import { moduleLoad } from '../app/lazy';
-import { lazyComponent, useModuleLoad } from '../app/lazy-component';
-import { useStoreValue } from '../app/use-store';
+import { moduleLoad } from '../lib/lazy';
+import { lazyComponent, useModuleLoad } from '../lib/lazy-component';
+import { useStoreValue } from '../lib/use-store';
 import type { SettingsState } from '../config/settings-store';
 import type { FrameHooks } from '../dashboard/frame-controller';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
@@ -19,8 +19,7 @@ import type { ShareStore } from './share-store';
 import { SHARE_TEXTS } from './share-texts';
 import { toastBarStyle, toastButtonStyle, toastIdleStyle } from './share-toast-style';
 
-// The picker and the toast are chunks of their own, loaded when a share first needs them: a
-// launch that shares nothing never carries their code. The delivery itself (and the desktop
+// The picker and the toast load when a share first needs them. The delivery itself (and the desktop
 // host's subscription in it) starts with the frame screen, so no share is missed meanwhile.
 // The picker's load is followed here: the frame is inert only while the picker is drawn, and a
 // picker whose code cannot be loaded (the network went) is told, with a way to try again, while

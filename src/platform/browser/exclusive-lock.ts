@@ -2,6 +2,7 @@
 // the page has it, else a lease kept in the origin's persistent web storage (lease-lock.ts, loaded
 // only where it is taken). Within one page the runs of a name queue up in order either way.
 
+import { onFirstUse } from '../../lib/lazy';
 import type { ExclusiveLockPort, WebStoragePort } from '../ports';
 
 interface WebLocks {
@@ -24,28 +25,20 @@ function webLocksOf(win: Window): WebLocks | null {
  * loads it again.
  */
 function lazyLease(win: Window, store: WebStoragePort): ExclusiveLockPort {
-  let made: Promise<ExclusiveLockPort> | null = null;
-  const lease = () => {
-    made ??= import('./lease-lock').then(
-      ({ createLeaseLock }) => {
-        const bytes = win.crypto.getRandomValues(new Uint8Array(12));
-        return createLeaseLock({
-          store,
-          holderId: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''),
-          onStorageChange: (listener) => {
-            const onStorage = () => listener();
-            win.addEventListener('storage', onStorage);
-            return () => win.removeEventListener('storage', onStorage);
-          },
-        });
-      },
-      (error: unknown) => {
-        made = null;
-        throw error;
-      },
-    );
-    return made;
-  };
+  const lease = onFirstUse(() =>
+    import('./lease-lock').then(({ createLeaseLock }) => {
+      const bytes = win.crypto.getRandomValues(new Uint8Array(12));
+      return createLeaseLock({
+        store,
+        holderId: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''),
+        onStorageChange: (listener) => {
+          const onStorage = () => listener();
+          win.addEventListener('storage', onStorage);
+          return () => win.removeEventListener('storage', onStorage);
+        },
+      });
+    }),
+  );
   return { run: async (name, work) => (await lease()).run(name, work) };
 }
 

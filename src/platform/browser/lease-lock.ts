@@ -1,6 +1,6 @@
 // The exclusive lock of a page without Web Locks (or whose Web Locks refuse it): a lease kept in
-// the origin's persistent web storage. Within one page the runs of a name queue up in order. Its
-// own chunk: a page with Web Locks never loads it.
+// the origin's persistent web storage. Within one page the runs of a name queue up in order. A
+// page with Web Locks never loads it.
 
 import type { ExclusiveLockPort, WebStoragePort } from '../ports';
 

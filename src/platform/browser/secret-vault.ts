@@ -2,6 +2,7 @@
 // IndexedDB as a CryptoKey object, so a stored secret is ciphertext only. The same database
 // holds the durable records (`durable-store.ts`), so one opening at the page's start reads both.
 
+import { onFirstUse } from '../../lib/lazy';
 import type { SecretVaultPort } from '../ports';
 
 /**
@@ -70,8 +71,6 @@ export function createSecretVault(
   const idb = (win as unknown as { indexedDB?: IDBFactory }).indexedDB;
   if (!subtle || !idb) return null;
 
-  let keyPromise: Promise<CryptoKey> | null = null;
-
   async function loadKey(): Promise<CryptoKey> {
     const db = await openVaultDatabase(idb!);
     try {
@@ -93,18 +92,13 @@ export function createSecretVault(
     }
   }
 
+  // The key read at the page's start serves the first ask; a failed read is tried afresh.
   let early = readKey ?? null;
-  function key(): Promise<CryptoKey> {
+  const key = onFirstUse((): Promise<CryptoKey> => {
     const found = early;
     early = null;
-    keyPromise ??= (found ? found.then((read) => read ?? loadKey()) : loadKey()).catch(
-      (error: unknown) => {
-        keyPromise = null;
-        throw error;
-      },
-    );
-    return keyPromise;
-  }
+    return found ? found.then((read) => read ?? loadKey()) : loadKey();
+  });
 
   return {
     isSealed: (text) => text.startsWith(SEALED_PREFIX),

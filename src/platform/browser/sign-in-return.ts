@@ -26,8 +26,10 @@ interface TakenMessage {
   id: string;
 }
 
+// The return page is an entry of its own: a helper it shared with the shell's first load would be
+// split into a chunk of its own that every launch then loads too.
 const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readReturned(data: unknown): ReturnedMessage | null {
   if (!isRecord(data) || data.kind !== 'returned') return null;

@@ -16,14 +16,13 @@ export type * from './korvane-electron';
 export type DesktopHostPort = KorvaneElectron;
 
 import { inertDesktopHost } from './inert-desktop-host';
+import { isRecord } from '../../lib/records';
 
 export { inertDesktopHost };
 
 const noop = () => undefined;
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
 const count = (value: unknown): number | undefined =>

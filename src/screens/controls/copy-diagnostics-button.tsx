@@ -2,7 +2,7 @@
 // not answer): the same redacted report as the settings screen's, with its status announced.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useShell } from '../../app/shell-services';
+import { useShell } from '../../shell/shell-services';
 
 export const COPY_DIAGNOSTICS_LABEL = 'Copy diagnostics';
 

@@ -4,7 +4,7 @@
 
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import type { BrowserProvider } from '../../app/shell-services';
+import type { BrowserProvider } from '../../shell/shell-services';
 import { ActionButton } from './action-button';
 import { GitHubMark, GoogleMark } from './icons';
 

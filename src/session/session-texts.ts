@@ -1,6 +1,5 @@
 // The session flow's texts and keys that only its screens and intents use (the biometric offer,
-// the stored session the server did not answer for, the server change): kept apart from the flow
-// so that they load with the screens, not with every launch.
+// the stored session the server did not answer for, the server change), loaded with them.
 
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 

@@ -1,6 +1,5 @@
-// A long-lived object made on first use: the composition root still makes it, once, but its code
-// is a chunk of its own that loads only when something asks for it. A load that fails is tried
-// again at the next use.
+// Loading on first use: a value made once, when first asked for, whose failed making is tried
+// again at the next ask; and a module loaded so, with what it gave for a first render.
 
 export function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
   let made: Promise<T> | null = null;

@@ -33,9 +33,8 @@ import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
 import type { ShareIntake } from '../share/load-share';
-import type { BootSequence } from './boot-sequence';
 import type { Navigation } from './navigation';
-import type { SessionFlow, SessionPushPort } from './session-flow';
+import type { BootSequence, SessionFlow, SessionPushPort } from './session-flow-api';
 
 export type BrowserProvider = 'github' | 'google';
 
