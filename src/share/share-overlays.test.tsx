@@ -4,10 +4,8 @@ import type { FrameHooks } from '../dashboard/frame-controller';
 import { createFrameKit, SERVER, type KitOptions } from '../dashboard/frame-test-kit';
 import type { HandoffStrategy } from '../dashboard/handoff-urls';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { createShareHandler } from './share-handler';
-import { preloadShareOverlays, ShareOverlays, type ShareServices } from './share-overlays';
-import { createShareStore } from './share-store';
-import { agent, photo } from './share-test-kit';
+import { preloadShareOverlays, ShareOverlays } from './share-overlays';
+import { agent, phoneShareServices, photo } from './share-test-kit';
 
 // The picker's and the toast's chunks are there before the fake clock starts.
 beforeAll(() => preloadShareOverlays());
@@ -28,12 +26,7 @@ const agents = [agent('A'), agent('B'), agent('C')];
 async function sharingFrame(options: KitOptions & { route?: string } = {}) {
   const kit = createFrameKit({ window, document }, { name: 'ios', ...options });
   const recording = createRecordingConsole();
-  const share: ShareServices = {
-    store: createShareStore(),
-    handler: createShareHandler({ platform: kit.platform, console: recording.console }),
-    phone: true,
-    desktopSharedFiles: null,
-  };
+  const share = phoneShareServices(kit.platform, recording.console);
   const api = { request: async () => agents as never };
   const slot = (frame: FrameHooks) => (
     <ShareOverlays

@@ -3,10 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameHooks } from '../dashboard/frame-controller';
 import { createFrameKit } from '../dashboard/frame-test-kit';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { createShareHandler } from './share-handler';
-import { ShareOverlays, type ShareServices } from './share-overlays';
-import { createShareStore } from './share-store';
-import { agent, photo } from './share-test-kit';
+import { ShareOverlays } from './share-overlays';
+import { agent, phoneShareServices, photo } from './share-test-kit';
 
 // The picker's code is a chunk of its own; here its first loads can be made to fail (the network
 // went before the share came in). It is not preloaded in this file, so its first load is the
@@ -33,12 +31,7 @@ describe('the agent picker whose code cannot be loaded', () => {
   it('leaves the frame in reach, keeps the share and offers to try again until it opens', async () => {
     const kit = createFrameKit({ window, document }, { name: 'ios' });
     const recording = createRecordingConsole();
-    const share: ShareServices = {
-      store: createShareStore(),
-      handler: createShareHandler({ platform: kit.platform, console: recording.console }),
-      phone: true,
-      desktopSharedFiles: null,
-    };
+    const share = phoneShareServices(kit.platform, recording.console);
     const slot = (frame: FrameHooks) => (
       <ShareOverlays
         frame={frame}

@@ -10,6 +10,7 @@ import type { SharedFile, Unsubscribe } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
 import { createShareDelivery, type ShareFrameSeams } from './share-delivery';
 import { createShareHandler } from './share-handler';
+import type { ShareServices } from './share-overlays';
 import { createShareStore, type AgentRecord } from './share-store';
 
 export const SHARE_SERVER = 'http://127.0.0.1:8787/';
@@ -123,5 +124,18 @@ export function createShareKit(options: ShareKitOptions = {}) {
     frame,
     delivery,
     pluginCalls,
+  };
+}
+
+/** The share's long-lived pieces as the composition root makes them on a phone. */
+export function phoneShareServices(
+  platform: Parameters<typeof createShareHandler>[0]['platform'],
+  console: Parameters<typeof createShareHandler>[0]['console'],
+): ShareServices {
+  return {
+    store: createShareStore(),
+    handler: createShareHandler({ platform, console }),
+    phone: true,
+    desktopSharedFiles: null,
   };
 }
