@@ -4,8 +4,8 @@
 // while its document is still loading. In a third-party frame whose web storage the browser
 // refuses it keeps its session in memory. It holds several accounts in slots (/u/N), renews each
 // account's tokens on its own well before they expire, and reports every account with its tokens
-// to the shell. It lists the account's agents and shows, in an agent's chat, the files that a
-// `shared-file` message brought into it. Test tooling, not shell code; the workspace bundles it
+// to the shell. It lists the account's agents; each agent's chat and each chat session has a
+// thread the workspace keeps (chat.ts), into which a `shared-file` message posts its files. Test tooling, not shell code; the workspace bundles it
 // for the browser (routes/dashboard.ts).
 
 import type {
@@ -15,6 +15,8 @@ import type {
   DesktopNotificationMessage,
   SharedFileMessage,
 } from '../../src/dashboard/protocol';
+import type { ChatAttachment } from '../routes/chats';
+import { createChats } from './chat';
 import type { DashboardPageConfig } from './page-config';
 
 const config = JSON.parse(
@@ -465,8 +467,10 @@ function renderRoute(fullPath: string): string | null {
   } else if (agent !== null) {
     heading(prefix + 'Agent ' + agent);
     renderAgentChat(agent);
-  } else if (chat !== null) heading(prefix + 'Chat ' + chat);
-  else heading(prefix + 'Page not found');
+  } else if (chat !== null) {
+    heading(prefix + 'Chat ' + chat);
+    renderSessionChat(chat);
+  } else heading(prefix + 'Page not found');
   return chat;
 }
 
@@ -478,15 +482,7 @@ interface Agent {
   status: string;
 }
 
-interface ChatFile {
-  name: string;
-  type: string;
-  size: number;
-  error: string | null;
-}
-
-// The files each agent's chat received (by agent id), kept while this page lives.
-const chatFiles = new Map<string, ChatFile[]>();
+const chats = createChats({ account: () => accountIn(activeSlot()) ?? null });
 let agentsAnswer: Promise<Agent[]> | null = null;
 
 function section(label: string): HTMLElement {
@@ -559,46 +555,38 @@ function renderAgentChat(agentId: string) {
     },
     () => undefined,
   );
-  const files = chatFiles.get(agentId) ?? [];
-  const title = document.createElement('h3');
-  title.textContent = 'Shared files';
-  box.appendChild(title);
-  if (files.length === 0) {
-    note(box, 'No files shared into this chat yet');
-    return;
-  }
-  const list = document.createElement('ul');
-  list.setAttribute('aria-label', 'Shared files');
-  for (const file of files) {
-    const item = document.createElement('li');
-    item.textContent =
-      file.name + ' — ' + (file.type || 'unknown type') + ', ' + file.size + ' bytes';
-    if (file.error) item.textContent += ' (' + file.error + ')';
-    list.appendChild(item);
-  }
-  box.appendChild(list);
+  chats.mount(box, { kind: 'agent', id: agentId });
 }
 
-// A `shared-file` message adds its files to the chat that is open; elsewhere it is only kept in
-// `received`.
+function renderSessionChat(sessionId: string) {
+  chats.mount(section('Messages'), { kind: 'chat', id: sessionId });
+}
+
+/** The agent whose chat is in view, if one is. */
+function agentInView(): string | null {
+  const agent = /^(?:\/u\/\d+)?\/agents\/([^/]+)(?:\/chat)?$/.exec(location.pathname)?.[1];
+  return agent === undefined ? null : decodeURIComponent(agent);
+}
+
+// A `shared-file` message posts its files (and its text) into the agent's chat that is open, as
+// a message with the files attached; elsewhere it is only kept in `received`. The files' content
+// stays on the device: the thread shows their names, types and sizes.
 function receiveSharedFiles(data: SharedFileMessage) {
-  const agent = /^(?:\/u\/\d+)?\/agents\/([^/]+)(?:\/chat)?$/.exec(location.pathname);
-  if (!agent?.[1]) return;
-  const agentId = decodeURIComponent(agent[1]);
-  const files = chatFiles.get(agentId) ?? [];
-  chatFiles.set(agentId, files);
+  const agentId = agentInView();
+  if (agentId === null) return;
+  const attachments: ChatAttachment[] = [];
   for (const file of data.files as unknown[]) {
     if (!file || typeof file !== 'object') continue;
     const record = file as Partial<Record<keyof SharedFileMessage['files'][number], unknown>>;
-    files.push({
-      name: String(record.fileName || 'File'),
-      type: String(record.mimeType || ''),
+    attachments.push({
+      fileName: String(record.fileName || 'File'),
+      mimeType: String(record.mimeType || ''),
       size: Number(record.size) || 0,
-      error: typeof record.error === 'string' ? record.error : null,
+      ...(typeof record.error === 'string' ? { error: record.error } : {}),
     });
   }
-  // Drawn anew where it is; the route did not change, so nothing is reported.
-  renderRoute(location.pathname);
+  if (attachments.length === 0 && !data.text) return;
+  chats.share({ kind: 'agent', id: agentId }, { text: data.text ?? '', attachments });
 }
 // ---- end of agents and their chats ----
 
@@ -882,7 +870,8 @@ const controls = {
   renewNow: () =>
     Promise.all(allAccounts().map((account) => renewAccount(account.slot, account.refreshToken))),
   storageRefused: () => storageRefused,
-  chatFiles: (agentId: string) => (chatFiles.get(agentId) ?? []).slice(),
+  /** The files the agent's chat shows, sent or not. */
+  chatFiles: (agentId: string) => chats.attachments({ kind: 'agent', id: agentId }),
   notify,
   reportTopline,
 };
