@@ -78,6 +78,10 @@ describe("the dashboard's chat", () => {
     expect(await composer(s).inputValue()).toBe('');
     await expect.poll(() => composer(s).evaluate((el) => el === document.activeElement)).toBe(true);
 
+    // The log only grows: a message already shown keeps its node, so a screen reader hears what
+    // is new and not the whole thread again.
+    const first = thread(s).getByRole('article').first();
+    await first.evaluate((el) => el.setAttribute('data-seen', ''));
     await shareNotes(s);
     const attachment = thread(s)
       .getByRole('article')
@@ -87,6 +91,7 @@ describe("the dashboard's chat", () => {
     await expect
       .poll(() => attachment.allTextContents())
       .toEqual(['notes.txt — text/plain, 5 bytes']);
+    expect(await first.getAttribute('data-seen')).toBe('');
 
     // The workspace keeps the thread: a new load of the dashboard shows both messages again.
     const loads = dashboardState(workspace!.ctx).pageLoads;

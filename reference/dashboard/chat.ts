@@ -18,6 +18,7 @@ export interface ChatDeps {
 
 /** A message on its way, or one that did not arrive. */
 interface Outgoing {
+  localId: number;
   body: Required<NewChatMessage>;
   error: string | null;
 }
@@ -32,6 +33,15 @@ interface Mounted {
   key: string;
   chat: ChatRef;
   log: HTMLElement;
+  /** What the log shows, by entry, with the state each node was drawn from. */
+  drawn: Map<string, { node: HTMLElement; version: string }>;
+}
+
+/** One entry of the log: a message, a message on its way, or a note about the thread. */
+interface Entry {
+  key: string;
+  version: string;
+  make(): HTMLElement;
 }
 
 const keyOf = (chat: ChatRef) => `${chat.kind}/${chat.id}`;
@@ -67,6 +77,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
 export function createChats(deps: ChatDeps) {
   const threads = new Map<string, Thread>();
   let mounted: Mounted | null = null;
+  let nextLocalId = 1;
 
   function thread(key: string): Thread {
     let found = threads.get(key);
@@ -126,32 +137,77 @@ export function createChats(deps: ChatDeps) {
     return meta;
   }
 
-  /** Draws the thread of the chat in view anew (the composer keeps its text and focus). */
-  function draw(key: string) {
-    if (!mounted || mounted.key !== key || !mounted.log.isConnected) return;
-    const { log, chat } = mounted;
-    const state = thread(key);
-    log.textContent = '';
-    if (state.messages === null) {
-      if (state.loadError === null) log.appendChild(make('p', 'Loading messages…', 'thread-note'));
-      else {
-        const note = make('p', `Could not load the messages: ${state.loadError}. `, 'thread-note');
-        const retry = make('button', 'Try again');
-        retry.type = 'button';
-        retry.addEventListener('click', () => void load(chat));
-        note.appendChild(retry);
-        log.appendChild(note);
-      }
+  function entries(chat: ChatRef, state: Thread): Entry[] {
+    const list: Entry[] = [];
+    if (state.messages === null && state.loadError === null) {
+      list.push({
+        key: 'loading',
+        version: '',
+        make: () => make('p', 'Loading messages…', 'thread-note'),
+      });
+    } else if (state.messages === null) {
+      const problem = state.loadError ?? '';
+      list.push({
+        key: 'load-error',
+        version: problem,
+        make: () => {
+          const note = make('p', `Could not load the messages: ${problem}. `, 'thread-note');
+          const retry = make('button', 'Try again');
+          retry.type = 'button';
+          retry.addEventListener('click', () => void load(chat));
+          note.appendChild(retry);
+          return note;
+        },
+      });
     } else if (state.messages.length === 0 && state.outbox.length === 0) {
-      log.appendChild(make('p', 'No messages yet', 'thread-note'));
+      list.push({
+        key: 'empty',
+        version: '',
+        make: () => make('p', 'No messages yet', 'thread-note'),
+      });
+    }
+    for (const message of state.messages ?? []) {
+      list.push({
+        key: `sent:${message.id}`,
+        version: '',
+        make: () => messageView(message.author, message, sentMeta(message)),
+      });
     }
     const account = deps.account()?.email ?? '';
-    for (const message of state.messages ?? []) {
-      log.appendChild(messageView(message.author, message, sentMeta(message)));
-    }
     for (const item of state.outbox) {
-      log.appendChild(messageView(account, item.body, outgoingMeta(chat, item)));
+      list.push({
+        key: `outgoing:${item.localId}`,
+        version: item.error ?? '',
+        make: () => messageView(account, item.body, outgoingMeta(chat, item)),
+      });
     }
+    return list;
+  }
+
+  /** Brings the log of the chat in view up to date. Entries that did not change keep their
+   *  nodes, so that a screen reader hears what was added, not the whole thread again; the
+   *  composer keeps its text and focus. */
+  function draw(key: string) {
+    if (!mounted || mounted.key !== key || !mounted.log.isConnected) return;
+    const { log, chat, drawn } = mounted;
+    const wanted = entries(chat, thread(key));
+    const keys = new Set(wanted.map((entry) => entry.key));
+    for (const [entryKey, { node }] of drawn) {
+      if (keys.has(entryKey)) continue;
+      node.remove();
+      drawn.delete(entryKey);
+    }
+    wanted.forEach((entry, index) => {
+      let shown = drawn.get(entry.key);
+      if (!shown || shown.version !== entry.version) {
+        const node = entry.make();
+        shown?.node.replaceWith(node);
+        shown = { node, version: entry.version };
+        drawn.set(entry.key, shown);
+      }
+      const there = log.children[index] ?? null;
+      if (there !== shown.node) log.insertBefore(shown.node, there);
+    });
     log.scrollTop = log.scrollHeight;
   }
 
@@ -256,13 +312,13 @@ export function createChats(deps: ChatDeps) {
       log.setAttribute('role', 'log');
       log.setAttribute('aria-label', 'Messages');
       box.append(log, composer(chat));
-      mounted = { key: keyOf(chat), chat, log };
+      mounted = { key: keyOf(chat), chat, log, drawn: new Map() };
       draw(mounted.key);
       void load(chat);
     },
     /** Files (and text) shared into the chat: a message of their own, sent at once. */
     share(chat: ChatRef, body: Required<NewChatMessage>) {
-      const item: Outgoing = { body, error: null };
+      const item: Outgoing = { localId: nextLocalId++, body, error: null };
       thread(keyOf(chat)).outbox.push(item);
       void deliver(chat, item);
     },
