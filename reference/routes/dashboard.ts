@@ -2,7 +2,6 @@
 // bridge (`/api/auth/bridge`, with tokens or `action=clear`), `/version.json`, and test controls
 // for the page (stay silent, the published version). Development and test tooling only.
 
-import { build } from 'esbuild';
 import type { Context, Hono } from 'hono';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -77,15 +76,21 @@ function sourcesStamp(): string {
 export function dashboardScript(): Promise<string> {
   const stamp = sourcesStamp();
   if (bundled?.stamp !== stamp) {
-    const script = build({
-      entryPoints: [DASHBOARD_SCRIPT_ENTRY],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2020',
-      platform: 'browser',
-      logLevel: 'silent',
-    }).then((result) => result.outputFiles[0]?.text ?? '');
+    // Loaded on first use: test environments that start a workspace in a simulated page (jsdom)
+    // cannot load esbuild, and never ask for the page's script.
+    const script = import('esbuild')
+      .then(({ build }) =>
+        build({
+          entryPoints: [DASHBOARD_SCRIPT_ENTRY],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          target: 'es2020',
+          platform: 'browser',
+          logLevel: 'silent',
+        }),
+      )
+      .then((result) => result.outputFiles[0]?.text ?? '');
     const entry = { stamp, script };
     bundled = entry;
     script.catch(() => {
