@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WorkspaceContext, type Fault, type WorkspaceOptions } from './context';
 import { faultMiddleware } from './faults';
 import { registerAgentRoutes } from './routes/agents';
+import { registerChatRoutes } from './routes/chats';
 import { registerAppleRoutes } from './routes/apple';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDashboardRoutes } from './routes/dashboard';
@@ -28,6 +29,7 @@ const MODULES: RouteModule[] = [
   registerDashboardRoutes,
   registerPushRoutes,
   registerAgentRoutes,
+  registerChatRoutes,
   registerOAuthRoutes,
 ];
 

@@ -3,10 +3,11 @@
 // for the page (stay silent, the published version). Development and test tooling only.
 
 import type { Context, Hono } from 'hono';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WorkspaceContext } from '../context';
+import type { DashboardPageConfig } from '../dashboard/page-config';
 import { accountFromAccessToken, readJsonObject } from './auth';
 
 /** The key under which the reference dashboard keeps its own session in its web storage. */
@@ -56,6 +57,48 @@ export const DASHBOARD_PAGE_ROUTES = [
 // From the module's own address as text: a page environment's URL class is not Node's.
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dashboard');
 const here = (file: string) => join(pageDir, file);
+
+/** The page's script: its TypeScript, bundled for the browser. */
+export const DASHBOARD_SCRIPT_ENTRY = here('dashboard.ts');
+
+let bundled: { stamp: string; script: Promise<string> } | null = null;
+
+/** When the page's sources last changed, so that an edit is served without a restart. */
+function sourcesStamp(): string {
+  return readdirSync(pageDir)
+    .filter((file) => file.endsWith('.ts'))
+    .map((file) => `${file}:${statSync(here(file)).mtimeMs}`)
+    .join('|');
+}
+
+/** The page's script, bundled once for the sources as they stand; a failed build is tried again
+ *  at the next request. */
+export function dashboardScript(): Promise<string> {
+  const stamp = sourcesStamp();
+  if (bundled?.stamp !== stamp) {
+    // Loaded on first use: test environments that start a workspace in a simulated page (jsdom)
+    // cannot load esbuild, and never ask for the page's script.
+    const script = import('esbuild')
+      .then(({ build }) =>
+        build({
+          entryPoints: [DASHBOARD_SCRIPT_ENTRY],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          target: 'es2020',
+          platform: 'browser',
+          logLevel: 'silent',
+        }),
+      )
+      .then((result) => result.outputFiles[0]?.text ?? '');
+    const entry = { stamp, script };
+    bundled = entry;
+    script.catch(() => {
+      if (bundled === entry) bundled = null;
+    });
+  }
+  return bundled!.script;
+}
 
 /** A path on this server; anything else (another host, a scheme, a backslash) lands on "/". */
 export function safeLocalPath(value: string | undefined, fallback: string): string {
@@ -119,6 +162,8 @@ export function clearRequestAllowed(c: Context, allowedOrigins: readonly string[
 
 export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void {
   const state = dashboardState(ctx);
+  // Built as the workspace starts, so that the first page load does not wait for it.
+  dashboardScript().catch(() => undefined);
 
   app.get('/api/auth/bridge', async (c) => {
     tokenPage(c);
@@ -168,10 +213,16 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
     return c.json({ version: state.version });
   });
 
-  app.get('/__dashboard/dashboard.js', (c) => {
-    c.header('Content-Type', 'text/javascript; charset=utf-8');
+  app.get('/__dashboard/dashboard.js', async (c) => {
     noStore(c);
-    return c.body(readFileSync(here('dashboard.js'), 'utf8'));
+    let script: string;
+    try {
+      script = await dashboardScript();
+    } catch (error) {
+      return c.text(`The dashboard's script did not build: ${String(error)}`, 500);
+    }
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    return c.body(script);
   });
 
   const page = (c: Context) => {
@@ -180,7 +231,7 @@ export function registerDashboardRoutes(app: Hono, ctx: WorkspaceContext): void 
     state.pageLoads += 1;
     const silent = state.silent || state.silentLoads > 0;
     if (state.silentLoads > 0) state.silentLoads -= 1;
-    const config = {
+    const config: DashboardPageConfig = {
       silent,
       sessionKey: DASHBOARD_SESSION_KEY,
       accountsKey: DASHBOARD_ACCOUNTS_KEY,
