@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { ShellContext } from './shell-services';
 import { compileFirstUseChunks, renderShell } from './shell-test-kit';
@@ -9,12 +9,10 @@ import { FEATURES } from '../config/features';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
 import type { PushService } from '../notifications/push-service';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 beforeAll(async () => {
-  workspace = await startWorkspace();
   await compileFirstUseChunks();
 });
-afterAll(() => workspace.close());
 
 async function signedInAt(path: string, name: 'ios' | 'android' | 'web' = 'ios') {
   const kit = renderShell(workspace.url, { path: '/login', name });
