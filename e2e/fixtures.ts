@@ -315,7 +315,7 @@ export type StartWorkspaceFixture = (options?: WorkspaceOptions) => Promise<Runn
 /** A workspace the test started, closed after the test unless the test closed or killed it. */
 function tracked(workspace: RunningWorkspace, open: Set<RunningWorkspace>): RunningWorkspace {
   const done = <T>(stop: () => Promise<T>) => {
-    open.delete(workspace);
+    open.delete(own);
     return stop();
   };
   const own: RunningWorkspace = {
