@@ -5,27 +5,9 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import type { RunningWorkspace } from '../reference/server';
+import { describe, expect } from 'vitest';
 import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
-import {
-  browserPerTestFile,
-  openShell,
-  setFault,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
-
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
+import { homeHeading, it, setFault, signInWithDemo } from './fixtures';
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -71,33 +53,23 @@ async function violations(page: Page): Promise<string[]> {
     );
 }
 
-async function signedIn(phone = false): Promise<OpenShell> {
-  workspace ??= await startTestWorkspace();
-  shell = await openShell(browser(), {
-    workspace,
-    ...(phone ? { phone: { platform: 'ios' } } : {}),
-  });
-  await shell.waitForPath('/login');
-  await signInWithDemo(shell);
-  return shell;
-}
-
 describe('accessibility of the shell screens', () => {
-  it('sign-in, before and after a failed attempt', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
+  it('sign-in, before and after a failed attempt', async ({ workspace, openShell }) => {
+    const shell = await openShell({ workspace });
     await shell.waitForPath('/login');
-    await expect.poll(() => shell!.page.getByRole('button', { name: 'Sign In' }).count()).toBe(1);
+    await expect.poll(() => shell.page.getByRole('button', { name: 'Sign In' }).count()).toBe(1);
     expect(await violations(shell.page)).toEqual([]);
     await signInWithDemo(shell, 'wrong-password');
-    await expect.poll(() => shell!.page.getByRole('alert').isVisible()).toBe(true);
+    await expect.poll(() => shell.page.getByRole('alert').isVisible()).toBe(true);
     expect(await violations(shell.page)).toEqual([]);
   });
 
-  it('sign-in with the stored session out of reach, folded and unfolded', async () => {
-    const s = await signedIn();
-    await s.waitForPath('/webview');
-    setFault(workspace!, 'POST /api/auth/refresh', { drop: true });
+  it('sign-in with the stored session out of reach, folded and unfolded', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
+    setFault(workspace, 'POST /api/auth/refresh', { drop: true });
     await s.relaunch();
     const another = s.page.getByRole('button', { name: 'Sign in with another account' });
     await expect.poll(() => another.isVisible(), { timeout: 10000 }).toBe(true);
@@ -107,14 +79,14 @@ describe('accessibility of the shell screens', () => {
     expect(await violations(s.page)).toEqual([]);
   });
 
-  it('the lock screen on a phone, and the offer before it', async () => {
-    const s = await signedIn(true);
+  it('the lock screen on a phone, and the offer before it', async ({ workspace, signedIn }) => {
+    const s = await signedIn({ workspace, phone: { platform: 'ios' }, biometricOffer: 'open' });
     const offer = s.page.getByRole('dialog', { name: 'Enable Face ID?' });
     await expect.poll(() => offer.isVisible()).toBe(true);
     expect(await violations(s.page)).toEqual([]);
     await s.page.getByRole('button', { name: 'Enable Face ID' }).click();
     await s.waitForPath('/webview');
-    setFault(workspace!, 'POST /api/auth/refresh', { status: 500 });
+    setFault(workspace, 'POST /api/auth/refresh', { status: 500 });
     await s.relaunch('/', { biometricOutcome: 'userCancel' });
     await s.waitForPath('/biometric');
     await expect
@@ -123,9 +95,11 @@ describe('accessibility of the shell screens', () => {
     expect(await violations(s.page)).toEqual([]);
   });
 
-  it('settings, with a visible border around the server URL field before it is focused', async () => {
-    const s = await signedIn();
-    await s.waitForPath('/webview');
+  it('settings, with a visible border around the server URL field before it is focused', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
     await s.goTo('/settings');
     await expect
       .poll(() => s.page.getByRole('heading', { name: 'Settings' }).isVisible())
@@ -139,11 +113,12 @@ describe('accessibility of the shell screens', () => {
     expect(await s.page.evaluate(() => document.activeElement?.id)).not.toBe('kv-server-url');
   });
 
-  it('the share picker, used by keyboard alone, and the delivered toast', async () => {
-    const s = await signedIn(true);
-    await s.page.getByRole('button', { name: 'Not now' }).click();
-    await s.waitForPath('/webview');
-    const frame = s.page.frameLocator('iframe[title="Quenmoor Dashboard"]');
+  it('the share picker, used by keyboard alone, and the delivered toast', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace, phone: { platform: 'ios' } });
+    const frame = s.dashboard;
     await expect
       .poll(() => frame.getByRole('link', { name: 'Research Bot' }).isVisible(), { timeout: 15000 })
       .toBe(true);
@@ -184,15 +159,10 @@ describe('accessibility of the shell screens', () => {
     expect((await violations(s.page)).filter((v) => !dismissName.test(v))).toEqual([]);
   });
 
-  it('the offline screen', async () => {
-    const s = await signedIn();
-    await s.waitForPath('/webview');
-    const frame = s.page.frameLocator('iframe[title="Quenmoor Dashboard"]');
-    await expect
-      .poll(() => frame.getByRole('heading', { name: 'Home', exact: true }).isVisible())
-      .toBe(true);
-    await workspace!.close();
-    workspace = null;
+  it('the offline screen', async ({ workspace, signedIn }) => {
+    const s = await signedIn({ workspace });
+    await expect.poll(() => homeHeading(s.dashboard).isVisible()).toBe(true);
+    await workspace.close();
     await s.page.evaluate(() => {
       (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
     });

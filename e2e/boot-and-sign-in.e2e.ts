@@ -1,38 +1,18 @@
 // The shell a user first meets: the boot decision, the sign-in screen and silent renewal.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DEMO_ACCOUNT } from '../reference/demo-account';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
-  browserPerTestFile,
-  openShell,
+  homeHeading,
+  it,
   setFault,
   signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
   type ShellOptions,
   SHELL_ENTRY_SCRIPT,
 } from './fixtures';
-
-let workspace: RunningWorkspace;
-let shell: OpenShell | null = null;
-let dir: string;
-// Registered before the browser's hooks, so that it runs after them (after-hooks run in reverse):
-// the directory goes only once the workspace that writes its state there is closed.
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'boot-and-sign-in-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-  },
-);
 
 const settingsUnderTest: Array<[string, (ws: RunningWorkspace) => ShellOptions]> = [
   ['in the browser', (ws) => ({ workspace: ws })],
@@ -46,12 +26,14 @@ const settingsUnderTest: Array<[string, (ws: RunningWorkspace) => ShellOptions]>
 ];
 
 describe.each(settingsUnderTest)('%s', (_, options) => {
-  it('a cold start without a stored session shows sign-in with one boot line and no request', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), options(workspace));
+  it('a cold start without a stored session shows sign-in with one boot line and no request', async ({
+    workspace,
+    openShell,
+  }) => {
+    const shell = await openShell(options(workspace));
     await shell.waitForPath('/login');
     await expect
-      .poll(() => shell!.page.getByRole('heading', { name: 'Welcome to Quenmoor' }).isVisible())
+      .poll(() => shell.page.getByRole('heading', { name: 'Welcome to Quenmoor' }).isVisible())
       .toBe(true);
     expect(await shell.page.title()).toBe('Quenmoor');
     expect(shell.diagnostics().filter((l) => l.startsWith('[boot]'))).toEqual([
@@ -75,9 +57,11 @@ describe.each(settingsUnderTest)('%s', (_, options) => {
     }
   });
 
-  it('signs in to the dashboard route, and the next launch renews silently', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), options(workspace));
+  it('signs in to the dashboard route, and the next launch renews silently', async ({
+    workspace,
+    openShell,
+  }) => {
+    const shell = await openShell(options(workspace));
     await shell.waitForPath('/login');
     await signInWithDemo(shell);
     const phone = Boolean(options(workspace).phone);
@@ -86,47 +70,48 @@ describe.each(settingsUnderTest)('%s', (_, options) => {
       await shell.page.getByRole('button', { name: 'Not now' }).click();
     }
     await shell.waitForPath('/webview');
-    const home = shell.page
-      .frameLocator('iframe[title="Quenmoor Dashboard"]')
-      .getByRole('heading', { name: 'Home', exact: true });
+    const home = homeHeading(shell.dashboard);
     await expect.poll(() => home.isVisible()).toBe(true);
     // The bar theme is read as the dashboard first shows; neither setting has a failure to report.
     expect(shell.console.filter((line) => line.startsWith('[SystemBars]'))).toEqual([]);
     await shell.relaunch();
     await expect
-      .poll(() => shell!.diagnostics(), { timeout: 10000 })
+      .poll(() => shell.diagnostics(), { timeout: 10000 })
       .toContain('[boot] silent refresh ok → webview');
     await shell.waitForPath('/webview');
     expect(apiRequests(workspace).filter((r) => r === 'POST /api/auth/refresh')).toHaveLength(1);
-    await expect.poll(() => shell!.page.getByRole('heading').count()).toBe(0);
+    await expect.poll(() => shell.page.getByRole('heading').count()).toBe(0);
   });
 });
 
 describe('sign-in failures', () => {
-  it.each<[string, (ws: RunningWorkspace) => void | Promise<void>, string]>([
+  it.for<[string, (ws: RunningWorkspace) => void | Promise<void>, string]>([
     ['a wrong password', () => undefined, 'Invalid email or password. Please try again.'],
     [
       'an unreachable server',
       (ws) => setFault(ws, 'POST /api/auth/login', { drop: true }),
       'Unable to connect to server. Check your network connection.',
     ],
-  ])('%s shows its message and keeps the fields', async (_, arrange, message) => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
-    await shell.waitForPath('/login');
-    await arrange(workspace);
-    await signInWithDemo(shell, message.startsWith('Invalid') ? 'wrong-password' : undefined);
-    await expect.poll(() => shell!.page.getByRole('alert').textContent()).toBe(message);
-    expect(shell.page.url()).toMatch(/\/login$/);
-    expect(await shell.page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
-      'demo@quenmoor.test',
-    );
-  });
+  ])(
+    '%s shows its message and keeps the fields',
+    async ([, arrange, message], { workspace, openShell }) => {
+      const shell = await openShell({ workspace });
+      await shell.waitForPath('/login');
+      await arrange(workspace);
+      await signInWithDemo(shell, message.startsWith('Invalid') ? 'wrong-password' : undefined);
+      await expect.poll(() => shell.page.getByRole('alert').textContent()).toBe(message);
+      expect(shell.page.url()).toMatch(/\/login$/);
+      expect(await shell.page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
+        'demo@quenmoor.test',
+      );
+    },
+  );
 
-  it('a failed and a successful sign-in are in the log the user copies, without the password', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
+  it('a failed and a successful sign-in are in the log the user copies, without the password', async ({
+    workspace,
+    openShell,
+  }) => {
+    const s = await openShell({ workspace });
     await s.waitForPath('/login');
     await signInWithDemo(s, 'wrong-password');
     await expect.poll(() => s.page.getByRole('alert').isVisible()).toBe(true);
@@ -145,9 +130,11 @@ describe('sign-in failures', () => {
     expect(log).not.toContain(DEMO_ACCOUNT.password);
   });
 
-  it('keeps "Sign In" disabled until an email and a password are typed', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
+  it('keeps "Sign In" disabled until an email and a password are typed', async ({
+    workspace,
+    openShell,
+  }) => {
+    const shell = await openShell({ workspace });
     const signIn = shell.page.getByRole('button', { name: 'Sign In' });
     await expect.poll(() => signIn.isDisabled()).toBe(true);
     await shell.page.getByRole('textbox', { name: 'Email' }).fill('   ');
@@ -159,9 +146,11 @@ describe('sign-in failures', () => {
 });
 
 describe('a slow renewal', () => {
-  it('goes to sign-in at 8 s, then on to the dashboard when the renewal succeeds', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
+  it('goes to sign-in at 8 s, then on to the dashboard when the renewal succeeds', async ({
+    workspace,
+    openShell,
+  }) => {
+    const shell = await openShell({ workspace });
     await signInWithDemo(shell);
     await shell.waitForPath('/webview');
     setFault(workspace, 'POST /api/auth/refresh', { latencyMs: 9500, times: 1 });
@@ -173,7 +162,7 @@ describe('a slow renewal', () => {
     await shell.page.keyboard.press('Tab');
     expect(await shell.page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await expect
-      .poll(() => shell!.diagnostics(), { timeout: 12000 })
+      .poll(() => shell.diagnostics(), { timeout: 12000 })
       .toContain('[boot] boot timed out after 8s → login');
     expect(Date.now() - started).toBeGreaterThanOrEqual(7500);
     // The line comes before the move; the test hears of the two separately.
@@ -181,15 +170,17 @@ describe('a slow renewal', () => {
     await expect.poll(() => bootScreen.isVisible()).toBe(false);
     await shell.waitForPath('/webview', 8000);
     await expect
-      .poll(() => shell!.diagnostics().filter((l) => l.startsWith('[boot]')))
+      .poll(() => shell.diagnostics().filter((l) => l.startsWith('[boot]')))
       .toEqual(['[boot] boot timed out after 8s → login', '[boot] silent refresh ok → webview']);
   });
 });
 
 describe('the boot screen', () => {
-  it("is in the page before the shell's script runs, and the shell goes on with the same one", async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
+  it("is in the page before the shell's script runs, and the shell goes on with the same one", async ({
+    workspace,
+    openShell,
+  }) => {
+    const shell = await openShell({ workspace });
     await signInWithDemo(shell);
     await shell.waitForPath('/webview');
     // The renewal answers slowly, so the boot screen stays up after the shell's first render.
@@ -210,7 +201,7 @@ describe('the boot screen', () => {
 
     release();
     await relaunched;
-    await expect.poll(() => shell!.page.title()).toBe('Quenmoor');
+    await expect.poll(() => shell.page.title()).toBe('Quenmoor');
     expect(
       await shell.page.evaluate(() => {
         const shown = [...document.querySelectorAll('.kv-boot')];
@@ -223,9 +214,11 @@ describe('the boot screen', () => {
 });
 
 describe('a launch while the server is out of reach', () => {
-  it('keeps the session with a notice, and goes on to the dashboard once the server is back', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
+  it('keeps the session with a notice, and goes on to the dashboard once the server is back', async ({
+    workspace,
+    openShell,
+  }) => {
+    const shell = await openShell({ workspace });
     await shell.waitForPath('/login');
     await signInWithDemo(shell);
     await shell.waitForPath('/webview');
@@ -251,12 +244,15 @@ describe('a launch while the server is out of reach', () => {
     expect(await notice.count()).toBe(0);
   });
 
-  it('with the workspace down, folds the form away and comes back by itself once it is up', async () => {
+  it('with the workspace down, folds the form away and comes back by itself once it is up', async ({
+    dir,
+    startWorkspace,
+    openShell,
+  }) => {
     const stateFile = join(dir, 'state.json');
-    workspace = await startTestWorkspace({ stateFile });
+    let workspace = await startWorkspace({ stateFile });
     const { port } = workspace;
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
+    const s = await openShell({ workspace });
     await s.waitForPath('/login');
     await signInWithDemo(s);
     await s.waitForPath('/webview');
@@ -280,7 +276,7 @@ describe('a launch while the server is out of reach', () => {
 
     // The workspace comes back (no online event: the page never went offline). The next poll
     // finds it and renews, showing that it is trying while the slowed renewal runs.
-    workspace = await startTestWorkspace({ port, stateFile });
+    workspace = await startWorkspace({ port, stateFile });
     setFault(workspace, 'POST /api/auth/refresh', { latencyMs: 1500, times: 1 });
     const trying = s.page.getByRole('button', { name: 'Trying…' });
     await expect.poll(() => trying.isVisible(), { timeout: 15000, interval: 100 }).toBe(true);

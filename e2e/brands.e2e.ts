@@ -3,17 +3,9 @@
 // brand's name and only the sign-in options its profile allows. A brand added as a folder is
 // built by the run's setup and tried here with no other file changed.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { brandKeys, loadBrand } from '../scripts/brand-folders';
-import { browserPerTestFile, openShell, shellUrl, type OpenShell } from './fixtures';
-
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell],
-  () => {
-    shell = null;
-  },
-);
+import { it, shellUrl, type OpenShell } from './fixtures';
 
 async function fetched(url: string): Promise<{ type: string; body: Buffer }> {
   const response = await fetch(url);
@@ -64,8 +56,10 @@ describe.each(brandKeys())('the %s build', (key) => {
     if (logo) expect((await fetched(shellUrl(profile.logo!, key))).body.equals(logo)).toBe(true);
   });
 
-  it("shows sign-in under the brand's name with only the options its profile allows", async () => {
-    shell = await openShell(browser(), { brand: key });
+  it("shows sign-in under the brand's name with only the options its profile allows", async ({
+    openShell,
+  }) => {
+    const shell = await openShell({ brand: key });
     await shell.waitForPath('/login');
     const { page } = shell;
     await expect
@@ -94,20 +88,22 @@ describe.each(brandKeys())('the %s build', (key) => {
 });
 
 describe('the viewport', () => {
-  it('lets a browser zoom the page and locks the scale in the phone container', async () => {
+  it('lets a browser zoom the page and locks the scale in the phone container', async ({
+    openShell,
+  }) => {
     const viewport = (s: OpenShell) =>
       s.page.evaluate(() =>
         document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
       );
-    shell = await openShell(browser(), { phone: { platform: 'ios' } });
+    let shell = await openShell({ phone: { platform: 'ios' } });
     await shell.waitForPath('/login');
     await expect
-      .poll(() => viewport(shell!))
+      .poll(() => viewport(shell))
       .toBe(
         'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
       );
     await shell.close();
-    shell = await openShell(browser());
+    shell = await openShell();
     await shell.waitForPath('/login');
     expect(await viewport(shell)).toBe('viewport-fit=cover, width=device-width, initial-scale=1.0');
   });

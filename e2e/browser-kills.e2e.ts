@@ -4,18 +4,16 @@
 // launch's diagnostics lines are there to explain what happened.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { RunningWorkspace } from '../reference/server';
+import { describe, expect, inject } from 'vitest';
+import { parseEchoedLine } from '../src/diagnostics/echoed-line';
 import {
   durableRecords,
   shellUrl,
   signInWithDemo,
-  startTestWorkspace,
+  test,
   SHELL_ENTRY_SCRIPT,
+  type StartWorkspaceFixture,
 } from './fixtures';
 import { reportFigure, sized } from './soak-figures';
 
@@ -24,20 +22,6 @@ const KILL_AFTER_MS = [500, 1000, 3000, 6000];
 const ROUNDS = sized(1, 5);
 /** A line echoed this long before a kill is on disk by then (the log's first two writes). */
 const LINE_KEPT_AFTER_MS = 2000;
-const DIAG_PREFIX = '[Korvane:diag] ';
-
-let workspace: RunningWorkspace | null = null;
-let running: Launch | null = null;
-let profile: string | null = null;
-afterEach(async () => {
-  running?.kill();
-  await running?.gone;
-  running = null;
-  await workspace?.close();
-  workspace = null;
-  if (profile) await rm(profile, { recursive: true, force: true });
-  profile = null;
-});
 
 interface Launch {
   page: Page;
@@ -93,9 +77,8 @@ async function launch(userDataDir: string, serverUrl: string, holdScriptMs = 0):
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: Launch['lines'] = [];
   page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith(DIAG_PREFIX))
-      lines.push({ line: text.slice(DIAG_PREFIX.length), at: Date.now() });
+    const echoed = parseEchoedLine(message.text());
+    if (echoed) lines.push({ line: echoed.line, at: Date.now() });
   });
   const startedAt = Date.now();
   // Killed on the way, the navigation never finishes.
@@ -115,6 +98,27 @@ async function launch(userDataDir: string, serverUrl: string, holdScriptMs = 0):
   };
 }
 
+/** Starts a launch (see `launch`); the fixture kills those still running after the test. */
+type LaunchFixture = (...args: Parameters<typeof launch>) => Promise<Launch>;
+
+// eslint-disable-next-line no-empty-pattern -- a fixture names what it uses by destructuring
+const it = test.extend('launch', async ({}, { onCleanup }) => {
+  const running = new Set<Launch>();
+  onCleanup(async () => {
+    for (const left of running) {
+      left.kill();
+      await left.gone;
+    }
+  });
+  const start: LaunchFixture = async (...args) => {
+    const started = await launch(...args);
+    running.add(started);
+    void started.gone.then(() => running.delete(started));
+    return started;
+  };
+  return start;
+});
+
 const sleepUntil = (at: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 
@@ -128,10 +132,13 @@ async function keptLines(page: Page): Promise<string[]> {
  * A strict workspace (no grace window) and a profile signed in to it, whose browser was then
  * killed at the dashboard (the sign-in's token is on disk by then); gives the server's address.
  */
-async function signedInProfile(): Promise<string> {
-  workspace = await startTestWorkspace({ refreshGraceMs: 0 });
-  profile = await mkdtemp(join(tmpdir(), 'browser-kills-'));
-  running = await launch(profile, workspace.url);
+async function signedInProfile(
+  startWorkspace: StartWorkspaceFixture,
+  launch: LaunchFixture,
+  profile: string,
+): Promise<string> {
+  const workspace = await startWorkspace({ refreshGraceMs: 0 });
+  const running = await launch(profile, workspace.url);
   await running.page.waitForURL((url) => url.pathname === '/login');
   await signInWithDemo(running);
   await running.page.waitForURL((url) => url.pathname === '/webview');
@@ -143,23 +150,21 @@ async function signedInProfile(): Promise<string> {
 describe('a browser killed moments after a launch', () => {
   it(
     `keeps the session at kills ${KILL_AFTER_MS.map((ms) => `${ms / 1000} s`).join(', ')} after a launch`,
-    async () => {
-      const serverUrl = await signedInProfile();
-      const start = () => launch(profile!, serverUrl);
+    async ({ startWorkspace, launch, dir: profile }) => {
+      const serverUrl = await signedInProfile(startWorkspace, launch, profile);
+      const start = () => launch(profile, serverUrl);
 
       let survived = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const killAfterMs of KILL_AFTER_MS) {
           const killed = await start();
-          running = killed;
           await sleepUntil(killed.startedAt + killAfterMs);
           killed.kill();
           await killed.gone;
           const killedAt = Date.now();
 
           // The next launch renews with the token the killed one left, and reaches the dashboard.
-          running = await start();
-          const next = running;
+          const next = await start();
           const decided = (url: URL) => url.pathname === '/webview' || url.pathname === '/login';
           await next.page.waitForURL(decided, { timeout: 20000 });
           const screen = new URL(next.page.url()).pathname;
@@ -180,7 +185,6 @@ describe('a browser killed moments after a launch', () => {
           // This launch's own renewal is on disk once it shows the dashboard: it may die too.
           next.kill();
           await next.gone;
-          running = null;
           survived += 1;
         }
       }
@@ -189,13 +193,16 @@ describe('a browser killed moments after a launch', () => {
     sized(120_000, 600_000),
   );
 
-  it('keeps the session when it dies after the renewal answered, before the shell ran', async () => {
-    const serverUrl = await signedInProfile();
+  it('keeps the session when it dies after the renewal answered, before the shell ran', async ({
+    startWorkspace,
+    launch,
+    dir: profile,
+  }) => {
+    const serverUrl = await signedInProfile(startWorkspace, launch, profile);
 
     // The page's head sends the renewal at once; the shell's script is still on its way when
     // the browser dies, so only the head start can have kept the rotated token.
-    const killed = await launch(profile!, serverUrl, 10_000);
-    running = killed;
+    const killed = await launch(profile, serverUrl, 10_000);
     const answered = killed.page.waitForResponse((r) => r.url().endsWith('/api/auth/refresh'));
     expect((await answered).status()).toBe(200);
     await sleepUntil(Date.now() + 1000);
@@ -203,7 +210,7 @@ describe('a browser killed moments after a launch', () => {
     await killed.gone;
     expect(killed.lines).toEqual([]);
 
-    running = await launch(profile!, serverUrl);
+    const running = await launch(profile, serverUrl);
     await running.page.waitForURL(
       (url) => url.pathname === '/webview' || url.pathname === '/login',
       { timeout: 20000 },

@@ -5,51 +5,28 @@
 // Small in `npm test`; `npm run soak` runs more rounds and reports the closed-tab renewals survived.
 
 import type { Page, Request } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { sessionCensus, tokenId } from '../reference/routes/auth';
-import type { RunningWorkspace } from '../reference/server';
 import {
-  browserPerTestFile,
-  openShell,
+  dashboardIn,
+  dashboardWindowIn,
+  homeHeading,
+  it,
   shellUrl,
-  signInWithDemo,
-  startTestWorkspace,
   type OpenShell,
 } from './fixtures';
 import { reportFigure, sized } from './soak-figures';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const ROUNDS = sized(1, 4);
 // Enough rounds that a pair read from web storage another tab has not caught up with shows.
 const TWO_TAB_ROUNDS = sized(10, 40);
-const showsHome = (page: Page) =>
-  page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true }).isVisible();
+const showsHome = (page: Page) => homeHeading(dashboardIn(page)).isVisible();
 const isRenewal = (request: Request) =>
   request.method() === 'POST' && new URL(request.url()).pathname === '/api/auth/refresh';
 /** The renewals the dashboard sends from inside the frame (the shell's come from the page). */
 const fromDashboard = (page: Page) => (request: Request) =>
   isRenewal(request) && request.frame() !== page.mainFrame();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function signedIn(options: Parameters<typeof startTestWorkspace>[0]): Promise<OpenShell> {
-  workspace = await startTestWorkspace(options);
-  shell = await openShell(browser(), { workspace });
-  await shell.waitForPath('/login');
-  await signInWithDemo(shell);
-  await shell.waitForPath('/webview');
-  await expect.poll(() => showsHome(shell!.page)).toBe(true);
-  return shell;
-}
 
 /** A new tab of the same profile, opened on the shell: the next launch after a closed one. */
 async function relaunchInNewTab(s: OpenShell): Promise<Page> {
@@ -64,19 +41,20 @@ let closedTabRenewals = 0;
 afterAll(() => reportFigure('closed-tab renewals survived', closedTabRenewals));
 
 describe('a tab closed during a renewal', () => {
-  it.each([
+  it.for([
     ["the shell's renewal at launch", false],
     ["the dashboard's own renewal", true],
-  ])(
+  ] as const)(
     'keeps the session when the next launch comes 8 s later: %s',
     { timeout: ROUNDS * 30_000 + 30_000 },
-    async (_, byDashboard) => {
+    async ([, byDashboard], { startWorkspace, signedIn }) => {
       // Access tokens of 6 s: the dashboard renews about every 3 s.
-      const s = await signedIn(byDashboard ? { accessTtlSeconds: 6 } : {});
+      const workspace = await startWorkspace(byDashboard ? { accessTtlSeconds: 6 } : {});
+      const s = await signedIn({ workspace, untilHome: true });
       let page = s.page;
       for (let round = 0; round < ROUNDS; round += 1) {
         // An answer that takes 300 ms, as over a slow network; the tab goes 150 ms into it.
-        workspace!.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
+        workspace.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
         const sent = page.waitForRequest(byDashboard ? fromDashboard(page) : isRenewal, {
           timeout: 15000,
         });
@@ -84,11 +62,11 @@ describe('a tab closed during a renewal', () => {
         await sent;
         await sleep(150);
         await page.close();
-        workspace!.ctx.faults.clear();
+        workspace.ctx.faults.clear();
 
         await sleep(8000);
         page = await relaunchInNewTab(s);
-        expect(sessionCensus(workspace!.ctx).revokedFamilies).toBe(0);
+        expect(sessionCensus(workspace.ctx).revokedFamilies).toBe(0);
         closedTabRenewals += 1;
       }
     },
@@ -97,10 +75,7 @@ describe('a tab closed during a renewal', () => {
 
 /** Runs `fn` on the reference dashboard inside the page's frame. */
 async function inDashboard<T>(page: Page, fn: string): Promise<T> {
-  const frame = page
-    .frames()
-    .find((f) => f !== page.mainFrame() && f.url().startsWith(workspace!.url));
-  if (!frame) throw new Error('no dashboard frame');
+  const frame = await dashboardWindowIn(page);
   return frame.evaluate(`(${fn})(window.referenceDashboard)`) as Promise<T>;
 }
 
@@ -108,11 +83,12 @@ describe('two tabs whose dashboards share one session', () => {
   it(
     `renew one at a time, so a workspace without grace revokes nothing (${TWO_TAB_ROUNDS} rounds)`,
     { timeout: 30_000 + TWO_TAB_ROUNDS * 2000 },
-    async () => {
+    async ({ startWorkspace, signedIn }) => {
       // Access tokens of a minute: nothing renews by itself during the test.
-      const s = await signedIn({ accessTtlSeconds: 60, refreshGraceMs: 0 });
+      const workspace = await startWorkspace({ accessTtlSeconds: 60, refreshGraceMs: 0 });
+      const s = await signedIn({ workspace, untilHome: true });
       const second = await relaunchInNewTab(s);
-      workspace!.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
+      workspace.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 300 });
 
       for (let round = 0; round < TWO_TAB_ROUNDS; round += 1) {
         // Both timers fire at once, on the one pair both tabs hold.
@@ -123,7 +99,7 @@ describe('two tabs whose dashboards share one session', () => {
           ),
         );
         expect(held[0]![0]!.refreshToken).toBe(held[1]![0]!.refreshToken);
-        expect(sessionCensus(workspace!.ctx)).toEqual({
+        expect(sessionCensus(workspace.ctx)).toEqual({
           live: [tokenId(held[0]![0]!.refreshToken)],
           revokedFamilies: 0,
         });
@@ -135,11 +111,11 @@ describe('two tabs whose dashboards share one session', () => {
       expect(renewals[0]! + renewals[1]!).toBe(TWO_TAB_ROUNDS);
 
       // And the next launch, which renews the pair the shell took over from the dashboards.
-      workspace!.ctx.faults.clear();
+      workspace.ctx.faults.clear();
       await second.reload();
       await second.waitForURL((url) => url.pathname === '/webview', { timeout: 15000 });
       await expect.poll(() => showsHome(second), { timeout: 15000 }).toBe(true);
-      expect(sessionCensus(workspace!.ctx).revokedFamilies).toBe(0);
+      expect(sessionCensus(workspace.ctx).revokedFamilies).toBe(0);
     },
   );
 });

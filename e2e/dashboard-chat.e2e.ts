@@ -2,32 +2,14 @@
 // kept by the workspace across loads, a failed send that keeps its text, and files shared from
 // another app shown in the thread as attachments of their own message, also after a failed send.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { dashboardState } from '../reference/routes/dashboard';
-import type { RunningWorkspace } from '../reference/server';
 import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
-import {
-  browserPerTestFile,
-  openShell,
-  setFault,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
+import { it, setFault, type OpenShell, type SignedInFixture } from './fixtures';
+import type { RunningWorkspace } from '../reference/server';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const MESSAGES = '/api/agents/research-bot/messages';
-const dashboard = (s: OpenShell) => s.page.frameLocator(FRAME);
+const dashboard = (s: OpenShell) => s.dashboard;
 const thread = (s: OpenShell) => dashboard(s).getByRole('log', { name: 'Messages' });
 const composer = (s: OpenShell) => dashboard(s).getByRole('textbox', { name: 'Message' });
 const threadTexts = (s: OpenShell) =>
@@ -38,21 +20,19 @@ const threadTexts = (s: OpenShell) =>
     );
 
 /** Signs in on the simulated phone and opens Research Bot's chat. */
-async function inResearchBotChat(): Promise<OpenShell> {
-  workspace = await startTestWorkspace();
-  shell = await openShell(browser(), { workspace, phone: { platform: 'ios' } });
-  await shell.waitForPath('/login');
-  await signInWithDemo(shell);
-  await shell.page.getByRole('button', { name: 'Not now' }).click();
-  await shell.waitForPath('/webview');
+async function inResearchBotChat(
+  signedIn: SignedInFixture,
+  workspace: RunningWorkspace,
+): Promise<OpenShell> {
+  const shell = await signedIn({ workspace, phone: { platform: 'ios' } });
   const link = dashboard(shell).getByRole('link', { name: 'Research Bot' });
   await expect.poll(() => link.isVisible(), { timeout: 15000 }).toBe(true);
   await link.click();
-  await expect.poll(() => thread(shell!).textContent()).toContain('No messages yet');
+  await expect.poll(() => thread(shell).textContent()).toContain('No messages yet');
   // The shell delivers a share straight into the open chat once the dashboard reported it.
   await expect
     .poll(() =>
-      shell!
+      shell
         .diagnostics()
         .some((l) => l.startsWith('[frame] route-change ') && l.includes('/agents/research-bot')),
     )
@@ -69,8 +49,11 @@ async function shareNotes(s: OpenShell) {
 }
 
 describe("the dashboard's chat", () => {
-  it('sends a message with Enter, keeps it across loads, and shows a shared file as an attachment', async () => {
-    const s = await inResearchBotChat();
+  it('sends a message with Enter, keeps it across loads, and shows a shared file as an attachment', async ({
+    signedIn,
+    workspace,
+  }) => {
+    const s = await inResearchBotChat(signedIn, workspace);
     await composer(s).fill('Summarise the notes, please');
     await composer(s).press('Enter');
     await expect.poll(() => threadTexts(s)).toHaveLength(1);
@@ -94,11 +77,11 @@ describe("the dashboard's chat", () => {
     expect(await first.getAttribute('data-seen')).toBe('');
 
     // The workspace keeps the thread: a new load of the dashboard shows both messages again.
-    const loads = dashboardState(workspace!.ctx).pageLoads;
+    const loads = dashboardState(workspace.ctx).pageLoads;
     await s.page.evaluate(() =>
       (window as unknown as { __refreshDashboard(): void }).__refreshDashboard(),
     );
-    await expect.poll(() => dashboardState(workspace!.ctx).pageLoads).toBeGreaterThan(loads);
+    await expect.poll(() => dashboardState(workspace.ctx).pageLoads).toBeGreaterThan(loads);
     await expect.poll(() => threadTexts(s), { timeout: 15000 }).toHaveLength(2);
     expect((await threadTexts(s)).map(([text]) => text)).toEqual([
       'Summarise the notes, please',
@@ -107,9 +90,12 @@ describe("the dashboard's chat", () => {
     expect(await attachment.allTextContents()).toEqual(['notes.txt — text/plain, 5 bytes']);
   });
 
-  it('keeps what could not be sent: the typed text in the field, a share marked to send again', async () => {
-    const s = await inResearchBotChat();
-    setFault(workspace!, `POST ${MESSAGES}`, { status: 503, body: { detail: 'Try later' } });
+  it('keeps what could not be sent: the typed text in the field, a share marked to send again', async ({
+    signedIn,
+    workspace,
+  }) => {
+    const s = await inResearchBotChat(signedIn, workspace);
+    setFault(workspace, `POST ${MESSAGES}`, { status: 503, body: { detail: 'Try later' } });
 
     await composer(s).fill('Are you there?');
     await dashboard(s).getByRole('button', { name: 'Send', exact: true }).click();
@@ -122,7 +108,7 @@ describe("the dashboard's chat", () => {
     await expect.poll(() => thread(s).textContent()).toContain('notes.txt — text/plain, 5 bytes');
     await expect.poll(() => thread(s).textContent()).toContain('Not sent: Try later.');
 
-    workspace!.ctx.faults.clear();
+    workspace.ctx.faults.clear();
     await thread(s).getByRole('button', { name: 'Send again' }).click();
     await expect.poll(() => thread(s).textContent()).not.toContain('Not sent');
     await dashboard(s).getByRole('button', { name: 'Send', exact: true }).click();
@@ -138,7 +124,7 @@ describe("the dashboard's chat", () => {
       )
       .toBe(1);
     expect(
-      workspace!.ctx.requests.filter((r) => r.method === 'POST' && r.path === MESSAGES),
+      workspace.ctx.requests.filter((r) => r.method === 'POST' && r.path === MESSAGES),
     ).toHaveLength(4);
   });
 });

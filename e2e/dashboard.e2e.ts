@@ -1,45 +1,17 @@
 // The dashboard in the frame against the reference workspace and its dashboard: the handoff, the
 // remembered route, links, the message protocol, silence, offline recovery and release notices.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { signInDemo } from '../reference/demo-account';
 import { DASHBOARD_SESSION_KEY, dashboardState } from '../reference/routes/dashboard';
-import type { RunningWorkspace } from '../reference/server';
-import {
-  browserPerTestFile,
-  openShell,
-  setFault,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-  type ShellOptions,
-} from './fixtures';
+import { setFault, test, type OpenShell } from './fixtures';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
+const SECRET = 'dashboard-e2e-signing-secret';
+const it = test.extend('workspace', ({ startWorkspace }) =>
+  startWorkspace({ signingSecret: SECRET }),
 );
 
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
-const SECRET = 'dashboard-e2e-signing-secret';
-
-/** Signs in with the demo account and waits until the dashboard shows its home. */
-async function signedIn(options: Omit<ShellOptions, 'workspace'> = {}): Promise<OpenShell> {
-  workspace ??= await startTestWorkspace({ signingSecret: SECRET });
-  shell = await openShell(browser(), { ...options, workspace });
-  await shell.waitForPath('/login');
-  await signInWithDemo(shell);
-  if (options.phone) await shell.page.getByRole('button', { name: 'Not now' }).click();
-  await shell.waitForPath('/webview');
-  return shell;
-}
-
-const dashboard = (s: OpenShell) => s.page.frameLocator(FRAME);
+const dashboard = (s: OpenShell) => s.dashboard;
 const heading = (s: OpenShell, name: string) =>
   dashboard(s).getByRole('heading', { name, exact: true });
 
@@ -50,18 +22,21 @@ const routeReports = (s: OpenShell) =>
     .map((l) => (JSON.parse(l.slice('[frame] route-change '.length)) as { path: string }).path);
 
 async function firstUrl(s: OpenShell): Promise<URL> {
-  return new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
+  return new URL((await s.page.locator(s.dashboardFrame).getAttribute('src')) ?? '');
 }
 
 describe('handoff and remembered route', () => {
-  it('signs in to "/" by the auth-callback URL and reopens the visited route at the next launch', async () => {
-    const s = await signedIn();
+  it('signs in to "/" by the auth-callback URL and reopens the visited route at the next launch', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
     const first = await firstUrl(s);
-    expect(first.origin).toBe(workspace!.url);
+    expect(first.origin).toBe(workspace.url);
     expect(first.pathname).toBe('/auth/callback');
     expect([...first.searchParams.keys()]).toEqual(['token', 'refresh']);
     // The sign-in has just reached the server: the frame opens without a separate server check.
-    expect(workspace!.ctx.requests.map((r) => `${r.method} ${r.path}`)).not.toContain('HEAD /');
+    expect(workspace.ctx.requests.map((r) => `${r.method} ${r.path}`)).not.toContain('HEAD /');
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
 
     await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();
@@ -77,9 +52,12 @@ describe('handoff and remembered route', () => {
 });
 
 describe('links on a phone', () => {
-  it('holds a link during the first load as the pending redirect, and during a later load as a deferred one', async () => {
+  it('holds a link during the first load as the pending redirect, and during a later load as a deferred one', async ({
+    workspace,
+    signedIn,
+  }) => {
     const phone = { platform: 'android' as const };
-    const s = await signedIn({ phone });
+    const s = await signedIn({ workspace, phone });
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
     // The heading shows before the shell has logged the route the dashboard reported: wait for
     // that line, or it may arrive after the relaunch has cleared the lines, as one of the next
@@ -87,7 +65,7 @@ describe('links on a phone', () => {
     await expect.poll(() => routeReports(s)).toEqual(['/']);
 
     // Next launch: the first load is slow, and a link arrives while it runs.
-    setFault(workspace!, 'GET /auth/callback', { latencyMs: 1500, times: 1 });
+    setFault(workspace, 'GET /auth/callback', { latencyMs: 1500, times: 1 });
     await s.relaunch();
     await s.waitForPath('/webview');
     await expect
@@ -98,13 +76,13 @@ describe('links on a phone', () => {
     expect(routeReports(s)).toEqual(['/', '/chat/s1']);
 
     // A reload is under way when the next link comes: it waits for that load, then replaces it.
-    setFault(workspace!, 'GET /chat/s1', { latencyMs: 1500, times: 1 });
+    setFault(workspace, 'GET /chat/s1', { latencyMs: 1500, times: 1 });
     await s.page.evaluate(() => {
       (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
     });
     await s.phone((p) => p.openUrl('quenmoor://chat/s2'));
     await expect.poll(() => heading(s, 'Chat s2').isVisible(), { timeout: 15000 }).toBe(true);
-    const pages = workspace!.ctx.requests
+    const pages = workspace.ctx.requests
       .filter((r) => r.method === 'GET' && r.path.startsWith('/chat/'))
       .map((r) => r.path);
     expect(pages.slice(-2)).toEqual(['/chat/s1', '/chat/s2']);
@@ -112,8 +90,11 @@ describe('links on a phone', () => {
 });
 
 describe('the launch link on a phone', () => {
-  it('opens once: a reload of the page, which gets the same launch link back, stays where the user went', async () => {
-    const s = await signedIn({ phone: { platform: 'android' } });
+  it('opens once: a reload of the page, which gets the same launch link back, stays where the user went', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace, phone: { platform: 'android' } });
     await expect.poll(() => routeReports(s)).toEqual(['/']);
 
     // The app is started by a link.
@@ -122,7 +103,7 @@ describe('the launch link on a phone', () => {
     await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();
     await expect.poll(() => routeReports(s)).toContain('/agents/a1');
     const chatLoads = () =>
-      workspace!.ctx.requests.filter((r) => r.method === 'GET' && r.path === '/chat/s1').length;
+      workspace.ctx.requests.filter((r) => r.method === 'GET' && r.path === '/chat/s1').length;
     const loadsBefore = chatLoads();
 
     // The page reloads in the same run of the app: the container hands the launch link back.
@@ -136,8 +117,11 @@ describe('the launch link on a phone', () => {
 });
 
 describe('web links on a phone', () => {
-  it("open their chat on the brand's own host, also in a build pointed at a local workspace", async () => {
-    const s = await signedIn({ phone: { platform: 'ios' } });
+  it("open their chat on the brand's own host, also in a build pointed at a local workspace", async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace, phone: { platform: 'ios' } });
     await expect.poll(() => heading(s, 'Home').isVisible(), { timeout: 15000 }).toBe(true);
     await expect
       .poll(() => s.phone((p) => p.listenerCount('App', 'appUrlOpen')))
@@ -151,8 +135,11 @@ describe('web links on a phone', () => {
 });
 
 describe('the message protocol', () => {
-  it('drops foreign messages with one line per origin, and signs out when the dashboard does', async () => {
-    const s = await signedIn();
+  it('drops foreign messages with one line per origin, and signs out when the dashboard does', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
     await s.page.evaluate(() => {
       window.postMessage({ type: 'route-change', path: '/agents/x' }, '*');
@@ -179,20 +166,24 @@ describe('the message protocol', () => {
     expect(s.diagnostics()).toContain('[mirror] auth:logout from dashboard {"emails":null}');
     // The sign-out clears the dashboard in its frame, and once more after the server has heard
     // of the sign-out (the first clear cannot tell whether it reached the server).
-    await expect.poll(() => dashboardState(workspace!.ctx).bridgeClears).toBe(2);
+    await expect.poll(() => dashboardState(workspace.ctx).bridgeClears).toBe(2);
   });
 });
 
 describe('silence and lost connectivity', () => {
-  it('shows the offline screen with the server gone and recovers by itself, and by Retry', async () => {
-    const s = await signedIn();
+  it('shows the offline screen with the server gone and recovers by itself, and by Retry', async ({
+    workspace: first,
+    startWorkspace,
+    signedIn,
+  }) => {
+    let workspace = first;
+    const s = await signedIn({ workspace });
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
-    const port = workspace!.port;
+    const port = workspace.port;
     const offlineTitle = s.page.getByRole('heading', { name: "You're offline" });
 
     const goOffline = async () => {
-      await workspace!.close();
-      workspace = null;
+      await workspace.close();
       await s.page.evaluate(() => {
         (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
       });
@@ -213,23 +204,25 @@ describe('silence and lost connectivity', () => {
     await s.page.keyboard.press('Shift+Tab');
     expect(await s.page.evaluate(() => document.activeElement?.tagName)).not.toBe('IFRAME');
     expect(frameLines(s)).toContain('[frame] silent after load and server unreachable: offline');
-    workspace = await startTestWorkspace({ port, signingSecret: SECRET });
+    workspace = await startWorkspace({ port, signingSecret: SECRET });
     const backAt = Date.now();
     await expect.poll(() => heading(s, 'Home').isVisible(), { timeout: 12000 }).toBe(true);
     expect(Date.now() - backAt).toBeLessThan(11000);
     expect(frameLines(s)).toContain('[frame] server reachable again: reloading');
 
     await goOffline();
-    workspace = await startTestWorkspace({ port, signingSecret: SECRET });
+    workspace = await startWorkspace({ port, signingSecret: SECRET });
     await s.page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => heading(s, 'Home').isVisible(), { timeout: 5000 }).toBe(true);
     expect(await offlineTitle.isVisible()).toBe(false);
   });
 
-  it('reloads a dashboard that stays silent while the server answers once, then shows the offline screen', async () => {
-    workspace = await startTestWorkspace({ signingSecret: SECRET });
+  it('reloads a dashboard that stays silent while the server answers once, then shows the offline screen', async ({
+    workspace,
+    signedIn,
+  }) => {
     dashboardState(workspace.ctx).silent = true;
-    const s = await signedIn();
+    const s = await signedIn({ workspace });
     await expect
       .poll(() => s.page.getByRole('heading', { name: "You're offline" }).isVisible(), {
         timeout: 30000,
@@ -245,8 +238,11 @@ describe('silence and lost connectivity', () => {
 });
 
 describe('a healthy dashboard', () => {
-  it('that posts while its document still loads is never taken for silent', async () => {
-    const s = await signedIn();
+  it('that posts while its document still loads is never taken for silent', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
     await dashboard(s).getByRole('link', { name: 'Agent a1' }).click();
     await expect.poll(() => routeReports(s)).toContain('/agents/a1');
     // A relaunch reopens the remembered route with a move of the frame: a full load whose
@@ -263,26 +259,28 @@ describe('a healthy dashboard', () => {
     expect(await heading(s, 'Agent a1').isVisible()).toBe(true);
   }, 90000);
 
-  it('takes the app to its settings by "Device settings"', async () => {
-    const s = await signedIn();
+  it('takes the app to its settings by "Device settings"', async ({ workspace, signedIn }) => {
+    const s = await signedIn({ workspace });
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
     await dashboard(s).getByRole('link', { name: 'Device settings' }).click();
     await s.waitForPath('/settings');
-    expect(s.diagnostics()).toContain(`[frame] open-shell-settings {"origin":"${workspace!.url}"}`);
+    expect(s.diagnostics()).toContain(`[frame] open-shell-settings {"origin":"${workspace.url}"}`);
   });
 });
 
 describe('dashboard releases', () => {
-  it('offers a new release while the page is visible, and reloads at the route while hidden', async () => {
-    const s = await signedIn();
+  it('offers a new release while the page is visible, and reloads at the route while hidden', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
     await expect.poll(() => heading(s, 'Home').isVisible()).toBe(true);
     await s.page.bringToFront();
     const versionChecks = () =>
-      workspace!.ctx.requests.filter((r) => r.method === 'GET' && r.path === '/version.json')
-        .length;
+      workspace.ctx.requests.filter((r) => r.method === 'GET' && r.path === '/version.json').length;
     await expect.poll(versionChecks).toBeGreaterThan(0);
 
-    dashboardState(workspace!.ctx).version = '2.0.0';
+    dashboardState(workspace.ctx).version = '2.0.0';
     await s.page.evaluate(() => window.dispatchEvent(new Event('focus')));
     const notice = s.page.getByText('A new version of the dashboard is available.');
     await expect.poll(() => notice.isVisible()).toBe(true);
@@ -295,8 +293,8 @@ describe('dashboard releases', () => {
     await s.relaunch();
     await expect.poll(() => heading(s, 'Agent a1').isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(versionChecks).toBeGreaterThan(2);
-    const pagesBefore = workspace!.ctx.requests.filter((r) => r.path === '/agents/a1').length;
-    dashboardState(workspace!.ctx).version = '3.0.0';
+    const pagesBefore = workspace.ctx.requests.filter((r) => r.path === '/agents/a1').length;
+    dashboardState(workspace.ctx).version = '3.0.0';
     await s.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', {
         configurable: true,
@@ -305,7 +303,7 @@ describe('dashboard releases', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect
-      .poll(() => workspace!.ctx.requests.filter((r) => r.path === '/agents/a1').length)
+      .poll(() => workspace.ctx.requests.filter((r) => r.path === '/agents/a1').length)
       .toBe(pagesBefore + 1);
     expect(s.console).toContain(
       '[Korvane] Dashboard release 3.0.0 detected while inactive — reloading',
@@ -315,14 +313,16 @@ describe('dashboard releases', () => {
 });
 
 describe("the reference dashboard's sign-in callback", () => {
-  it('shows a handed-over session at once and takes back one whose token the server refuses', async () => {
-    workspace ??= await startTestWorkspace({ signingSecret: SECRET });
-    const page = await browser().newPage();
+  it('shows a handed-over session at once and takes back one whose token the server refuses', async ({
+    workspace,
+    browser,
+  }) => {
+    const page = await browser.newPage();
     try {
       const stored = () => page.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY);
       const pair = await signInDemo(workspace);
       const callback = (token: string, refresh: string) =>
-        `${workspace!.url}/auth/callback?token=${encodeURIComponent(token)}&refresh=${encodeURIComponent(refresh)}`;
+        `${workspace.url}/auth/callback?token=${encodeURIComponent(token)}&refresh=${encodeURIComponent(refresh)}`;
       await page.goto(callback(pair.accessToken, pair.refreshToken));
       await expect
         .poll(() => page.getByRole('heading', { name: 'Home', exact: true }).isVisible())

@@ -3,50 +3,38 @@
 // banner and download toasts, notifications of another account, and secondary windows.
 
 import type { Frame, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import { dashboardState } from '../reference/routes/dashboard';
 import {
   simulatedDesktopHostScript,
   type SimulatedDesktop,
 } from '../src/platform/fake/simulated-desktop-host';
-import {
-  browserPerTestFile,
-  openShell,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
-
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
+import { signInWithDemo, test, type OpenShell } from './fixtures';
 
 const WIDTH = 1100;
 
 /** The shell relaunched under the simulated macOS host, signed in, the dashboard at home. */
-async function underDesktopHost(
-  options: { panel?: boolean } = {},
-): Promise<{ s: OpenShell; ws: RunningWorkspace }> {
-  workspace = await startTestWorkspace();
-  shell = await openShell(browser(), { workspace });
-  await shell.page.setViewportSize({ width: WIDTH, height: 760 });
-  await shell.context.addInitScript({
-    content: simulatedDesktopHostScript({ platform: 'darwin', panel: options.panel }),
-  });
-  await shell.relaunch('/');
-  await shell.waitForPath('/login');
-  await signInWithDemo(shell);
-  await shell.waitForPath('/webview');
-  await dashboardHeading(shell.page, workspace, 'Home');
-  return { s: shell, ws: workspace };
-}
+type UnderDesktopHost = (options?: {
+  panel?: boolean;
+}) => Promise<{ s: OpenShell; ws: RunningWorkspace }>;
+
+const it = test.extend('underDesktopHost', async ({ workspace, openShell }) => {
+  const underDesktopHost: UnderDesktopHost = async (options = {}) => {
+    const shell = await openShell({ workspace });
+    await shell.page.setViewportSize({ width: WIDTH, height: 760 });
+    await shell.context.addInitScript({
+      content: simulatedDesktopHostScript({ platform: 'darwin', panel: options.panel }),
+    });
+    await shell.relaunch('/');
+    await shell.waitForPath('/login');
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+    await dashboardHeading(shell.page, workspace, 'Home');
+    return { s: shell, ws: workspace };
+  };
+  return underDesktopHost;
+});
 
 function dashboardFrame(page: Page, ws: RunningWorkspace): Frame {
   const frame = page.frames().find((f) => f.url().startsWith(ws.url));
@@ -107,7 +95,9 @@ const box = async (page: Page, selector: string) =>
   );
 
 describe('the desktop window chrome', () => {
-  it('lays drag regions and history buttons by the dashboard top bar; back steps the dashboard', async () => {
+  it('lays drag regions and history buttons by the dashboard top bar; back steps the dashboard', async ({
+    underDesktopHost,
+  }) => {
     const { s, ws } = await underDesktopHost();
     // The reference dashboard's top bar is 44 px high; its search field starts at x 240, 260 wide.
     await expect
@@ -136,7 +126,9 @@ describe('the desktop window chrome', () => {
     await expect.poll(() => forward.isDisabled()).toBe(false);
   });
 
-  it("keeps the window on the shell when the host's Back comes at the dashboard's first page", async () => {
+  it("keeps the window on the shell when the host's Back comes at the dashboard's first page", async ({
+    underDesktopHost,
+  }) => {
     const { s, ws } = await underDesktopHost();
     const address = s.page.url();
     const loads = dashboardState(ws.ctx).pageLoads;
@@ -166,7 +158,9 @@ describe('the desktop window chrome', () => {
     expect(s.page.url()).toBe(address);
   });
 
-  it("folds the simulated host's panel to one button off the dashboard, and keeps it so for the tab", async () => {
+  it("folds the simulated host's panel to one button off the dashboard, and keeps it so for the tab", async ({
+    underDesktopHost,
+  }) => {
     const { s } = await underDesktopHost({ panel: true });
     const panel = s.page.getByRole('region', { name: 'Simulated desktop host' });
     const toggle = panel.getByRole('button', { name: 'Hide' });
@@ -194,7 +188,7 @@ describe('the desktop window chrome', () => {
     await expect.poll(async () => (await panel.boundingBox())?.width).toBe(open.width);
   });
 
-  it('copies the link of the route in view', async () => {
+  it('copies the link of the route in view', async ({ underDesktopHost }) => {
     const { s, ws } = await underDesktopHost();
     await followDashboardLink(s, ws, 'Chat s1', '/chat/s1');
     await s.page.getByRole('button', { name: 'Copy link to this page' }).click();
@@ -208,7 +202,9 @@ describe('the desktop window chrome', () => {
       .toBe(`${ws.url}/agents/a1`);
   });
 
-  it('opens the find bar on Cmd+F and keeps the query across closing and reopening', async () => {
+  it('opens the find bar on Cmd+F and keeps the query across closing and reopening', async ({
+    underDesktopHost,
+  }) => {
     const { s } = await underDesktopHost();
     await s.page.keyboard.press('Meta+f');
     const field = s.page.getByRole('searchbox', { name: 'Find in page' });
@@ -241,7 +237,9 @@ describe('the desktop window chrome', () => {
     expect(await field.count()).toBe(0);
   });
 
-  it('opens the find bar on Cmd+F in the dashboard, shows each count as it comes, and gives the focus back on Escape', async () => {
+  it('opens the find bar on Cmd+F in the dashboard, shows each count as it comes, and gives the focus back on Escape', async ({
+    underDesktopHost,
+  }) => {
     const { s } = await underDesktopHost();
     await s.page.frameLocator('iframe').getByRole('heading', { name: 'Home' }).click();
     expect(await s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
@@ -287,7 +285,9 @@ describe('the desktop window chrome', () => {
     await expect.poll(() => s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
   });
 
-  it('holds the overlay count while the find bar is open, and forwards window focus again after ten rounds', async () => {
+  it('holds the overlay count while the find bar is open, and forwards window focus again after ten rounds', async ({
+    underDesktopHost,
+  }) => {
     const { s, ws } = await underDesktopHost();
     const focusWindow = () => s.page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await focusWindow();
@@ -319,7 +319,9 @@ describe('the desktop window chrome', () => {
     expect(await s.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
   });
 
-  it("passes the host's idle state on, and answers the dashboard's presence request from it", async () => {
+  it("passes the host's idle state on, and answers the dashboard's presence request from it", async ({
+    underDesktopHost,
+  }) => {
     const { s, ws } = await underDesktopHost();
     await desktop(s.page, (h) => h.setIdle(true));
     await expect
@@ -340,7 +342,9 @@ describe('the desktop window chrome', () => {
     ]);
   });
 
-  it('hides a version put off with "Later" and shows the next one', async () => {
+  it('hides a version put off with "Later" and shows the next one', async ({
+    underDesktopHost,
+  }) => {
     const { s } = await underDesktopHost();
     await desktop(s.page, (h) => h.setUpdateStatus({ state: 'ready', version: '2.3.0' }));
     await s.page.getByText('Quenmoor 2.3.0 is ready').waitFor();
@@ -354,7 +358,7 @@ describe('the desktop window chrome', () => {
     expect(await desktop(s.page, (h) => h.callsOf('installUpdate').length)).toBe(1);
   });
 
-  it('shows the latest three of five downloads', async () => {
+  it('shows the latest three of five downloads', async ({ underDesktopHost }) => {
     const { s } = await underDesktopHost();
     await desktop(s.page, (h) => {
       for (let i = 1; i <= 5; i += 1) {
@@ -394,7 +398,9 @@ describe('the desktop window chrome', () => {
     ]);
   });
 
-  it("loads the frame afresh for a notification of another account, and keeps the slot of the dashboard's own", async () => {
+  it("loads the frame afresh for a notification of another account, and keeps the slot of the dashboard's own", async ({
+    underDesktopHost,
+  }) => {
     const { s, ws } = await underDesktopHost();
     await s.page.frameLocator('iframe').getByRole('link', { name: 'Switch account' }).click();
     await expect
@@ -438,7 +444,9 @@ describe('the desktop window chrome', () => {
     expect(dashboardState(ws.ctx).bridgeHandoffs).toBe(handoffs);
   });
 
-  it('opens a secondary window on the route in view without a handoff, which reports its routes', async () => {
+  it('opens a secondary window on the route in view without a handoff, which reports its routes', async ({
+    underDesktopHost,
+  }) => {
     const { s, ws } = await underDesktopHost();
     await followDashboardLink(s, ws, 'Chat s1', '/chat/s1');
     const handoffs = dashboardState(ws.ctx).bridgeHandoffs;
@@ -466,7 +474,9 @@ describe('the desktop window chrome', () => {
     await popup.close();
   });
 
-  it('opens a new window on "/" when the route in view is no dashboard route', async () => {
+  it('opens a new window on "/" when the route in view is no dashboard route', async ({
+    underDesktopHost,
+  }) => {
     const { s, ws } = await underDesktopHost();
     // The dashboard reports a route that is no page of its own.
     await dashboardFrame(s.page, ws).evaluate(() =>

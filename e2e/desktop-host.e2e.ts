@@ -2,38 +2,32 @@
 // platform detection of the built shell, its reports reach the shell checked, and what the shell
 // subscribed to ends with the session.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import {
   simulatedDesktopHostScript,
   type SimulatedDesktop,
 } from '../src/platform/fake/simulated-desktop-host';
 import {
-  browserPerTestFile,
-  openShell,
+  homeHeading,
   signInWithDemo,
-  startTestWorkspace,
+  test,
   type OpenShell,
+  type OpenShellFixture,
 } from './fixtures';
 
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 // The tokens the shell holds stay valid for a workspace restarted with the same secret.
 const SECRET = 'desktop-e2e-signing-secret';
-
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
+const it = test.extend('workspace', ({ startWorkspace }) =>
+  startWorkspace({ signingSecret: SECRET }),
 );
 
 /** The shell relaunched under the simulated host, signed in with the demo account. */
-async function underDesktopHost(): Promise<OpenShell> {
-  workspace = await startTestWorkspace({ signingSecret: SECRET });
-  shell = await openShell(browser(), { workspace });
+async function underDesktopHost(
+  openShell: OpenShellFixture,
+  workspace: RunningWorkspace,
+): Promise<OpenShell> {
+  const shell = await openShell({ workspace });
   await shell.context.addInitScript({
     content: simulatedDesktopHostScript({ platform: 'darwin' }),
   });
@@ -54,8 +48,11 @@ const desktop = <T>(s: OpenShell, fn: (host: SimulatedDesktop) => T): Promise<T>
   );
 
 describe('under the desktop host', () => {
-  it('takes links through the host bridge, and drops malformed reports without harm', async () => {
-    const s = await underDesktopHost();
+  it('takes links through the host bridge, and drops malformed reports without harm', async ({
+    workspace,
+    openShell,
+  }) => {
+    const s = await underDesktopHost(openShell, workspace);
     await expect.poll(() => desktop(s, (host) => host.listenerCount('onAppUrlOpen'))).toBe(1);
     await desktop(s, (host) => {
       host.fire('onAppUrlOpen', { url: 42 });
@@ -72,13 +69,16 @@ describe('under the desktop host', () => {
     expect(s.console.filter((line) => line.includes('Uncaught'))).toEqual([]);
   });
 
-  it('keeps "You\'re offline" after a look at the settings, and reconnects on its own', async () => {
-    const s = await underDesktopHost();
-    const home = s.page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true });
+  it('keeps "You\'re offline" after a look at the settings, and reconnects on its own', async ({
+    workspace,
+    startWorkspace,
+    openShell,
+  }) => {
+    const s = await underDesktopHost(openShell, workspace);
+    const home = homeHeading(s.dashboard);
     await home.waitFor({ timeout: 15000 });
-    const port = workspace!.port;
-    await workspace!.close();
-    workspace = null;
+    const port = workspace.port;
+    await workspace.close();
     await s.page.evaluate(() => {
       (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
     });
@@ -100,7 +100,7 @@ describe('under the desktop host', () => {
         .isVisible(),
     ).toBe(true);
 
-    workspace = await startTestWorkspace({ port, signingSecret: SECRET });
+    await startWorkspace({ port, signingSecret: SECRET });
     const backAt = Date.now();
     await home.waitFor({ timeout: 15000 });
     expect(Date.now() - backAt).toBeLessThan(12000);
@@ -108,8 +108,11 @@ describe('under the desktop host', () => {
     expect(await offline.count()).toBe(0);
   });
 
-  it('ends the subscriptions of the session when the user signs out', async () => {
-    const s = await underDesktopHost();
+  it('ends the subscriptions of the session when the user signs out', async ({
+    workspace,
+    openShell,
+  }) => {
+    const s = await underDesktopHost(openShell, workspace);
     await expect.poll(() => desktop(s, (host) => host.listenerCount('onAppUrlOpen'))).toBe(1);
     await s.goTo('/settings');
     await s.page.getByRole('button', { name: 'Sign Out' }).click();

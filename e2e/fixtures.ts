@@ -1,8 +1,19 @@
-// Helpers of the browser tests: one Chromium per test file, a fresh reference workspace per test,
-// and the shell opened in a fresh browser context, in the browser setting or on a simulated phone.
+// The browser tests' fixtures and helpers: one Chromium per test file, reference workspaces of the
+// test alone, and the shell opened in a fresh browser context, in the browser setting or on a
+// simulated phone, signed in when the test asks. Every fixture closes what it opened after the test.
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type FrameLocator,
+  type Page,
+} from 'playwright-core';
+import { expect, inject, test as base } from 'vitest';
 import { DEMO_ACCOUNT as DEMO } from '../reference/demo-account';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import {
@@ -12,6 +23,8 @@ import {
 } from '../src/platform/fake/simulated-container';
 import type { Fault } from '../reference/context';
 import { VAULT_FORMAT } from '../src/platform/browser/secret-vault';
+import { parseEchoedLine } from '../src/diagnostics/echoed-line';
+import { loadBrand } from '../scripts/brand-folders';
 
 /** The brand of a build the browser tests serve: every folder under brands/ has one. */
 export type ShellBrand = string;
@@ -35,7 +48,7 @@ export function crossSiteShellOrigin(): string {
   return url.origin;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
@@ -43,37 +56,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Something a test may leave open for the hooks to close. */
-interface Closable {
-  close(): Promise<void>;
-}
-
-/**
- * Registers the hooks every browser test file shares: one Chromium for the whole file, and after
- * each test the closing, in order, of what `leftOpen` names (absent ones are skipped), after which
- * `forget` drops the file's references to them. Returns the file's browser, there from the first
- * test on.
- */
-export function browserPerTestFile(
-  leftOpen: () => Array<Closable | null | undefined>,
-  forget: () => void,
-): () => Browser {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(() => browser.close());
-  afterEach(async () => {
-    for (const open of leftOpen()) await open?.close();
-    forget();
-  });
-  return () => browser;
-}
+/** How a test's reference workspace is set up (its port, state file, token lifetimes, faults…). */
+export type WorkspaceOptions = NonNullable<Parameters<typeof startWorkspace>[0]>;
 
 /** A reference workspace of this test alone, which the shell under test may call. */
-export async function startTestWorkspace(
-  options: Parameters<typeof startWorkspace>[0] = {},
-): Promise<RunningWorkspace> {
+async function startTestWorkspace(options: WorkspaceOptions = {}): Promise<RunningWorkspace> {
   return startWorkspace({
     port: 0,
     allowedOrigins: Object.values(inject('brandShellUrls')),
@@ -108,6 +95,12 @@ export interface ShellOptions {
 export interface OpenShell {
   page: Page;
   context: BrowserContext;
+  /** The selector of the dashboard's frame, by the title the brand gives it. */
+  dashboardFrame: string;
+  /** The dashboard inside its frame, as a user finds things in it. */
+  dashboard: FrameLocator;
+  /** The dashboard's own window inside the frame (for reading the reference dashboard's state). */
+  dashboardWindow(): Promise<Frame>;
   /** Every console line the page wrote, in order. */
   console: string[];
   /** The diagnostics lines echoed to the console, without their time of day. */
@@ -130,11 +123,31 @@ export interface OpenShell {
   close(): Promise<void>;
 }
 
-const DIAG_PREFIX = '[Korvane:diag] ';
 /** Session-storage key of the simulated phone's options for the next launch only. */
 export const NEXT_LAUNCH_KEY = '__e2e_phone_next_launch';
 
-export async function openShell(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
+/** The selector of a brand's dashboard frame, by the title the shell gives it. */
+export const dashboardFrameSelector = (brand: ShellBrand = 'quenmoor') =>
+  `iframe[title="${loadBrand(brand).profile.name} Dashboard"]`;
+
+/** The dashboard inside its frame on `page` (a tab that is not an `OpenShell`'s own). */
+export const dashboardIn = (page: Page, brand?: ShellBrand): FrameLocator =>
+  page.frameLocator(dashboardFrameSelector(brand));
+
+/** The dashboard's own window inside its frame on `page`. */
+export async function dashboardWindowIn(page: Page, brand?: ShellBrand): Promise<Frame> {
+  const element = await page.locator(dashboardFrameSelector(brand)).elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('no dashboard frame');
+  return frame;
+}
+
+/** The heading of the dashboard's home. */
+export const homeHeading = (dashboard: FrameLocator) =>
+  dashboard.getByRole('heading', { name: 'Home', exact: true });
+
+/** Opens the shell in a fresh context of `browser` (the `openShell` fixture, which closes it). */
+async function openShellIn(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
   const origin = options.shellOrigin ?? shellUrl('', options.brand ?? 'quenmoor');
   const at = (path: string) => origin + path;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -174,15 +187,20 @@ export async function openShell(browser: Browser, options: ShellOptions = {}): P
   });
   await page.goto(at(options.path ?? '/'));
 
+  const dashboardFrame = dashboardFrameSelector(options.brand);
   const shell: OpenShell = {
     page,
     context,
+    dashboardFrame,
+    dashboard: page.frameLocator(dashboardFrame),
+    dashboardWindow: () => dashboardWindowIn(page, options.brand),
     console: lines,
     tokensSeen,
     diagnostics: () =>
-      lines
-        .filter((line) => line.startsWith(DIAG_PREFIX))
-        .map((line) => line.slice(DIAG_PREFIX.length).replace(/^\d\d:\d\d:\d\d\.\d{3} /, '')),
+      lines.flatMap((line) => {
+        const echoed = parseEchoedLine(line);
+        return echoed ? [echoed.entry] : [];
+      }),
     async waitForPath(path, timeout = 15000) {
       await page.waitForURL((url) => url.pathname === path, { timeout });
     },
@@ -276,3 +294,105 @@ export async function signInWithDemo(
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
+
+/** A signed-in shell: the shell opened on `workspace` and signed in with the demo account. */
+export interface SignInOptions extends ShellOptions {
+  workspace: RunningWorkspace;
+  /** On a phone a one-time offer of biometric unlock follows the sign-in: "Not now" answers it
+   *  and the shell goes on to the dashboard (the default); "open" leaves the offer showing. */
+  biometricOffer?: 'Not now' | 'open';
+  /** Waits further, until the dashboard shows its home. */
+  untilHome?: boolean;
+}
+
+/** The `openShell` fixture: opens the shell; every one it opened is closed after the test. */
+export type OpenShellFixture = (options?: ShellOptions) => Promise<OpenShell>;
+/** The `signedIn` fixture. */
+export type SignedInFixture = (options: SignInOptions) => Promise<OpenShell>;
+/** The `startWorkspace` fixture. */
+export type StartWorkspaceFixture = (options?: WorkspaceOptions) => Promise<RunningWorkspace>;
+
+/** A workspace the test started, closed after the test unless the test closed or killed it. */
+function tracked(workspace: RunningWorkspace, open: Set<RunningWorkspace>): RunningWorkspace {
+  const done = <T>(stop: () => Promise<T>) => {
+    open.delete(own);
+    return stop();
+  };
+  const own: RunningWorkspace = {
+    url: workspace.url,
+    port: workspace.port,
+    ctx: workspace.ctx,
+    close: () => done(() => workspace.close()),
+    kill: () => done(() => workspace.kill()),
+  };
+  open.add(own);
+  return own;
+}
+
+/**
+ * The browser tests' `test` (also as `it`), with its fixtures:
+ * - `browser`: one Chromium for the test file;
+ * - `dir`: a folder of the test alone (for state files), removed after everything else closed;
+ * - `startWorkspace(options)`: starts a reference workspace of the test alone (the same port again
+ *   restarts one), each closed after the test;
+ * - `workspace`: one such workspace with the default options;
+ * - `openShell(options)`: the shell in a fresh browser context, closed after the test;
+ * - `signedIn({ workspace, … })`: the shell opened at sign-in and signed in with the demo account,
+ *   at the dashboard's route (`untilHome`: with the dashboard at its home).
+ */
+export const test = base
+  // eslint-disable-next-line no-empty-pattern -- a fixture names what it uses by destructuring
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const browser = await launchBrowser();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  // eslint-disable-next-line no-empty-pattern
+  .extend('dir', async ({}, { onCleanup }) => {
+    const dir = await mkdtemp(join(tmpdir(), 'e2e-'));
+    onCleanup(() => rm(dir, { recursive: true, force: true }));
+    return dir;
+  })
+  // eslint-disable-next-line no-empty-pattern
+  .extend('startWorkspace', async ({}, { onCleanup }) => {
+    const open = new Set<RunningWorkspace>();
+    onCleanup(async () => {
+      for (const workspace of [...open]) await workspace.close();
+    });
+    const start: StartWorkspaceFixture = async (options = {}) =>
+      tracked(await startTestWorkspace(options), open);
+    return start;
+  })
+  .extend('workspace', async ({ startWorkspace }) => startWorkspace())
+  .extend('openShell', async ({ browser }, { onCleanup }) => {
+    const opened: OpenShell[] = [];
+    onCleanup(async () => {
+      for (const shell of opened) await shell.close();
+    });
+    const open: OpenShellFixture = async (options = {}) => {
+      const shell = await openShellIn(browser, options);
+      opened.push(shell);
+      return shell;
+    };
+    return open;
+  })
+  .extend('signedIn', async ({ openShell }) => {
+    const signedIn: SignedInFixture = async ({
+      biometricOffer = 'Not now',
+      untilHome = false,
+      ...options
+    }) => {
+      const shell = await openShell(options);
+      await shell.waitForPath('/login');
+      await signInWithDemo(shell);
+      if (options.phone && biometricOffer === 'Not now') {
+        await shell.page.getByRole('button', { name: 'Not now' }).click();
+      }
+      if (!options.phone || biometricOffer === 'Not now') await shell.waitForPath('/webview');
+      if (untilHome) await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+      return shell;
+    };
+    return signedIn;
+  });
+
+export const it = test;

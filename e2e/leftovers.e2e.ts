@@ -1,39 +1,21 @@
 // The main scenarios of a user's session, with the token scanner run over what each leaves
 // behind: sign-in and the dashboard's handoff, a relaunch that renews, the copied log, sign-out.
 
-import { describe, expect, it } from 'vitest';
-import type { RunningWorkspace } from '../reference/server';
-import {
-  browserPerTestFile,
-  openShell,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
+import { describe, expect } from 'vitest';
+import { homeHeading, it, signInWithDemo } from './fixtures';
 import { reportFigure } from './soak-figures';
 import { findIssuedTokens, issuedTokens, leftovers, watchAddresses } from './token-scanner';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
-
 describe('what a session leaves behind', () => {
-  it('holds no token issued during the run, from sign-in to sign-out', async () => {
+  it('holds no token issued during the run, from sign-in to sign-out', async ({
+    startWorkspace,
+    openShell,
+  }) => {
     const tokens = issuedTokens();
-    workspace = tokens.track(await startTestWorkspace());
-    shell = await openShell(browser(), { workspace });
-    const addresses = watchAddresses(shell.page);
-    const s = shell;
-    const home = () =>
-      s.page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true }).isVisible();
+    const workspace = tokens.track(await startWorkspace());
+    const s = await openShell({ workspace });
+    const addresses = watchAddresses(s.page);
+    const home = () => homeHeading(s.dashboard).isVisible();
     const scan = async () => findIssuedTokens(await leftovers(s, addresses), tokens.list);
 
     await s.waitForPath('/login');
@@ -46,7 +28,7 @@ describe('what a session leaves behind', () => {
     await s.relaunch();
     await s.waitForPath('/webview');
     await expect.poll(home).toBe(true);
-    await s.page.frameLocator(FRAME).getByRole('link', { name: 'Chat s1' }).click();
+    await s.dashboard.getByRole('link', { name: 'Chat s1' }).click();
     expect(await scan()).toEqual([]);
 
     await s.goTo('/settings');
@@ -68,10 +50,8 @@ describe('what a session leaves behind', () => {
     expect((await scan()).map((hit) => hit.where)).toContain('sessionStorage planted');
   });
 
-  it('keeps the diagnostics lines of quick relaunches', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
+  it('keeps the diagnostics lines of quick relaunches', async ({ workspace, openShell }) => {
+    const s = await openShell({ workspace });
     const launches = 5;
     await s.waitForPath('/login');
     // Each launch leaves before the log's deferred write would have run.

@@ -4,34 +4,28 @@
 // sheet over the app, and comes back on the app's scheme.
 
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
-  browserPerTestFile,
-  openShell,
-  startTestWorkspace,
+  it,
   type OpenShell,
+  type OpenShellFixture,
+  type StartWorkspaceFixture,
   KORVANE_SCHEME,
 } from './fixtures';
 
-let workspace: RunningWorkspace;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-  },
-);
-
 const alerts = (s: OpenShell) => s.page.getByRole('alert').allTextContents();
-const exchanges = () => apiRequests(workspace).filter((r) => r.endsWith('/native/exchange'));
+const exchanges = (workspace: RunningWorkspace) =>
+  apiRequests(workspace).filter((r) => r.endsWith('/native/exchange'));
 const WAITING = 'Continue in the GitHub window…';
 
 /** The korvane build at sign-in; "Sign in with GitHub" pressed, and the window it opened. */
-async function waitingForGitHub(): Promise<{ s: OpenShell; provider: Page }> {
-  workspace = await startTestWorkspace();
-  const s = await openShell(browser(), { workspace, brand: 'korvane' });
+async function waitingForGitHub(
+  openShell: OpenShellFixture,
+  workspace: RunningWorkspace,
+): Promise<{ s: OpenShell; provider: Page }> {
+  const s = await openShell({ workspace, brand: 'korvane' });
   await s.waitForPath('/login');
   const opened = s.context.waitForEvent('page');
   await s.page.getByRole('button', { name: 'Sign in with GitHub' }).click();
@@ -41,9 +35,11 @@ async function waitingForGitHub(): Promise<{ s: OpenShell; provider: Page }> {
 }
 
 describe('GitHub sign-in in a plain browser', () => {
-  it('shows the wait on its own button, and Allow comes back, closes the window and signs in', async () => {
-    const { s, provider } = await waitingForGitHub();
-    shell = s;
+  it('shows the wait on its own button, and Allow comes back, closes the window and signs in', async ({
+    workspace,
+    openShell,
+  }) => {
+    const { s, provider } = await waitingForGitHub(openShell, workspace);
     const { page } = s;
     await expect.poll(() => page.getByRole('status').getByText(WAITING).isVisible()).toBe(true);
     expect(
@@ -65,36 +61,42 @@ describe('GitHub sign-in in a plain browser', () => {
           .isVisible(),
       )
       .toBe(true);
-    expect(exchanges()).toHaveLength(1);
+    expect(exchanges(workspace)).toHaveLength(1);
     expect(s.context.pages()).toEqual([page]);
   });
 
-  it('Deny comes back as "access denied" and stays at sign-in', async () => {
-    const { s, provider } = await waitingForGitHub();
-    shell = s;
+  it('Deny comes back as "access denied" and stays at sign-in', async ({
+    workspace,
+    openShell,
+  }) => {
+    const { s, provider } = await waitingForGitHub(openShell, workspace);
     const closed = provider.waitForEvent('close');
     await provider.getByRole('button', { name: 'Deny' }).click();
     await closed;
     await expect.poll(() => alerts(s)).toEqual(['access denied']);
     expect(await s.page.getByRole('status').count()).toBe(0);
     expect(new URL(s.page.url()).pathname).toBe('/login');
-    expect(exchanges()).toEqual([]);
+    expect(exchanges(workspace)).toEqual([]);
   });
 
-  it('closing the window without an answer says the sign-in was cancelled', async () => {
-    const { s, provider } = await waitingForGitHub();
-    shell = s;
+  it('closing the window without an answer says the sign-in was cancelled', async ({
+    workspace,
+    openShell,
+  }) => {
+    const { s, provider } = await waitingForGitHub(openShell, workspace);
     await provider.close();
     await expect
       .poll(() => alerts(s), { timeout: 8000 })
       .toEqual(['Sign in was cancelled. Please try again.']);
     expect(await s.page.getByRole('status').count()).toBe(0);
-    expect(exchanges()).toEqual([]);
+    expect(exchanges(workspace)).toEqual([]);
   });
 
-  it('Cancel stops the wait quietly, and an answer given afterwards is taken by nobody', async () => {
-    const { s, provider } = await waitingForGitHub();
-    shell = s;
+  it('Cancel stops the wait quietly, and an answer given afterwards is taken by nobody', async ({
+    workspace,
+    openShell,
+  }) => {
+    const { s, provider } = await waitingForGitHub(openShell, workspace);
     await s.page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => s.page.getByRole('status').count()).toBe(0);
     expect(await s.page.getByRole('button', { name: 'Sign in with GitHub' }).isEnabled()).toBe(
@@ -110,14 +112,17 @@ describe('GitHub sign-in in a plain browser', () => {
     expect(new URL(provider.url()).search).toBe('');
     expect(new URL(s.page.url()).pathname).toBe('/login');
     expect(await alerts(s)).toEqual([]);
-    expect(exchanges()).toEqual([]);
+    expect(exchanges(workspace)).toEqual([]);
   });
 });
 
 describe('GitHub sign-in on a simulated iPhone', () => {
-  async function inBrowserSheet() {
-    workspace = await startTestWorkspace({ appScheme: KORVANE_SCHEME });
-    const s = await openShell(browser(), {
+  async function inBrowserSheet(
+    startWorkspace: StartWorkspaceFixture,
+    openShell: OpenShellFixture,
+  ) {
+    const workspace = await startWorkspace({ appScheme: KORVANE_SCHEME });
+    const s = await openShell({
       workspace,
       brand: 'korvane',
       phone: { platform: 'ios' },
@@ -126,12 +131,14 @@ describe('GitHub sign-in on a simulated iPhone', () => {
     await s.page.getByRole('button', { name: 'Sign in with GitHub' }).click();
     const sheet = s.page.getByRole('dialog', { name: 'In-app browser' });
     await sheet.getByRole('button', { name: 'Allow' }).waitFor();
-    return { s, sheet };
+    return { s, sheet, workspace };
   }
 
-  it('shows the provider page over the app, and Allow pressed there signs in', async () => {
-    const { s, sheet } = await inBrowserSheet();
-    shell = s;
+  it('shows the provider page over the app, and Allow pressed there signs in', async ({
+    startWorkspace,
+    openShell,
+  }) => {
+    const { s, sheet, workspace } = await inBrowserSheet(startWorkspace, openShell);
     expect(await sheet.getByRole('heading', { name: 'Sign in with GitHub' }).isVisible()).toBe(
       true,
     );
@@ -140,17 +147,19 @@ describe('GitHub sign-in on a simulated iPhone', () => {
     await s.waitForPath('/webview');
     expect(await sheet.count()).toBe(0);
     expect(await s.phone((p) => p.browserAddress())).toBeNull();
-    expect(exchanges()).toHaveLength(1);
+    expect(exchanges(workspace)).toHaveLength(1);
   });
 
-  it('Done on the sheet takes it away, and the sign-in is cancelled', async () => {
-    const { s, sheet } = await inBrowserSheet();
-    shell = s;
+  it('Done on the sheet takes it away, and the sign-in is cancelled', async ({
+    startWorkspace,
+    openShell,
+  }) => {
+    const { s, sheet, workspace } = await inBrowserSheet(startWorkspace, openShell);
     await sheet.getByRole('button', { name: 'Done' }).click();
     expect(await sheet.count()).toBe(0);
     await expect
       .poll(() => alerts(s), { timeout: 8000 })
       .toEqual(['Sign in was cancelled. Please try again.']);
-    expect(exchanges()).toEqual([]);
+    expect(exchanges(workspace)).toEqual([]);
   });
 });

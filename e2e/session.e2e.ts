@@ -1,31 +1,20 @@
 // The signed-in shell: settings, sign-out, the diagnostics log, what is stored, and the session's
 // services while the user moves between the dashboard and settings.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { sessionCensus } from '../reference/routes/auth';
 import { HEAD_START_DEADLINE_MS } from '../src/platform/browser/renewal-head-start';
 import { VAULT_FORMAT } from '../src/platform/browser/secret-vault';
 import type { RunningWorkspace } from '../reference/server';
 import {
   apiRequests,
-  browserPerTestFile,
-  NEXT_LAUNCH_KEY,
-  openShell,
-  shellUrl,
+  it,
   signInWithDemo,
-  startTestWorkspace,
+  NEXT_LAUNCH_KEY,
+  shellUrl,
   type OpenShell,
   SHELL_ENTRY_SCRIPT,
 } from './fixtures';
-
-let workspace: RunningWorkspace;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-  },
-);
 
 /** Keys the shell may persist, by store (the persisted-key table). */
 const PREFERENCE_KEYS = [
@@ -41,52 +30,40 @@ const DURABLE_KEYS = ['kv_diag_log'];
 const WEB_KEYS = ['korvane_last_route', 'korvane_push_prompted', 'korvane_bar_theme'];
 const SESSION_KEYS = ['korvane_update_dismissed', 'korvane_android_update_dismissed'];
 
-async function signedIn(
-  options: { phone?: boolean; workspace?: Parameters<typeof startTestWorkspace>[0] } = {},
-): Promise<OpenShell> {
-  workspace = await startTestWorkspace(options.workspace);
-  const opened = await openShell(browser(), {
-    workspace,
-    ...(options.phone ? { phone: { platform: 'android' } } : {}),
-  });
-  await opened.waitForPath('/login');
-  await signInWithDemo(opened);
-  if (options.phone) await opened.page.getByRole('button', { name: 'Not now' }).click();
-  await opened.waitForPath('/webview');
-  return opened;
-}
-
 function expectNoTokenIn(values: string[], tokens: string[]) {
   expect(tokens.length).toBeGreaterThan(0);
   for (const value of values) for (const token of tokens) expect(value).not.toContain(token);
 }
 
 describe('settings', () => {
-  it('signs out, and the next launch stays at sign-in', async () => {
-    shell = await signedIn();
+  it('signs out, and the next launch stays at sign-in', async ({ workspace, signedIn }) => {
+    const shell = await signedIn({ workspace });
     await shell.goTo('/settings');
     await shell.page.getByRole('button', { name: 'Sign Out' }).click();
     await shell.waitForPath('/login');
     await expect.poll(() => apiRequests(workspace)).toContain('POST /api/auth/logout');
     await shell.relaunch();
     await expect
-      .poll(() => shell!.diagnostics())
+      .poll(() => shell.diagnostics())
       .toContain('[boot] no stored refresh token → login');
     await shell.waitForPath('/login');
   });
 
-  it('copies a diagnostics log of this and earlier launches, with no token', async () => {
-    shell = await signedIn();
+  it('copies a diagnostics log of this and earlier launches, with no token', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
     // The log is written at most every 300 ms; the next launch begins once this one's is stored.
     await expect
-      .poll(async () => (await shell!.durableRecords())['kv_diag_log'] ?? '')
+      .poll(async () => (await shell.durableRecords())['kv_diag_log'] ?? '')
       .toContain('no stored refresh token');
     await shell.relaunch();
     await shell.waitForPath('/webview');
     await shell.goTo('/settings');
     await shell.page.getByRole('button', { name: 'Copy / share log' }).click();
     await expect
-      .poll(() => shell!.page.getByRole('status').first().textContent())
+      .poll(() => shell.page.getByRole('status').first().textContent())
       .toBe('Copied to clipboard');
     const copied = await shell.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/\[boot\] no stored refresh token → login/);
@@ -95,22 +72,25 @@ describe('settings', () => {
     expectNoTokenIn([copied], shell.tokensSeen);
   });
 
-  it('shows the signed-in account and the build in the footer', async () => {
-    shell = await signedIn();
+  it('shows the signed-in account and the build in the footer', async ({ workspace, signedIn }) => {
+    const shell = await signedIn({ workspace });
     await shell.goTo('/settings');
-    await expect.poll(() => shell!.page.getByText('demo@quenmoor.test').isVisible()).toBe(true);
+    await expect.poll(() => shell.page.getByText('demo@quenmoor.test').isVisible()).toBe(true);
     expect(await shell.page.getByText('Quenmoor v1.0.0 · Build 1').isVisible()).toBe(true);
     expect(await shell.page.getByRole('heading', { name: 'Notifications' }).count()).toBe(0);
   });
 
-  it('refuses a plain-http public server and keeps the session', async () => {
-    shell = await signedIn();
+  it('refuses a plain-http public server and keeps the session', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
     await shell.goTo('/settings');
     const field = shell.page.getByRole('textbox', { name: 'Server URL' });
     await field.fill('http://workspace.example.com');
     await shell.page.getByRole('button', { name: 'Apply' }).click();
     await expect
-      .poll(() => shell!.page.getByRole('alert').textContent())
+      .poll(() => shell.page.getByRole('alert').textContent())
       .toBe(
         'Use an https:// address. Plain http:// is allowed only for this device or a private network.',
       );
@@ -118,35 +98,38 @@ describe('settings', () => {
     expect(apiRequests(workspace)).not.toContain('POST /api/auth/logout');
   });
 
-  it('changing the server signs out of the old one first, then signs in to the new one', async () => {
-    shell = await signedIn();
-    const next = await startTestWorkspace();
-    try {
-      await shell.goTo('/settings');
-      await shell.page.getByRole('textbox', { name: 'Server URL' }).fill(`  ${next.url}  `);
-      expect(
-        await shell.page.getByText('Changing the server URL will reload the app').isVisible(),
-      ).toBe(true);
-      await shell.page.getByRole('button', { name: 'Apply' }).click();
-      await shell.waitForPath('/login');
-      await expect.poll(() => apiRequests(workspace)).toContain('POST /api/auth/logout');
-      // Before the sign-in, the new server hears only the check that it answers (which carries
-      // no credentials), never a request of the old session.
-      expect(apiRequests(next)).toEqual(['HEAD /']);
-      await signInWithDemo(shell);
-      await shell.waitForPath('/webview');
-      expect(apiRequests(next)).toContain('POST /api/auth/login');
-      await shell.relaunch();
-      await expect.poll(() => apiRequests(next)).toContain('POST /api/auth/refresh');
-    } finally {
-      await next.close();
-    }
+  it('changing the server signs out of the old one first, then signs in to the new one', async ({
+    workspace,
+    startWorkspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
+    const next = await startWorkspace();
+    await shell.goTo('/settings');
+    await shell.page.getByRole('textbox', { name: 'Server URL' }).fill(`  ${next.url}  `);
+    expect(
+      await shell.page.getByText('Changing the server URL will reload the app').isVisible(),
+    ).toBe(true);
+    await shell.page.getByRole('button', { name: 'Apply' }).click();
+    await shell.waitForPath('/login');
+    await expect.poll(() => apiRequests(workspace)).toContain('POST /api/auth/logout');
+    // Before the sign-in, the new server hears only the check that it answers (which carries
+    // no credentials), never a request of the old session.
+    expect(apiRequests(next)).toEqual(['HEAD /']);
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+    expect(apiRequests(next)).toContain('POST /api/auth/login');
+    await shell.relaunch();
+    await expect.poll(() => apiRequests(next)).toContain('POST /api/auth/refresh');
   });
 });
 
 describe('what the shell stores', () => {
-  it('in the browser: only the listed keys, and the refresh token sealed', async () => {
-    shell = await signedIn();
+  it('in the browser: only the listed keys, and the refresh token sealed', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
     const after = await shell.webStorage();
     const allowed = PREFERENCE_KEYS.map((k) => `pref:${k}`);
     // The note of a durable write still under way (a diagnostics write, say) may be there too.
@@ -177,10 +160,9 @@ describe('what the shell stores', () => {
     );
   });
 
-  it('on a phone: the refresh token in the secure store only', async () => {
-    shell = await signedIn({ phone: true });
-    const stores = () =>
-      shell!.phone((p) => ({ preferences: p.preferences(), secure: p.secure() }));
+  it('on a phone: the refresh token in the secure store only', async ({ workspace, signedIn }) => {
+    const shell = await signedIn({ workspace, phone: { platform: 'android' } });
+    const stores = () => shell.phone((p) => ({ preferences: p.preferences(), secure: p.secure() }));
     const signedInStores = await stores();
     expect(Object.keys(signedInStores.secure)).toEqual(['korvane_refresh_token']);
     expect(shell.tokensSeen).toContain(signedInStores.secure.korvane_refresh_token);
@@ -214,10 +196,13 @@ describe('what the shell stores', () => {
 });
 
 describe("the session's services", () => {
-  it('keep running while the user moves between the dashboard and settings', async () => {
-    shell = await signedIn({ phone: true });
+  it('keep running while the user moves between the dashboard and settings', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace, phone: { platform: 'android' } });
     const linkListeners = () =>
-      shell!.phone((p) => ({
+      shell.phone((p) => ({
         live: p.listenerCount('App', 'appUrlOpen'),
         added: p.callsOf('App', 'addListener').filter((e) => e === 'appUrlOpen').length,
       }));
@@ -225,7 +210,7 @@ describe("the session's services", () => {
     await shell.goTo('/settings');
     // The shell's own screens have light bars.
     await expect
-      .poll(() => shell!.phone((p) => p.callsOf('KvSystemBars', 'setBarColors').at(-1)))
+      .poll(() => shell.phone((p) => p.callsOf('KvSystemBars', 'setBarColors').at(-1)))
       .toEqual({ statusBarColor: '#f3f4f6', navBarColor: '#f3f4f6', lightContent: false });
     expect((await shell.webStorage()).local.korvane_bar_theme).toBe('light');
     await shell.page.getByRole('button', { name: 'Go back' }).click();
@@ -240,11 +225,16 @@ describe("the session's services", () => {
 });
 
 describe('a launch with a stored session', () => {
-  const renewals = () => apiRequests(workspace).filter((r) => r === 'POST /api/auth/refresh');
-  const storedToken = async () => (await shell!.durableRecords()).korvane_refresh_token;
+  const renewals = (workspace: RunningWorkspace) =>
+    apiRequests(workspace).filter((r) => r === 'POST /api/auth/refresh');
+  const storedToken = async (shell: OpenShell) =>
+    (await shell.durableRecords()).korvane_refresh_token;
 
-  it("sends its renewal from the page's head, once, and the shell signs in with its answer", async () => {
-    shell = await signedIn();
+  it("sends its renewal from the page's head, once, and the shell signs in with its answer", async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
     // Where each renewal request was sent from: the page's own script, or the shell's bundle.
     await shell.context.addInitScript(() => {
       const sent: string[] = [];
@@ -255,12 +245,12 @@ describe('a launch with a stored session', () => {
         return send(input, init);
       };
     });
-    const before = renewals().length;
+    const before = renewals(workspace).length;
     await shell.relaunch();
     await shell.waitForPath('/webview');
-    await expect.poll(() => shell!.page.locator('iframe').count()).toBe(1);
+    await expect.poll(() => shell.page.locator('iframe').count()).toBe(1);
 
-    expect(renewals().length - before).toBe(1);
+    expect(renewals(workspace).length - before).toBe(1);
     const stacks = await shell.page.evaluate(
       () => (window as unknown as { __renewalsSent: string[] }).__renewalsSent,
     );
@@ -274,19 +264,23 @@ describe('a launch with a stored session', () => {
     ]);
   });
 
-  it('keeps the rotated token when the shell never takes the renewal over', async () => {
+  it('keeps the rotated token when the shell never takes the renewal over', async ({
+    startWorkspace,
+    signedIn,
+  }) => {
     // A workspace without grace: presenting the replaced token again would end the session.
-    shell = await signedIn({ workspace: { refreshGraceMs: 0 } });
-    const signedInToken = await storedToken();
+    const workspace = await startWorkspace({ refreshGraceMs: 0 });
+    const shell = await signedIn({ workspace });
+    const signedInToken = await storedToken(shell);
     const page = shell.page;
     // The shell's script never arrives: the head start waits for it, then keeps the answer.
     await page.route(SHELL_ENTRY_SCRIPT, (route) => route.abort());
-    const before = renewals().length;
+    const before = renewals(workspace).length;
     await shell.relaunch();
     await expect
-      .poll(storedToken, { timeout: HEAD_START_DEADLINE_MS + 5000 })
+      .poll(() => storedToken(shell), { timeout: HEAD_START_DEADLINE_MS + 5000 })
       .not.toBe(signedInToken);
-    expect(renewals().length - before).toBe(1);
+    expect(renewals(workspace).length - before).toBe(1);
     expect(sessionCensus(workspace.ctx)).toMatchObject({ revokedFamilies: 0 });
 
     await page.unrouteAll();
@@ -305,10 +299,14 @@ describe('a launch with a stored session', () => {
     expect(census.live).toHaveLength(1);
   });
 
-  it('moves a session an earlier version kept in web storage over to the durable records, once', async () => {
-    shell = await signedIn({ workspace: { refreshGraceMs: 0 } });
+  it('moves a session an earlier version kept in web storage over to the durable records, once', async ({
+    startWorkspace,
+    signedIn,
+  }) => {
+    const workspace = await startWorkspace({ refreshGraceMs: 0 });
+    const shell = await signedIn({ workspace });
     const page = shell.page;
-    const sealed = await storedToken();
+    const sealed = await storedToken(shell);
     // The storage of an earlier version: the vault's database with its key alone (version 1),
     // and the sealed token in web storage under the preference prefix. Set up on a page of the
     // origin that runs no shell.
@@ -341,9 +339,9 @@ describe('a launch with a stored session', () => {
     await shell.relaunch();
     await shell.waitForPath('/webview');
     await expect
-      .poll(async () => (await shell!.webStorage()).local)
+      .poll(async () => (await shell.webStorage()).local)
       .not.toHaveProperty('pref:korvane_refresh_token');
-    const moved = await storedToken();
+    const moved = await storedToken(shell);
     expect(moved).toMatch(/^v1:/);
     expect(moved).not.toBe(sealed);
     expect(shell.diagnostics()).not.toContainEqual(expect.stringMatching(/refresh failed/));

@@ -4,33 +4,14 @@
 // desktop host shares, through the picker.
 
 import type { Frame } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import type { RunningWorkspace } from '../reference/server';
+import { describe, expect } from 'vitest';
 import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
 import {
   simulatedDesktopHostScript,
   type SimulatedDesktop,
 } from '../src/platform/fake/simulated-desktop-host';
-import {
-  browserPerTestFile,
-  openShell,
-  setFault,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
+import { setFault, signInWithDemo, test, type OpenShell } from './fixtures';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const TWO_FILES = {
   files: [
     { name: 'notes.txt', type: 'text/plain', content: 'hello' },
@@ -40,33 +21,26 @@ const TWO_FILES = {
 const LISTED = ['notes.txt — text/plain, 5 bytes', 'dot.png — image/png, 8 bytes'];
 
 /** Signs in on the simulated phone and waits for the dashboard's home with its agents. */
-async function signedInOnPhone(): Promise<OpenShell> {
-  workspace = await startTestWorkspace();
-  shell = await openShell(browser(), { workspace, phone: { platform: 'ios' } });
-  await shell.waitForPath('/login');
-  await signInWithDemo(shell);
-  await shell.page.getByRole('button', { name: 'Not now' }).click();
-  await shell.waitForPath('/webview');
-  await expect
-    .poll(() => dashboard(shell!).getByRole('link', { name: 'Research Bot' }).isVisible(), {
-      timeout: 15000,
-    })
-    .toBe(true);
-  return shell;
-}
+const it = test.extend('signedInOnPhone', async ({ workspace, signedIn }) => {
+  return async (): Promise<OpenShell> => {
+    const shell = await signedIn({ workspace, phone: { platform: 'ios' } });
+    await expect
+      .poll(() => dashboard(shell).getByRole('link', { name: 'Research Bot' }).isVisible(), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    return shell;
+  };
+});
 
-const dashboard = (s: OpenShell) => s.page.frameLocator(FRAME);
+const dashboard = (s: OpenShell) => s.dashboard;
 const sharedFiles = (s: OpenShell) =>
   dashboard(s).getByRole('list', { name: 'Shared files' }).getByRole('listitem').allTextContents();
 const chatHeading = (s: OpenShell, name: string) =>
   dashboard(s).getByRole('heading', { name: `Chat with ${name}`, exact: true });
 const picker = (s: OpenShell) => s.page.getByRole('dialog', { name: 'Send to…' });
 
-async function dashboardFrame(s: OpenShell): Promise<Frame> {
-  const frame = await (await s.page.locator(FRAME).elementHandle())?.contentFrame();
-  if (!frame) throw new Error('no dashboard frame');
-  return frame;
-}
+const dashboardFrame = (s: OpenShell): Promise<Frame> => s.dashboardWindow();
 
 /** The `shared-file` messages the dashboard's current page received. */
 async function sharedFileMessages(s: OpenShell): Promise<number> {
@@ -106,7 +80,9 @@ async function reported(s: OpenShell, path: string) {
 }
 
 describe('sharing files from another app', () => {
-  it('into an open chat arrives at once with the toast, and "Change" sends it to another agent', async () => {
+  it('into an open chat arrives at once with the toast, and "Change" sends it to another agent', async ({
+    signedInOnPhone,
+  }) => {
     const s = await signedInOnPhone();
     await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
     await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
@@ -132,15 +108,17 @@ describe('sharing files from another app', () => {
     expect(await toast.count()).toBe(0);
   });
 
-  it('from the home page asks for the agent, opens its chat and posts the files there once', async () => {
+  it('from the home page asks for the agent, opens its chat and posts the files there once', async ({
+    signedInOnPhone,
+  }) => {
     const s = await signedInOnPhone();
     await reported(s, '"/"');
     await shareTwoFiles(s);
     await expect.poll(() => picker(s).isVisible()).toBe(true);
     // The frame behind the picker is out of reach.
-    expect(await s.page.locator(FRAME).getAttribute('inert')).not.toBeNull();
+    expect(await s.page.locator(s.dashboardFrame).getAttribute('inert')).not.toBeNull();
     await sendToResearchBot(s);
-    const src = new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
+    const src = new URL((await s.page.locator(s.dashboardFrame).getAttribute('src')) ?? '');
     expect(src.pathname + src.search).toBe('/agents/research-bot?tab=chat');
     await expect.poll(() => sharedFiles(s), { timeout: 5000 }).toEqual(LISTED);
     // Exactly once, also after the delivery's wait has long passed.
@@ -150,7 +128,9 @@ describe('sharing files from another app', () => {
     expect(await picker(s).count()).toBe(0);
   });
 
-  it('keeps the share and the dashboard in reach when the picker cannot be loaded, until "Try again"', async () => {
+  it('keeps the share and the dashboard in reach when the picker cannot be loaded, until "Try again"', async ({
+    signedInOnPhone,
+  }) => {
     const s = await signedInOnPhone();
     await reported(s, '"/"');
     // The network goes before the picker's code is fetched.
@@ -164,7 +144,7 @@ describe('sharing files from another app', () => {
       .filter({ hasText: "The agent list couldn't be opened" });
     await expect.poll(() => alert.isVisible()).toBe(true);
     expect(await picker(s).count()).toBe(0);
-    expect(await s.page.locator(FRAME).getAttribute('inert')).toBeNull();
+    expect(await s.page.locator(s.dashboardFrame).getAttribute('inert')).toBeNull();
     // The dashboard still answers the user.
     await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
     await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
@@ -173,16 +153,19 @@ describe('sharing files from another app', () => {
     await alert.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => picker(s).isVisible()).toBe(true);
     expect(await picker(s).textContent()).toContain('2 files');
-    expect(await s.page.locator(FRAME).getAttribute('inert')).not.toBeNull();
+    expect(await s.page.locator(s.dashboardFrame).getAttribute('inert')).not.toBeNull();
     expect(await alert.count()).toBe(0);
   });
 
-  it('posts nothing into the chat of a link tapped while the chosen chat loads, and asks again', async () => {
+  it('posts nothing into the chat of a link tapped while the chosen chat loads, and asks again', async ({
+    workspace,
+    signedInOnPhone,
+  }) => {
     const s = await signedInOnPhone();
     await reported(s, '"/"');
     await shareTwoFiles(s);
     await expect.poll(() => picker(s).isVisible()).toBe(true);
-    setFault(workspace!, 'GET /agents/research-bot', { latencyMs: 1500, times: 1 });
+    setFault(workspace, 'GET /agents/research-bot', { latencyMs: 1500, times: 1 });
     await picker(s)
       .getByRole('button', { name: /Research Bot/ })
       .click();
@@ -212,7 +195,9 @@ describe('a share made where it cannot be delivered', () => {
     await s.waitForPath('/webview');
   }
 
-  it('made on settings waits, and opens the picker once the dashboard is shown again', async () => {
+  it('made on settings waits, and opens the picker once the dashboard is shown again', async ({
+    signedInOnPhone,
+  }) => {
     const s = await signedInOnPhone();
     await reported(s, '"/"');
     await shareOnSettings(s);
@@ -220,10 +205,11 @@ describe('a share made where it cannot be delivered', () => {
     expect(await picker(s).textContent()).toContain('2 files');
   });
 
-  it('made while signed out, waits for the sign-in and opens the picker then', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace, phone: { platform: 'ios' } });
-    const s = shell;
+  it('made while signed out, waits for the sign-in and opens the picker then', async ({
+    workspace,
+    openShell,
+  }) => {
+    const s = await openShell({ workspace, phone: { platform: 'ios' } });
     await s.waitForPath('/login');
     await shareTwoFiles(s);
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -235,7 +221,9 @@ describe('a share made where it cannot be delivered', () => {
     expect(await picker(s).textContent()).toContain('2 files');
   });
 
-  it('made on settings from an open chat, goes straight into that chat once it is shown again', async () => {
+  it('made on settings from an open chat, goes straight into that chat once it is shown again', async ({
+    signedInOnPhone,
+  }) => {
     const s = await signedInOnPhone();
     await dashboard(s).getByRole('link', { name: 'Research Bot' }).click();
     await expect.poll(() => chatHeading(s, 'Research Bot').isVisible()).toBe(true);
@@ -248,10 +236,8 @@ describe('a share made where it cannot be delivered', () => {
 });
 
 describe('a file shared by the desktop host', () => {
-  it('arrives in the chosen chat with the size of its data', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
+  it('arrives in the chosen chat with the size of its data', async ({ workspace, openShell }) => {
+    const s = await openShell({ workspace });
     await s.context.addInitScript({ content: simulatedDesktopHostScript({ platform: 'linux' }) });
     await s.relaunch('/');
     await s.waitForPath('/login');

@@ -3,46 +3,26 @@
 // of the dashboard's last messages, holding none of the tokens the run issued); and a remembered
 // route that leaves the dashboard stuck, which the next launch no longer reopens.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { dashboardState } from '../reference/routes/dashboard';
-import type { RunningWorkspace } from '../reference/server';
-import {
-  browserPerTestFile,
-  openShell,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
+import { it, type OpenShell } from './fixtures';
 import { findIssuedTokens, issuedTokens } from './token-scanner';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const clipboardText = (s: OpenShell) => s.page.evaluate(() => navigator.clipboard.readText());
 
 describe('diagnostics from where the user is stuck', () => {
-  it('copies the log and the trace of the dashboard messages from the offline screen', async () => {
+  it('copies the log and the trace of the dashboard messages from the offline screen', async ({
+    startWorkspace,
+    signedIn,
+  }) => {
     const tokens = issuedTokens();
-    workspace = tokens.track(await startTestWorkspace());
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
-    await s.waitForPath('/login');
-    await signInWithDemo(s);
-    await s.waitForPath('/webview');
-    const home = s.page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true });
+    const workspace = tokens.track(await startWorkspace());
+    const s = await signedIn({ workspace });
+    const home = s.dashboard.getByRole('heading', { name: 'Home', exact: true });
     await expect.poll(() => home.isVisible()).toBe(true);
     const origin = workspace.url;
 
     await workspace.close();
-    workspace = null;
     await s.page.evaluate(() => {
       (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
     });
@@ -61,15 +41,12 @@ describe('diagnostics from where the user is stuck', () => {
     expect(findIssuedTokens([{ where: 'copied', text: copied }], tokens.list)).toEqual([]);
   });
 
-  it('copies the log from the notice of a server that did not answer at launch', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
-    await s.waitForPath('/login');
-    await signInWithDemo(s);
-    await s.waitForPath('/webview');
+  it('copies the log from the notice of a server that did not answer at launch', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
     await workspace.close();
-    workspace = null;
 
     await s.relaunch();
     await s.waitForPath('/login');
@@ -82,14 +59,12 @@ describe('diagnostics from where the user is stuck', () => {
 });
 
 describe('a remembered route that leaves the dashboard stuck', () => {
-  it('is opened once more at most: the next launch opens the home page, and the log says why', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
-    const dashboard = s.page.frameLocator(FRAME);
-    await s.waitForPath('/login');
-    await signInWithDemo(s);
-    await s.waitForPath('/webview');
+  it('is opened once more at most: the next launch opens the home page, and the log says why', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const s = await signedIn({ workspace });
+    const dashboard = s.dashboard;
     await dashboard.getByRole('link', { name: 'Agent a1' }).click();
     await expect
       .poll(() => dashboard.getByRole('heading', { name: 'Agent a1', exact: true }).isVisible())
@@ -113,7 +88,7 @@ describe('a remembered route that leaves the dashboard stuck', () => {
     await expect
       .poll(() => dashboard.getByRole('heading', { name: 'Home', exact: true }).isVisible())
       .toBe(true);
-    const first = new URL((await s.page.locator(FRAME).getAttribute('src')) ?? '');
+    const first = new URL((await s.page.locator(s.dashboardFrame).getAttribute('src')) ?? '');
     expect(first.searchParams.get('next') ?? '/').toBe('/');
   });
 });

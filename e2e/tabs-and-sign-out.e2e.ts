@@ -3,58 +3,28 @@
 // a sign-out while the workspace is down is carried out once it is back, also with the shell
 // left open on the sign-in screen and no online event.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DASHBOARD_SESSION_KEY } from '../reference/routes/dashboard';
 import { sessionCensus } from '../reference/routes/auth';
-import type { RunningWorkspace } from '../reference/server';
-import {
-  browserPerTestFile,
-  openShell,
-  shellUrl,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
+import { dashboardIn, homeHeading, it, shellUrl, signInWithDemo } from './fixtures';
 import { reportFigure, sized } from './soak-figures';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-let dir: string;
-// Registered before the browser's hooks, so that the folder goes only after the shell and the
-// workspace are closed (the later "after" hook runs first): a workspace still running writes
-// its state file there, through a temporary file, while the folder is being removed.
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tabs-and-sign-out-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
-const showsHome = (page: Page) =>
-  page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true }).isVisible();
+const showsHome = (page: Page) => homeHeading(dashboardIn(page)).isVisible();
 
 function claims(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
 }
 
 describe('two tabs of one profile', () => {
-  it('launching together against a workspace without grace both keep the session', async () => {
-    workspace = await startTestWorkspace({ refreshGraceMs: 0 });
-    shell = await openShell(browser(), { workspace });
-    await shell.waitForPath('/login');
-    await signInWithDemo(shell);
-    await shell.waitForPath('/webview');
-    await expect.poll(() => showsHome(shell!.page)).toBe(true);
+  it('launching together against a workspace without grace both keep the session', async ({
+    startWorkspace,
+    signedIn,
+  }) => {
+    const workspace = await startWorkspace({ refreshGraceMs: 0 });
+    const shell = await signedIn({ workspace });
+    await expect.poll(() => showsHome(shell.page)).toBe(true);
 
     // The renewal answers slowly, as over a real network, and both tabs start at once.
     workspace.ctx.faults.set('POST /api/auth/refresh', { latencyMs: 200 });
@@ -72,21 +42,17 @@ describe('two tabs of one profile', () => {
 });
 
 describe('signing out while the workspace is down', () => {
-  it.each([
+  it.for([
     ['after the revoke the sign-out tried has been kept', true],
     // The sign-out's own revoke may then reach the workspace, after its clear found none.
     ['at once', false],
-  ])(
+  ] as const)(
     'revokes the session and clears the dashboard once the workspace is back, %s',
-    async (_, waitForKept) => {
+    async ([, waitForKept], { dir, startWorkspace, signedIn }) => {
       const stateFile = join(dir, 'state.json');
-      workspace = await startTestWorkspace({ stateFile });
+      let workspace = await startWorkspace({ stateFile });
       const port = workspace.port;
-      shell = await openShell(browser(), { workspace });
-      const s = shell;
-      await s.waitForPath('/login');
-      await signInWithDemo(s);
-      await s.waitForPath('/webview');
+      const s = await signedIn({ workspace });
       await expect.poll(() => showsHome(s.page)).toBe(true);
       const refreshToken = s.tokensSeen.filter((t) => claims(t).typ === 'refresh').at(-1)!;
 
@@ -105,7 +71,7 @@ describe('signing out while the workspace is down', () => {
           .toBe(true);
       }
 
-      workspace = await startTestWorkspace({ port, stateFile });
+      workspace = await startWorkspace({ port, stateFile });
       const onWorkspace = await s.context.newPage();
       await onWorkspace.goto(`${workspace.url}/version.json`);
       const dashboardSession = () =>
@@ -133,12 +99,15 @@ describe('a kept sign-out with the shell left open', () => {
   const ROUNDS = sized(1, 8);
   const OUTAGES_MS = [0, 6000, 0, 2000];
 
-  it(`is carried out once the workspace is back, without an online event (${ROUNDS}x)`, async () => {
+  it(`is carried out once the workspace is back, without an online event (${ROUNDS}x)`, async ({
+    dir,
+    startWorkspace,
+    openShell,
+  }) => {
     const stateFile = join(dir, 'state.json');
-    workspace = await startTestWorkspace({ stateFile });
+    let workspace = await startWorkspace({ stateFile });
     const port = workspace.port;
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
+    const s = await openShell({ workspace });
     const onWorkspace = await s.context.newPage();
     await onWorkspace.goto(`${workspace.url}/version.json`);
     const dashboardSession = () =>
@@ -163,7 +132,7 @@ describe('a kept sign-out with the shell left open', () => {
       await s.waitForPath('/login');
       await expect.poll(() => count(KEPT)).toBeGreaterThan(kept);
       await new Promise((resolve) => setTimeout(resolve, OUTAGES_MS[round % OUTAGES_MS.length]));
-      workspace = await startTestWorkspace({ port, stateFile });
+      workspace = await startWorkspace({ port, stateFile });
 
       // The shell stays on the sign-in screen; nothing tells it the network is back.
       await expect.poll(() => count(REVOKED), { timeout: 30000 }).toBeGreaterThan(revoked);

@@ -5,53 +5,37 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DASHBOARD_SESSION_KEY } from '../reference/routes/dashboard';
-import type { RunningWorkspace } from '../reference/server';
-import {
-  apiRequests,
-  browserPerTestFile,
-  openShell,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
+import { apiRequests, signInWithDemo, test } from './fixtures';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-let elsewhere: Server | null = null;
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-afterEach(async () => {
-  await new Promise((resolve) => (elsewhere ? elsewhere.close(resolve) : resolve(undefined)));
-  elsewhere = null;
+/** A site of its own (localhost, where the workspace is 127.0.0.1) whose page runs `script`;
+ *  closed after the test. */
+// eslint-disable-next-line no-empty-pattern -- a fixture names what it uses by destructuring
+const it = test.extend('pageElsewhere', async ({}, { onCleanup }) => {
+  const servers: Server[] = [];
+  onCleanup(async () => {
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+  });
+  return async (script: string): Promise<string> => {
+    const elsewhere = createServer((_, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<!doctype html><title>Elsewhere</title><script>${script}</script>`);
+    });
+    servers.push(elsewhere);
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    return `http://localhost:${(elsewhere.address() as AddressInfo).port}/`;
+  };
 });
 
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
-
-/** A site of its own (localhost, where the workspace is 127.0.0.1) whose page runs `script`. */
-async function pageElsewhere(script: string): Promise<string> {
-  elsewhere = createServer((_, res) => {
-    res.setHeader('Content-Type', 'text/html');
-    res.end(`<!doctype html><title>Elsewhere</title><script>${script}</script>`);
-  });
-  await new Promise<void>((resolve) => elsewhere!.listen(0, '127.0.0.1', resolve));
-  return `http://localhost:${(elsewhere.address() as AddressInfo).port}/`;
-}
-
 describe("the dashboard's sign-out address", () => {
-  it('does nothing for a page elsewhere that sends the browser there', async () => {
-    workspace = await startTestWorkspace();
-    shell = await openShell(browser(), { workspace });
-    await shell.waitForPath('/login');
-    await signInWithDemo(shell);
-    await shell.waitForPath('/webview');
-    const home = shell.page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true });
+  it('does nothing for a page elsewhere that sends the browser there', async ({
+    workspace,
+    signedIn,
+    pageElsewhere,
+  }) => {
+    const shell = await signedIn({ workspace });
+    const home = shell.dashboard.getByRole('heading', { name: 'Home', exact: true });
     await expect.poll(() => home.isVisible()).toBe(true);
 
     const clear = `${workspace.url}/api/auth/bridge?action=clear&redirect=/login`;
@@ -87,13 +71,16 @@ describe("the dashboard's sign-out address", () => {
 });
 
 describe('guessing passwords on the sign-in screen', () => {
-  it('is told to wait after six wrong ones, the right one too, and signs in once the wait is over', async () => {
+  it('is told to wait after six wrong ones, the right one too, and signs in once the wait is over', async ({
+    startWorkspace,
+    openShell,
+  }) => {
     let clock = 1_000_000;
-    workspace = await startTestWorkspace({ now: () => clock });
-    shell = await openShell(browser(), { workspace });
+    const workspace = await startWorkspace({ now: () => clock });
+    const shell = await openShell({ workspace });
     await shell.waitForPath('/login');
     const alert = shell.page.getByRole('alert');
-    const attempts = () => apiRequests(workspace!).filter((r) => r === 'POST /api/auth/login');
+    const attempts = () => apiRequests(workspace).filter((r) => r === 'POST /api/auth/login');
     for (let i = 1; i <= 6; i += 1) {
       await signInWithDemo(shell, `wrong-${i}`);
       await expect.poll(() => attempts().length).toBe(i);

@@ -2,62 +2,34 @@
 // restarted again and again during one browser session. The session survives, the frame
 // recovers each time by itself, and no trigger renews more than once.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningWorkspace } from '../reference/server';
+import { describe, expect } from 'vitest';
 import { authState } from '../reference/routes/auth';
-import {
-  browserPerTestFile,
-  openShell,
-  signInWithDemo,
-  startTestWorkspace,
-  type OpenShell,
-} from './fixtures';
+import { homeHeading, it, signInWithDemo, type OpenShell } from './fixtures';
 import { reportFigure, sized } from './soak-figures';
 import { findIssuedTokens, issuedTokens, leftovers, watchAddresses } from './token-scanner';
 
-let workspace: RunningWorkspace | null = null;
-let shell: OpenShell | null = null;
-let dir: string;
-// Registered before the browser's hooks, so that it runs after them (after-hooks run in reverse):
-// the directory goes only once the shell and the workspace that writes its state there are closed.
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'workspace-faults-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
-const browser = browserPerTestFile(
-  () => [shell, workspace],
-  () => {
-    shell = null;
-    workspace = null;
-  },
-);
-
-const FRAME = 'iframe[title="Quenmoor Dashboard"]';
 const KILLS = sized(3, 20);
 
-const home = (s: OpenShell) =>
-  s.page.frameLocator(FRAME).getByRole('heading', { name: 'Home', exact: true }).isVisible();
+const home = (s: OpenShell) => homeHeading(s.dashboard).isVisible();
 
 describe('the workspace killed under a signed-in shell', () => {
-  it('keeps the session when killed right after a rotation and restarted', async () => {
+  it('keeps the session when killed right after a rotation and restarted', async ({
+    dir,
+    startWorkspace,
+    signedIn,
+  }) => {
     const stateFile = join(dir, 'state.json');
-    workspace = await startTestWorkspace({ stateFile });
+    let workspace = await startWorkspace({ stateFile });
     const port = workspace.port;
-    shell = await openShell(browser(), { workspace });
-    const s = shell;
-    await s.waitForPath('/login');
-    await signInWithDemo(s);
-    await s.waitForPath('/webview');
+    const s = await signedIn({ workspace });
 
     // The next launch rotates; the workspace dies the moment its answer is out.
     const rotated = s.page.waitForResponse((r) => r.url().endsWith('/api/auth/refresh'));
     await s.relaunch();
     expect((await rotated).status()).toBe(200);
     await workspace.kill();
-    workspace = await startTestWorkspace({ port, stateFile });
+    workspace = await startWorkspace({ port, stateFile });
 
     await s.relaunch();
     await s.waitForPath('/webview');
@@ -71,13 +43,12 @@ describe('the workspace killed under a signed-in shell', () => {
     {
       timeout: KILLS * 30_000 + 30_000,
     },
-    async () => {
+    async ({ dir, startWorkspace, openShell }) => {
       const stateFile = join(dir, 'state.json');
       const tokens = issuedTokens();
-      workspace = tokens.track(await startTestWorkspace({ stateFile }));
+      let workspace = tokens.track(await startWorkspace({ stateFile }));
       const port = workspace.port;
-      shell = await openShell(browser(), { workspace });
-      const s = shell;
+      const s = await openShell({ workspace });
       const addresses = watchAddresses(s.page);
       await s.waitForPath('/login');
       await signInWithDemo(s);
@@ -89,13 +60,12 @@ describe('the workspace killed under a signed-in shell', () => {
       for (let kill = 0; kill < KILLS; kill += 1) {
         renewals += workspace.ctx.requests.filter((r) => r.path === '/api/auth/refresh').length;
         await workspace.kill();
-        workspace = null;
         // A reload while the server is gone fails; the shell must notice and come back alone.
         await s.page.evaluate(() => {
           (window as unknown as { __refreshDashboard(): void }).__refreshDashboard();
         });
         await expect.poll(() => home(s), { timeout: 5000 }).toBe(false);
-        workspace = tokens.track(await startTestWorkspace({ port, stateFile }));
+        workspace = tokens.track(await startWorkspace({ port, stateFile }));
         await expect.poll(() => home(s), { timeout: 25_000 }).toBe(true);
         survived += 1;
       }

@@ -2,19 +2,15 @@
 // lost: the shell keeps the token it sent and says nothing new, and its next renewal, inside the
 // server's grace window, gets the pair that was lost instead of revoking the session.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createSessionKit } from '../src/session/session-test-kit';
 import { signInDemo } from './demo-account';
-import { startWorkspace, type RunningWorkspace } from './server';
+import { workspaceForFile } from './test-workspace';
 
-let workspace: RunningWorkspace;
 let clock = 1_000_000;
+// Access tokens inside the shell's 2-minute margin, so every renewal rotates.
+const workspace = workspaceForFile({ accessTtlSeconds: 60, now: () => clock });
 
-beforeAll(async () => {
-  // Access tokens inside the shell's 2-minute margin, so every renewal rotates.
-  workspace = await startWorkspace({ accessTtlSeconds: 60, now: () => clock });
-});
-afterAll(() => workspace.close());
 beforeEach(() => workspace.ctx.faults.clear());
 
 async function kitWithStoredSession() {

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../test-workspace';
 import { DEMO_AGENTS } from './agents';
 import { signInDemo } from '../demo-account';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile({ testControls: true });
 let bearer: string;
 
 beforeAll(async () => {
-  workspace = await startWorkspace({ testControls: true });
   bearer = `Bearer ${(await signInDemo(workspace)).accessToken}`;
 });
-afterAll(() => workspace.close());
 beforeEach(() => fetch(`${workspace.url}/__control/agents`, { method: 'DELETE' }));
 
 const agents = (authorization?: string) =>

@@ -1,20 +1,16 @@
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signInDemo } from '../demo-account';
-import { startWorkspace, type RunningWorkspace } from '../server';
+import { startWorkspace } from '../server';
+import { workspaceForFile } from '../test-workspace';
 
-let workspace: RunningWorkspace;
 /** The workspace's clock for the grace window; tests move it on. */
 let clock = 1_000_000;
-
-beforeAll(async () => {
-  workspace = await startWorkspace({
-    accessTtlSeconds: 90,
-    refreshTtlSeconds: 3600,
-    now: () => clock,
-  });
+const workspace = workspaceForFile({
+  accessTtlSeconds: 90,
+  refreshTtlSeconds: 3600,
+  now: () => clock,
 });
-afterAll(() => workspace.close());
 
 interface Pair {
   accessToken: string;

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../test-workspace';
 import {
   DASHBOARD_PAIRS_DB,
   DASHBOARD_SESSION_KEY,
@@ -9,14 +9,12 @@ import {
 } from './dashboard';
 import { signInDemo } from '../demo-account';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile({ testControls: true });
 let pair: { accessToken: string; refreshToken: string };
 
 beforeAll(async () => {
-  workspace = await startWorkspace({ testControls: true });
   pair = await signInDemo(workspace);
 });
-afterAll(() => workspace.close());
 beforeEach(() => {
   Object.assign(dashboardState(workspace.ctx), {
     version: DEFAULT_DASHBOARD_VERSION,

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../test-workspace';
 import {
   decideOnProviderPage,
   oauthState,
@@ -12,11 +12,7 @@ import {
 /** A shell origin the workspace allows, and so a registered web client. */
 const WEB_RETURN = 'http://127.0.0.1:5173/sign-in-return.html';
 
-let workspace: RunningWorkspace;
-beforeAll(async () => {
-  workspace = await startWorkspace({ testControls: true });
-});
-afterAll(() => workspace.close());
+const workspace = workspaceForFile({ testControls: true });
 beforeEach(() => resetOAuthState(workspace.ctx));
 
 const CHALLENGE = s256('v'.repeat(64));

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../test-workspace';
 import { registeredDeviceTokens } from './push';
 import { signInDemo } from '../demo-account';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 let bearer: string;
 
 beforeAll(async () => {
-  workspace = await startWorkspace();
   bearer = `Bearer ${(await signInDemo(workspace)).accessToken}`;
 });
-afterAll(() => workspace.close());
 
 function call(method: string, path: string, body: unknown, authorization?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };

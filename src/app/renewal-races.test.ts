@@ -4,11 +4,12 @@
 // round ends with exactly one live session, the stored one, and no family revoked. Small in
 // `npm test`; `npm run soak` runs it at full size and reports the rounds as "races run".
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { reportFigure, sized } from '../../e2e/soak-figures';
 import { signInDemo } from '../../reference/demo-account';
 import { sessionCensus, tokenId } from '../../reference/routes/auth';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import type { RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
@@ -22,21 +23,14 @@ const ROUNDS = sized(2, 40);
 const TIMEOUT = { timeout: 10_000 + ROUNDS * 3_000 };
 let racesRun = 0;
 
+// Access tokens inside the shell's 2-minute margin, so every renewal rotates.
 // Without grace, a second presentation of a token revokes its family at once: the shells' own
 // turn-taking is all that keeps the session.
-let strict: RunningWorkspace;
+const strict = workspaceForFile({ accessTtlSeconds: 60, refreshGraceMs: 0 });
 // With the grace window, for the lost answer (which only the grace can save).
-let lenient: RunningWorkspace;
+const lenient = workspaceForFile({ accessTtlSeconds: 60 });
 
-beforeAll(async () => {
-  // Access tokens inside the shell's 2-minute margin, so every renewal rotates.
-  strict = await startWorkspace({ accessTtlSeconds: 60, refreshGraceMs: 0 });
-  lenient = await startWorkspace({ accessTtlSeconds: 60 });
-});
-afterAll(async () => {
-  reportFigure('races run', racesRun);
-  await Promise.all([strict.close(), lenient.close()]);
-});
+afterAll(() => reportFigure('races run', racesRun));
 
 /** A shell on a phone, over its own fake platform or sharing another shell's stores. */
 function shell(workspace: RunningWorkspace, sharedWith?: FakePlatform) {

@@ -1,20 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { BiometricLockScreen } from '../screens/biometric-lock-screen';
 import { ShellContext } from '../shell/shell-services';
 import { compileFirstUseChunks, renderShell } from './shell-test-kit';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
-import type { DeepLinkHandler } from '../notifications/deep-link-handler';
-import type { PushService } from '../notifications/push-service';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 beforeAll(async () => {
-  workspace = await startWorkspace();
   await compileFirstUseChunks();
 });
-afterAll(() => workspace.close());
 
 async function signedInAt(path: string, name: 'ios' | 'android' | 'web' = 'ios') {
   const kit = renderShell(workspace.url, { path: '/login', name });
@@ -23,32 +19,85 @@ async function signedInAt(path: string, name: 'ios' | 'android' | 'web' = 'ios')
   return kit;
 }
 
+/** The dashboard's frame, once it is shown and has loaded (so links go straight into it);
+ *  `shown` collects the paths it is sent to from then on. */
+async function loadedFrame(shown: string[] = []): Promise<HTMLIFrameElement> {
+  const frame = await waitFor(() => {
+    const found = document.querySelector('iframe');
+    expect(found).not.toBeNull();
+    return found!;
+  });
+  new MutationObserver(() => shown.push(new URL(frame.src).pathname)).observe(frame, {
+    attributeFilter: ['src'],
+  });
+  fireEvent.load(frame);
+  return frame;
+}
+
+type Kit = Awaited<ReturnType<typeof signedInAt>>;
+const openLink = (kit: Kit, url: string) =>
+  act(() => kit.platform.control.emit('app.urlOpen', { url }));
+const signInHeading = () => screen.findByRole('heading', { name: 'Welcome to Quenmoor' });
+
 describe('the session in the shell', () => {
-  it('on a lost session records it, tears the services down and shows sign-in', async () => {
-    const kit = await signedInAt('/settings');
-    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1));
+  it('on a lost session records it, shows sign-in and follows no link of the ended session', async () => {
+    const kit = await signedInAt('/webview');
+    const frame = await loadedFrame();
+    openLink(kit, 'quenmoor://chat/s1');
+    await waitFor(() => expect(frame.src).toBe(`${workspace.url}/chat/s1`));
+
     act(() => kit.services.authStore.clearAll());
-    await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
+    await signInHeading();
+    expect(kit.navigation.path()).toBe('/login');
     expect(kit.diagnostics()).toContain('[auth] isAuthenticated flipped to false → login');
-    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(0));
-    expect(kit.services.flow.servicesStarted()).toBe(false);
+    // The links of the ended session are gone with it: one that comes now leads nowhere, now or
+    // after the next sign-in.
+    openLink(kit, 'quenmoor://chat/s2');
+    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
+    const shown: string[] = [];
+    const next = await loadedFrame(shown);
+    // The new session's own link is followed, once; the old one's never.
+    openLink(kit, 'quenmoor://chat/s3');
+    await waitFor(() => expect(next.src).toBe(`${workspace.url}/chat/s3`));
+    await act(async () => undefined);
+    expect(shown).toEqual(['/chat/s3']);
   });
 
-  it('a resume without a pause does nothing; after a pause it checks the session', async () => {
+  const checks = (kit: Kit) =>
+    kit.diagnostics().filter((line) => line === '[resume] app resumed; checking session');
+
+  it('after a pause a resume checks the session, and a resume without a pause does nothing', async () => {
     const kit = await signedInAt('/settings');
-    await waitFor(() => expect(kit.platform.control.listenerCount('app.pause')).toBe(1));
-    act(() => kit.platform.control.emit('app.resume'));
-    expect(kit.diagnostics()).not.toContain('[resume] app resumed; checking session');
+    await screen.findByRole('heading', { name: 'Settings' });
     act(() => {
       kit.platform.control.emit('app.pause');
       kit.platform.control.emit('app.resume');
     });
+    await waitFor(() => expect(checks(kit)).toHaveLength(1));
     await waitFor(() => expect(kit.diagnostics()).toContain('[resume] refresh ok'));
+
+    // A resume alone, then a pause and a resume again: only the second is checked.
+    act(() => kit.platform.control.emit('app.resume'));
+    act(() => {
+      kit.platform.control.emit('app.pause');
+      kit.platform.control.emit('app.resume');
+    });
+    await waitFor(() =>
+      expect(kit.diagnostics().filter((line) => line === '[resume] refresh ok')).toHaveLength(2),
+    );
+    expect(checks(kit)).toHaveLength(2);
   });
 
-  it('off device registers no resume listener', async () => {
-    const kit = await signedInAt('/webview', 'web');
-    await waitFor(() => expect(kit.services.flow.servicesStarted()).toBe(true));
+  it('off device checks nothing when the page comes back', async () => {
+    const kit = await signedInAt('/settings', 'web');
+    await screen.findByRole('heading', { name: 'Settings' });
+    act(() => {
+      kit.platform.control.emit('app.pause');
+      kit.platform.control.emit('app.resume');
+    });
+    await act(async () => undefined);
+    expect(checks(kit)).toEqual([]);
     expect(kit.platform.control.callsOf('app.resume.addListener')).toHaveLength(0);
   });
 });
@@ -61,14 +110,14 @@ describe('signing out and straight back in', () => {
       brand: BRANDS.korvane!,
       features: FEATURES.korvane!,
     });
-    const push = kit.services.push as PushService;
-    const deepLinks = kit.services.deepLinks as DeepLinkHandler;
+    const registrations = () =>
+      workspace.ctx.requests.filter((r) => r.path === '/api/push/register').length;
     await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
-    await waitFor(() => expect(push.isActive()).toBe(true));
+    // The device is asked for its push token once the session starts, and the token it gives
+    // reaches the workspace.
+    await waitFor(() => expect(kit.platform.control.callsOf('push.register')).toHaveLength(1));
     act(() => kit.platform.control.emit('push.token', 'device-token-1'));
-    await waitFor(() =>
-      expect(workspace.ctx.requests.map((r) => r.path)).toContain('/api/push/register'),
-    );
+    await waitFor(() => expect(registrations()).toBe(1));
 
     // The session ends (say, a 401 on renewal); withdrawing the device is slow, so the Stop of
     // the old session is still running when the new session's Start comes.
@@ -78,20 +127,17 @@ describe('signing out and straight back in', () => {
     await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
 
-    // Once the old session's Stop has torn the services down, they run again for the new one.
+    // Once the old session's Stop has torn the services down, they run again for the new one:
+    // the device registers again, and a link, a notification and a tap all reach the user.
     await waitFor(() => expect(kit.out.texts()).toContain('[DeepLinkHandler] Destroyed'));
-    await waitFor(() => expect(deepLinks.isActive()).toBe(true));
-    await waitFor(() => expect(push.isActive()).toBe(true));
-    expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1);
+    await waitFor(() => expect(kit.platform.control.callsOf('push.register')).toHaveLength(2));
     workspace.ctx.faults.clear();
+    act(() => kit.platform.control.emit('push.token', 'device-token-2'));
+    await waitFor(() => expect(registrations()).toBe(2));
 
-    // What the user sees: a notification shows as a banner, and a tapped one opens in the frame.
-    const frame = await waitFor(() => {
-      const found = document.querySelector('iframe');
-      expect(found).not.toBeNull();
-      return found!;
-    });
-    fireEvent.load(frame);
+    const frame = await loadedFrame();
+    openLink(kit, `${BRANDS.korvane!.scheme}://chat/s1`);
+    await waitFor(() => expect(frame.src).toBe(`${workspace.url}/chat/s1`));
     act(() =>
       kit.platform.control.emit('push.received', {
         title: 'Agent replied',
@@ -114,15 +160,21 @@ describe('signing out and straight back in', () => {
 describe('lock screen', () => {
   it('leaving for sign-in while the session is still held ends it', async () => {
     const kit = await signedInAt('/webview');
-    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(1));
+    const frame = await loadedFrame();
+    openLink(kit, 'quenmoor://chat/s1');
+    await waitFor(() => expect(frame.src).toBe(`${workspace.url}/chat/s1`));
     // A resume whose renewal failed leads here with the session still in memory.
     kit.platform.control.biometricOutcome = 'userCancel';
     act(() => kit.navigation.navigate('/biometric', { replace: true }));
     fireEvent.click(await screen.findByRole('button', { name: 'Enter Password Instead' }));
-    await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(false);
+    await signInHeading();
+    expect(kit.navigation.path()).toBe('/login');
+    // Nothing of the session is kept on the device, and its links lead nowhere now.
     expect(kit.platform.control.secureKeys.size).toBe(0);
-    await waitFor(() => expect(kit.platform.control.listenerCount('app.urlOpen')).toBe(0));
+    openLink(kit, 'quenmoor://chat/s2');
+    await act(async () => undefined);
+    expect(kit.navigation.path()).toBe('/login');
+    expect(document.querySelector('iframe')).toBeNull();
   });
 
   it.each([

@@ -1,15 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { createTestHost } from '../desktop/desktop-test-kit';
 import { compileFirstUseChunks, renderShell } from './shell-test-kit';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 beforeAll(async () => {
   await compileFirstUseChunks();
-  workspace = await startWorkspace();
 });
-afterAll(() => workspace.close());
 afterEach(cleanup);
 
 describe("the root's desktop overlays", () => {

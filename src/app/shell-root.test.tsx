@@ -1,17 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issuePair } from '../../reference/routes/auth';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import type { Fault } from '../../reference/context';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import { compileFirstUseChunks, renderShell } from './shell-test-kit';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 beforeAll(async () => {
   await compileFirstUseChunks();
-  workspace = await startWorkspace();
 });
-afterAll(() => workspace.close());
 beforeEach(() => workspace.ctx.faults.clear());
 
 const welcome = () => screen.findByRole('heading', { name: 'Welcome to Quenmoor' });

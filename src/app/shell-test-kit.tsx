@@ -6,6 +6,7 @@ import { BRANDS, type BrandProfile } from '../config/brand';
 import { FEATURES, type BuildFeatures } from '../config/features';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import { createRecordingConsole } from '../platform/fake/recording-console';
+import { parseEchoedLine } from '../diagnostics/echoed-line';
 import { composeShell } from './compose';
 import { memoryNavigation } from '../shell/navigation';
 import { ShellRoot } from './shell-root';
@@ -64,10 +65,10 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
     console: out.console,
   });
   const diagnostics = () =>
-    out
-      .texts()
-      .filter((line) => line.startsWith('[Korvane:diag] '))
-      .map((line) => line.slice('[Korvane:diag] '.length + 13));
+    out.texts().flatMap((text) => {
+      const echoed = parseEchoedLine(text);
+      return echoed ? [echoed.entry] : [];
+    });
   const view = options.renderRoot === false ? null : render(<ShellRoot services={services} />);
   return { platform, services, navigation, out, diagnostics, view };
 }

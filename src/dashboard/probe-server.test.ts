@@ -1,13 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createProbeServer } from './probe-server';
 
-let workspace: RunningWorkspace;
-beforeAll(async () => {
-  workspace = await startWorkspace();
-});
-afterAll(() => workspace.close());
+const workspace = workspaceForFile();
 afterEach(() => {
   workspace.ctx.faults.clear();
   vi.useRealTimers();

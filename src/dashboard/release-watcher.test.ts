@@ -1,14 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { dashboardState } from '../../reference/routes/dashboard';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createFetchDashboardVersion, watchDashboardRelease } from './release-watcher';
 
-let workspace: RunningWorkspace;
-beforeAll(async () => {
-  workspace = await startWorkspace();
-});
-afterAll(() => workspace.close());
+const workspace = workspaceForFile();
 afterEach(() => {
   workspace.ctx.faults.clear();
   dashboardState(workspace.ctx).version = '1.0.0';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { updatesState } from '../../reference/routes/updates';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
@@ -9,12 +9,10 @@ import { compileFirstUseChunks, renderShell } from '../app/shell-test-kit';
 import { AndroidUpdateBanner } from './android-update-banner';
 import { ANDROID_UPDATE_DISMISSED_KEY } from './update-feed';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 beforeAll(async () => {
   await compileFirstUseChunks();
-  workspace = await startWorkspace();
 });
-afterAll(() => workspace.close());
 beforeEach(() => {
   updatesState(workspace.ctx).manifest = undefined;
 });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { updatesState } from '../../reference/routes/updates';
 import {
   createFakePlatform,
@@ -15,11 +15,7 @@ import {
   type UpdateFeedState,
 } from './update-feed';
 
-let workspace: RunningWorkspace;
-beforeAll(async () => {
-  workspace = await startWorkspace();
-});
-afterAll(() => workspace.close());
+const workspace = workspaceForFile();
 beforeEach(() => {
   workspace.ctx.requests.length = 0;
   workspace.ctx.faults.clear();

@@ -11,6 +11,7 @@ import {
   type DiagnosticsLogDeps,
 } from './diagnostics-log';
 import { REDACTED, redactLine } from './redact';
+import { parseEchoedLine } from './echoed-line';
 
 // 2026-03-14T09:05:03.007Z
 const AT = Date.UTC(2026, 2, 14, 9, 5, 3, 7);
@@ -46,6 +47,14 @@ describe('line format', () => {
     const line = '09:05:03.007 [boot] AppBoot start {"platform":"ios","native":true}';
     expect(await log.readAll()).toBe(line);
     expect(printed).toEqual([`[Korvane:diag] ${line}`]);
+    // The tests read the console through the one parser: it gives the kept line back.
+    expect(printed.map(parseEchoedLine)).toEqual([
+      {
+        line,
+        time: '09:05:03.007',
+        entry: '[boot] AppBoot start {"platform":"ios","native":true}',
+      },
+    ]);
   });
 
   it.each([

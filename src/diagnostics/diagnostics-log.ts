@@ -4,6 +4,7 @@
 
 import type { DurableStorePort, PagePort, Unsubscribe } from '../platform/ports';
 import { cutText, redactLine } from './redact';
+import { DIAG_ECHO_PREFIX } from './echoed-line';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 
 export const DIAG_LOG_KEY = PERSISTED_KEYS.diagnosticsLog.key;
@@ -223,7 +224,7 @@ export function createDiagnosticsLog(
       try {
         const line = redactLine(buildLine(timeOfDay(now(), lastSecond), tag, message, data));
         try {
-          out.log(`[Korvane:diag] ${line}`);
+          out.log(DIAG_ECHO_PREFIX + line);
         } catch {
           // A console that fails loses the echo, never the line.
         }

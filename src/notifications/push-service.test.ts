@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { registeredDeviceTokens } from '../../reference/routes/push';
 import { FEATURES } from '../config/features';
 import { PUSH_CHANNEL, PUSH_TOKEN_KEY } from './push-service';
@@ -13,11 +13,10 @@ const SECOND = 'second@quenmoor.test';
 const THIRD = 'third@quenmoor.test';
 const PASSWORD = 'pw-123456';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
-  workspace = await startWorkspace();
   workspace.ctx.addAccount(SECOND, PASSWORD, 'Second');
   workspace.ctx.addAccount(THIRD, PASSWORD, 'Third');
   tokens[OWN] = (await signInDemo(workspace)).accessToken;
@@ -25,7 +24,6 @@ beforeAll(async () => {
     tokens[email] = (await signInDemo(workspace, { email, password: PASSWORD })).accessToken;
   }
 });
-afterAll(() => workspace.close());
 beforeEach(() => {
   workspace.ctx.faults.clear();
   workspace.ctx.state.delete('push');

@@ -1,16 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { compileFirstUseChunks, renderShell, type ShellKitOptions } from '../app/shell-test-kit';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 beforeAll(async () => {
-  workspace = await startWorkspace();
   await compileFirstUseChunks();
 });
-afterAll(() => workspace.close());
 beforeEach(() => workspace.ctx.faults.clear());
 
 /** The shell signed in with the demo account, showing the settings screen. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { compileFirstUseChunks, renderShell, shownShell } from '../app/shell-test-kit';
@@ -9,12 +9,10 @@ import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import type { BiometryTypeCode } from '../platform/ports';
 import { SignInScreen } from './sign-in-screen';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile();
 beforeAll(async () => {
   await compileFirstUseChunks();
-  workspace = await startWorkspace();
 });
-afterAll(() => workspace.close());
 
 const email = () => screen.getByRole('textbox', { name: 'Email' });
 const password = () => screen.getByLabelText('Password', { selector: 'input' });

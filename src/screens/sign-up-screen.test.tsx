@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decideOnProviderPage,
   resetOAuthState,
   TAKEN_EMAIL_DETAIL,
 } from '../../reference/routes/oauth';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { ShellContext } from '../shell/shell-services';
 import { compileFirstUseChunks, renderShell, type ShellKitOptions } from '../app/shell-test-kit';
 import { BRANDS } from '../config/brand';
@@ -19,12 +19,10 @@ import {
 import type { SignUpActions } from '../session/sign-up';
 import { SignUpScreen } from './sign-up-screen';
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile({ appScheme: BRANDS.korvane!.scheme });
 beforeAll(async () => {
   await compileFirstUseChunks();
-  workspace = await startWorkspace({ appScheme: BRANDS.korvane!.scheme });
 });
-afterAll(() => workspace.close());
 beforeEach(() => {
   workspace.ctx.faults.clear();
   resetOAuthState(workspace.ctx);

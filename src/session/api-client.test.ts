@@ -1,9 +1,9 @@
 import type { Hono } from 'hono';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceContext } from '../../reference/context';
 import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
 import { accountFromAccessToken } from '../../reference/routes/auth';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { ApiClientError } from './api-client';
 import { createSessionKit } from './session-test-kit';
 
@@ -33,12 +33,8 @@ function echoRoutes(app: Hono, ctx: WorkspaceContext) {
   });
 }
 
-let ws: RunningWorkspace;
+const ws = workspaceForFile({ modules: [echoRoutes] });
 
-beforeAll(async () => {
-  ws = await startWorkspace({ modules: [echoRoutes] });
-});
-afterAll(() => ws.close());
 beforeEach(() => {
   ws.ctx.faults.clear();
   ws.ctx.requests.length = 0;

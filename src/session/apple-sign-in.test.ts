@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { appleState } from '../../reference/routes/apple';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
@@ -14,12 +14,8 @@ import {
   isAppleSignInAvailable,
 } from './apple-sign-in';
 
-let workspace: RunningWorkspace;
-beforeAll(async () => {
-  // The Apple stand-in signs anyone in: only a workspace started for tests has it.
-  workspace = await startWorkspace({ testControls: true });
-});
-afterAll(() => workspace.close());
+// The Apple stand-in signs anyone in: only a workspace started for tests has it.
+const workspace = workspaceForFile({ testControls: true });
 beforeEach(() => {
   workspace.ctx.faults.clear();
   appleState(workspace.ctx).inactive.clear();

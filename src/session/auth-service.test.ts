@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, signInDemo } from '../../reference/demo-account';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { LAST_ROUTE_KEY } from '../dashboard/route-memory';
 import { AuthError } from './errors';
 import { RequestTimeoutError } from './server-request';
@@ -10,13 +10,9 @@ import { readTokenClaim } from './token-claims';
 
 const DEMO = DEMO_ACCOUNT;
 
-let ws: RunningWorkspace;
+const ws = workspaceForFile({ accessTtlSeconds: 60 });
 
 // Access tokens live 60 s here, inside the 2-minute margin, so every renewal rotates.
-beforeAll(async () => {
-  ws = await startWorkspace({ accessTtlSeconds: 60 });
-});
-afterAll(() => ws.close());
 beforeEach(() => {
   ws.ctx.faults.clear();
   ws.ctx.requests.length = 0;

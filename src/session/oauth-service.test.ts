@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decideOnProviderPage, oauthState, resetOAuthState } from '../../reference/routes/oauth';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { BRANDS } from '../config/brand';
 import { FEATURES } from '../config/features';
 import { createSecureStore } from '../config/secure-store';
@@ -23,12 +23,8 @@ import {
 import { createAuthService } from './auth-service';
 import { codeChallengeS256, randomString, STATE_ALPHABET, VERIFIER_ALPHABET } from './pkce';
 
-let workspace: RunningWorkspace;
-beforeAll(async () => {
-  // The tests' brand is korvane: its provider page leads back to that scheme.
-  workspace = await startWorkspace({ appScheme: BRANDS.korvane!.scheme });
-});
-afterAll(() => workspace.close());
+// The tests' brand is korvane: its provider page leads back to that scheme.
+const workspace = workspaceForFile({ appScheme: BRANDS.korvane!.scheme });
 beforeEach(() => {
   workspace.ctx.faults.clear();
   resetOAuthState(workspace.ctx);

@@ -2,9 +2,10 @@
 // session is revoked and the dashboard cleared once the workspace can be reached again.
 
 import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from '../../reference/demo-account';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { startWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { buildBridgeClearUrlFor } from '../dashboard/handoff-urls';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import {
@@ -14,12 +15,8 @@ import {
 } from './pending-sign-out';
 import { createSessionKit } from './session-test-kit';
 
-let ws: RunningWorkspace;
+const ws = workspaceForFile({ accessTtlSeconds: 60 });
 
-beforeAll(async () => {
-  ws = await startWorkspace({ accessTtlSeconds: 60 });
-});
-afterAll(() => ws.close());
 beforeEach(() => {
   ws.ctx.faults.clear();
   ws.ctx.requests.length = 0;

@@ -1,21 +1,17 @@
 // Two tabs of one origin share the stored refresh token; against a workspace that revokes a
 // session at the first reuse (no grace at all), their renewals must take turns.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInDemo } from '../../reference/demo-account';
 import { sessionCensus, tokenId } from '../../reference/routes/auth';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { PERSISTED_KEYS } from '../config/persisted-keys';
 import { leaseKey } from '../platform/browser/lease-lock';
 import { RENEWAL_LOCK } from './auth-service';
 import { createSessionKit, unsignedToken } from './session-test-kit';
 
-let ws: RunningWorkspace;
+const ws = workspaceForFile({ accessTtlSeconds: 60, refreshGraceMs: 0 });
 
-beforeAll(async () => {
-  ws = await startWorkspace({ accessTtlSeconds: 60, refreshGraceMs: 0 });
-});
-afterAll(() => ws.close());
 beforeEach(() => ws.ctx.faults.clear());
 
 /** Two tabs over one origin's stores, the first holding a stored session from an earlier run. */

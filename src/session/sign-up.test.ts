@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TAKEN_EMAIL_DETAIL, WEAK_PASSWORD_DETAIL } from '../../reference/routes/oauth';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import type { Fault } from '../../reference/context';
 import { createSettingsStore } from '../config/settings-store';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createSignUp, REGISTRATION_FAILED_TEXT } from './sign-up';
 
-let workspace: RunningWorkspace;
-beforeAll(async () => {
-  workspace = await startWorkspace();
-});
-afterAll(() => workspace.close());
+const workspace = workspaceForFile();
 beforeEach(() => workspace.ctx.faults.clear());
 
 function signUpKit() {

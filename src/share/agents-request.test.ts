@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { agentsState, DEMO_AGENTS } from '../../reference/routes/agents';
-import { startWorkspace, type RunningWorkspace } from '../../reference/server';
+import { workspaceForFile } from '../../reference/test-workspace';
 import { fetchShareAgents, orderAgents } from './agents-request';
 import { createSessionKit } from '../session/session-test-kit';
 import { agent } from './share-test-kit';
 
-let ws: RunningWorkspace;
+const ws = workspaceForFile();
 
-beforeAll(async () => {
-  ws = await startWorkspace();
-});
-afterAll(() => ws.close());
 beforeEach(() => {
   ws.ctx.faults.clear();
   agentsState(ws.ctx).agents = DEMO_AGENTS.map((a) => ({ ...a }));

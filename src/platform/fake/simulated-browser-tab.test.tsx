@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startWorkspace, type RunningWorkspace } from '../../../reference/server';
+import { workspaceForFile } from '../../../reference/test-workspace';
 import { browse, readBrowseRequest, simulatedBrowserRelay } from './simulated-browser-relay';
 import { createSimulatedBrowserTab, SIMULATED_BROWSE_PATH } from './simulated-browser-tab';
 
@@ -11,11 +11,10 @@ const HOSTILE_PAGE = `<!doctype html><head><meta http-equiv="refresh" content="0
 <a id="next" href="/next">next</a> <a id="app" href="korvane://chat/1">app</a>
 <iframe src="/x"></iframe><object data="/x"></object></body>`;
 
-let workspace: RunningWorkspace;
+const workspace = workspaceForFile({ appScheme: 'korvane' });
 let relay: Server;
 let relayUrl: string;
 beforeAll(async () => {
-  workspace = await startWorkspace({ appScheme: 'korvane' });
   // The relay as the dev server mounts it, beside two pages of its own for the tab to show.
   relay = createServer((req, res) =>
     simulatedBrowserRelay(req, res, () => {
@@ -27,7 +26,6 @@ beforeAll(async () => {
   relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  await workspace.close();
   await new Promise((resolve) => relay.close(resolve));
 });
 afterEach(() => document.body.replaceChildren());
