@@ -4,6 +4,7 @@
 // message is handled within a bound, megabyte strings included. Runs without a browser.
 
 import fc from 'fast-check';
+import { INBOUND_TYPES } from '../src/dashboard/protocol';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { createMessageHandler, type MessageRow } from '../src/dashboard/message-handler';
@@ -17,21 +18,7 @@ const BOUND_MS = 250;
 const MEGABYTE = 1 << 20;
 
 // The inbound types the dashboard may post; the rows below stand for the handler's table.
-const TYPES = [
-  'electron-session-tokens',
-  'dashboard-oauth-request',
-  'dashboard-add-account',
-  'auth:logout',
-  'scroll-position',
-  'active-session',
-  'shell-presence-request',
-  'theme-change',
-  'electron-open-external',
-  'electron-history-state',
-  'electron-topline',
-  'route-change',
-  'electron-notification',
-];
+const TYPES = INBOUND_TYPES;
 
 const FOREIGN_ORIGINS = [
   'http://127.0.0.1:87870',
