@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import type { Page, Response } from 'playwright-core';
+import { chromium, type Page, type Response } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
@@ -226,6 +226,37 @@ describe("the shell's service worker", () => {
     expect(host.served.slice(before)).toEqual(
       sent.flatMap((path) => [`GET ${path}`, `GET ${path}`]),
     );
+  });
+
+  it("installs as an app from the browser: its manifest passes the browser's checks", async () => {
+    // A profile of its own: the browser offers no install in a private window.
+    const profile = await mkdtemp(join(tmpdir(), 'shell-cache-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${host.origin}/login`);
+      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      expect(installabilityErrors).toEqual([]);
+      const { manifest } = (await cdp.send('Page.getAppManifest')) as {
+        manifest: { name: string; display: string; icons: Array<{ sizes: string }> };
+      };
+      expect(manifest).toMatchObject({
+        name: 'Quenmoor',
+        display: 'kStandalone',
+        icons: [{ sizes: '192x192' }],
+      });
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 
   it('takes a new build on the launch after the one that saw it, never in the middle', async () => {
