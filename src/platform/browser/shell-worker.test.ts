@@ -108,13 +108,13 @@ function workerScope(caches = memoryCaches()) {
     activate: () => extendable('activate'),
     /** The worker's answer's body, or null where it left the request to the browser. */
     async fetch(url: string, init: Partial<Request> = {}): Promise<string | null> {
-      let answered: Promise<Response> | null = null;
+      const answered: Promise<Response>[] = [];
       const req = { ...request(url), ...init } as Request;
       listeners.get('fetch')!({
         request: req,
-        respondWith: (r: Promise<Response>) => (answered = r),
+        respondWith: (r: Promise<Response>) => void answered.push(r),
       } as never);
-      return answered ? (await answered).text() : null;
+      return answered[0] ? (await answered[0]).text() : null;
     },
   };
 }
