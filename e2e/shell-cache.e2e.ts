@@ -12,6 +12,7 @@ import { chromium, type Page, type Response } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
+import { simulatedDesktopHostScript } from '../src/platform/fake/simulated-desktop-host';
 import {
   apiRequests,
   browserPerTestFile,
@@ -111,6 +112,7 @@ const browser = browserPerTestFile(
     workspace = null;
     host.fault = null;
     host.root = first;
+    host.served.length = 0;
   },
 );
 
@@ -258,6 +260,35 @@ describe("the shell's service worker", () => {
       await rm(profile, { recursive: true, force: true });
     }
   });
+
+  it.each(['phone', 'desktop host'] as const)(
+    'keeps no worker on a %s, where the shell loads its files itself',
+    async (setting) => {
+      workspace = await startTestWorkspace({ allowedOrigins: [host.origin] });
+      shell = await openShell(browser(), {
+        workspace,
+        shellOrigin: host.origin,
+        ...(setting === 'phone' ? { phone: { platform: 'android' as const } } : {}),
+      });
+      if (setting === 'desktop host') {
+        await shell.context.addInitScript({
+          content: simulatedDesktopHostScript({ platform: 'darwin' }),
+        });
+        await shell.relaunch('/');
+      }
+      await shell.waitForPath('/login');
+      await signInWithDemo(shell);
+      if (setting === 'phone') await shell.page.getByRole('button', { name: 'Not now' }).click();
+      await shell.waitForPath('/webview');
+      await shell.page.frameLocator('iframe').first().locator('body').waitFor();
+      // Past the first frame load and the idle moment after it, where a browser registers.
+      await shell.page.waitForTimeout(3000);
+      expect(host.served).not.toContain('GET /shell-worker.js');
+      expect(
+        await shell.page.evaluate(async () => navigator.serviceWorker.getRegistrations()),
+      ).toHaveLength(0);
+    },
+  );
 
   it('takes a new build on the launch after the one that saw it, never in the middle', async () => {
     shell = await signedInShell();
