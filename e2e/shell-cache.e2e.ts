@@ -202,21 +202,24 @@ describe("the shell's service worker", () => {
     shell = await signedInShell();
     await waitForWorker(shell.page, first);
 
-    const apiAnswers: Response[] = [];
+    // Everything of the workspace's origin: the session's requests and the dashboard's page.
+    const workspaceAnswers: Response[] = [];
     shell.page.on('response', (response) => {
-      if (new URL(response.url()).pathname.startsWith('/api/')) apiAnswers.push(response);
+      if (response.url().startsWith(workspace!.url)) workspaceAnswers.push(response);
     });
     const refreshesBefore = apiRequests(workspace!).filter((r) => r.endsWith('/refresh')).length;
     const next = await launch(shell);
     expect(next).toMatchObject({ mark: 'first', pageFromWorker: true, entryFromWorker: true });
     expect(shellFiles(next.served)).toEqual([]);
 
-    // The renewal went to the workspace, not to the worker.
+    // The renewal went to the workspace, and the dashboard came from it, not from the worker.
     await expect
       .poll(() => apiRequests(workspace!).filter((r) => r.endsWith('/refresh')).length)
       .toBe(refreshesBefore + 1);
-    expect(apiAnswers.length).toBeGreaterThan(0);
-    expect(apiAnswers.filter((response) => response.fromServiceWorker())).toEqual([]);
+    const paths = workspaceAnswers.map((response) => new URL(response.url()).pathname);
+    expect(paths).toContain('/api/auth/refresh');
+    expect(paths.filter((path) => !path.startsWith('/api/')).length).toBeGreaterThan(0);
+    expect(workspaceAnswers.filter((response) => response.fromServiceWorker())).toEqual([]);
 
     // Requests of the shell's own origin the worker never answers, asked for twice each: both
     // reach the server.
