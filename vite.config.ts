@@ -16,6 +16,10 @@ import { minify } from 'terser';
 import type { BrandProfile } from './src/config/brand';
 import { withServerUrl } from './src/config/brand-record';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { build as bundleScript } from 'esbuild';
+import { SHELL_ROUTES } from './src/app/shell-routes';
+import type { ShellWorkerBuild } from './src/platform/browser/shell-worker';
 import { BRANDS_DIR, brandKeyFromEnv, loadBrand, type BrandFolder } from './scripts/brand-folders';
 import { simulatedContainerScript } from './src/platform/fake/simulated-container';
 import { simulatedBrowserRelayPlugin } from './src/platform/fake/simulated-browser-relay';
@@ -339,6 +343,64 @@ function compileHintPlugin(): Plugin {
   };
 }
 
+/**
+ * The shell's service worker (`src/platform/browser/shell-worker.ts`), one script at the root of
+ * the build (its scope is the whole origin) with the build's files and version baked in: the
+ * shell's page, every script and style it may load and the brand's files, not the source maps
+ * and not the sign-in return page, which always comes from the network. The version is a hash of
+ * those files' names and contents, so each build is a new worker; the dev server has none.
+ */
+const SHELL_WORKER_PATH = '/shell-worker.js';
+function shellWorkerPlugin(): Plugin {
+  const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+  return {
+    name: 'shell-worker',
+    apply: 'build',
+    config: () => ({ define: { __SHELL_WORKER_URL__: JSON.stringify(SHELL_WORKER_PATH) } }),
+    // After the other plug-ins' output (the entry's compile hint among them): what is kept is
+    // what is served.
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (fileName.endsWith('.map') || fileName === 'sign-in-return.html') continue;
+          // The page is kept as the server answers the shell's root.
+          const path = fileName === 'index.html' ? '/' : `/${fileName}`;
+          files.set(path, output.type === 'chunk' ? output.code : output.source);
+        }
+        const paths = [...files.keys()].sort();
+        const listed = paths.map((path) => `${path} ${sha256(files.get(path)!)}`).join('\n');
+        const record: ShellWorkerBuild = {
+          version: sha256(listed).slice(0, 16),
+          page: '/',
+          routes: ['/', '/index.html', ...SHELL_ROUTES],
+          files: paths,
+        };
+        const built = await bundleScript({
+          stdin: {
+            contents: `import { installShellWorker } from './shell-worker';\ninstallShellWorker(self, ${JSON.stringify(record)});`,
+            resolveDir: join(import.meta.dirname, 'src/platform/browser'),
+            sourcefile: 'shell-worker-entry.ts',
+            loader: 'ts',
+          },
+          bundle: true,
+          write: false,
+          format: 'iife',
+          minify: true,
+          target: 'es2020',
+          legalComments: 'none',
+        });
+        this.emitFile({
+          type: 'asset',
+          fileName: SHELL_WORKER_PATH.slice(1),
+          source: built.outputFiles[0]!.text,
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -346,6 +408,7 @@ export default defineConfig({
     headOrderPlugin(),
     immutableAssetsPlugin(),
     compileHintPlugin(),
+    shellWorkerPlugin(),
     ...(simulatedPhone
       ? [simulatedPhonePlugin(simulatedPhone), simulatedBrowserRelayPlugin()]
       : []),

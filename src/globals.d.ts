@@ -9,3 +9,5 @@ declare const __BRANDS__:
   Readonly<Record<string, import('./config/brand').BrandProfile>> | undefined;
 declare const __BRAND_FEATURES__:
   Readonly<Record<string, import('./config/features').BuildFeatures>> | undefined;
+/** The address of the shell's service worker in a build; absent in the dev server and tests. */
+declare const __SHELL_WORKER_URL__: string | undefined;

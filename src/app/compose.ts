@@ -172,6 +172,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     : null;
   void phoneBars?.().catch(() => undefined);
   const systemBars = createSystemBars({ platform, phone: phoneBars, console: out });
+  // A plain browser's build keeps its own page and files with a service worker, registered once
+  // the launch is done with the network; the next launch then asks the shell's server for none.
+  platform.shellCache?.registerAfterLaunch();
   // Only the iOS container reports safe-area insets; elsewhere their code never loads.
   const safeArea = lazySafeArea({
     load:

@@ -24,12 +24,13 @@ export async function detectPlatform(win: Window = window): Promise<Platform> {
     const { createNativePlatform } = await import('./native/native-platform');
     return createNativePlatform(win, phone);
   } catch (error) {
-    // A chunk that cannot load leaves the shell usable as in a plain browser, not blank.
+    // A chunk that cannot load leaves the shell usable as in a plain browser, not blank; the
+    // phone's files are on the device already, so it keeps no worker.
     console.error(
       '[platform] the native adapter failed to load; running without device features',
       error,
     );
-    return withDesktopHost(createBrowserPlatform(win), win);
+    return withDesktopHost(createBrowserPlatform(win, ''), win);
   }
 }
 
@@ -40,16 +41,18 @@ export async function detectPlatform(win: Window = window): Promise<Platform> {
 export async function withDesktopHost(platform: Platform, win: Window): Promise<Platform> {
   const bridge = (win as { korvaneElectron?: unknown }).korvaneElectron;
   if (!bridge || typeof bridge !== 'object') return platform;
+  // The host loads the shell's files itself: the page keeps no worker of its own there.
+  const hosted: Platform = { ...platform, shellCache: null };
   try {
     const { detectDesktopHost } = await import('./desktop/desktop-host');
     const desktopHost = detectDesktopHost(win);
     // Under the desktop host the provider comes back on the app's URL scheme.
-    return desktopHost ? { ...platform, desktopHost, signInReturn: null } : platform;
+    return desktopHost ? { ...hosted, desktopHost, signInReturn: null } : hosted;
   } catch (error) {
     console.error(
       '[platform] the desktop host adapter failed to load; running as a browser',
       error,
     );
-    return platform;
+    return hosted;
   }
 }

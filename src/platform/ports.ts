@@ -155,6 +155,21 @@ export interface SignInReturnPort {
 }
 // ---- end of sign-in return page -----------------------------------------------------------
 
+/**
+ * The shell's own page and files kept by a service worker of the origin, so that a launch after
+ * the first asks the shell's server for none of them (a plain browser's build only: a phone has
+ * them on the device, the desktop host and the dev server have none).
+ */
+export interface ShellCachePort {
+  /**
+   * Registers the worker once the launch no longer needs the network and the thread: after the
+   * first load of a frame in the page (the dashboard's), or after a quiet while without one, at an
+   * idle moment. Registering again checks for a newer build; a failure is never the shell's.
+   * Returns the function that cancels a registration not yet started.
+   */
+  registerAfterLaunch(): Unsubscribe;
+}
+
 export interface ShareSheetPort {
   share(options: { title: string; text: string }): Promise<void>;
 }
@@ -450,6 +465,8 @@ export interface Platform {
   /** A plain browser's return page of identity-provider sign-in; null on a phone, under the
    *  desktop host and wherever the page has no channel between its tabs. */
   readonly signInReturn: SignInReturnPort | null;
+  /** The shell's service worker; null on a phone, under the desktop host and in the dev server. */
+  readonly shellCache: ShellCachePort | null;
   readonly app: AppLifecyclePort | null;
   readonly shareSheet: ShareSheetPort | null;
   readonly biometric: BiometricPort | null;

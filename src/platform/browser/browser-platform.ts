@@ -3,6 +3,7 @@
 
 import type {
   BrowserTabPort,
+  ShellCachePort,
   FrameLoadPort,
   FramePagePort,
   Platform,
@@ -65,6 +66,48 @@ function lazySignInReturn(win: Window): SignInReturnPort | null {
     url: `${win.location.origin}${SIGN_IN_RETURN_PATH}`,
     listen: async (listener) =>
       (await import('./sign-in-return')).listenForSignInReturn(win, listener),
+  };
+}
+
+/** The address of the shell's service worker in a build (`vite.config.ts`); none in the dev server. */
+const SHELL_WORKER_URL = typeof __SHELL_WORKER_URL__ === 'string' ? __SHELL_WORKER_URL__ : '';
+
+/** How long a launch that loads no frame waits before it registers the shell's worker. */
+export const SHELL_WORKER_QUIET_MS = 10000;
+
+/**
+ * The shell's service worker, registered once the dashboard's frame has loaded (or after a quiet
+ * while without one) at an idle moment, so that neither its script nor the files it keeps compete
+ * with the launch. Its code is a chunk of its own.
+ */
+export function shellCache(win: Window, scriptUrl: string): ShellCachePort {
+  return {
+    registerAfterLaunch() {
+      const doc = win.document;
+      let pending = true;
+      const onLoad = (event: Event) => {
+        if ((event.target as Element | null)?.tagName === 'IFRAME') start();
+      };
+      const timer = win.setTimeout(() => start(), SHELL_WORKER_QUIET_MS);
+      const stop = () => {
+        pending = false;
+        doc.removeEventListener('load', onLoad, true);
+        win.clearTimeout(timer);
+      };
+      function start() {
+        if (!pending) return;
+        stop();
+        const register = () =>
+          void import('./shell-worker-registration')
+            .then((m) => m.registerShellWorker(win, scriptUrl))
+            .catch(() => undefined);
+        if (win.requestIdleCallback) win.requestIdleCallback(register, { timeout: 2000 });
+        else win.setTimeout(register, 0);
+      }
+      // A frame's load does not bubble; it is seen on its way down.
+      doc.addEventListener('load', onLoad, true);
+      return stop;
+    },
   };
 }
 
@@ -208,7 +251,10 @@ export function onPageHidden(win: Window, doc: Document, listener: () => void): 
   };
 }
 
-export function createBrowserPlatform(win: Window = window): Platform {
+export function createBrowserPlatform(
+  win: Window = window,
+  shellWorkerUrl: string = SHELL_WORKER_URL,
+): Platform {
   const doc = win.document;
   const localStore = webStorage(() => win.localStorage);
   const subtle = win.crypto?.subtle;
@@ -278,6 +324,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     appearance: createAppearancePort(win),
     browserTab: lazyWindowTab(win),
     signInReturn: lazySignInReturn(win),
+    shellCache: shellWorkerUrl ? shellCache(win, shellWorkerUrl) : null,
     app: null,
     shareSheet: null,
     biometric: null,

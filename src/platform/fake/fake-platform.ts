@@ -506,6 +506,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
                 return () => void returnListeners.delete(own);
               }),
           },
+    // A plain browser's build keeps its files with a worker; the phone and the desktop host none.
+    shellCache:
+      native || options.desktopHost !== undefined
+        ? null
+        : {
+            registerAfterLaunch: () => {
+              calls.push({ op: 'shellCache.registerAfterLaunch', args: [] });
+              return () => void calls.push({ op: 'shellCache.cancel', args: [] });
+            },
+          },
     app: native
       ? {
           addResumeListener: (listener) => listen('app.resume', listener),

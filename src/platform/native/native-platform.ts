@@ -455,6 +455,8 @@ export function createNativePlatform(win: Window, name: NativePlatformName): Pla
     browserTab: port('browserTab', base) ?? base.browserTab,
     // The provider comes back on the app's URL scheme.
     signInReturn: null,
+    // The app's files are on the device.
+    shellCache: null,
     app: port('app', base),
     shareSheet: port('shareSheet', base),
     biometric: port('biometric', base),
