@@ -129,24 +129,49 @@ async function workerVersion(outDir: string): Promise<string> {
   return /version:"([0-9a-f]+)"/.exec(script)![1]!;
 }
 
-/** Waits until the worker of `outDir`'s build is the active one, with nothing installing. */
-async function waitForWorker(page: Page, outDir: string): Promise<void> {
+/**
+ * Waits until the worker of `outDir`'s build is the active one, with nothing installing. The
+ * page learns of a worker's states by messages that can trail the worker's own work (its cache
+ * is there from the start of its install), so the build's cache must hold its files, and a
+ * worker that replaces the one controlling the page must have taken the page over (see
+ * `noteControllerChanges`).
+ */
+async function waitForWorker(
+  page: Page,
+  outDir: string,
+  { replacing = false }: { replacing?: boolean } = {},
+): Promise<void> {
   const cache = `shell-${await workerVersion(outDir)}`;
   await expect
     .poll(
       () =>
-        page.evaluate(async (name) => {
-          const registration = await navigator.serviceWorker.getRegistration('/');
-          return (
-            registration?.active?.state === 'activated' &&
-            !registration.installing &&
-            !registration.waiting &&
-            (await caches.has(name))
-          );
-        }, cache),
+        page.evaluate(
+          async ({ name, replacing }) => {
+            const registration = await navigator.serviceWorker.getRegistration('/');
+            const active = registration?.active ?? null;
+            return (
+              active?.state === 'activated' &&
+              !registration!.installing &&
+              !registration!.waiting &&
+              (!replacing ||
+                (window as unknown as { __controllerChanged?: boolean }).__controllerChanged ===
+                  true) &&
+              (await caches.has(name)) &&
+              (await (await caches.open(name)).keys()).length > 0
+            );
+          },
+          { name: cache, replacing },
+        ),
       { timeout: 20000 },
     )
     .toBe(true);
+}
+
+/** From the next load of each page on: notes when a new worker takes the page over. */
+async function noteControllerChanges(shell: OpenShell): Promise<void> {
+  await shell.context.addInitScript({
+    content: `navigator.serviceWorker.addEventListener('controllerchange', () => { window.__controllerChanged = true; });`,
+  });
 }
 
 /** The page's build mark, and whether the page and its entry script came from the worker. */
@@ -297,11 +322,12 @@ describe("the shell's service worker", () => {
     const { shell } = await signedInShell(signedIn, startWorkspace);
     await waitForWorker(shell.page, first);
 
+    await noteControllerChanges(shell);
     host.root = second;
     // The launch that finds the new build still runs the kept one, to its end.
     const seeing = await launch(shell);
     expect(seeing).toMatchObject({ mark: 'first', pageFromWorker: true });
-    await waitForWorker(shell.page, second);
+    await waitForWorker(shell.page, second, { replacing: true });
     expect(await shell.page.locator('meta[name="build-mark"]').getAttribute('content')).toBe(
       'first',
     );
