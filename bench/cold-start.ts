@@ -36,6 +36,8 @@ import {
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const SEED = Number(process.env.BENCH_SEED ?? Date.now() % 2 ** 31);
 const ARRIVAL_TIMEOUT_MS = 30000;
+/** The pause before each launch. */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 300);
 /** How long the dashboard's first paint may follow its report before the run counts none. */
 const PAINT_TIMEOUT_MS = 5000;
 
@@ -70,6 +72,8 @@ interface Marks {
   frameInserted?: number;
   /** The page's own first contentful paint: in the shell, the boot screen. */
   pageFirstPaint?: number;
+  /** Whether a service worker served the page. */
+  workerServed?: boolean;
 }
 
 /**
@@ -94,6 +98,7 @@ function markScript(shellOrigin: string, dashboardOrigin: string): string {
       }
     }).observe({ type: 'resource', buffered: true });
     if (location.origin === ${JSON.stringify(shellOrigin)}) {
+      marks.workerServed = Boolean(navigator.serviceWorker && navigator.serviceWorker.controller);
       addEventListener('message', (e) => { if (e.data && e.data.type === 'route-change') mark('routeChange'); });
       const dashboardFrame = (node) => node.nodeName === 'IFRAME' && String(node.src).startsWith(${JSON.stringify(`${dashboardOrigin}/`)});
       new MutationObserver((records) => {
@@ -185,6 +190,9 @@ async function measure(
   conditions: Throttle,
   launch: Launch,
 ): Promise<Marks> {
+  // The page before may still be going away (its renderer's teardown, the servers' last
+  // answers): let it, so that it weighs on no launch.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const page = await subject.context.newPage();
   try {
     const session = await subject.context.newCDPSession(page);
@@ -221,26 +229,54 @@ async function measure(
 
 const VIEWPORT = { width: 390, height: 844 };
 
-async function shellContext(stage: Stage, worker: boolean, marks: string) {
-  const context = await stage.browser.newContext({
-    viewport: VIEWPORT,
-    serviceWorkers: worker ? 'allow' : 'block',
-  });
+/** How long a signed-in shell is given to have its service worker active. */
+const WORKER_WAIT_MS = 10000;
+
+async function shellContext(stage: Stage, marks: string): Promise<BrowserContext> {
+  const context = await stage.browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   await context.addInitScript({ content: marks });
   const page = await context.newPage();
   await signInShell(page, stage.shellUrl);
-  if (worker) {
-    // The worker takes over the next launch once it is active.
-    await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          setTimeout(resolve, 10000);
-          void navigator.serviceWorker?.ready.then(resolve);
-        }),
-    );
-  }
   await page.close();
   return context;
+}
+
+/**
+ * A signed-in shell whose service worker may register, or why there is none: the build has no
+ * worker, or the shell did not get one active in time. Whatever the worker's file is called, a
+ * registration counts; without the file the shell is given a shorter while to make one.
+ */
+async function workerContext(
+  stage: Stage,
+  marks: string,
+): Promise<{ context: BrowserContext } | { missing: string }> {
+  const context = await stage.browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'allow' });
+  await context.addInitScript({ content: marks });
+  const page = await context.newPage();
+  await signInShell(page, stage.shellUrl);
+  const wait = stage.hasWorker ? WORKER_WAIT_MS : 3000;
+  const active = await page.evaluate(
+    `new Promise((resolve) => {
+      const until = Date.now() + ${wait};
+      const look = () => {
+        if (!navigator.serviceWorker) return resolve(false);
+        void navigator.serviceWorker.getRegistration().then((registration) => {
+          if (registration && registration.active) resolve(true);
+          else if (Date.now() > until) resolve(false);
+          else setTimeout(look, 100);
+        });
+      };
+      look();
+    })`,
+  );
+  await page.close();
+  if (active) return { context };
+  await context.close();
+  return {
+    missing: stage.hasWorker
+      ? `built, but no worker was active ${wait / 1000} s after signing in`
+      : `not built (no ${SHELL_WORKER_FILE} in the build, and no worker registered)`,
+  };
 }
 
 async function directContext(stage: Stage, marks: string): Promise<BrowserContext> {
@@ -291,16 +327,15 @@ function figureOf(
   return runs.map(pick);
 }
 
+/** One figure for every page that has it (opened directly, the dashboard renews nothing). */
 function printRow(label: string, runs: Runs, pick: (m: Marks) => number | undefined): void {
-  const cells: string[] = [];
+  console.log(`  ${label}:`);
   for (const [name, marks] of runs) {
     const values = marks
       .map(pick)
       .filter((v): v is number => v !== undefined && Number.isFinite(v));
-    cells.push(`${name} ${values.length > 0 ? formatMs(summarize(values)) : 'none'}`);
+    if (values.length > 0) console.log(`      ${name.padEnd(18)} ${formatMs(summarize(values))}`);
   }
-  console.log(`  ${label}:`);
-  for (const cell of cells) console.log(`      ${cell}`);
 }
 
 const toRoute = (m: Marks) => m.routeReported;
@@ -311,18 +346,29 @@ const toFrameInserted = (m: Marks) =>
     ? undefined
     : m.frameInserted - m.renewalAnswered;
 
-function report(block: Block, runs: Runs, random: () => number): void {
+function report(
+  block: Block,
+  runs: Runs,
+  random: () => number,
+  workerMissing: string | undefined,
+): void {
   const { cpu, latencyMs } = block.conditions;
   console.log(`\n  ${block.label}`);
   printRow('to the first route report', runs, toRoute);
   printRow("to the dashboard's first contentful paint", runs, toPaint);
   printRow('navigation → renewal sent', runs, toRenewalSent);
   printRow('renewal answered → frame inserted', runs, toFrameInserted);
-  printRow(
-    'the report heard by the page after it is posted (opened directly: none to wait for)',
-    runs,
-    (m) => (m.routeChange === undefined ? undefined : m.routeChange - m.routeReported),
+  const framed = new Map([...runs].filter(([name]) => name !== 'direct'));
+  printRow('the report heard by the page after it is posted', framed, (m) =>
+    m.routeChange === undefined ? undefined : m.routeChange - m.routeReported,
   );
+  const withWorker = runs.get('shell with worker');
+  if (withWorker) {
+    const served = withWorker.filter((m) => m.workerServed).length;
+    console.log(
+      `  the shell with worker was served by it in ${served} of ${withWorker.length} runs`,
+    );
+  }
   const shellRuns = runs.get('shell')!;
   const painted = shellRuns.flatMap((m) =>
     m.pageFirstPaint === undefined ? [] : [m.pageFirstPaint],
@@ -398,9 +444,8 @@ function report(block: Block, runs: Runs, random: () => number): void {
         vsDirect.ratio <= TARGETS.workerVsDirect,
       );
     } else {
-      const why = `not built (no ${SHELL_WORKER_FILE} in the build)`;
-      unmeasured(floorName, why, floorTarget);
-      unmeasured(directName, why, directTarget);
+      unmeasured(floorName, workerMissing ?? 'not measured', floorTarget);
+      unmeasured(directName, workerMissing ?? 'not measured', directTarget);
     }
   }
 }
@@ -416,25 +461,24 @@ export async function coldStart(stage: Stage): Promise<void> {
   const marks = markScript(stage.shellUrl, stage.workspace.url);
   writeFileSync(`${OUT_DIR}/${FLOOR_PAGE}`, floorPageHtml(stage.workspace.url));
   const subjects: Subject[] = [
-    { name: 'shell', url: `${stage.shellUrl}/`, context: await shellContext(stage, false, marks) },
+    { name: 'shell', url: `${stage.shellUrl}/`, context: await shellContext(stage, marks) },
     // The floor signs in through the shell once, for its stored session, then runs alone.
     {
       name: 'floor',
       url: `${stage.shellUrl}/${FLOOR_PAGE}`,
-      context: await shellContext(stage, false, marks),
+      context: await shellContext(stage, marks),
     },
     { name: 'direct', url: `${stage.workspace.url}/`, context: await directContext(stage, marks) },
   ];
-  if (stage.hasWorker) {
+  const worker = await workerContext(stage, marks);
+  if ('context' in worker) {
     subjects.push({
       name: 'shell with worker',
       url: `${stage.shellUrl}/`,
-      context: await shellContext(stage, true, marks),
+      context: worker.context,
     });
   } else {
-    console.log(
-      `  the shell with its service worker: not built (no ${SHELL_WORKER_FILE} in the build)`,
-    );
+    console.log(`  the shell with its service worker: ${worker.missing}`);
   }
   try {
     for (const block of BLOCKS) {
@@ -448,7 +492,7 @@ export async function coldStart(stage: Stage): Promise<void> {
             .get(subject.name)!
             .push(await measure(stage, subject, block.conditions, block.launch));
       }
-      report(block, runs, random);
+      report(block, runs, random, 'missing' in worker ? worker.missing : undefined);
     }
   } finally {
     for (const subject of subjects) await subject.context.close();
