@@ -197,9 +197,9 @@ async function measure(
   try {
     const session = await subject.context.newCDPSession(page);
     if (launch === 'first') {
-      // A launch after a long pause: the preflight the renewal needs has expired from the cache
-      // (clearing the cache clears it; the files are then fetched again, as the shell's worker
-      // would not need to) and the idle sockets are gone.
+      // A launch after a long pause: the renewal's preflight has expired from the cache (emptying
+      // the cache empties it, and the files go with it; a service worker's own cache stays) and
+      // the idle sockets are gone.
       await session.send('Network.clearBrowserCache');
       stage.dropConnections();
     }
@@ -320,13 +320,6 @@ const BLOCKS: Block[] = [
 
 type Runs = Map<SubjectName, Marks[]>;
 
-function figureOf(
-  runs: Marks[],
-  pick: (m: Marks) => number | undefined,
-): Array<number | undefined> {
-  return runs.map(pick);
-}
-
 /** One figure for every page that has it (opened directly, the dashboard renews nothing). */
 function printRow(label: string, runs: Runs, pick: (m: Marks) => number | undefined): void {
   console.log(`  ${label}:`);
@@ -377,7 +370,7 @@ function report(
     console.log(`  the shell's boot screen first drawn: ${formatMs(summarize(painted))}`);
 
   const ratio = (a: SubjectName, b: SubjectName, pick: (m: Marks) => number | undefined) =>
-    ratioOfMedians(figureOf(runs.get(a)!, pick), figureOf(runs.get(b)!, pick), random);
+    ratioOfMedians(runs.get(a)!.map(pick), runs.get(b)!.map(pick), random);
   const pairs: Array<[SubjectName, SubjectName]> = [
     ['shell', 'floor'],
     ['floor', 'direct'],
