@@ -12,14 +12,11 @@ import { REFRESH_TOKEN_KEY } from '../src/session/auth-service-api';
 import { RENEWAL_LOCK } from '../src/session/auth-service';
 
 export const FLOOR_PAGE = 'floor.html';
-/** The performance mark the page sets when its renewal has answered. */
-export const FLOOR_DECISION_MARK = 'floor-renewed';
 
 interface FloorParams {
   serverUrl: string;
   tokenKey: string;
   lock: string;
-  decisionMark: string;
   vault: typeof VAULT_FORMAT;
   /** The handoff URL with `{token}` and `{refresh}` where the pair goes. */
   handoff: string;
@@ -58,8 +55,6 @@ function floorLaunch(p: FloorParams): void {
         body: JSON.stringify({ refreshToken: new TextDecoder().decode(plain) }),
       });
       const pair = (await answer.json()) as { accessToken: string; refreshToken: string };
-      // Where the shell would choose its route: the measurement reads this mark.
-      performance.mark(p.decisionMark);
       const frame = document.createElement('iframe');
       frame.src = p.handoff
         .replace('%7Btoken%7D', encodeURIComponent(pair.accessToken))
@@ -88,7 +83,6 @@ export function floorPageHtml(serverUrl: string): string {
     serverUrl,
     tokenKey: REFRESH_TOKEN_KEY,
     lock: RENEWAL_LOCK,
-    decisionMark: FLOOR_DECISION_MARK,
     vault: VAULT_FORMAT,
     handoff: buildAuthCallbackUrl(serverUrl, '{token}', '{refresh}'),
   };

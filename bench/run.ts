@@ -1,5 +1,5 @@
 // The benchmark suite (`npm run bench`): every figure with its target and verdict, measured side
-// by side in one run on this machine. Exits non-zero when a target is missed.
+// by side in one run on this machine. Exits non-zero when a target is missed or cannot be measured.
 
 import { coldStart } from './cold-start';
 import { diagnostics } from './diagnostics';
@@ -23,8 +23,12 @@ try {
   await stage.close();
 }
 
-const failed = allVerdicts().filter((v) => !v.pass);
-console.log(`\n${allVerdicts().length - failed.length} of ${allVerdicts().length} targets met`);
-for (const miss of failed)
+const missed = allVerdicts().filter((v) => v.pass === false);
+const open = allVerdicts().filter((v) => v.pass === null);
+const met = allVerdicts().length - missed.length - open.length;
+console.log(`\n${met} of ${allVerdicts().length} targets met`);
+for (const miss of missed)
   console.log(`  missed: ${miss.name}: ${miss.figure} (target ${miss.target})`);
-process.exitCode = failed.length > 0 ? 1 : 0;
+for (const gap of open)
+  console.log(`  not measured: ${gap.name}: ${gap.figure} (target ${gap.target})`);
+process.exitCode = missed.length + open.length > 0 ? 1 : 0;

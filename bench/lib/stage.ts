@@ -2,6 +2,9 @@
 // 127.0.0.1, a reference workspace it points at, and Debian's Chromium driven over its DevTools
 // protocol. Everything stays on the loopback interface.
 
+import { subscribe } from 'node:diagnostics_channel';
+import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { freePort } from '../../e2e/free-port';
 import {
   chromium,
@@ -17,6 +20,16 @@ import { collectBuild, type BuildFacts } from './bundle';
 import { DEMO_ACCOUNT } from '../../reference/demo-account';
 
 export const OUT_DIR = 'bench/.build';
+/** The shell's service worker, where the build has one. */
+export const SHELL_WORKER_FILE = 'shell-worker.js';
+
+/** Every connection the stage's servers accepted and still hold open (they all run in this process). */
+const openSockets = new Set<Socket>();
+subscribe('net.server.socket', (message) => {
+  const { socket } = message as { socket: Socket };
+  openSockets.add(socket);
+  socket.once('close', () => openSockets.delete(socket));
+});
 
 export interface Stage {
   shellUrl: string;
@@ -25,6 +38,13 @@ export interface Stage {
   browser: Browser;
   /** What the build wrote. */
   build: BuildFacts;
+  /** Whether the build has the shell's service worker. */
+  hasWorker: boolean;
+  /**
+   * Cuts every connection the shell's server and the workspace hold, so that the browser's next
+   * request opens a new one (as after the idle sockets of a launch long ago were closed).
+   */
+  dropConnections(): void;
   /** Starts the workspace again on its port, with the state it had (after `stopWorkspace`). */
   restartWorkspace(): Promise<void>;
   stopWorkspace(): Promise<void>;
@@ -66,6 +86,11 @@ export async function openStage(): Promise<Stage> {
     workspacePort,
     browser,
     build: collected.facts!,
+    hasWorker: existsSync(`${OUT_DIR}/${SHELL_WORKER_FILE}`),
+    dropConnections() {
+      for (const socket of openSockets) socket.destroy();
+      openSockets.clear();
+    },
     get workspace() {
       return workspace;
     },
