@@ -30,12 +30,13 @@ interface Launch {
   /** When the navigation to the shell began. */
   startedAt: number;
   kill(): void;
-  /** Settles once the browser process is gone. */
+  /** Settles once the browser and every process of its profile are gone. */
   gone: Promise<void>;
 }
 
-/** The browser process of a profile: the one Chromium process without a `--type` of its own. */
-function browserPid(userDataDir: string): number {
+/** The processes of a profile's Chromium, each with its command line. */
+function profileProcesses(userDataDir: string): Array<{ pid: number; args: string[] }> {
+  const found: Array<{ pid: number; args: string[] }> = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let args: string[];
@@ -44,14 +45,30 @@ function browserPid(userDataDir: string): number {
     } catch {
       continue;
     }
-    if (
-      args.includes(`--user-data-dir=${userDataDir}`) &&
-      !args.some((arg) => arg.startsWith('--type='))
-    ) {
-      return Number(entry);
-    }
+    if (args.includes(`--user-data-dir=${userDataDir}`)) found.push({ pid: Number(entry), args });
   }
-  throw new Error(`no browser process for ${userDataDir}`);
+  return found;
+}
+
+/** The browser process of a profile: the one Chromium process without a `--type` of its own. */
+function browserPid(userDataDir: string): number {
+  const browser = profileProcesses(userDataDir).find(
+    ({ args }) => !args.some((arg) => arg.startsWith('--type=')),
+  );
+  if (!browser) throw new Error(`no browser process for ${userDataDir}`);
+  return browser.pid;
+}
+
+/**
+ * Settles once no process of the profile is left. The browser process goes at once when killed;
+ * its children notice a moment later (up to a second on a loaded machine), and until then they
+ * may still write into the profile.
+ */
+async function profileLetGo(userDataDir: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (profileProcesses(userDataDir).length > 0 && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Starts Chromium on the profile and begins loading the shell (the launch of the app).
@@ -64,7 +81,9 @@ async function launch(userDataDir: string, serverUrl: string, holdScriptMs = 0):
     viewport: { width: 390, height: 844 },
   });
   const pid = browserPid(userDataDir);
-  const gone = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const gone = new Promise<void>((resolve) => context.once('close', () => resolve())).then(() =>
+    profileLetGo(userDataDir),
+  );
   await context.addInitScript({
     content: `try { if (!localStorage.getItem('pref:serverUrl')) localStorage.setItem('pref:serverUrl', ${JSON.stringify(serverUrl)}); } catch {}`,
   });
@@ -160,8 +179,8 @@ describe('a browser killed moments after a launch', () => {
           const killed = await start();
           await sleepUntil(killed.startedAt + killAfterMs);
           killed.kill();
-          await killed.gone;
           const killedAt = Date.now();
+          await killed.gone;
 
           // The next launch renews with the token the killed one left, and reaches the dashboard.
           const next = await start();
