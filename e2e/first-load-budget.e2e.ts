@@ -5,10 +5,10 @@
 
 import { readFileSync } from 'node:fs';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { collectBuild, firstLoad, kb, type BuildFacts } from '../bench/lib/bundle';
 import { FIRST_LOAD_JS_BUDGET } from '../bench/first-load';
+import { buildForRelease } from './release-build';
 
 /** The engine's mark for a script whose functions all run as it loads. */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -19,16 +19,9 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  */
 async function releaseBuild(sourcemap: boolean): Promise<BuildFacts> {
   const collected: { facts?: BuildFacts } = {};
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    configFile: 'vite.config.ts',
-    mode: 'production',
-    logLevel: 'warn',
+  await buildForRelease({
     plugins: [collectBuild(collected)],
     build: { write: false, sourcemap },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
   });
   return collected.facts!;
 }

@@ -9,7 +9,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium, type Page, type Response } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import { simulatedDesktopHostScript } from '../src/platform/fake/simulated-desktop-host';
@@ -21,6 +20,7 @@ import {
   type SignedInFixture,
   type StartWorkspaceFixture,
 } from './fixtures';
+import { buildForRelease } from './release-build';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,12 +78,7 @@ async function startShellHost(root: string): Promise<ShellHost> {
 
 /** A build of the shell for release, marked in its page with `mark`. */
 async function buildShell(outDir: string, mark: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    configFile: 'vite.config.ts',
-    mode: 'production',
-    logLevel: 'warn',
+  await buildForRelease({
     define: { __SERVER_URL_OVERRIDE__: JSON.stringify(inject('defaultWorkspaceUrl')) },
     plugins: [
       {
@@ -94,8 +89,6 @@ async function buildShell(outDir: string, mark: string): Promise<void> {
       },
     ],
     build: { outDir, emptyOutDir: true, sourcemap: false, terserOptions: { maxWorkers: 5 } },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
   });
 }
 

@@ -13,6 +13,16 @@ import { reportFigure, sized } from './soak-figures';
 
 const showsHome = (page: Page) => homeHeading(dashboardIn(page)).isVisible();
 
+/** What the workspace answers a renewal with `refreshToken` now. */
+async function renewalStatus(workspace: { url: string }, refreshToken: string): Promise<number> {
+  const renewal = await fetch(`${workspace.url}/api/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  return renewal.status;
+}
+
 function claims(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
 }
@@ -81,12 +91,7 @@ describe('signing out while the workspace is down', () => {
 
       await s.page.evaluate(() => window.dispatchEvent(new Event('online')));
       await expect.poll(dashboardSession, { timeout: 10000 }).toBeNull();
-      const renewal = await fetch(`${workspace.url}/api/auth/refresh`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refreshToken }),
-      });
-      expect(renewal.status).toBe(401);
+      expect(await renewalStatus(workspace, refreshToken)).toBe(401);
       expect(
         s.diagnostics().some((l) => l.startsWith('[auth] pending sign-out: session revoked')),
       ).toBe(true);
@@ -137,12 +142,7 @@ describe('a kept sign-out with the shell left open', () => {
       // The shell stays on the sign-in screen; nothing tells it the network is back.
       await expect.poll(() => count(REVOKED), { timeout: 30000 }).toBeGreaterThan(revoked);
       await expect.poll(dashboardSession, { timeout: 10000 }).toBeNull();
-      const renewal = await fetch(`${workspace.url}/api/auth/refresh`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refreshToken }),
-      });
-      expect(renewal.status).toBe(401);
+      expect(await renewalStatus(workspace, refreshToken)).toBe(401);
       expect(new URL(s.page.url()).pathname).toBe('/login');
       carriedOut += 1;
     }
