@@ -9,6 +9,7 @@ import {
   renewalHeadStartScript,
 } from './src/platform/browser/renewal-head-start';
 import { UNFINISHED_WRITE_PREFIX } from './src/platform/browser/durable-store';
+import { entryLoaderScript } from './src/platform/browser/entry-loader';
 import { VAULT_FORMAT } from './src/platform/browser/secret-vault';
 import { PERSISTED_KEYS } from './src/config/persisted-keys';
 import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
@@ -16,8 +17,9 @@ import { minify } from 'terser';
 import type { BrandProfile } from './src/config/brand';
 import { withServerUrl } from './src/config/brand-record';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { build as bundleScript } from 'esbuild';
+import { build as bundleScript, transform as transformCode } from 'esbuild';
 import { SHELL_ROUTES } from './src/app/shell-routes';
 import type { ShellWorkerBuild } from './src/platform/browser/shell-worker';
 import { BRANDS_DIR, brandKeyFromEnv, loadBrand, type BrandFolder } from './scripts/brand-folders';
@@ -107,14 +109,17 @@ function simulatedDesktopPlugin(platform: string): Plugin {
  *
  * The page's head also carries the renewal's head start (`renewal-head-start.ts`) for the brand's
  * stored formats and default server: on a launch with a stored session it sends the renewal
- * while the script still loads. It comes before the stylesheet it would otherwise wait for (only
- * the character set and the viewport stand before it, `headOrderPlugin`).
+ * while the script still loads. Only the character set and the viewport stand before it
+ * (`headOrderPlugin`); the boot screen's styles and logo are in the page (boot.css, a data
+ * address), so nothing the page fetches holds its first paint, and the shell's stylesheet and
+ * entry start only once the renewal is out (`launchOrderPlugin`).
  */
 function buildBrandPlugin(): Plugin {
   let chosen: BrandFolder | null = null;
   let profile: BrandProfile | null = null;
   let headStart = '';
   let bootScreen = '';
+  let bootStyles = '';
   const files = (): Map<string, { type: string; body: string | Uint8Array }> => {
     const out = new Map<string, { type: string; body: string | Uint8Array }>();
     if (!chosen || !profile) return out;
@@ -155,7 +160,10 @@ function buildBrandPlugin(): Plugin {
         deadlineMs: HEAD_START_DEADLINE_MS,
       });
       headStart = (await minify(script, { compress: { passes: 2 } })).code ?? script;
-      bootScreen = await bootScreenHtml(profile);
+      bootScreen = await bootScreenHtml(profile, chosen.logo);
+      bootStyles = (
+        await transformCode(readFileSync(BOOT_STYLES, 'utf8'), { loader: 'css', minify: true })
+      ).code.trim();
       return {
         define: {
           __BUILD_BRAND__: JSON.stringify(profile),
@@ -194,6 +202,8 @@ function buildBrandPlugin(): Plugin {
         html: html.replace('<div id="root"></div>', `<div id="root">${bootScreen}</div>`),
         tags: [
           { tag: 'script', children: headStart, injectTo: 'head-prepend' as const },
+          // The page's base and the boot screen, in the page: no stylesheet to wait for.
+          { tag: 'style', children: bootStyles, injectTo: 'head' as const },
           { tag: 'title', children: escapeHtml(profile.name), injectTo: 'head' as const },
           head('meta', {
             name: 'theme-color',
@@ -275,14 +285,67 @@ function headOrderPlugin(): Plugin {
  * screen (`RootFrame` in shell-root.tsx). The shell's first render takes these elements over as
  * they stand, so the boot screen shows from the page's first paint and is not drawn twice.
  */
-async function bootScreenHtml(profile: BrandProfile): Promise<string> {
+async function bootScreenHtml(profile: BrandProfile, logo: Uint8Array | null): Promise<string> {
   const [{ h }, { renderToString }, { BootScreen }] = await Promise.all([
     import('preact'),
     import('preact-render-to-string'),
     import('./src/app/boot-screen'),
   ]);
-  return renderToString(h('div', { class: 'kv-root' }, h(BootScreen, { brand: profile })));
+  // The logo is in the page too: the first paint fetches nothing. (The shell's first render then
+  // names the brand's file, which the page has long loaded by then.)
+  const drawn =
+    logo && profile.logo
+      ? { ...profile, logo: `data:image/png;base64,${Buffer.from(logo).toString('base64')}` }
+      : profile;
+  return renderToString(h('div', { class: 'kv-root' }, h(BootScreen, { brand: drawn })));
 }
+
+const BOOT_STYLES = join(import.meta.dirname, 'src/app/boot.css');
+
+/**
+ * The built page preloads its entry script and stylesheet instead of naming them as its own: a
+ * small script at the end of the body (`entry-loader.ts`) starts them once the renewal's head
+ * start has sent its request, so the entry's evaluation does not hold the head start's steps.
+ */
+function launchOrderPlugin(): Plugin {
+  return {
+    name: 'launch-order',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { path }) {
+        if (!isShellPage(path)) return html;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!entry) throw new Error('The shell page names no entry script');
+        const styles: string[] = [];
+        let page = html.replace(entry[0], '');
+        page = page.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          (_tag, href: string) => {
+            styles.push(href);
+            return `<link rel="preload" as="style" crossorigin href="${href}">`;
+          },
+        );
+        const loader = entryLoaderScript({
+          global: HEAD_START_GLOBAL,
+          script: entry[1]!,
+          styles,
+          waitMs: ENTRY_WAIT_MS,
+        });
+        const script = (await minify(`(function(__name){${loader}})(function(f){return f});`)).code;
+        return page
+          .replace(
+            '</title>',
+            `</title>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">`,
+          )
+          .replace('</body>', `  <script>${script}</script>\n  </body>`);
+      },
+    },
+  };
+}
+
+/** How long the entry waits for the head start's renewal to be sent, at most. */
+const ENTRY_WAIT_MS = 500;
 
 /**
  * The built shell's files under assets/ carry a hash of their content in their names, so a
@@ -408,6 +471,7 @@ export default defineConfig({
     headOrderPlugin(),
     immutableAssetsPlugin(),
     compileHintPlugin(),
+    launchOrderPlugin(),
     shellWorkerPlugin(),
     ...(simulatedPhone
       ? [simulatedPhonePlugin(simulatedPhone), simulatedBrowserRelayPlugin()]

@@ -27,6 +27,7 @@ import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
 import type { ShareIntake } from '../share/load-share';
 import { createBootSequence } from './boot-sequence';
+import { createLaunchQuiet } from './launch-quiet';
 import {
   lazyApiClient,
   lazyBiometric,
@@ -92,6 +93,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const pushEvents = createPushEvents({ console: out });
   const activeSession = createActiveSession({ platform, console: out });
   const accounts = createAccountMirror();
+  // The dashboard first: what the launch does not need before its first report waits for it.
+  const launch = createLaunchQuiet();
+  const afterLaunch = (work: () => void) => void launch.turn().then(work);
 
   // Push is made on first use, and never where it cannot run (no push in the build, or off
   // device): there `initialize` would do nothing, and nothing was registered to withdraw.
@@ -130,6 +134,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     handoff,
     pushWithdrawal: () => push,
     windowRole,
+    afterLaunch,
   });
   const api = lazyApiClient(
     onFirstUse(() =>
@@ -228,6 +233,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     deepLinks,
     push,
     serverAnswers: (url) => probe(url, RECOVERY_PROBE_TIMEOUT_MS),
+    // On a phone the link that opened the app must reach the dashboard's first load: its
+    // services start with the session, as ever.
+    launch: platform.isNative ? undefined : launch,
   });
   const boot = createBootSequence({
     platform,
@@ -264,6 +272,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     receives: sharePhone || desktop.isElectron,
     load: onFirstUse(async () => {
       if (!sharePhone && !desktop.isElectron) return null;
+      await launch.turn();
       const { createShareLayer } = await import('../share/share-layer');
       return createShareLayer({
         platform,
@@ -284,7 +293,14 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     authStore,
     settingsStore: settings,
     authService: auth,
-    deepLinks,
+    // In a browser the frame's own start of deep links waits for the dashboard's first report.
+    deepLinks: platform.isNative
+      ? deepLinks
+      : {
+          onNavigate: (listener) => deepLinks.onNavigate(listener),
+          setWebViewReady: (ready) => deepLinks.setWebViewReady(ready),
+          initialize: () => launch.turn().then(() => deepLinks.initialize()),
+        },
     handoff,
     routeMemory,
     barTheme: systemBars,
@@ -299,6 +315,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     windowAddress: createWindowAddressMemory(launchHref),
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
     offlineMemory: { offlineServer: null },
+    launch: { reported: () => launch.open(), after: afterLaunch },
     console: out,
   };
 

@@ -16,6 +16,7 @@ import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import { createSignOutRetry } from '../session/sign-out-retry';
 import { moduleLoad, onFirstUse } from '../lib/lazy';
+import type { LaunchQuiet } from './launch-quiet';
 import type { Navigation } from '../shell/navigation';
 import type {
   BootOutcome,
@@ -54,6 +55,9 @@ export interface SessionFlowDeps {
   push: SessionPushPort;
   /** Whether a server answers at all, before the shell signs out of the current one. */
   serverAnswers(url: string): Promise<boolean>;
+  /** Holds the session's services until the launch's dashboard has reported; none holds them
+   *  when not given. */
+  launch?: Pick<LaunchQuiet, 'turn' | 'open'>;
 }
 
 /** Paths from which becoming signed in leads on to the dashboard. */
@@ -114,6 +118,8 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   };
 
   async function runStart() {
+    // At a launch the dashboard comes first: nothing of this starts before it has reported.
+    await deps.launch?.turn();
     void deps.checkForUpdate().catch(() => undefined);
     await quietly(() => deps.deepLinks.initialize());
     let prompted: string | null = null;
@@ -171,6 +177,8 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
         return;
       }
       diagnostics.record('auth', 'isAuthenticated flipped to false → login');
+      // No dashboard to wait for any more.
+      deps.launch?.open();
       set({ biometricOffer: null });
       void stopServices();
       signOutRetry.tryNow();
@@ -184,6 +192,8 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
 
   async function afterBoot(outcome: BootOutcome) {
     const signedIn = authStore.getState().isAuthenticated;
+    // Only a renewed session opens the dashboard, which the session's services wait for.
+    if (outcome !== 'renewed' && !signedIn) deps.launch?.open();
     if (outcome === 'renewed') {
       go('/webview');
       return;

@@ -93,6 +93,9 @@ export interface DashboardFrameDeps {
   serverAnsweredRecently?: (serverUrl: string) => boolean;
   /** The server the frame screen was last left offline on, kept across its mounts. */
   offlineMemory?: OfflineMemory;
+  /** The launch's hold for the dashboard: told of each route the dashboard reports, and given
+   *  what waits for its first report (the release watcher). Nothing waits when not given. */
+  launch?: { reported(): void; after(work: () => void): void };
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
 }
@@ -349,8 +352,10 @@ export function createFrameController(
       platform.framePage.clearResourceTimings();
       records.loadCount += 1;
       connectivity.noteLoad();
-      // The dashboard has loaded: from now on it may be replaced by a newer release.
-      host?.startReleaseWatcher();
+      // The dashboard has loaded: from now on it may be replaced by a newer release (watched
+      // once the launch is past the dashboard's first report).
+      if (deps.launch) deps.launch.after(() => host?.startReleaseWatcher());
+      else host?.startReleaseWatcher();
       diagnostics.record('frame', `load #${records.loadCount}`, {
         path: records.currentRoute,
         live: safeRead(() => authService.isDashboardSessionLive()) ?? false,
@@ -396,7 +401,10 @@ export function createFrameController(
           electron,
           hostRows: (isDesktop && desktopOps?.rows()) || [],
           routeMemory: deps.routeMemory,
-          onRouteReported: (route, signedIn) => launchRoute.reported(route, signedIn),
+          onRouteReported: (route, signedIn) => {
+            deps.launch?.reported();
+            return launchRoute.reported(route, signedIn);
+          },
           windowAddress: strategy.addressFor,
           framePage: platform.framePage,
           diagnostics,

@@ -54,6 +54,9 @@ export interface AuthServiceDeps {
   pendingSignOut?: PendingSignOut;
   /** The push service once the composition root has made it; null where there is none. */
   pushWithdrawal?: () => PushTokenWithdrawal | null;
+  /** Runs what a renewal leaves to follow (the profile) once the launch lets it: after the
+   *  dashboard's first report at a launch, at once later. At once when not given. */
+  afterLaunch?: (work: () => void) => void;
   now?: () => number;
   requestTimeoutMs?: number;
 }
@@ -70,6 +73,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const { platform, settings, store, secureStore, diagnostics } = deps;
   const now = deps.now ?? Date.now;
   const timeoutMs = deps.requestTimeoutMs ?? SESSION_REQUEST_TIMEOUT_MS;
+  const afterLaunch = deps.afterLaunch ?? ((work: () => void) => work());
   const record = (message: string, data?: Record<string, unknown>) =>
     diagnostics.record('auth', message, data);
   const pendingSignOut =
@@ -235,8 +239,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         record('refresh: secure storage write FAILED', { error: failureText(unwritten.error) });
         throw unwritten.error;
       }
-      // The profile follows on its own: the session is usable now, and nobody waits for it.
-      void fetchUserProfile();
+      // The profile follows on its own: the session is usable now, and nobody waits for it (at a
+      // launch, not before the dashboard has reported).
+      afterLaunch(() => void fetchUserProfile());
       return true;
     } catch (error) {
       record('refresh threw (network/other), credentials kept', { error: failureText(error) });

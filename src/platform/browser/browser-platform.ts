@@ -275,7 +275,7 @@ export function createBrowserPlatform(
       ? createDurableStore(idb, localStore, PREFERENCE_PREFIX, headStart?.records)
       : preferences,
     secureKeys: null,
-    secretVault: createSecretVault(win, headStart?.key),
+    secretVault: createSecretVault(win, headStart?.key, headStart?.opened),
     localStore,
     sessionStore: webStorage(() => win.sessionStorage),
     locks,

@@ -30,6 +30,7 @@ function headStart(options: { hold?: boolean } = {}) {
     lock: LOCK,
     sent: Promise.resolve(),
     key: Promise.resolve(null),
+    opened: Promise.resolve(null),
     take: async () => {
       takes += 1;
       return takes === 1 && options.hold !== false ? hold : null;
@@ -118,6 +119,7 @@ describe('the head start on the page', () => {
       lock: LOCK,
       sent: Promise.resolve(),
       key: Promise.resolve(null),
+      opened: Promise.resolve(null),
       take: async () => null,
       records: Promise.resolve(null),
     };
@@ -140,6 +142,7 @@ describe('the head start on the page', () => {
         lock: LOCK,
         sent: never,
         key: never.then(() => null),
+        opened: never.then(() => null),
         take: async () => null,
         records: never.then(() => null),
       }),

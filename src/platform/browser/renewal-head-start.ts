@@ -71,6 +71,12 @@ export interface HeadStartRecords {
   readonly current: Promise<void>;
 }
 
+/** A sealed text and what it holds. */
+export interface OpenedSecret {
+  readonly sealed: string;
+  readonly plain: string;
+}
+
 /** What the page's global holds. */
 export interface RenewalHeadStart {
   readonly lock: string;
@@ -79,6 +85,9 @@ export interface RenewalHeadStart {
   readonly sent: Promise<void>;
   /** The vault's key as the head start read it (null where it found none), for the page's vault. */
   readonly key: Promise<CryptoKey | null>;
+  /** The sealed token the head start opened and what it holds (null where it opened none): the
+   *  page's vault opens the same text without decrypting it again. */
+  readonly opened: Promise<OpenedSecret | null>;
   /** Once: the hold, as soon as the request is sent, or null when there is nothing to hand over. */
   take(): Promise<HeadStartHold | null>;
   /** Settles with the records once the head start has decided (null where it read none). */
@@ -115,6 +124,9 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   let found: (key: CryptoKey | null) => void = () => undefined;
   const key = new Promise<CryptoKey | null>((resolve) => (found = resolve));
   void handed.then(() => found(null));
+  let opening: (secret: OpenedSecret | null) => void = () => undefined;
+  const opened = new Promise<OpenedSecret | null>((resolve) => (opening = resolve));
+  void handed.then(() => opening(null));
   let taken = false;
   const takeOnce = () => {
     if (taken) return false;
@@ -129,6 +141,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     lock: p.lock,
     sent,
     key,
+    opened,
     take: () => (takeOnce() ? handed : Promise.resolve(null)),
     records: handed.then(() => latest),
   } satisfies RenewalHeadStart;
@@ -236,6 +249,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     const token = new TextDecoder().decode(
       await subtle!.decrypt({ name: 'AES-GCM', iv: bytes(iv) }, cryptoKey, bytes(body)),
     );
+    opening({ sealed, plain: token });
     const controller = new AbortController();
     let serverUrl: string | null = null;
     try {

@@ -4,6 +4,7 @@
 
 import { onFirstUse } from '../../lib/lazy';
 import type { SecretVaultPort } from '../ports';
+import type { OpenedSecret } from './renewal-head-start';
 
 /**
  * Where the key and the durable records are kept, and how a sealed text begins: a stored format.
@@ -62,10 +63,14 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-/** `readKey`: the key as read already at the page's start (the renewal's head start), if so. */
+/**
+ * `readKey`: the key as read already at the page's start (the renewal's head start), if so;
+ * `opened`: the sealed token it opened there and what it holds.
+ */
 export function createSecretVault(
   win: Window,
   readKey?: Promise<CryptoKey | null>,
+  opened?: Promise<OpenedSecret | null>,
 ): SecretVaultPort | null {
   const subtle = win.crypto?.subtle;
   const idb = (win as unknown as { indexedDB?: IDBFactory }).indexedDB;
@@ -100,6 +105,13 @@ export function createSecretVault(
     return found ? found.then((read) => read ?? loadKey()) : loadKey();
   });
 
+  // The last text opened and what it holds: a launch reads the same sealed token several times
+  // (the head start, the boot, the renewal under its lock) and decrypts it once.
+  let lastOpened: OpenedSecret | null = null;
+  void opened?.then((secret) => {
+    lastOpened ??= secret;
+  });
+
   return {
     isSealed: (text) => text.startsWith(SEALED_PREFIX),
     async seal(plain) {
@@ -112,6 +124,7 @@ export function createSecretVault(
     },
     async open(sealed) {
       if (!sealed.startsWith(SEALED_PREFIX)) throw new Error('Not a sealed value');
+      if (lastOpened?.sealed === sealed) return lastOpened.plain;
       const [iv, body] = sealed.slice(SEALED_PREFIX.length).split('.');
       if (!iv || !body) throw new Error('Malformed sealed value');
       const plain = await subtle.decrypt(
@@ -119,7 +132,9 @@ export function createSecretVault(
         await key(),
         fromBase64(body) as BufferSource,
       );
-      return new TextDecoder().decode(plain);
+      const text = new TextDecoder().decode(plain);
+      lastOpened = { sealed, plain: text };
+      return text;
     },
   };
 }
