@@ -12,6 +12,13 @@ import { UNFINISHED_WRITE_PREFIX } from './src/platform/browser/durable-store';
 import { entryLoaderScript } from './src/platform/browser/entry-loader';
 import { VAULT_FORMAT } from './src/platform/browser/secret-vault';
 import { PERSISTED_KEYS } from './src/config/persisted-keys';
+import { AUTH_CALLBACK_PATH } from './src/dashboard/handoff-urls';
+import { FRAME_PERMISSIONS, FRAME_TEXTS } from './src/dashboard/frame-texts';
+import {
+  LAST_ROUTE_KEY,
+  MAX_REMEMBERED_ROUTE_LENGTH,
+  UNREMEMBERED_ROUTE_PREFIXES,
+} from './src/dashboard/route-memory';
 import { RENEWAL_LOCK, RENEWAL_PATH } from './src/session/auth-service';
 import { minify } from 'terser';
 import type { BrandProfile } from './src/config/brand';
@@ -158,6 +165,14 @@ function buildBrandPlugin(): Plugin {
         lock: RENEWAL_LOCK,
         vault: VAULT_FORMAT,
         deadlineMs: HEAD_START_DEADLINE_MS,
+        frame: {
+          title: `${profile.name}${FRAME_TEXTS.frameTitleSuffix}`,
+          allow: FRAME_PERMISSIONS,
+          handoffPath: AUTH_CALLBACK_PATH,
+          routeKeys: [PREFERENCE_PREFIX + LAST_ROUTE_KEY, LAST_ROUTE_KEY],
+          maxRouteLength: MAX_REMEMBERED_ROUTE_LENGTH,
+          refusedRoute: earlyFrameRefusedRoute(),
+        },
       });
       headStart = (await minify(script, { compress: { passes: 2 } })).code ?? script;
       bootScreen = await bootScreenHtml(profile, chosen.logo);
@@ -228,6 +243,19 @@ function buildBrandPlugin(): Plugin {
       };
     },
   };
+}
+
+/**
+ * The routes the head start's frame never opens first, as a pattern: what the route memory never
+ * keeps and the shell's own endpoints, with or without an account slot prefix (stricter than the
+ * shell's own check, which decides wherever this one does not vouch for a route).
+ */
+function earlyFrameRefusedRoute(): string {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  const prefixes = [...UNREMEMBERED_ROUTE_PREFIXES, '/api', AUTH_CALLBACK_PATH].map((prefix) =>
+    escape(prefix.replace(/\/$/, '')),
+  );
+  return `^(?:/u/[0-9]+)?(?:${prefixes.join('|')})`;
 }
 
 const MANIFEST_PATH = '/manifest.webmanifest';

@@ -233,9 +233,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     deepLinks,
     push,
     serverAnswers: (url) => probe(url, RECOVERY_PROBE_TIMEOUT_MS),
-    // On a phone the link that opened the app must reach the dashboard's first load: its
-    // services start with the session, as ever.
-    launch: platform.isNative ? undefined : launch,
+    launch,
   });
   const boot = createBootSequence({
     platform,
@@ -245,7 +243,11 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     auth,
     biometric,
     diagnostics,
-    decide: (outcome) => flow.afterBoot(outcome),
+    decide: (outcome) => {
+      // The page's early frame serves only a renewed session's dashboard.
+      if (outcome !== 'renewed') platform.earlyFrame?.discard();
+      return flow.afterBoot(outcome);
+    },
     console: out,
   });
 
@@ -272,7 +274,6 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     receives: sharePhone || desktop.isElectron,
     load: onFirstUse(async () => {
       if (!sharePhone && !desktop.isElectron) return null;
-      await launch.turn();
       const { createShareLayer } = await import('../share/share-layer');
       return createShareLayer({
         platform,

@@ -55,8 +55,8 @@ export interface SessionFlowDeps {
   push: SessionPushPort;
   /** Whether a server answers at all, before the shell signs out of the current one. */
   serverAnswers(url: string): Promise<boolean>;
-  /** Holds the session's services until the launch's dashboard has reported; none holds them
-   *  when not given. */
+  /** Holds the session's services (off device) until the launch's dashboard has reported, and
+   *  is told when the launch shows no dashboard; none holds them when not given. */
   launch?: Pick<LaunchQuiet, 'turn' | 'open'>;
 }
 
@@ -118,8 +118,9 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   };
 
   async function runStart() {
-    // At a launch the dashboard comes first: nothing of this starts before it has reported.
-    await deps.launch?.turn();
+    // At a launch in a browser the dashboard comes first: nothing of this starts before it has
+    // reported. On a phone the link that opened the app must reach the dashboard's first load.
+    if (!platform.isNative) await deps.launch?.turn();
     void deps.checkForUpdate().catch(() => undefined);
     await quietly(() => deps.deepLinks.initialize());
     let prompted: string | null = null;

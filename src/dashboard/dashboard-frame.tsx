@@ -3,7 +3,7 @@
 // owns nothing else, and decides nothing while it renders.
 
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
 import { BAR_COLORS } from '../device/system-bars';
 import { useStoreFields } from '../lib/use-store';
@@ -50,6 +50,13 @@ function preloadFaultCodeSoon(): () => void {
 const fill = frameFill;
 const centered = frameCentered;
 
+/** The container's place and padding: the viewport metrics and the safe areas. */
+const CONTAINER_TOP = 'var(--kv-viewport-top, 0px)';
+const CONTAINER_HEIGHT = 'var(--kv-viewport-h, 100vh)';
+const CONTAINER_PAD_TOP = 'max(env(safe-area-inset-top, 0px), var(--kv-safe-top, 0px))';
+const CONTAINER_PAD_BOTTOM =
+  'max(0px, calc(max(env(safe-area-inset-bottom, 0px), var(--kv-safe-bottom, 0px)) - var(--kv-keyboard-overlap, 0px)))';
+
 /** What the screen draws; the window chrome's fields (history, top line) redraw only it. */
 const DRAWN_FIELDS = [
   'gateOpen',
@@ -77,6 +84,9 @@ export function DashboardFrame(props: DashboardFrameProps) {
   const state = useStoreFields(frame.state, DRAWN_FIELDS);
   useEffect(() => frame.mount(), [frame]);
   useEffect(() => preloadFaultCodeSoon(), []);
+  // The frame the page put in place is laid out where it stands, beneath this screen's layers;
+  // once it goes (a retry that builds the frame anew) the screen draws its own.
+  const [adopted, setAdopted] = useState(() => frame.adopted);
 
   // The frame paints its background in the status-bar colour of the dashboard's theme.
   const colors = BAR_COLORS[state.theme].statusBarColor;
@@ -85,16 +95,47 @@ export function DashboardFrame(props: DashboardFrameProps) {
     position: 'fixed',
     left: 0,
     width: '100%',
-    top: 'var(--kv-viewport-top, 0px)',
-    height: 'var(--kv-viewport-h, 100vh)',
+    top: CONTAINER_TOP,
+    height: CONTAINER_HEIGHT,
     boxSizing: 'border-box',
-    paddingTop: 'max(env(safe-area-inset-top, 0px), var(--kv-safe-top, 0px))',
-    paddingBottom:
-      'max(0px, calc(max(env(safe-area-inset-bottom, 0px), var(--kv-safe-bottom, 0px)) - var(--kv-keyboard-overlap, 0px)))',
+    paddingTop: CONTAINER_PAD_TOP,
+    paddingBottom: CONTAINER_PAD_BOTTOM,
     background: colors,
     color: dark ? '#e5e7eb' : '#111827',
     overflow: 'hidden',
   };
+
+  const initialUrl = state.initialUrl;
+  const showFrame = state.gateOpen && state.serverReachable && initialUrl !== null;
+  const showLoading = (state.connecting || state.frameLoading) && state.errorKind === null;
+  // Whatever covers the frame also takes it out of the focus order and the accessibility tree,
+  // so keyboard and screen-reader users cannot reach a dashboard they cannot see.
+  const inert =
+    state.addAccountReturnPath !== null ||
+    showLoading ||
+    state.errorKind !== null ||
+    state.sharePickerOpen;
+
+  useLayoutEffect(() => {
+    if (!adopted) return;
+    if (!showFrame) {
+      adopted.drop();
+      frame.attachFrame(null);
+      setAdopted(null);
+      return;
+    }
+    adopted.layOut(
+      {
+        top: CONTAINER_TOP,
+        height: CONTAINER_HEIGHT,
+        'padding-top': CONTAINER_PAD_TOP,
+        'padding-bottom': CONTAINER_PAD_BOTTOM,
+        background: colors,
+      },
+      inert,
+      colors,
+    );
+  }, [adopted, showFrame, inert, colors, frame]);
 
   if (!state.gateOpen) {
     return (
@@ -107,21 +148,14 @@ export function DashboardFrame(props: DashboardFrameProps) {
     );
   }
 
-  const initialUrl = state.initialUrl;
-  const showFrame = state.serverReachable && initialUrl !== null;
-  const showLoading = (state.connecting || state.frameLoading) && state.errorKind === null;
-  // Whatever covers the frame also takes it out of the focus order and the accessibility tree,
-  // so keyboard and screen-reader users cannot reach a dashboard they cannot see.
-  const inert =
-    state.addAccountReturnPath !== null ||
-    showLoading ||
-    state.errorKind !== null ||
-    state.sharePickerOpen;
-
   return (
-    <div style={containerStyle} ref={frame.attachContainer}>
+    <div
+      class={adopted ? 'kv-frame-around' : undefined}
+      style={adopted ? { ...containerStyle, background: 'transparent' } : containerStyle}
+      ref={frame.attachContainer}
+    >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-        {showFrame && (
+        {showFrame && !adopted && (
           <iframe
             ref={frame.attachFrame}
             src={initialUrl}

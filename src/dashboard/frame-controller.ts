@@ -35,6 +35,7 @@ import type { FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
 import { tracedFramePage } from './traced-frame-page';
 import { createLaunchRouteCheck } from './launch-route-check';
+import { adoptEarlyFrame, type AdoptedFrame } from './early-frame-adopter';
 import {
   mainWindowStrategy,
   type ChooseWindowStrategy,
@@ -179,6 +180,9 @@ export interface FrameDesktopParts {
 // ---- Desktop window chrome (end) ----
 
 export interface FrameController extends FrameHooks {
+  /** The frame the page put in place for the first load, taken over where it stands; null
+   *  where the screen draws its own. */
+  readonly adopted: AdoptedFrame | null;
   /** The screen's store (tests and the screen read it; the frame's parts write it). */
   readonly state: StoreApi<FrameState>;
   /** The frame as the desktop window chrome reaches it; null unless `desktopOps` was given. */
@@ -226,6 +230,8 @@ export function createFrameController(
   let host: HostBindings | null = null;
   let presenceIdle = false;
   let mounted = false;
+  /** Loads the shell started in the frame. */
+  let navigations = 0;
 
   // Only the main window reopens (and so remembers) a route at launch.
   const launchRoute = createLaunchRouteCheck({
@@ -261,7 +267,10 @@ export function createFrameController(
     deepLinkPath: options.deepLinkPath,
     watchdog: {
       armSilence: (ms) => connectivity.armSilence(ms),
-      noteNavigationStart: () => connectivity.noteNavigationStart(),
+      noteNavigationStart: () => {
+        navigations += 1;
+        connectivity.noteNavigationStart();
+      },
     },
     navigateApp: deps.navigateApp,
     console: out,
@@ -316,6 +325,9 @@ export function createFrameController(
   const controller: FrameController = {
     state,
     view,
+    get adopted() {
+      return adopted;
+    },
     records,
     windowRole,
     connectivity,
@@ -438,6 +450,21 @@ export function createFrameController(
         bound.release();
       });
 
+      // What the dashboard in the page's early frame did before now, in order, then the page's
+      // messages as they come.
+      if (adopted) {
+        // A load the page saw before now is of a document the shell has since moved the frame
+        // away from, if what it took over moved it (to a remembered route, say): not this one's.
+        const before = navigations;
+        const current = (replayed: boolean) => !replayed || navigations === before;
+        releases.push(
+          adopted.takeOver({
+            message: (event) => handler.handleMessage(event),
+            load: (replayed) => current(replayed) && controller.handleFrameLoad(),
+            error: (replayed) => current(replayed) && controller.handleFrameError(),
+          }),
+        );
+      }
       releases.push(
         platform.page.addWindowListener('message', (event) =>
           handler.handleMessage(event as MessageEvent),
@@ -527,6 +554,9 @@ export function createFrameController(
     if (state.getState().initialUrl !== null)
       setState({ serverReachable: true, connecting: false });
   }
+  // The frame the page put in place with this very first URL is this screen's frame.
+  const adopted = adoptEarlyFrame(platform.earlyFrame, state.getState().initialUrl, diagnostics);
+  if (adopted) navigator.attachFrame(adopted.element);
 
   return controller;
 }

@@ -17,6 +17,8 @@ export interface MessageRow {
 export interface MessageEventLike {
   origin: string;
   data: unknown;
+  /** The window that posted it (a message the page kept before the shell listened keeps it). */
+  source?: unknown;
 }
 
 export interface MessageHandlerDeps {

@@ -13,7 +13,7 @@ export const MAX_REMEMBERED_ROUTE_LENGTH = 2048;
 const SLOT_PREFIX = /^\/u\/[0-9]+(?=\/|$)/;
 
 // Matched without a boundary: "/signup-complete" and "/logout-all" are refused as well.
-const EXCLUDED_PREFIXES = [
+export const UNREMEMBERED_ROUTE_PREFIXES = [
   '/login',
   '/register',
   '/signup',
@@ -31,7 +31,7 @@ export function isRememberableRoute(value: unknown): value is string {
   if (value.length > MAX_REMEMBERED_ROUTE_LENGTH) return false;
   const route = value.replace(SLOT_PREFIX, '') || '/';
   if (
-    EXCLUDED_PREFIXES.some(
+    UNREMEMBERED_ROUTE_PREFIXES.some(
       (prefix) => route === prefix.replace(/\/$/, '') || route.startsWith(prefix),
     )
   ) {

@@ -39,6 +39,10 @@ export type DiagnosticsTag =
 
 export interface DiagnosticsLog {
   record(tag: DiagnosticsTag, message: string, data?: unknown): void;
+  /** Runs `work` with every line it records timed at `at` (ms since the epoch): what happened
+   *  before anyone listened (the dashboard's first load at a launch), recorded when it is taken
+   *  over, keeps the time it happened. */
+  recordedAt?<T>(at: number, work: () => T): T;
   readAll(): Promise<string>;
   clear(): Promise<void>;
 }
@@ -128,6 +132,7 @@ export function createDiagnosticsLog(
   // it removes.
   let keptChars = 0;
   const lastSecond: SecondText = { second: NaN, text: '' };
+  let fixedTime: number | null = null;
 
   /** The kept lines, oldest first. */
   function kept(): string[] {
@@ -222,7 +227,8 @@ export function createDiagnosticsLog(
   return {
     record(tag, message, data) {
       try {
-        const line = redactLine(buildLine(timeOfDay(now(), lastSecond), tag, message, data));
+        const time = fixedTime ?? now();
+        const line = redactLine(buildLine(timeOfDay(time, lastSecond), tag, message, data));
         try {
           out.log(DIAG_ECHO_PREFIX + line);
         } catch {
@@ -233,6 +239,15 @@ export function createDiagnosticsLog(
         scheduleWrite();
       } catch {
         // Recording never fails its caller.
+      }
+    },
+    recordedAt(at, work) {
+      const outer = fixedTime;
+      fixedTime = at;
+      try {
+        return work();
+      } finally {
+        fixedTime = outer;
       }
     },
     async readAll() {

@@ -440,6 +440,40 @@ export interface FramePagePort {
 
 // ---- Dashboard frame (end) ----
 
+/** What happened to the early frame before the shell listened, with its time (ms since the epoch). */
+export type EarlyFrameEvent =
+  | { kind: 'message'; at: number; origin: string; data: unknown; source: unknown }
+  | { kind: 'load'; at: number }
+  | { kind: 'error'; at: number };
+
+/**
+ * The dashboard's frame the page put in place before the shell started, with the handoff of the
+ * renewed session: the shell takes it over where it stands (a frame moved in the document loads
+ * again) or has it removed.
+ */
+export interface EarlyFramePort {
+  /** Settles once the dashboard in it has reported its first route or the frame failed, at
+   *  once where there is none (or will be none); at the latest `answerMs` from now while the
+   *  renewal has not answered yet, and `reportMs` from now in any case. */
+  settled(limits: { answerMs: number; reportMs: number }): Promise<void>;
+  /** The frame, when it was loaded with `url`; otherwise null, and no frame stays or comes. */
+  claim(url: string): AdoptedFramePort | null;
+  /** No frame stays or comes (the launch shows no dashboard). */
+  discard(): void;
+}
+
+/** The early frame once claimed. */
+export interface AdoptedFramePort {
+  readonly element: HTMLIFrameElement;
+  /** Hands over, in order, what happened so far (messages only from the server's exact origin
+   *  and the frame's own window), and from then on the frame's load and error events; gives the
+   *  function that removes the frame. */
+  follow(take: (event: EarlyFrameEvent) => void): Unsubscribe;
+  /** Lays out the fixed container around the frame as the dashboard screen's own, and sets
+   *  whether the frame is inert and its background. */
+  layOut(container: Readonly<Record<string, string>>, inert: boolean, background: string): void;
+}
+
 export interface Platform {
   /** Running inside the phone's native container; fixed for the run. */
   readonly isNative: boolean;
@@ -479,6 +513,9 @@ export interface Platform {
   readonly swipeRefresh: SwipeRefreshPort | null;
   /** The page as the dashboard frame reaches it (see the dashboard frame block above). */
   readonly framePage: FramePagePort;
+  /** The dashboard's frame the page put in place before the shell started (a plain browser's
+   *  launch with a stored session); absent or null where there is none. */
+  readonly earlyFrame?: EarlyFramePort | null;
   /** The desktop host's bridge (`korvaneElectron`), checked and complete; null without a host. */
   readonly desktopHost: DesktopHostPort | null;
 }

@@ -15,7 +15,7 @@ import type {
 import { createDurableStore } from './durable-store';
 import { createAppearancePort, createLayoutPort } from './page-layout';
 import { createExclusiveLock } from './exclusive-lock';
-import { takeRenewalHeadStart, withRenewalHeadStart } from './renewal-head-start';
+import { earlyFramePort, takeRenewalHeadStart, withRenewalHeadStart } from './renewal-head-start';
 import { createSecretVault } from './secret-vault';
 
 /** Preferences live in the page's persistent storage, apart from the page's own keys. */
@@ -338,5 +338,6 @@ export function createBrowserPlatform(
     // Attached by the platform detection when a desktop host injected its bridge.
     desktopHost: null,
     framePage: browserFramePage(win),
+    earlyFrame: headStart?.frame ? earlyFramePort(headStart.frame) : null,
   };
 }

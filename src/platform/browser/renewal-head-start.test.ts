@@ -4,9 +4,18 @@ import {
   headStartSent,
   takeRenewalHeadStart,
   withRenewalHeadStart,
+  type EarlyFrame,
   type HeadStartHold,
   type RenewalHeadStart,
 } from './renewal-head-start';
+
+/** A head start that put no frame into the page. */
+const NO_FRAME: EarlyFrame = {
+  decided: Promise.resolve(false),
+  reported: new Promise<void>(() => undefined),
+  claim: () => null,
+  discard: () => undefined,
+};
 
 const LOCK = 'renewal';
 const URL = 'https://server.example/api/auth/refresh';
@@ -31,6 +40,7 @@ function headStart(options: { hold?: boolean } = {}) {
     sent: Promise.resolve(),
     key: Promise.resolve(null),
     opened: Promise.resolve(null),
+    frame: NO_FRAME,
     take: async () => {
       takes += 1;
       return takes === 1 && options.hold !== false ? hold : null;
@@ -120,6 +130,7 @@ describe('the head start on the page', () => {
       sent: Promise.resolve(),
       key: Promise.resolve(null),
       opened: Promise.resolve(null),
+      frame: NO_FRAME,
       take: async () => null,
       records: Promise.resolve(null),
     };
@@ -143,6 +154,7 @@ describe('the head start on the page', () => {
         sent: never,
         key: never.then(() => null),
         opened: never.then(() => null),
+        frame: NO_FRAME,
         take: async () => null,
         records: never.then(() => null),
       }),

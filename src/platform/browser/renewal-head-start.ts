@@ -10,7 +10,13 @@
 // the one presented: a browser that died before the shell wrote it would come back with a dead
 // session), as another tab's renewal would; it lets the lock go only once that is done.
 
-import type { ExclusiveLockPort, HttpPort } from '../ports';
+import type {
+  AdoptedFramePort,
+  EarlyFrameEvent,
+  EarlyFramePort,
+  ExclusiveLockPort,
+  HttpPort,
+} from '../ports';
 
 /** The page's global through which the head start is handed over; removed when taken. */
 export const HEAD_START_GLOBAL = '__renewalHeadStart';
@@ -42,6 +48,20 @@ export interface RenewalHeadStartParams {
   };
   /** How long the head start waits to be taken before it lets the lock go. */
   readonly deadlineMs: number;
+  /** The dashboard's frame, put into the page the moment the renewal answers. */
+  readonly frame: {
+    /** The frame element's title and permissions, as the dashboard screen gives them. */
+    readonly title: string;
+    readonly allow: string;
+    /** The dashboard's sign-in callback, which takes the pair and `next`. */
+    readonly handoffPath: string;
+    /** Where the remembered route is kept: the preference, then its web storage copy. */
+    readonly routeKeys: readonly string[];
+    readonly maxRouteLength: number;
+    /** A pattern (case-insensitive) of the routes the frame never opens first: sign-in and
+     *  sign-out pages and the shell's own endpoints, with or without an account slot prefix. */
+    readonly refusedRoute: string;
+  };
 }
 
 /** The renewal request the head start sent. */
@@ -71,6 +91,29 @@ export interface HeadStartRecords {
   readonly current: Promise<void>;
 }
 
+/** The early frame as the shell claims it. */
+export interface EarlyFrameClaim {
+  readonly element: HTMLIFrameElement;
+  /** The fixed, full-window element around it, which the dashboard screen lays out. */
+  readonly container: HTMLElement;
+  /** Hands over, in order, what happened so far, and from then on the frame's load and error
+   *  events (the shell's own listener takes the messages from now on); gives the function that
+   *  removes the frame. */
+  follow(take: (event: EarlyFrameEvent) => void): () => void;
+}
+
+/** The dashboard's frame the head start put into the page, if it did. */
+export interface EarlyFrame {
+  /** Settles with whether a frame was put into the page (false: none will be). */
+  readonly decided: Promise<boolean>;
+  /** Settles when the dashboard in the frame first reports a route, or the frame fails. */
+  readonly reported: Promise<void>;
+  /** The frame, when it was loaded with `url`; otherwise null, and no frame stays or comes. */
+  claim(url: string): EarlyFrameClaim | null;
+  /** No frame stays or comes. */
+  discard(): void;
+}
+
 /** A sealed text and what it holds. */
 export interface OpenedSecret {
   readonly sealed: string;
@@ -92,6 +135,7 @@ export interface RenewalHeadStart {
   take(): Promise<HeadStartHold | null>;
   /** Settles with the records once the head start has decided (null where it read none). */
   readonly records: Promise<HeadStartRecords | null>;
+  readonly frame: EarlyFrame;
 }
 
 /**
@@ -134,6 +178,152 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     delete page[p.global];
     return true;
   };
+  // ---- The early frame: put into the page with the handoff the moment a good answer arrives,
+  // beneath the page's root (the boot screen covers it until the shell shows the dashboard).
+  let frameState: 'waiting' | 'framed' | 'claimed' | 'closed' = 'waiting';
+  let decideFrame: (framed: boolean) => void = () => undefined;
+  const frameDecided = new Promise<boolean>((resolve) => (decideFrame = resolve));
+  let markReported: () => void = () => undefined;
+  const reported = new Promise<void>((resolve) => (markReported = resolve));
+  const frameEvents: EarlyFrameEvent[] = [];
+  let follower: ((event: EarlyFrameEvent) => void) | null = null;
+  let frameElement: HTMLIFrameElement | null = null;
+  let frameBox: HTMLElement | null = null;
+  let frameUrl = '';
+  let frameOrigin = '';
+  const onFrameMessage = (event: MessageEvent) => {
+    // Only the dashboard in this frame, from the server's exact origin.
+    if (!frameElement || event.source !== frameElement.contentWindow) return;
+    if (event.origin !== frameOrigin) return;
+    frameEvents.push({
+      kind: 'message',
+      at: Date.now(),
+      origin: event.origin,
+      data: event.data as unknown,
+      source: event.source,
+    });
+    const data = event.data as { type?: unknown } | null;
+    if (data && typeof data === 'object' && data.type === 'route-change') markReported();
+  };
+  const frameEvent = (kind: 'load' | 'error') => () => {
+    // The handoff's address, with the session's tokens, must not outlive the load in the
+    // page's resource timings.
+    try {
+      performance.clearResourceTimings();
+    } catch {
+      // None kept.
+    }
+    const event = { kind, at: Date.now() };
+    if (kind === 'error') markReported();
+    if (follower) follower(event);
+    else frameEvents.push(event);
+  };
+  const closeFrame = () => {
+    if (frameState === 'framed' || frameState === 'claimed') {
+      removeEventListener('message', onFrameMessage);
+      frameBox?.remove();
+    }
+    frameState = 'closed';
+    follower = null;
+    frameEvents.length = 0;
+    decideFrame(false);
+  };
+  /** The remembered route the frame opens at (as the dashboard screen would choose it), or ""
+   *  for none; null where it is one this script does not vouch for (the shell then decides). */
+  const rememberedRoute = (): string | null => {
+    const read = (key: string) => {
+      try {
+        return localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    };
+    const rememberable = (route: string | null) =>
+      route !== null &&
+      route.length <= p.frame.maxRouteLength &&
+      // Plain segments and a plain query only: no dot segments, escapes, doubled slashes.
+      /^(?:\/[\w~-][\w.~-]*)*\/?(?:\?[\w.~=&-]*)?$/.test(route) &&
+      !new RegExp(p.frame.refusedRoute, 'i').test(route);
+    const [preferred = '', copy = ''] = p.frame.routeKeys;
+    const stored = read(preferred);
+    const route = rememberable(stored) ? stored : read(copy);
+    if (route === null || route === '/') return '';
+    return rememberable(route) ? route : null;
+  };
+  function insertFrame(
+    pair: { accessToken?: unknown; refreshToken?: unknown } | null,
+    server: string,
+  ) {
+    const { accessToken, refreshToken } = pair ?? {};
+    const route = rememberedRoute();
+    if (
+      frameState !== 'waiting' ||
+      typeof accessToken !== 'string' ||
+      typeof refreshToken !== 'string' ||
+      accessToken === '' ||
+      refreshToken === '' ||
+      route === null
+    ) {
+      closeFrame();
+      return;
+    }
+    const url = new URL(p.frame.handoffPath, server);
+    const query = [
+      ['token', accessToken],
+      ['refresh', refreshToken],
+    ];
+    if (route !== '') query.push(['next', route]);
+    url.search = new URLSearchParams(query).toString();
+    frameUrl = url.toString();
+    frameOrigin = url.origin;
+    const box = document.createElement('div');
+    box.setAttribute('data-early-frame', '');
+    box.style.cssText =
+      'position:fixed;left:0;top:0;width:100%;height:100%;box-sizing:border-box;overflow:hidden';
+    const element = document.createElement('iframe');
+    element.title = p.frame.title;
+    element.setAttribute('allow', p.frame.allow);
+    element.style.cssText = 'display:block;width:100%;height:100%;border:none';
+    element.addEventListener('load', frameEvent('load'));
+    element.addEventListener('error', frameEvent('error'));
+    element.src = frameUrl;
+    box.appendChild(element);
+    frameElement = element;
+    frameBox = box;
+    addEventListener('message', onFrameMessage);
+    document.body.insertBefore(box, document.getElementById('root'));
+    frameState = 'framed';
+    decideFrame(true);
+  }
+  const frame: EarlyFrame = {
+    decided: frameDecided,
+    reported,
+    claim(url) {
+      if (frameState !== 'framed' || url !== frameUrl || !frameElement || !frameBox) {
+        closeFrame();
+        return null;
+      }
+      frameState = 'claimed';
+      const element = frameElement;
+      const container = frameBox;
+      return {
+        element,
+        container,
+        follow(take) {
+          removeEventListener('message', onFrameMessage);
+          for (const event of frameEvents.splice(0)) take(event);
+          follower = take;
+          return closeFrame;
+        },
+      };
+    },
+    discard: () => {
+      if (frameState !== 'claimed') closeFrame();
+    },
+  };
+  // Nothing to renew: no frame either.
+  void handed.then((hold) => hold ?? closeFrame());
+
   let latest: HeadStartRecords | null = null;
   let letGo: () => void = () => undefined;
   const current = new Promise<void>((resolve) => (letGo = resolve));
@@ -144,6 +334,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     opened,
     take: () => (takeOnce() ? handed : Promise.resolve(null)),
     records: handed.then(() => latest),
+    frame,
   } satisfies RenewalHeadStart;
   // Without a hold there is no lock to keep what was read current.
   void handed.then((hold) => hold ?? letGo());
@@ -265,6 +456,13 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       body: requestBody,
       signal: controller.signal,
     });
+    // The frame first, the moment the answer is read: the dashboard needs nothing else.
+    void response
+      .then((answer) => (answer.ok ? answer.clone().json() : null))
+      .then((pair: { accessToken?: unknown; refreshToken?: unknown } | null) => {
+        if (document.body) insertFrame(pair, serverUrl || p.defaultServerUrl);
+        else closeFrame();
+      }, closeFrame);
     // Registered before the shell can read the answer, so this reads a copy of it.
     const kept = response
       .then((answer) => keep(answer.clone(), sealed, cryptoKey))
@@ -284,7 +482,10 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       finish,
     });
     setTimeout(() => {
-      if (takeOnce()) void finish();
+      if (!takeOnce()) return;
+      // No shell took the session over: no dashboard holds it without one either.
+      frame.discard();
+      void finish();
     }, p.deadlineMs);
     await released;
   }
@@ -330,6 +531,44 @@ export function headStartSent(win: Window, limitMs: number): Promise<void> {
     found.sent,
     new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
   ]).finally(() => clearTimeout(timer));
+}
+
+/** The early frame as the shell reaches it: claimed where it stands, or removed. */
+export function earlyFramePort(frame: EarlyFrame): EarlyFramePort {
+  return {
+    settled({ answerMs, reportMs }) {
+      const timers: Array<ReturnType<typeof setTimeout>> = [];
+      let decided = false;
+      return new Promise<void>((resolve) => {
+        void frame.decided.then((framed) => {
+          decided = true;
+          if (framed) void frame.reported.then(resolve);
+          else resolve();
+        });
+        timers.push(
+          setTimeout(() => decided || resolve(), answerMs),
+          setTimeout(resolve, reportMs),
+        );
+      }).finally(() => timers.forEach((timer) => clearTimeout(timer)));
+    },
+    claim(url): AdoptedFramePort | null {
+      const claimed = frame.claim(url);
+      if (!claimed) return null;
+      const { element, container } = claimed;
+      return {
+        element,
+        follow: (take) => claimed.follow(take),
+        layOut(style, inert, background) {
+          for (const [name, value] of Object.entries(style)) {
+            container.style.setProperty(name, value);
+          }
+          element.inert = inert;
+          element.style.background = background;
+        },
+      };
+    },
+    discard: () => frame.discard(),
+  };
 }
 
 /**

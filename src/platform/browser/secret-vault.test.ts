@@ -16,7 +16,7 @@ function countingPage(indexedDB = new IDBFactory()) {
   };
   const page = {
     indexedDB,
-    crypto: { subtle, getRandomValues: (a: Uint8Array) => crypto.getRandomValues(a) },
+    crypto: { subtle, getRandomValues: (a: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(a) },
   } as unknown as Window;
   return { page, decrypt };
 }

@@ -1,0 +1,217 @@
+// A launch with a stored session in a plain browser: the page puts the dashboard's frame in place
+// the moment the renewal answers, and the shell takes that very frame over (with what the
+// dashboard posted before the shell listened). Every other ending of the launch leaves no such
+// frame behind, and ends where it ended before.
+
+import { describe, expect } from 'vitest';
+import type { Fault } from '../reference/context';
+import type { RunningWorkspace } from '../reference/server';
+import { simulatedDesktopHostScript } from '../src/platform/fake/simulated-desktop-host';
+import { RENEWAL_LOCK } from '../src/session/auth-service';
+import { homeHeading, it, signInWithDemo, setFault, type OpenShell } from './fixtures';
+
+const EARLY = '[data-early-frame]';
+
+/** The page's frames: how many, and how many stand where the page put them before the shell. */
+const frames = (shell: OpenShell) =>
+  shell.page.evaluate((early) => {
+    const all = [...document.querySelectorAll('iframe')];
+    return { all: all.length, early: all.filter((f) => f.closest(early)).length };
+  }, EARLY);
+
+const renewals = (workspace: RunningWorkspace) =>
+  workspace.ctx.requests.filter((r) => r.method === 'POST' && r.path === '/api/auth/refresh')
+    .length;
+
+describe('the dashboard first', () => {
+  it('shows the frame the page put in place, reachable, its load and report recorded, no token kept in timings', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
+    const before = renewals(workspace);
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+    expect(await frames(shell)).toEqual({ all: 1, early: 1 });
+    expect(renewals(workspace) - before).toBe(1);
+    // Nothing of the shell's screen covers it: a tap in the middle reaches the dashboard.
+    await expect
+      .poll(() =>
+        shell.page.evaluate(
+          () =>
+            document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.tagName.toLowerCase() ??
+            null,
+        ),
+      )
+      .toBe('iframe');
+    await homeHeading(shell.dashboard).click();
+    // What the dashboard did before the shell listened is in the log, once.
+    const lines = shell.diagnostics();
+    expect(lines.filter((l) => l.startsWith('[frame] load #'))).toEqual([
+      expect.stringMatching(/^\[frame\] load #1 /),
+    ]);
+    expect(lines.some((l) => l.startsWith('[frame] route-change {"path":"/"'))).toBe(true);
+    expect(lines).toContain('[boot] silent refresh ok → webview');
+    const timings = await shell.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    for (const token of shell.tokensSeen) {
+      expect(timings.filter((name) => name.includes(encodeURIComponent(token)))).toEqual([]);
+    }
+    // Leaving the dashboard and coming back draws the shell's own frame in its place.
+    await shell.goTo('/settings');
+    expect(await frames(shell)).toEqual({ all: 0, early: 0 });
+    await shell.goTo('/webview');
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+    expect(await frames(shell)).toEqual({ all: 1, early: 0 });
+  });
+
+  it('opens a remembered route in the frame the page put in place', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
+    await shell.dashboard.getByRole('link', { name: 'Agent a1' }).click();
+    await expect
+      .poll(() => shell.diagnostics())
+      .toContain(`[frame] route-change {"path":"/agents/a1","origin":"${workspace.url}"}`);
+    await shell.relaunch();
+    await expect
+      .poll(() =>
+        shell.dashboard.getByRole('heading', { name: 'Agent a1', exact: true }).isVisible(),
+      )
+      .toBe(true);
+    expect(await frames(shell)).toEqual({ all: 1, early: 1 });
+  });
+});
+
+describe('a launch that ends elsewhere leaves no early frame', () => {
+  type Case = [
+    string,
+    { fault?: Fault; ends: string; boot: string; then?: string; timeoutMs?: number },
+  ];
+  it.for<Case>([
+    [
+      'a renewal that fails',
+      { fault: { status: 503, times: 1 }, ends: '/login', boot: 'refresh failed, no biometric' },
+    ],
+    [
+      'a renewal the server refuses (401)',
+      {
+        fault: { status: 401, body: { detail: 'Token revoked' }, times: 1 },
+        ends: '/login',
+        boot: 'refresh failed, no biometric',
+      },
+    ],
+    [
+      'a renewal that answers an empty pair',
+      {
+        fault: { status: 200, body: { accessToken: '', refreshToken: '' }, times: 1 },
+        ends: '/login',
+        boot: 'refresh failed, no biometric',
+      },
+    ],
+    [
+      "a renewal that answers after the boot's 8 s",
+      {
+        fault: { latencyMs: 9500, times: 1 },
+        ends: '/login',
+        boot: 'boot timed out after 8s',
+        then: '/webview',
+        timeoutMs: 15000,
+      },
+    ],
+  ])('%s', async ([, { fault, ends, boot, then, timeoutMs }], { workspace, signedIn }) => {
+    const shell = await signedIn({ workspace });
+    if (fault) setFault(workspace, 'POST /api/auth/refresh', fault);
+    await shell.relaunch();
+    await expect
+      .poll(() => shell.diagnostics().filter((l) => l.startsWith('[boot]')), {
+        timeout: timeoutMs ?? 5000,
+      })
+      .toContainEqual(expect.stringContaining(boot));
+    await shell.waitForPath(ends);
+    expect((await frames(shell)).early).toBe(0);
+    if (then) {
+      await shell.waitForPath(then, 8000);
+      await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+      expect(await frames(shell)).toEqual({ all: 1, early: 0 });
+    }
+  });
+});
+
+describe('the early frame', () => {
+  it('waits its turn behind a renewal of another tab, and the launch shows one frame', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
+    const other = await shell.context.newPage();
+    await other.goto(shell.page.url().replace('/webview', '/settings'));
+    await other.evaluate((lock) => {
+      void navigator.locks.request(lock, () => new Promise((resolve) => setTimeout(resolve, 2000)));
+    }, RENEWAL_LOCK);
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+    expect((await frames(shell)).all).toBe(1);
+    await other.close();
+  });
+
+  it('that never reports is found silent by the watchdog, reloaded once, and then shows', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+    setFault(workspace, 'GET /auth/callback', {
+      status: 200,
+      rawBody: '<!doctype html><title>silent</title><p>silent</p>',
+      times: 1,
+    });
+    await shell.relaunch();
+    await shell.waitForPath('/webview', 10000);
+    expect(await frames(shell)).toEqual({ all: 1, early: 1 });
+    await expect
+      .poll(() => shell.diagnostics(), { timeout: 15000 })
+      .toContain('[frame] silent after load but server reachable: reloading once');
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+  }, 40000);
+
+  it.for<[string, (shell: OpenShell) => Promise<void>]>([
+    [
+      'under the desktop host',
+      async (shell) => {
+        await shell.context.addInitScript({
+          content: simulatedDesktopHostScript({ platform: 'darwin' }),
+        });
+        await shell.relaunch('/');
+        await shell.waitForPath('/login');
+        await signInWithDemo(shell);
+        await shell.waitForPath('/webview');
+        await shell.relaunch('/');
+      },
+    ],
+    [
+      'on a phone',
+      async (shell) => {
+        await signInWithDemo(shell);
+        await shell.page.getByRole('button', { name: 'Not now' }).click();
+        await shell.waitForPath('/webview');
+        await shell.relaunch('/');
+      },
+    ],
+  ])(
+    'is not put in place %s, where the shell loads its own',
+    async ([name, launch], { workspace, openShell }) => {
+      const shell = await openShell(
+        name === 'on a phone' ? { workspace, phone: { platform: 'ios' } } : { workspace },
+      );
+      await launch(shell);
+      await shell.waitForPath('/webview');
+      await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+      expect(await frames(shell)).toEqual({ all: 1, early: 0 });
+    },
+  );
+});
