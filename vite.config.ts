@@ -9,7 +9,7 @@ import {
   renewalHeadStartScript,
 } from './src/platform/browser/renewal-head-start';
 import { UNFINISHED_WRITE_PREFIX } from './src/platform/browser/durable-store';
-import { entryLoaderScript } from './src/platform/browser/entry-loader';
+import { ENTRY_WAITS, entryLoaderScript } from './src/platform/browser/entry-loader';
 import { VAULT_FORMAT } from './src/platform/browser/secret-vault';
 import { PERSISTED_KEYS } from './src/config/persisted-keys';
 import { AUTH_CALLBACK_PATH } from './src/dashboard/handoff-urls';
@@ -358,7 +358,7 @@ function launchOrderPlugin(): Plugin {
           global: HEAD_START_GLOBAL,
           script: entry[1]!,
           styles,
-          waitMs: ENTRY_WAIT_MS,
+          waits: ENTRY_WAITS,
         });
         const script = (await minify(`(function(__name){${loader}})(function(f){return f});`)).code;
         return page
@@ -371,9 +371,6 @@ function launchOrderPlugin(): Plugin {
     },
   };
 }
-
-/** How long the entry waits for the head start's renewal to be sent, at most. */
-const ENTRY_WAIT_MS = 500;
 
 /**
  * The built shell's files under assets/ carry a hash of their content in their names, so a

@@ -5,18 +5,15 @@ import { features } from '../config/features';
 import { detectPlatform } from '../platform';
 import { composeShell } from './compose';
 import { startShell } from './entry';
+import { ENTRY_WAITS } from '../platform/browser/entry-loader';
 import './shell.css';
 
-/**
- * How long the shell waits, at most, for the dashboard in the page's early frame to report its
- * first route before it composes (until then the dashboard has the page's thread to itself), and
- * for the renewal's answer that brings that frame: a slow answer leaves the shell to start (its
- * boot's time limit runs from there).
- */
-const EARLY_FRAME_WAIT = { answerMs: 1000, reportMs: 3000 };
-
+// The shell composes once the dashboard in the page's early frame has reported its first route
+// (until then the dashboard has the page's thread to itself), or the renewal that would bring that
+// frame has not answered within its limit (the boot's own time limit runs from there). The built
+// page starts the entry only then (entry-loader.ts); the development server's page does not.
 void detectPlatform().then(async (platform) => {
-  await platform.earlyFrame?.settled(EARLY_FRAME_WAIT);
+  await platform.earlyFrame?.settled(ENTRY_WAITS);
   const root = platform.page.mountPoint();
   if (root) startShell(platform, brand, composeShell(platform, { brand, features }), root);
 });

@@ -18,6 +18,8 @@ export interface EarlyFrameHandlers {
 
 export interface AdoptedFrame {
   readonly element: HTMLIFrameElement;
+  /** Its first load had completed when the screen took it over. */
+  readonly loaded: boolean;
   /** Hands what happened so far to `handlers`, in order, and the frame's loads and errors from
    *  then on (the screen's own window listener takes the messages); gives the function that
    *  removes the frame. */
@@ -48,6 +50,7 @@ export function adoptEarlyFrame(
   let dropped = false;
   const adopted: AdoptedFrame = {
     element: claimed.element,
+    loaded: claimed.loaded,
     takeOver(handlers) {
       if (dropped) return () => undefined;
       let replaying = true;

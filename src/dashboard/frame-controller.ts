@@ -557,6 +557,8 @@ export function createFrameController(
   // The frame the page put in place with this very first URL is this screen's frame.
   const adopted = adoptEarlyFrame(platform.earlyFrame, state.getState().initialUrl, diagnostics);
   if (adopted) navigator.attachFrame(adopted.element);
+  // Shown already: no loading overlay over it while its load is handed over at mount.
+  if (adopted?.loaded) setState({ frameLoading: false });
 
   return controller;
 }

@@ -448,14 +448,14 @@ export type EarlyFrameEvent =
 
 /**
  * The dashboard's frame the page put in place before the shell started, with the handoff of the
- * renewed session: the shell takes it over where it stands (a frame moved in the document loads
- * again) or has it removed.
+ * renewed session, shown above the shell's root as it loads: the shell takes it over where it
+ * stands (a frame moved in the document loads again) or has it removed.
  */
 export interface EarlyFramePort {
   /** Settles once the dashboard in it has reported its first route or the frame failed, at
-   *  once where there is none (or will be none); at the latest `answerMs` from now while the
-   *  renewal has not answered yet, and `reportMs` from now in any case. */
-  settled(limits: { answerMs: number; reportMs: number }): Promise<void>;
+   *  once where there is none (or will be none); at the latest at `answeredBy` (ms from the
+   *  page's navigation) while the renewal has not answered yet, and at `reportedBy` in any case. */
+  settled(limits: { answeredBy: number; reportedBy: number }): Promise<void>;
   /** The frame, when it was loaded with `url`; otherwise null, and no frame stays or comes. */
   claim(url: string): AdoptedFramePort | null;
   /** No frame stays or comes (the launch shows no dashboard). */
@@ -465,12 +465,15 @@ export interface EarlyFramePort {
 /** The early frame once claimed. */
 export interface AdoptedFramePort {
   readonly element: HTMLIFrameElement;
+  /** Whether its first load had completed when it was claimed. */
+  readonly loaded: boolean;
   /** Hands over, in order, what happened so far (messages only from the server's exact origin
    *  and the frame's own window), and from then on the frame's load and error events; gives the
    *  function that removes the frame. */
   follow(take: (event: EarlyFrameEvent) => void): Unsubscribe;
-  /** Lays out the fixed container around the frame as the dashboard screen's own, and sets
-   *  whether the frame is inert and its background. */
+  /** Lays out the fixed container around the frame as the dashboard screen's own (beneath the
+   *  screen's layers from now on; until then it stands above the shell's root), and sets whether
+   *  the frame is inert and its background. */
   layOut(container: Readonly<Record<string, string>>, inert: boolean, background: string): void;
 }
 

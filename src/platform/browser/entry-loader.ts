@@ -1,9 +1,17 @@
 // The built page does not name the shell's entry script as a script of its own: the engine would
-// run it the moment it is loaded, on the page's one thread, and the renewal's head start (whose
-// few steps each need that thread for a moment) would wait behind it. The page preloads the entry
-// and its styles instead, which fetches and compiles them meanwhile, and this small script at the
-// end of the body starts them once the head start has sent its renewal (or found nothing to send,
-// or waited `waitMs` for it): a module evaluated then finds the request already out.
+// run it the moment it is loaded, on the page's one thread, where the renewal's head start (whose
+// few steps each need that thread for a moment) and then the dashboard in the frame the head start
+// puts in place would wait behind it. The page preloads the entry and its styles instead, which
+// fetches and compiles them meanwhile, and this small script at the end of the body starts them
+// once the head start has sent its renewal, and, where that renewal brought the dashboard's
+// frame, once the dashboard has reported its first route; each wait has its limit.
+
+/**
+ * The latest moments of the waits, in ms from the page's navigation: the renewal sent, its answer
+ * (a slow one leaves the shell to start meanwhile, and its boot's time limit runs from there), and
+ * the dashboard's first report.
+ */
+export const ENTRY_WAITS = { sentBy: 500, answeredBy: 1000, reportedBy: 4000 } as const;
 
 export interface EntryLoaderParams {
   /** The page's global of the head start (`HEAD_START_GLOBAL`). */
@@ -12,8 +20,12 @@ export interface EntryLoaderParams {
   readonly script: string;
   /** The stylesheets the entry imports, in order. */
   readonly styles: readonly string[];
-  /** The longest the entry waits for the head start's request. */
-  readonly waitMs: number;
+  readonly waits: typeof ENTRY_WAITS;
+}
+
+interface HeadStartView {
+  sent?: Promise<void>;
+  frame?: { decided: Promise<boolean>; reported: Promise<void> };
 }
 
 /** Runs at the end of the page's body; serialized into it, with `p` as a literal. */
@@ -36,15 +48,22 @@ function loadEntry(p: EntryLoaderParams): void {
     script.src = p.script;
     doc.head.appendChild(script);
   };
-  const headStart = (window as unknown as Record<string, { sent?: Promise<void> } | undefined>)[
-    p.global
-  ];
+  const headStart = (window as unknown as Record<string, HeadStartView | undefined>)[p.global];
   if (!headStart?.sent) {
     start();
     return;
   }
-  void headStart.sent.then(start, start);
-  setTimeout(start, p.waitMs);
+  /** What `promise` settles with, or undefined at `by` (ms from the navigation). */
+  const within = <T>(promise: Promise<T>, by: number) =>
+    new Promise<T | undefined>((resolve) => {
+      promise.then(resolve, () => resolve(undefined));
+      setTimeout(() => resolve(undefined), Math.max(0, by - performance.now()));
+    });
+  const frame = headStart.frame;
+  void within(headStart.sent, p.waits.sentBy)
+    .then(() => (frame ? within(frame.decided, p.waits.answeredBy) : false))
+    .then((framed) => (framed && frame ? within(frame.reported, p.waits.reportedBy) : undefined))
+    .then(start, start);
 }
 
 /** The body's script for these parameters. */

@@ -96,6 +96,8 @@ export interface EarlyFrameClaim {
   readonly element: HTMLIFrameElement;
   /** The fixed, full-window element around it, which the dashboard screen lays out. */
   readonly container: HTMLElement;
+  /** Whether its first load had completed when it was claimed. */
+  readonly loaded: boolean;
   /** Hands over, in order, what happened so far, and from then on the frame's load and error
    *  events (the shell's own listener takes the messages from now on); gives the function that
    *  removes the frame. */
@@ -179,7 +181,8 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     return true;
   };
   // ---- The early frame: put into the page with the handoff the moment a good answer arrives,
-  // beneath the page's root (the boot screen covers it until the shell shows the dashboard).
+  // above the shell's root (the dashboard shows as it paints, over the boot screen) until the
+  // dashboard screen lays its own layers around it.
   let frameState: 'waiting' | 'framed' | 'claimed' | 'closed' = 'waiting';
   let decideFrame: (framed: boolean) => void = () => undefined;
   const frameDecided = new Promise<boolean>((resolve) => (decideFrame = resolve));
@@ -279,7 +282,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     const box = document.createElement('div');
     box.setAttribute('data-early-frame', '');
     box.style.cssText =
-      'position:fixed;left:0;top:0;width:100%;height:100%;box-sizing:border-box;overflow:hidden';
+      'position:fixed;left:0;top:0;width:100%;height:100%;box-sizing:border-box;overflow:hidden;z-index:1';
     const element = document.createElement('iframe');
     element.title = p.frame.title;
     element.setAttribute('allow', p.frame.allow);
@@ -309,6 +312,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       return {
         element,
         container,
+        loaded: frameEvents.some((event) => event.kind === 'load'),
         follow(take) {
           removeEventListener('message', onFrameMessage);
           for (const event of frameEvents.splice(0)) take(event);
@@ -432,7 +436,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   const text = (data: Uint8Array) => btoa(String.fromCharCode(...data));
 
   async function renewUnderLock(): Promise<void> {
-    // Read again under the lock: another tab may have renewed meanwhile.
+    // Read under the lock: another tab may have renewed meanwhile.
     const read = await reading();
     if (!read) return hand(null);
     const { sealed, cryptoKey } = read;
@@ -490,11 +494,13 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     await released;
   }
 
-  void reading()
-    .then((startable) => {
-      if (!startable) return hand(null);
-      return locks.request(p.lock, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-        if (lock) return renewUnderLock();
+  // The lock is asked for while the vault opens, and the records are read once, under it. Where
+  // another tab holds it, what is stored is read meanwhile: with nothing to renew, nothing waits.
+  void locks
+    .request(p.lock, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+      if (lock) return renewUnderLock();
+      return reading().then((startable) => {
+        if (!startable) return hand(null);
         // Another tab renews now: the shell starts meanwhile, and this waits its turn.
         settle();
         return locks.request(p.lock, { mode: 'exclusive' }, renewUnderLock);
@@ -536,7 +542,8 @@ export function headStartSent(win: Window, limitMs: number): Promise<void> {
 /** The early frame as the shell reaches it: claimed where it stands, or removed. */
 export function earlyFramePort(frame: EarlyFrame): EarlyFramePort {
   return {
-    settled({ answerMs, reportMs }) {
+    settled({ answeredBy, reportedBy }) {
+      const at = (by: number) => Math.max(0, by - performance.now());
       const timers: Array<ReturnType<typeof setTimeout>> = [];
       let decided = false;
       return new Promise<void>((resolve) => {
@@ -546,8 +553,8 @@ export function earlyFramePort(frame: EarlyFrame): EarlyFramePort {
           else resolve();
         });
         timers.push(
-          setTimeout(() => decided || resolve(), answerMs),
-          setTimeout(resolve, reportMs),
+          setTimeout(() => decided || resolve(), at(answeredBy)),
+          setTimeout(resolve, at(reportedBy)),
         );
       }).finally(() => timers.forEach((timer) => clearTimeout(timer)));
     },
@@ -557,8 +564,11 @@ export function earlyFramePort(frame: EarlyFrame): EarlyFramePort {
       const { element, container } = claimed;
       return {
         element,
+        loaded: claimed.loaded,
         follow: (take) => claimed.follow(take),
         layOut(style, inert, background) {
+          // From now on beneath the screen's layers (its overlays, the error screen).
+          container.style.removeProperty('z-index');
           for (const [name, value] of Object.entries(style)) {
             container.style.setProperty(name, value);
           }
