@@ -165,6 +165,8 @@ function buildBrandPlugin(): Plugin {
         lock: RENEWAL_LOCK,
         vault: VAULT_FORMAT,
         deadlineMs: HEAD_START_DEADLINE_MS,
+        renewingClass: 'kv-renewing',
+        revealAfterMs: ENTRY_WAITS.answeredBy,
         frame: {
           title: `${profile.name}${FRAME_TEXTS.frameTitleSuffix}`,
           allow: FRAME_PERMISSIONS,
@@ -362,10 +364,7 @@ function launchOrderPlugin(): Plugin {
         });
         const script = (await minify(`(function(__name){${loader}})(function(f){return f});`)).code;
         return page
-          .replace(
-            '</title>',
-            `</title>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">`,
-          )
+          .replace('</title>', `</title>\n    <link rel="prefetch" crossorigin href="${entry[1]}">`)
           .replace('</body>', `  <script>${script}</script>\n  </body>`);
       },
     },

@@ -194,7 +194,10 @@ describe('the boot screen', () => {
     const relaunched = shell.relaunch();
     const bootScreen = shell.page.getByRole('status', { name: 'Starting' });
     await expect.poll(() => bootScreen.isVisible()).toBe(true);
-    expect(await bootScreen.getByRole('img', { name: 'Quenmoor' }).isVisible()).toBe(true);
+    // Its mark shows once no dashboard comes at once (here: the renewal has not answered in 1 s).
+    await expect
+      .poll(() => bootScreen.getByRole('img', { name: 'Quenmoor' }).isVisible())
+      .toBe(true);
     await shell.page.evaluate(() =>
       Object.assign(document.querySelector('.kv-boot')!, { fromThePage: true }),
     );

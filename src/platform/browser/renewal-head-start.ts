@@ -48,6 +48,10 @@ export interface RenewalHeadStartParams {
   };
   /** How long the head start waits to be taken before it lets the lock go. */
   readonly deadlineMs: number;
+  /** The class the page's root carries while the boot screen's mark waits to be drawn (boot.css),
+   *  and the longest it waits. */
+  readonly renewingClass: string;
+  readonly revealAfterMs: number;
   /** The dashboard's frame, put into the page the moment the renewal answers. */
   readonly frame: {
     /** The frame element's title and permissions, as the dashboard screen gives them. */
@@ -116,6 +120,12 @@ export interface EarlyFrame {
   discard(): void;
 }
 
+/** A renewal's answer as read, before any check. */
+interface RenewedPair {
+  accessToken?: unknown;
+  refreshToken?: unknown;
+}
+
 /** A sealed text and what it holds. */
 export interface OpenedSecret {
   readonly sealed: string;
@@ -162,6 +172,21 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   const sealedOrNull = (text: unknown) =>
     typeof text === 'string' && text.startsWith(p.vault.sealedPrefix) ? text : null;
 
+  // The boot screen's mark and spinner are drawn only where no dashboard is coming at once (no
+  // frame will be put in place, the dashboard has reported, or `p.revealAfterMs` passed): until
+  // then the page shows its background alone, and neither the steps before the request nor the
+  // frame wait for drawing them (boot.css).
+  const root = document.documentElement;
+  root.classList.add(p.renewingClass);
+  const reveal = () => root.classList.remove(p.renewingClass);
+  setTimeout(reveal, p.revealAfterMs);
+  // The server's choice, read now: the page's web storage loads while the vault opens.
+  let chosenServer: string | null = null;
+  try {
+    chosenServer = localStorage.getItem(p.serverUrlKey);
+  } catch {
+    // The build's server, then.
+  }
   let hand: (hold: HeadStartHold | null) => void = () => undefined;
   const handed = new Promise<HeadStartHold | null>((resolve) => (hand = resolve));
   let settle: () => void = () => undefined;
@@ -253,10 +278,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     if (route === null || route === '/') return '';
     return rememberable(route) ? route : null;
   };
-  function insertFrame(
-    pair: { accessToken?: unknown; refreshToken?: unknown } | null,
-    server: string,
-  ) {
+  function insertFrame(pair: RenewedPair | null, server: string) {
     const { accessToken, refreshToken } = pair ?? {};
     const route = rememberedRoute();
     if (
@@ -298,6 +320,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     frameState = 'framed';
     decideFrame(true);
   }
+  void frameDecided.then((framed) => (framed ? reported.then(reveal) : reveal()));
   const frame: EarlyFrame = {
     decided: frameDecided,
     reported,
@@ -402,9 +425,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
 
   /** Seals the rotated token of a good answer and stores it on disk, over the presented token
    *  only: anything stored since is newer. */
-  async function keep(answer: Response, presented: string, cryptoKey: CryptoKey) {
-    if (!answer.ok) return;
-    const pair = (await answer.json()) as { refreshToken?: unknown } | null;
+  async function keep(pair: RenewedPair | null, presented: string, cryptoKey: CryptoKey) {
     const rotated = pair?.refreshToken;
     const db = await database;
     if (typeof rotated !== 'string' || rotated === '' || !db) return;
@@ -446,12 +467,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     );
     opening({ sealed, plain: token });
     const controller = new AbortController();
-    let serverUrl: string | null = null;
-    try {
-      serverUrl = localStorage.getItem(p.serverUrlKey);
-    } catch {
-      // The build's server, then.
-    }
+    const serverUrl = chosenServer;
     const url = (serverUrl || p.defaultServerUrl) + p.renewalPath;
     const requestBody = JSON.stringify({ refreshToken: token });
     const response = fetch(url, {
@@ -460,17 +476,16 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       body: requestBody,
       signal: controller.signal,
     });
-    // The frame first, the moment the answer is read: the dashboard needs nothing else.
-    void response
-      .then((answer) => (answer.ok ? answer.clone().json() : null))
-      .then((pair: { accessToken?: unknown; refreshToken?: unknown } | null) => {
-        if (document.body) insertFrame(pair, serverUrl || p.defaultServerUrl);
-        else closeFrame();
-      }, closeFrame);
-    // Registered before the shell can read the answer, so this reads a copy of it.
-    const kept = response
-      .then((answer) => keep(answer.clone(), sealed, cryptoKey))
-      .catch(() => undefined);
+    // Registered before the shell can read the answer, so this reads a copy of it, once: the
+    // frame first, the moment it is read (the dashboard needs nothing else), then the keeping.
+    const pair = response.then((answer) =>
+      answer.ok ? (answer.clone().json() as Promise<RenewedPair | null>) : null,
+    );
+    void pair.then((read) => {
+      if (document.body) insertFrame(read, serverUrl || p.defaultServerUrl);
+      else closeFrame();
+    }, closeFrame);
+    const kept = pair.then((read) => keep(read, sealed, cryptoKey)).catch(() => undefined);
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     let finished = false;
