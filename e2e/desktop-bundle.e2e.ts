@@ -19,6 +19,8 @@ function firstLoadSources(): string[] {
   return [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    // The entry, which the page fetches ahead and starts once the renewal is out.
+    ...html.matchAll(/<link[^>]*rel="prefetch"[^>]*href="([^"]+\.js)"/g),
   ].map((match) => match[1]!.replace(/^\//, ''));
 }
 
