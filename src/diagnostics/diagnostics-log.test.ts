@@ -96,6 +96,28 @@ describe('line format', () => {
     );
   });
 
+  it('times the lines recorded for what happened earlier when it happened, and only those', async () => {
+    const log = makeLog();
+    const loaded = Date.UTC(2026, 2, 14, 9, 5, 2, 480);
+    const result = log.recordedAt!(loaded, () => {
+      log.record('frame', 'route-change');
+      log.record('frame', 'load #1');
+      return 'handled';
+    });
+    expect(result).toBe('handled');
+    expect(() =>
+      log.recordedAt!(loaded, () => {
+        throw new Error('handler failed');
+      }),
+    ).toThrow('handler failed');
+    log.record('boot', 'silent refresh ok → webview');
+    expect((await log.readAll()).split('\n')).toEqual([
+      '09:05:02.480 [frame] route-change',
+      '09:05:02.480 [frame] load #1',
+      '09:05:03.007 [boot] silent refresh ok → webview',
+    ]);
+  });
+
   it('never fails its caller, and keeps the line even when the console fails', async () => {
     const log = makeLog({
       console: {
