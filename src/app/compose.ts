@@ -6,9 +6,13 @@ import type { BuildFeatures } from '../config/features';
 import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
-import { createFrameAccounts } from '../dashboard/frame-accounts';
-import { acceptOAuthProvider } from '../session/oauth-providers';
+import { accountsFeature } from '../dashboard/features/accounts/accounts-feature';
+import { deviceBindingsFeature } from '../dashboard/features/device-bindings/device-bindings-feature';
+import { releasesFeature } from '../dashboard/features/releases/releases-feature';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
+import type { FeatureRegistration } from '../dashboard/frame-feature';
+import { lazyComponent } from '../lib/lazy-component';
+import { acceptOAuthProvider } from '../session/oauth-providers';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
@@ -25,7 +29,6 @@ import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
-import type { ShareIntake } from '../share/load-share';
 import { createBootSequence } from './boot-sequence';
 import {
   lazyApiClient,
@@ -241,45 +244,99 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
-  // ---- The dashboard's accounts: its reports, native sign-in and add-account, per frame mount.
-  const frameAccounts = createFrameAccounts({
-    accounts,
-    authStore,
-    authService: auth,
-    oauth: {
-      authorize: (provider) => oauth.authorize(provider),
-      acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
-    },
-    push: platform.isNative ? push : null,
-    handoff,
-    desktop,
-    diagnostics,
-    console: out,
-  });
-  // ---- Sharing into chats: one store and one handler for the run ----
-  // Only a phone and the desktop host receive shares; there they are made when the frame screen
-  // first starts. A plain browser never loads them.
+  // The features of the dashboard frame, in the order their overlays are drawn. The desktop
+  // window chrome and sharing into chats are chunks of their own, made when first needed and only
+  // where they run (shares reach a phone and the desktop host only).
+  const overlays = createOverlayCounter();
   const sharePhone = platform.isNative && !desktop.isElectron;
-  const share: ShareIntake = {
-    receives: sharePhone || desktop.isElectron,
-    load: onFirstUse(async () => {
-      if (!sharePhone && !desktop.isElectron) return null;
-      const { createShareLayer } = await import('../share/share-layer');
-      return createShareLayer({
-        platform,
-        phone: sharePhone,
-        desktopSharedFiles: desktop.isElectron
-          ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
-          : null,
-        console: out,
+  const frameFeatures: FeatureRegistration[] = [
+    {
+      feature: accountsFeature({
+        accounts,
+        authStore,
+        authService: auth,
+        oauth: {
+          authorize: (provider) => oauth.authorize(provider),
+          acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
+        },
+        push: platform.isNative ? push : null,
+        handoff,
+        desktop,
         diagnostics,
-      });
-    }),
-  };
-  // ---- end of sharing into chats ----
+        console: out,
+        overlays,
+        SignInScreen: lazyComponent(() =>
+          import('../screens/sign-in-screen').then((m) => m.SignInScreen),
+        ),
+      }),
+    },
+  ];
+  if (desktop.isElectron) {
+    frameFeatures.push({
+      name: 'The desktop window chrome',
+      atRoot: true,
+      load: onFirstUse(() =>
+        import('../desktop/desktop-chrome').then(
+          (m) =>
+            m.createDesktopFeature({
+              platform,
+              desktop,
+              brandName: brand.name,
+              settings,
+              events: pushEvents,
+              overlays,
+              navigation,
+              diagnostics,
+              console: out,
+            }),
+          (error: unknown) => {
+            out.error('[Korvane] The desktop window chrome could not be loaded:', error);
+            return null;
+          },
+        ),
+      ),
+    });
+  }
+  frameFeatures.push(
+    {
+      feature: releasesFeature({
+        platform,
+        desktop: desktop.isElectron ? desktop.getElectronAPI() : null,
+        isAuthenticated: () => authStore.getState().isAuthenticated,
+        console: out,
+      }),
+    },
+    {
+      feature: deviceBindingsFeature({
+        app: platform.isNative ? platform.app : null,
+        page: platform.page,
+        barTheme: systemBars,
+        isDesktop: desktop.isElectron,
+        diagnostics,
+        console: out,
+      }),
+    },
+  );
+  if (sharePhone || desktop.isElectron) {
+    frameFeatures.push({
+      name: 'Sharing into chats',
+      load: onFirstUse(async () => {
+        const { createShareFeature } = await import('../share/share-layer');
+        return createShareFeature({
+          platform,
+          desktop,
+          api,
+          settings,
+          auth: authStore,
+          console: out,
+          diagnostics,
+        });
+      }),
+    });
+  }
 
   const dashboard: DashboardFrameDeps = {
-    platform,
+    ports: platform,
     brand,
     authStore,
     settingsStore: settings,
@@ -293,9 +350,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     trace,
     copyDiagnostics: copyReport,
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
-    desktop,
+    isDesktop: desktop.isElectron,
+    reportWindowRoute: (route) => desktop.getElectronAPI().reportWindowRoute(route),
     windowRole,
-    rowsBefore: (frame) => frameAccounts.rows(frame),
     windowAddress: createWindowAddressMemory(launchHref),
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
     offlineMemory: { offlineServer: null },
@@ -333,17 +390,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     sessionStore: platform.sessionStore,
     installViewportMetrics: () => installViewportMetrics(platform),
     boot,
-    dashboard,
-    frameAccounts,
-    share,
-    // ---- Desktop window chrome (begin) ----
-    overlays: createOverlayCounter(),
-    pageEvents: {
-      addWindowListener: (type, listener, capture) =>
-        platform.page.addWindowListener(type, listener, capture),
-      focusedElement: () => platform.page.focusedElement(),
-    },
-    // ---- Desktop window chrome (end) ----
+    frame: { deps: dashboard, features: frameFeatures },
     console: out,
   };
 }

@@ -5,6 +5,7 @@ import { workspaceForFile } from '../../reference/test-workspace';
 import type { Fault } from '../../reference/context';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import { compileFirstUseChunks, renderShell } from './shell-test-kit';
+import type { ShareFeature } from '../share/share-layer';
 
 const workspace = workspaceForFile();
 beforeAll(async () => {
@@ -171,7 +172,7 @@ describe('the window role', () => {
       renderRoot: false,
     });
     expect(kit.services.windowRole).toBe('secondary');
-    expect(kit.services.dashboard.windowRole).toBe('secondary');
+    expect(kit.services.frame.deps.windowRole).toBe('secondary');
     expect(kit.services.auth.isDashboardSessionLive()).toBe(true);
   });
 });
@@ -238,7 +239,11 @@ describe('sharing into chats', () => {
       await waitFor(() => expect(dialog.querySelectorAll('li button')).toHaveLength(3));
       expect(dialog).toHaveTextContent('Research Bot');
       expect(dialog).not.toHaveTextContent('Night Owl');
-      expect((await kit.services.share.load())?.services.phone).toBe(!desktop);
+      const sharing = kit.services.frame.features.find(
+        (f) => f.load && f.name === 'Sharing into chats',
+      );
+      const loaded = (await sharing?.load?.()) as ShareFeature | null | undefined;
+      expect(loaded?.services.phone).toBe(!desktop);
     },
   );
 });

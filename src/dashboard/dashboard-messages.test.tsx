@@ -165,7 +165,7 @@ describe('the message table', () => {
     }
     expect(opened).toEqual(['HTTPS://example.com/a', 'http://example.com/b']);
     await kit.message({ type: 'electron-history-state', canGoBack: true, canGoForward: 'true' });
-    expect(kit.controller.state.getState().historyState).toEqual({
+    expect(kit.desktopState.getState().historyState).toEqual({
       canGoBack: true,
       canGoForward: false,
     });
@@ -178,16 +178,16 @@ describe('the message table', () => {
       height: 199.6,
       input: { x: 1, y: 2, w: 3, h: 4 },
     });
-    const first = kit.controller.state.getState().topline;
+    const first = kit.desktopState.getState().topline;
     expect(first).toEqual({ height: 200, input: { x: 1, y: 2, w: 3, h: 4 } });
     await kit.message({
       type: 'electron-topline',
       height: '200',
       input: { x: 1, y: 2, w: 3, h: 4 },
     });
-    expect(kit.controller.state.getState().topline).toBe(first);
+    expect(kit.desktopState.getState().topline).toBe(first);
     await kit.message({ type: 'electron-topline', height: 200.4 });
-    expect(kit.controller.state.getState().topline).toBeNull();
+    expect(kit.desktopState.getState().topline).toBeNull();
   });
 
   it('under the desktop host follows only route reports marked by the shell, by path', async () => {

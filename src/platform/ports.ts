@@ -416,6 +416,8 @@ export interface FrameWindowPort {
   post(message: unknown, targetOrigin: string): boolean;
   /** Replaces the frame document's location, adding no history entry; false when refused. */
   replaceLocation(url: string): boolean;
+  /** Whether a window message's source is this frame's window. */
+  isSource(source: unknown): boolean;
 }
 
 /** What the dashboard frame needs of the page beyond events and history. */

@@ -7,10 +7,10 @@ import type { BrandProfile } from '../config/brand';
 import type { BuildFeatures } from '../config/features';
 import type { SettingsStore } from '../config/settings-store';
 import type { AccountMirror } from '../dashboard/account-mirror';
-import type { FrameAccounts } from '../dashboard/frame-accounts';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
+import type { FeatureRegistration } from '../dashboard/frame-feature';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
-import type { OverlayCounter, WindowDragStyles } from '../desktop/window-drag';
+import type { WindowDragStyles } from '../desktop/window-drag';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
 import type { SystemBars } from '../device/system-bars';
 import type { UpdateFeed } from '../device/update-feed';
@@ -20,7 +20,6 @@ import type { PushEvents } from '../notifications/push-events';
 import type {
   ClipboardPort,
   HistoryPort,
-  PagePort,
   PlatformName,
   ShareSheetPort,
   Unsubscribe,
@@ -32,7 +31,6 @@ import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
-import type { ShareIntake } from '../share/load-share';
 import type { Navigation } from './navigation';
 import type { BootSequence, SessionFlow, SessionPushPort } from './session-flow-api';
 
@@ -97,19 +95,12 @@ export interface ShellServices {
   /** Keeps the page's viewport metrics up to date until the returned function is called. */
   installViewportMetrics(): Unsubscribe;
   readonly boot: BootSequence;
-  /** What the dashboard frame at /webview is built over, each time it is shown. */
-  readonly dashboard: DashboardFrameDeps;
-  /** The dashboard's further accounts: the add-account overlay and native sign-in per frame. */
-  readonly frameAccounts: FrameAccounts;
-  /** Sharing into chats: the share store and handler, made once where shares are received. */
-  readonly share: ShareIntake;
-  // ---- Desktop window chrome (begin) ----
-  /** The one overlay counter of the app: while an overlay holds a registration, a window focus
-   *  leaves the keyboard focus where it is. */
-  readonly overlays: OverlayCounter;
-  /** The page's window events and focused element, for the desktop chrome and the find bar. */
-  readonly pageEvents: Pick<PagePort, 'addWindowListener' | 'focusedElement'>;
-  // ---- Desktop window chrome (end) ----
+  /** The dashboard frame at /webview: what it is built over each time it is shown, and the
+   *  features plugged into it, in the order registered. */
+  readonly frame: {
+    readonly deps: DashboardFrameDeps;
+    readonly features: readonly FeatureRegistration[];
+  };
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

@@ -193,6 +193,7 @@ export function browserFramePage(win: Window): FramePagePort {
             return false;
           }
         },
+        isSource: (source) => source !== null && source !== undefined && source === target(),
       };
     },
     hasFocus: () => {

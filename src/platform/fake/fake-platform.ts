@@ -593,7 +593,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       : null,
     desktopHost: adaptDesktopHost(options.desktopHost),
     framePage: {
-      frameWindow: () => {
+      frameWindow: (element) => {
         const fw = control.frameWindow;
         return {
           available: () => fw.available,
@@ -606,6 +606,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
             if (!fw.available || fw.failReplace) return false;
             fw.replaced.push(url);
             return true;
+          },
+          // The element's own window where the test's document gave it one.
+          isSource: (source) => {
+            if (source === null || source === undefined) return false;
+            try {
+              return source === element.contentWindow;
+            } catch {
+              return false;
+            }
           },
         };
       },

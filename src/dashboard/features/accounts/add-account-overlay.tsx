@@ -1,15 +1,15 @@
-// The accounts layer of the dashboard frame: binds the frame's account operations while the frame
-// is mounted, and draws the add-account overlay (the sign-in screen in add-account mode) while
-// the dashboard's request is open. Holds one registration of the app's overlay counter meanwhile,
-// so that the desktop window chrome does not forward the window's focus into the inert frame.
+// The add-account overlay over the dashboard frame (the sign-in screen in add-account mode), drawn
+// while the dashboard's request is open. Holds one registration of the app's overlay counter
+// meanwhile, so that the desktop window chrome does not forward the window's focus into the inert
+// frame.
 
 import { useEffect, useState } from 'preact/hooks';
 import type { ComponentType, JSX } from 'preact';
-import { useOverlayRegistration } from '../desktop/use-overlay-registration';
-import type { OverlayCounter } from '../desktop/window-drag';
-import type { SignInScreenProps } from '../screens/sign-in-screen';
+import { useOverlayRegistration } from '../../../desktop/use-overlay-registration';
+import type { OverlayCounter } from '../../../desktop/window-drag';
+import type { SignInScreenProps } from '../../../screens/sign-in-screen';
+import type { FrameHooks } from '../../frame-hooks';
 import type { FrameAccounts } from './frame-accounts';
-import type { FrameHooks } from './frame-controller';
 
 export interface FrameAccountsLayerProps {
   frame: FrameHooks;
@@ -35,12 +35,11 @@ export function FrameAccountsLayer({
   SignInScreen,
 }: FrameAccountsLayerProps) {
   const ops = accounts.forFrame(frame);
-  useEffect(() => ops.bind(), [ops]);
-  const [returnPath, setReturnPath] = useState(() => frame.view.getState().addAccountReturnPath);
+  const [returnPath, setReturnPath] = useState(() => ops.returnPath.getState());
   useEffect(() => {
-    setReturnPath(frame.view.getState().addAccountReturnPath);
-    return frame.view.subscribe((state) => setReturnPath(state.addAccountReturnPath));
-  }, [frame]);
+    setReturnPath(ops.returnPath.getState());
+    return ops.returnPath.subscribe((path) => setReturnPath(path));
+  }, [ops]);
   const open = returnPath !== null;
   useOverlayRegistration(open, overlays);
   if (!open) return null;
