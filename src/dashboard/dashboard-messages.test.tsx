@@ -46,6 +46,29 @@ describe('accepting messages', () => {
     expect(kit.appRoutes).toEqual(routes);
   });
 
+  it('takes the messages of its own frame only: another window of the dashboard origin changes nothing', async () => {
+    const kit = await spoken();
+    // A second window of the dashboard's origin (a page of the dashboard the user opened in
+    // another frame, say) posts as the dashboard would.
+    const other = document.createElement('iframe');
+    document.body.appendChild(other);
+    await kit.message({ type: 'theme-change', theme: 'dark' }, SERVER, other.contentWindow);
+    await kit.message({ type: 'open-shell-settings' }, SERVER, null);
+    await kit.message({ type: 'route-change', path: '/agents/x' }, SERVER, other.contentWindow);
+    expect(kit.controller.state.getState().theme).toBe('light');
+    expect(kit.appRoutes).toEqual([]);
+    expect(kit.controller.records.currentRoute).not.toBe('/agents/x');
+    expect(kit.frameLines('message dropped: unexpected source').map((l) => l.data)).toEqual([
+      { origin: SERVER, type: 'theme-change' },
+      { origin: SERVER, type: 'open-shell-settings' },
+      { origin: SERVER, type: 'route-change' },
+    ]);
+    // The frame's own window is heard as ever.
+    await kit.message({ type: 'theme-change', theme: 'dark' });
+    expect(kit.controller.state.getState().theme).toBe('dark');
+    other.remove();
+  });
+
   it('logs one line per foreign origin, and none for a foreign message without type', async () => {
     const kit = await spoken();
     await kit.message({ type: 'route-change', path: '/x' }, 'https://evil.example');
