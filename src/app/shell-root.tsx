@@ -39,7 +39,7 @@ function DashboardRoute() {
 
 /** Any path outside the routes: where the session flow says. */
 function CatchAll() {
-  const { authStore, flow } = useShell();
+  const { authStore, flow } = useShell().session;
   // Redrawn when the session changes, so the redirect follows it.
   useStoreValue(authStore, (s) => s.isAuthenticated);
   return <Redirect to={flow.landingPath()} replace />;
@@ -47,10 +47,10 @@ function CatchAll() {
 
 function RootFrame() {
   const shell = useShell();
-  const { systemBars } = shell;
+  const { systemBars } = shell.device;
   const [path] = useLocation();
 
-  useEffect(() => shell.installViewportMetrics(), [shell]);
+  useEffect(() => shell.device.installViewportMetrics(), [shell]);
   useEffect(() => systemBars.followRouteBarTheme(path), [systemBars, path]);
 
   const booting = useBootState() === 'booting';

@@ -38,12 +38,6 @@ export interface MessageHandler {
   handleMessage(event: MessageEventLike): void;
 }
 
-const DROP_LINES: Record<DropReason, string> = {
-  origin: 'message dropped: unexpected origin',
-  source: 'message dropped: unexpected source',
-  shape: 'message dropped: unexpected shape',
-};
-
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const out = deps.console ?? console;
   const noted = new Set<string>();
@@ -52,10 +46,11 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
     // A foreign origin is noted once, and only for a message that names a type (a page's own
     // messages rarely do); the dashboard's origin once for each type.
     if (type === null || type === '') return;
-    const key = reason === 'origin' ? `origin ${origin}` : `${reason} ${type}`;
+    const key = `${reason} ${reason === 'origin' ? origin : type}`;
     if (noted.has(key)) return;
     noted.add(key);
-    deps.diagnostics.record('frame', DROP_LINES[reason], { origin, type });
+    // "message dropped: unexpected origin", "… source", "… shape".
+    deps.diagnostics.record('frame', `message dropped: unexpected ${reason}`, { origin, type });
   }
 
   function handle(message: DashboardInboundMessage, origin: string) {

@@ -52,40 +52,40 @@ export interface DeepLinkPort {
   onOauthError(listener: (error: { message: string }) => void): Unsubscribe;
 }
 
-/**
- * The long-lived objects and the narrow ports the screens use; never the platform itself.
- */
-export interface ShellServices {
-  readonly brand: BrandProfile;
-  readonly features: BuildFeatures;
-  readonly settings: SettingsStore;
+/** The session: its store and service, the ways to sign in, and what follows from it. */
+export interface SessionServices {
   readonly authStore: AuthStore;
   readonly auth: AuthServiceApi;
   readonly api: ApiClient;
+  /** The accounts the dashboard last reported. */
   readonly accounts: AccountMirror;
-  readonly diagnostics: DiagnosticsLog;
-  /** Copies (and on a phone shares) the redacted log with the trace of the dashboard's
-   *  messages; gives the status to show. The same text wherever the user asks for it. */
-  copyDiagnostics(): Promise<CopyDiagnosticsResult>;
   readonly biometric: BiometricService;
-  readonly push: SessionPushPort;
-  readonly pushEvents: PushEvents;
-  readonly deepLinks: DeepLinkPort;
   /** Identity-provider and Apple sign-in (the OAuth service in every build). */
   readonly oauth: OAuthSignIn;
   /** Registration and sign-up through a provider, for the sign-up screen. */
   readonly signUp: SignUpActions;
-  readonly updateFeed: UpdateFeed;
-  readonly systemBars: SystemBars;
-  readonly safeArea: SafeAreaInsets;
-  readonly desktop: DesktopBridge;
-  readonly dragStyles: WindowDragStyles;
-  readonly navigation: Navigation;
   /** What follows from the session: the screen after each decision, and the screens' intents. */
   readonly flow: SessionFlow;
+  readonly boot: BootSequence;
   readonly windowRole: WindowRole;
-  /** Which device the shell runs on, fixed for the run. */
-  readonly device: { readonly isNative: boolean; readonly name: PlatformName };
+}
+
+/** Push, its events, and the links that open the app. */
+export interface NotificationServices {
+  readonly push: SessionPushPort;
+  readonly pushEvents: PushEvents;
+  readonly deepLinks: DeepLinkPort;
+}
+
+/** The device the shell runs on (fixed for the run) and the narrow ports of it the screens use. */
+export interface DeviceServices {
+  readonly isNative: boolean;
+  readonly name: PlatformName;
+  readonly systemBars: SystemBars;
+  readonly safeArea: SafeAreaInsets;
+  readonly updateFeed: UpdateFeed;
+  readonly desktop: DesktopBridge;
+  readonly dragStyles: WindowDragStyles;
   readonly clipboard: ClipboardPort;
   /** The phone's share sheet; null off device. */
   readonly shareSheet: ShareSheetPort | null;
@@ -94,13 +94,32 @@ export interface ShellServices {
   readonly sessionStore: WebStoragePort;
   /** Keeps the page's viewport metrics up to date until the returned function is called. */
   installViewportMetrics(): Unsubscribe;
-  readonly boot: BootSequence;
-  /** The dashboard frame at /webview: what it is built over each time it is shown, and the
-   *  features plugged into it, in the order registered. */
-  readonly frame: {
-    readonly deps: DashboardFrameDeps;
-    readonly features: readonly FeatureRegistration[];
-  };
+}
+
+/** The dashboard frame at /webview: what it is built over each time it is shown, and the
+ *  features plugged into it, in the order registered. */
+export interface FrameServices {
+  readonly deps: DashboardFrameDeps;
+  readonly features: readonly FeatureRegistration[];
+}
+
+/**
+ * The long-lived objects and the narrow ports the screens use, by area; never the platform
+ * itself.
+ */
+export interface ShellServices {
+  readonly brand: BrandProfile;
+  readonly features: BuildFeatures;
+  readonly settings: SettingsStore;
+  readonly navigation: Navigation;
+  readonly diagnostics: DiagnosticsLog;
+  /** Copies (and on a phone shares) the redacted log with the trace of the dashboard's
+   *  messages; gives the status to show. The same text wherever the user asks for it. */
+  copyDiagnostics(): Promise<CopyDiagnosticsResult>;
+  readonly session: SessionServices;
+  readonly notifications: NotificationServices;
+  readonly device: DeviceServices;
+  readonly frame: FrameServices;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
