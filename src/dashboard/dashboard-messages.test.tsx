@@ -159,6 +159,15 @@ describe('the message table', () => {
     });
   });
 
+  it('keeps the session on an auth:logout whose list of the accounts staying is no list', async () => {
+    const kit = await spoken();
+    await kit.message({ type: 'auth:logout', emails: 'two@x.test' });
+    expect(kit.logouts).toEqual([]);
+    expect(kit.frameLines('message dropped: unexpected shape').map((l) => l.data)).toEqual([
+      { origin: SERVER, type: 'auth:logout' },
+    ]);
+  });
+
   it('applies the theme, the active chat, presence and the swipe gesture', async () => {
     const kit = await spoken({ name: 'android' });
     await kit.message({ type: 'theme-change', theme: 'dark' });
