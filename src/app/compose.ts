@@ -11,7 +11,6 @@ import { deviceBindingsFeature } from '../dashboard/features/device-bindings/dev
 import { releasesFeature } from '../dashboard/features/releases/releases-feature';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { FeatureRegistration } from '../dashboard/frame-feature';
-import { lazyComponent } from '../lib/lazy-component';
 import { acceptOAuthProvider } from '../session/oauth-providers';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
@@ -265,9 +264,6 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
         diagnostics,
         console: out,
         overlays,
-        SignInScreen: lazyComponent(() =>
-          import('../screens/sign-in-screen').then((m) => m.SignInScreen),
-        ),
       }),
     },
   ];

@@ -253,7 +253,7 @@ export function createFrameKit(
   const overlays = createOverlayCounter();
   const desktopOps = perFrame((frame) => createFrameDesktopOps(frame, desktop.getElectronAPI()));
   const features: FrameFeature[] = [
-    accountsFeatureOf(frameAccounts, { overlays, SignInScreen: () => null }),
+    accountsFeatureOf(frameAccounts, { overlays, Overlay: () => null }),
     desktop.isElectron
       ? desktopFrameFeature(desktop, desktopOps)
       : { name: 'Window kinds', windowStrategy },

@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { compileFirstUseChunks, renderShell } from '../../../app/shell-test-kit';
 import { ShellContext } from '../../../shell/shell-services';
 import { createOverlayCounter } from '../../../desktop/window-drag';
-import { SignInScreen } from '../../../screens/sign-in-screen';
 import type { FrameHooks } from '../../frame-hooks';
 import { createFrameRecords, createFrameStateStore } from '../../frame-state';
-import { FrameAccountsLayer } from './add-account-overlay';
+import { accountsFeatureOf } from './accounts-feature';
 import type { FrameAccountOps, FrameAccounts } from './frame-accounts';
 
 beforeAll(() => compileFirstUseChunks());
@@ -32,26 +31,22 @@ function layer() {
   const counter = createOverlayCounter();
   const view = render(
     <ShellContext.Provider value={kit.services}>
-      <FrameAccountsLayer
-        frame={frame}
-        accounts={accounts}
-        overlays={counter}
-        SignInScreen={SignInScreen}
-      />
+      {accountsFeatureOf(accounts, { overlays: counter }).overlays!.render(frame)}
     </ShellContext.Provider>,
   );
   return { ops, counter, view };
 }
 
 describe('the accounts layer of the frame', () => {
-  it('draws the sign-in screen in add-account mode while the request is open, as one overlay', () => {
+  it('draws the sign-in screen in add-account mode while the request is open, as one overlay', async () => {
     const { ops, counter } = layer();
     expect(screen.queryByRole('region', { name: 'Add another account' })).toBeNull();
     expect(counter.isOverlayOpen()).toBe(false);
 
     act(() => ops.openAddAccount('/agents/a1'));
-    expect(screen.getByRole('region', { name: 'Add another account' })).toBeInTheDocument();
-    expect(screen.getByRole('textbox', { name: 'Email' })).toHaveFocus();
+    expect(counter.isOverlayOpen()).toBe(true);
+    expect(await screen.findByRole('region', { name: 'Add another account' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Email' })).toHaveFocus());
     expect(counter.isOverlayOpen()).toBe(true);
 
     act(() => {
