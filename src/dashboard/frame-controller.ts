@@ -39,12 +39,11 @@ import {
   mainWindowStrategy,
   type ChooseWindowStrategy,
   type WindowAddressMemory,
-  type WindowRole,
 } from './window-strategies';
+import type { WindowRole } from '../shell/window-role';
 
 export type { BarThemeApi } from './frame-host-bindings';
 export { REFRESH_GLOBAL } from './frame-host-bindings';
-export type { WindowRole } from './window-strategies';
 
 export interface DashboardFrameDeps {
   platform: Platform;
