@@ -5,7 +5,7 @@
 
 import { moduleLoad, type ModuleLoad } from '../lib/lazy';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
-import type { ElectronAPI } from '../desktop/desktop-bridge';
+import type { DesktopHostPort } from '../platform/desktop/desktop-host';
 import type { HttpPort, Platform, Unsubscribe } from '../platform/ports';
 import type { FrameRecords, FrameState, FrameTheme } from './frame-state';
 import type { FetchDashboardVersion, FrameReleases } from './release-watcher';
@@ -28,7 +28,7 @@ export interface HostBindingsDeps {
   /** How the release watcher reads versions; over `http` (or the desktop host) when null. */
   fetchVersion: FetchDashboardVersion | null;
   /** The desktop host's side of version reads; null elsewhere. */
-  electron: Pick<ElectronAPI, 'getDashboardVersion'> | null;
+  electron: Pick<DesktopHostPort, 'getDashboardVersion'> | null;
   /** The watcher runs while signed in with a server URL. */
   isAuthenticated(): boolean;
   serverUrl(): string;

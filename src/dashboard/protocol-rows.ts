@@ -6,7 +6,7 @@
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
-import type { ElectronAPI } from '../desktop/desktop-bridge';
+import type { DesktopHostPort } from '../platform/desktop/desktop-host';
 import type { FramePagePort, SwipeRefreshPort } from '../platform/ports';
 import { isAuthRoute } from './auth-route';
 import type { FrameTheme } from './frame-state';
@@ -48,7 +48,7 @@ export interface ProtocolRowsDeps {
   swipeRefresh: SwipeRefreshPort | null;
   setActiveSession(sessionId: string | null): Promise<void>;
   applyBarTheme(theme: FrameTheme): Promise<void>;
-  electron: Pick<ElectronAPI, 'reportWindowRoute'>;
+  electron: Pick<DesktopHostPort, 'reportWindowRoute'>;
   /** Rows of the desktop host's frame, placed after the theme's. */
   hostRows: MessageRow[];
   routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute'>;

@@ -39,12 +39,13 @@ export interface DesktopDashboardFrameProps extends Omit<DashboardFrameProps, 'c
   desktopServices: DesktopFrameServices;
 }
 
-interface Parts {
+/** The frame's controller and the window chrome that drives it, made together once per mount. */
+interface DesktopFrameAndChrome {
   controller: FrameController;
   chrome: WindowChrome;
 }
 
-function makeParts(props: DesktopDashboardFrameProps): Parts {
+function createFrameAndChrome(props: DesktopDashboardFrameProps): DesktopFrameAndChrome {
   const { deps, desktopServices: services } = props;
   // The row reaches the chrome made right below; rows are built when the frame mounts.
   let chrome: WindowChrome | null = null;
@@ -81,7 +82,7 @@ function makeParts(props: DesktopDashboardFrameProps): Parts {
 }
 
 export function DesktopDashboardFrame(props: DesktopDashboardFrameProps) {
-  const [{ controller, chrome }] = useState(() => makeParts(props));
+  const [{ controller, chrome }] = useState(() => createFrameAndChrome(props));
   const { settingsStore } = props.deps;
   const isMac = isMacHost(props.desktopServices.desktop);
 
