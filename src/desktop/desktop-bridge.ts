@@ -8,7 +8,6 @@ import type {
 } from '../platform/desktop/desktop-host';
 import { inertDesktopHost } from '../platform/desktop/inert-desktop-host';
 
-export type Unsubscribe = () => void;
 export type DownloadStatus = KorvaneDownloadStatus;
 export type UpdateStatus = KorvaneUpdateStatus;
 
