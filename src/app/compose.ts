@@ -41,7 +41,8 @@ import {
 } from './lazy-services';
 import { onFirstUse } from '../lib/lazy';
 import { browserNavigation, type Navigation } from '../shell/navigation';
-import { createSessionFlow, decideWindowRole } from './session-flow';
+import { createSessionFlow } from './session-flow';
+import { decideWindowRole } from '../shell/window-role';
 import type { OAuthSignIn, ShellServices } from '../shell/shell-services';
 
 export interface ComposeOptions {

@@ -34,10 +34,10 @@ import { createProtocolRows, type FrameRowOps } from './protocol-rows';
 import type { RouteMemory } from './route-memory';
 import { tracedFramePage } from './traced-frame-page';
 import { createLaunchRouteCheck } from './launch-route-check';
-import { mainWindowStrategy, type WindowAddressMemory, type WindowRole } from './window-strategies';
+import { mainWindowStrategy, type WindowAddressMemory } from './window-strategies';
+import type { WindowRole } from '../shell/window-role';
 
 export type { FrameHooks, FrameStateView } from './frame-hooks';
-export type { WindowRole } from './window-strategies';
 
 /** The global the desktop host's reload request calls while the frame is mounted. */
 export const REFRESH_GLOBAL = '__refreshDashboard';

@@ -5,7 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { FrameWindowPort, Unsubscribe } from '../platform/ports';
 import type { FrameRecords, FrameState } from './frame-state';
 import type { DashboardOutboundMessage } from './protocol';
-import type { WindowRole } from './window-strategies';
+import type { WindowRole } from '../shell/window-role';
 
 /** A read-only view of the frame's store. */
 export type FrameStateView = Pick<StoreApi<FrameState>, 'getState' | 'subscribe'>;

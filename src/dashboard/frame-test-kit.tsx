@@ -31,8 +31,8 @@ import {
   createFrameController,
   type DashboardFrameDeps,
   type FrameController,
-  type WindowRole,
 } from './frame-controller';
+import type { WindowRole } from '../shell/window-role';
 import type { FrameTheme } from './frame-state';
 import { preloadOfflineRecovery } from './frame-connectivity';
 import { preloadFrameErrorScreen } from './frame-error-slot';

@@ -10,7 +10,7 @@ import { isAuthRoute } from './auth-route';
 import type { FrameTheme } from './frame-state';
 import type { DashboardOutboundMessage, InboundRows, MessageOfType } from './protocol';
 import type { RouteMemory } from './route-memory';
-import type { WindowRole } from './window-strategies';
+import type { WindowRole } from '../shell/window-role';
 
 /** A route report within this time after an Android back step is tracked but not remembered. */
 export const BACK_PRESS_WINDOW_MS = 2000;

@@ -406,7 +406,7 @@ export interface AppearancePort {
   readonly setThemeColor: ((color: string) => void) | null;
 }
 
-// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
+// The page as the dashboard frame reaches it: the frame's window and what the frame reads of the page.
 
 /** The window of the document loaded in an embedded frame, as far as the shell may reach it. */
 export interface FrameWindowPort {
@@ -439,8 +439,6 @@ export interface FramePagePort {
    *  frame's loads among them, and a handoff's address carries the session's tokens. */
   clearResourceTimings(): void;
 }
-
-// ---- Dashboard frame (end) ----
 
 export interface Platform {
   /** Running inside the phone's native container; fixed for the run. */

@@ -27,7 +27,8 @@ import type {
 } from '../platform/ports';
 import type { OAuthTokenResponse } from '../session/apple-sign-in';
 import type { ApiClient } from '../session/api-client';
-import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
+import type { AuthServiceApi } from '../session/auth-service-api';
+import type { WindowRole } from './window-role';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';

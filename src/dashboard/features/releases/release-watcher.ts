@@ -2,7 +2,7 @@
 // and the first different one is announced once. Never fails; a failed fetch counts as no version.
 // A mounted frame loads it and starts watching once the dashboard has loaded in it.
 
-import type { ElectronAPI } from '../../../desktop/desktop-bridge';
+import type { DesktopHostPort } from '../../../platform/desktop/desktop-host';
 import type { FramePagePort, HttpPort, PagePort, Unsubscribe } from '../../../platform/ports';
 import type { FrameHooks } from '../../frame-hooks';
 
@@ -18,7 +18,7 @@ export interface ReleaseWatcherHandle {
 export interface DashboardVersionDeps {
   http: HttpPort;
   /** Under the desktop host the host fetches the version; elsewhere null. */
-  desktop: Pick<ElectronAPI, 'getDashboardVersion'> | null;
+  desktop: Pick<DesktopHostPort, 'getDashboardVersion'> | null;
 }
 
 function versionOf(body: unknown): string | null {
@@ -89,7 +89,7 @@ export interface FrameReleasesDeps {
   };
   /** How versions are read; made over `http` (or the desktop host) when not given. */
   fetchVersion?: FetchDashboardVersion;
-  desktop: Pick<ElectronAPI, 'getDashboardVersion'> | null;
+  desktop: Pick<DesktopHostPort, 'getDashboardVersion'> | null;
   /** The watcher runs while signed in with a server URL. */
   isAuthenticated(): boolean;
   frame: Pick<FrameHooks, 'serverUrl' | 'reloadRoute' | 'navigateFrame'>;
