@@ -241,7 +241,11 @@ async function desktopEntries(loads: Load[]): Promise<number> {
     });
     for (const key of payloadRouteKeys) {
       await run(`dashboard notification (${key})`, hostile, () =>
-        chrome.showDashboardNotification({ title: 't', data: { [key]: hostile } }),
+        chrome.showDashboardNotification({
+          type: 'electron-notification',
+          title: 't',
+          data: { [key]: hostile },
+        }),
       );
       await run(`foreground notification (${key})`, hostile, () =>
         events.emit('foregroundNotification', {

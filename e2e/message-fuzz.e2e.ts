@@ -1,13 +1,15 @@
 // Random and malformed window messages, from the dashboard's origin and from foreign ones,
 // through the real message handler and the real diagnostics log: nothing throws, nothing a
-// foreign page posts has an effect (one short diagnostics line per origin at most), and every
+// foreign page posts has an effect (one short diagnostics line per origin at most, and one for
+// each type the dashboard posts in a wrong shape), and every
 // message is handled within a bound, megabyte strings included. Runs without a browser.
 
 import fc from 'fast-check';
 import { INBOUND_TYPES } from '../src/dashboard/protocol';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { createMessageHandler, type MessageRow } from '../src/dashboard/message-handler';
+import { createMessageHandler } from '../src/dashboard/message-handler';
+import type { InboundRows } from '../src/dashboard/protocol';
 import { createDiagnosticsLog, DIAG_LINE_MAX_CHARS } from '../src/diagnostics/diagnostics-log';
 import { createFakePlatform } from '../src/platform/fake/fake-platform';
 import { reportFigure, sized } from './soak-figures';
@@ -84,13 +86,15 @@ function harness() {
   const effects: Array<{ origin: string; type: string }> = [];
   const failures: unknown[] = [];
   let accepted = 0;
-  const rows: MessageRow[] = TYPES.map((type) => ({
-    type,
-    applies: (m) => typeof m === 'object' && m !== null,
-    handle: (_message, from) => void effects.push({ origin: from, type }),
-  }));
+  const rows = Object.fromEntries(
+    TYPES.map((type) => [
+      type,
+      (_message: unknown, from: string) => effects.push({ origin: from, type }),
+    ]),
+  ) as InboundRows;
   const handler = createMessageHandler({
     serverUrl: () => `${SERVER}/`,
+    isFrameWindow: () => true,
     rows: () => rows,
     onAccepted: () => void (accepted += 1),
     diagnostics,
@@ -122,7 +126,7 @@ describe('message fuzzing through the real handler', () => {
     expect(slowest).toBeLessThan(BOUND_MS);
     const lines = (await diagnostics.readAll()).split('\n').filter(Boolean);
     expect(lines.every((line) => line.length <= DIAG_LINE_MAX_CHARS + 20)).toBe(true);
-    expect(lines.every((line) => line.includes('message dropped: unexpected origin'))).toBe(true);
+    expect(lines.every((line) => line.includes('message dropped: unexpected '))).toBe(true);
     reportFigure('messages fuzzed', runs);
     reportFigure('messages fuzzed from foreign origins', foreign);
   });

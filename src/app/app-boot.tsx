@@ -7,7 +7,7 @@ import { useShell } from '../shell/shell-services';
 
 /** The boot's state, followed as it changes. */
 export function useBootState(): BootState {
-  const { boot } = useShell();
+  const { boot } = useShell().session;
   const [state, setState] = useState(boot.state());
   useEffect(() => {
     setState(boot.state());
@@ -17,7 +17,9 @@ export function useBootState(): BootState {
 }
 
 export function AppBoot() {
-  const { boot, brand, safeArea, dragStyles } = useShell();
+  const { session, brand, device } = useShell();
+  const { boot } = session;
+  const { safeArea, dragStyles } = device;
   const state = useBootState();
   useEffect(() => {
     const stopWatching = safeArea.watchSafeAreaInsets();

@@ -14,7 +14,9 @@ const NotificationBanner = lazyComponent(() =>
 );
 
 export function AuthenticatedArea({ children }: { children?: ComponentChildren }) {
-  const { authStore, flow, pushEvents, accounts, features } = useShell();
+  const { session, notifications, features } = useShell();
+  const { authStore, flow, accounts } = session;
+  const { pushEvents } = notifications;
   // Redrawn when the session changes, so the guard follows it.
   useStoreValue(authStore, (s) => s.isAuthenticated);
   const elsewhere = flow.guard();

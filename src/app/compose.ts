@@ -6,9 +6,12 @@ import type { BuildFeatures } from '../config/features';
 import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
-import { createFrameAccounts } from '../dashboard/frame-accounts';
-import { acceptOAuthProvider } from '../session/oauth-providers';
+import { accountsFeature } from '../dashboard/features/accounts/accounts-feature';
+import { deviceBindingsFeature } from '../dashboard/features/device-bindings/device-bindings-feature';
+import { releasesFeature } from '../dashboard/features/releases/releases-feature';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
+import type { FeatureRegistration } from '../dashboard/frame-feature';
+import { acceptOAuthProvider } from '../session/oauth-providers';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
@@ -25,7 +28,6 @@ import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
 import { createAuthService } from '../session/auth-service';
 import { createAuthStore } from '../session/auth-store';
-import type { ShareIntake } from '../share/load-share';
 import { createBootSequence } from './boot-sequence';
 import { createLaunchQuiet } from './launch-quiet';
 import {
@@ -40,7 +42,8 @@ import {
 } from './lazy-services';
 import { onFirstUse } from '../lib/lazy';
 import { browserNavigation, type Navigation } from '../shell/navigation';
-import { createSessionFlow, decideWindowRole } from './session-flow';
+import { createSessionFlow } from './session-flow';
+import { decideWindowRole } from '../shell/window-role';
 import type { OAuthSignIn, ShellServices } from '../shell/shell-services';
 
 export interface ComposeOptions {
@@ -251,45 +254,97 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
-  // ---- The dashboard's accounts: its reports, native sign-in and add-account, per frame mount.
-  const frameAccounts = createFrameAccounts({
-    accounts,
-    authStore,
-    authService: auth,
-    oauth: {
-      authorize: (provider) => oauth.authorize(provider),
-      acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
-    },
-    push: platform.isNative ? push : null,
-    handoff,
-    desktop,
-    diagnostics,
-    console: out,
-  });
-  // ---- Sharing into chats: one store and one handler for the run ----
-  // Only a phone and the desktop host receive shares; there they are made when the frame screen
-  // first starts. A plain browser never loads them.
+  // The features of the dashboard frame, in the order their overlays are drawn. The desktop
+  // window chrome and sharing into chats are chunks of their own, made when first needed and only
+  // where they run (shares reach a phone and the desktop host only).
+  const overlays = createOverlayCounter();
   const sharePhone = platform.isNative && !desktop.isElectron;
-  const share: ShareIntake = {
-    receives: sharePhone || desktop.isElectron,
-    load: onFirstUse(async () => {
-      if (!sharePhone && !desktop.isElectron) return null;
-      const { createShareLayer } = await import('../share/share-layer');
-      return createShareLayer({
-        platform,
-        phone: sharePhone,
-        desktopSharedFiles: desktop.isElectron
-          ? (callback) => desktop.getElectronAPI().onSharedFile(callback)
-          : null,
-        console: out,
+  const frameFeatures: FeatureRegistration[] = [
+    {
+      feature: accountsFeature({
+        accounts,
+        authStore,
+        authService: auth,
+        oauth: {
+          authorize: (provider) => oauth.authorize(provider),
+          acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
+        },
+        push: platform.isNative ? push : null,
+        handoff,
+        desktop,
         diagnostics,
-      });
-    }),
-  };
-  // ---- end of sharing into chats ----
+        console: out,
+        overlays,
+      }),
+    },
+  ];
+  if (desktop.isElectron) {
+    frameFeatures.push({
+      name: 'The desktop window chrome',
+      atRoot: true,
+      load: onFirstUse(() =>
+        import('../desktop/desktop-chrome').then(
+          (m) =>
+            m.createDesktopFeature({
+              platform,
+              desktop,
+              brandName: brand.name,
+              settings,
+              events: pushEvents,
+              overlays,
+              navigation,
+              diagnostics,
+              console: out,
+            }),
+          (error: unknown) => {
+            out.error('[Korvane] The desktop window chrome could not be loaded:', error);
+            return null;
+          },
+        ),
+      ),
+    });
+  }
+  frameFeatures.push(
+    {
+      feature: releasesFeature({
+        platform,
+        afterLaunch,
+        desktop: desktop.isElectron ? desktop.getElectronAPI() : null,
+        isAuthenticated: () => authStore.getState().isAuthenticated,
+        console: out,
+      }),
+    },
+    {
+      feature: deviceBindingsFeature({
+        app: platform.isNative ? platform.app : null,
+        page: platform.page,
+        barTheme: systemBars,
+        isDesktop: desktop.isElectron,
+        diagnostics,
+        console: out,
+      }),
+    },
+  );
+  if (sharePhone || desktop.isElectron) {
+    frameFeatures.push({
+      name: 'Sharing into chats',
+      load: onFirstUse(async () => {
+        const { createShareFeature } = await import('../share/share-layer');
+        return createShareFeature({
+          platform,
+          desktop,
+          api,
+          settings,
+          auth: authStore,
+          console: out,
+          diagnostics,
+        });
+      }),
+    });
+  }
 
   const dashboard: DashboardFrameDeps = {
-    platform,
+    ports: platform,
     brand,
     authStore,
     settingsStore: settings,
@@ -310,13 +365,13 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     trace,
     copyDiagnostics: copyReport,
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
-    desktop,
+    isDesktop: desktop.isElectron,
+    reportWindowRoute: (route) => desktop.getElectronAPI().reportWindowRoute(route),
     windowRole,
-    rowsBefore: (frame) => frameAccounts.rows(frame),
     windowAddress: createWindowAddressMemory(launchHref),
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
     offlineMemory: { offlineServer: null },
-    launch: { reported: () => launch.open(), after: afterLaunch },
+    launch: { reported: () => launch.open() },
     console: out,
   };
 
@@ -324,44 +379,37 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     brand,
     features,
     settings,
-    authStore,
-    auth,
-    api,
-    accounts,
-    diagnostics,
-    biometric,
-    push,
-    pushEvents,
-    deepLinks,
-    oauth: options.oauth ?? oauth,
-    signUp,
-    updateFeed,
-    systemBars,
-    safeArea,
-    desktop,
-    dragStyles: windowDragStyles(desktop),
     navigation,
-    flow,
-    windowRole,
-    device: { isNative: platform.isNative, name: platform.name },
+    diagnostics,
     copyDiagnostics: copyReport,
-    clipboard: platform.clipboard,
-    shareSheet,
-    history: platform.history,
-    sessionStore: platform.sessionStore,
-    installViewportMetrics: () => installViewportMetrics(platform),
-    boot,
-    dashboard,
-    frameAccounts,
-    share,
-    // ---- Desktop window chrome (begin) ----
-    overlays: createOverlayCounter(),
-    pageEvents: {
-      addWindowListener: (type, listener, capture) =>
-        platform.page.addWindowListener(type, listener, capture),
-      focusedElement: () => platform.page.focusedElement(),
+    session: {
+      authStore,
+      auth,
+      api,
+      accounts,
+      biometric,
+      oauth: options.oauth ?? oauth,
+      signUp,
+      flow,
+      boot,
+      windowRole,
     },
-    // ---- Desktop window chrome (end) ----
+    notifications: { push, pushEvents, deepLinks },
+    device: {
+      isNative: platform.isNative,
+      name: platform.name,
+      systemBars,
+      safeArea,
+      updateFeed,
+      desktop,
+      dragStyles: windowDragStyles(desktop),
+      clipboard: platform.clipboard,
+      shareSheet,
+      history: platform.history,
+      sessionStore: platform.sessionStore,
+      installViewportMetrics: () => installViewportMetrics(platform),
+    },
+    frame: { deps: dashboard, features: frameFeatures },
     console: out,
   };
 }

@@ -23,6 +23,6 @@ export function startShell(
   }
   // The boot starts before the first render: its storage reads and the renewal run while the
   // page draws the boot screen, instead of after it.
-  services.boot.run();
+  services.session.boot.run();
   render(<ShellRoot services={services} />, root);
 }

@@ -1,7 +1,7 @@
 // The stand-ins of the long-lived objects made on first use: what each answers before (or
 // without) its object. The composition root makes each once, over its loader.
 
-import type { AccountPushPort } from '../dashboard/frame-accounts';
+import type { AccountPushPort } from '../dashboard/features/accounts/frame-accounts';
 import { onPageTurnOrResize } from '../device/page-turns';
 import type { Insets, SafeAreaInsets } from '../device/safe-area-insets';
 import type { UpdateFeed, UpdateFeedState } from '../device/update-feed';

@@ -64,7 +64,7 @@ async function storedSession(workspace: RunningWorkspace) {
 }
 
 async function launched(...shells: Shell[]) {
-  for (const s of shells) s.services.boot.run();
+  for (const s of shells) s.services.session.boot.run();
   await vi.waitFor(
     () => {
       for (const s of shells) expect(s.navigation.path()).toBe('/webview');
@@ -84,12 +84,13 @@ function expectOneLiveSession(
   expect(after.revokedFamilies).toBe(before.revokedFamilies);
   const stored = device.control.secureKeys.get(REFRESH_TOKEN_KEY)!;
   expect(after.live.filter((id) => !before.live.includes(id))).toEqual([tokenId(stored)]);
-  for (const s of shells) expect(s.services.authStore.getState().isAuthenticated).toBe(true);
+  for (const s of shells)
+    expect(s.services.session.authStore.getState().isAuthenticated).toBe(true);
   racesRun += 1;
 }
 
 function destroy(...shells: Shell[]) {
-  for (const s of shells) s.services.flow.destroy();
+  for (const s of shells) s.services.session.flow.destroy();
 }
 
 describe('renewal races', () => {
@@ -120,9 +121,9 @@ describe('renewal races', () => {
           tabs.flatMap((tab) => {
             tab.platform.control.emit('app.resume');
             return [
-              ...[1, 2, 3].map(() => tab.services.api.request('/api/agents')),
+              ...[1, 2, 3].map(() => tab.services.session.api.request('/api/agents')),
               // The frame's watchdog renews before it hands the session over again.
-              tab.services.auth.refreshAccessToken(),
+              tab.services.session.auth.refreshAccessToken(),
             ];
           }),
         );
@@ -138,9 +139,9 @@ describe('renewal races', () => {
       const { before, device } = await storedSession(lenient);
       lenient.ctx.faults.set('POST /api/auth/refresh', { dropAnswer: true, times: 1 });
       const tab = shell(lenient, device);
-      tab.services.boot.run();
+      tab.services.session.boot.run();
       await vi.waitFor(() =>
-        expect(tab.services.flow.state.getState().storedSessionUnreachable).toBe(true),
+        expect(tab.services.session.flow.state.getState().storedSessionUnreachable).toBe(true),
       );
       // The page comes back online: the renewal, within the grace, gets the lost pair.
       tab.platform.control.emit('window.online', new Event('online'));

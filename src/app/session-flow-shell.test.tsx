@@ -14,7 +14,7 @@ beforeAll(async () => {
 
 async function signedInAt(path: string, name: 'ios' | 'android' | 'web' = 'ios') {
   const kit = renderShell(workspace.url, { path: '/login', name });
-  await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+  await kit.services.session.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
   act(() => kit.navigation.navigate(path));
   return kit;
 }
@@ -46,14 +46,14 @@ describe('the session in the shell', () => {
     openLink(kit, 'quenmoor://chat/s1');
     await waitFor(() => expect(frame.src).toBe(`${workspace.url}/chat/s1`));
 
-    act(() => kit.services.authStore.clearAll());
+    act(() => kit.services.session.authStore.clearAll());
     await signInHeading();
     expect(kit.navigation.path()).toBe('/login');
     expect(kit.diagnostics()).toContain('[auth] isAuthenticated flipped to false → login');
     // The links of the ended session are gone with it: one that comes now leads nowhere, now or
     // after the next sign-in.
     openLink(kit, 'quenmoor://chat/s2');
-    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await kit.services.session.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
     const shown: string[] = [];
     const next = await loadedFrame(shown);
@@ -112,7 +112,7 @@ describe('signing out and straight back in', () => {
     });
     const registrations = () =>
       workspace.ctx.requests.filter((r) => r.path === '/api/push/register').length;
-    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await kit.services.session.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
     // The device is asked for its push token once the session starts, and the token it gives
     // reaches the workspace.
     await waitFor(() => expect(kit.platform.control.callsOf('push.register')).toHaveLength(1));
@@ -122,9 +122,9 @@ describe('signing out and straight back in', () => {
     // The session ends (say, a 401 on renewal); withdrawing the device is slow, so the Stop of
     // the old session is still running when the new session's Start comes.
     workspace.ctx.faults.set('DELETE /api/push/unregister', { latencyMs: 300 });
-    act(() => kit.services.authStore.clearAll());
+    act(() => kit.services.session.authStore.clearAll());
     expect(kit.navigation.path()).toBe('/login');
-    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await kit.services.session.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
 
     // Once the old session's Stop has torn the services down, they run again for the new one:

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/f
 import type { AuthServiceApi } from '../session/auth-service-api';
 import { createAuthStore } from '../session/auth-store';
 import { memoryNavigation } from '../shell/navigation';
-import { createSessionFlow, decideWindowRole, PUSH_PROMPTED_KEY } from './session-flow';
+import { createSessionFlow, PUSH_PROMPTED_KEY } from './session-flow';
 import { BIOMETRIC_PROMPT_SHOWN_KEY } from '../session/session-texts';
 
 /** The flow over scripted services: `log` lists the services' calls in order. */
@@ -112,22 +112,6 @@ function flowKit(
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
-
-describe('the window role', () => {
-  it.each<[string, boolean, string, 'main' | 'secondary']>([
-    [
-      'a desktop host window opened as secondary',
-      true,
-      'http://shell.test/?window=secondary',
-      'secondary',
-    ],
-    ['a desktop host window', true, 'http://shell.test/', 'main'],
-    ['a plain browser page with the query', false, 'http://shell.test/?window=secondary', 'main'],
-    ['an unreadable address under the host', true, 'not a url', 'main'],
-  ])('%s is %s', (_, underHost, href, role) => {
-    expect(decideWindowRole(underHost, href)).toBe(role);
-  });
-});
 
 describe("the session's services", () => {
   it('a Start during a Stop waits for it and ends with the services started', async () => {

@@ -11,7 +11,7 @@ import { PERSISTED_KEYS } from '../config/persisted-keys';
 import type { SettingsStore } from '../config/settings-store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform, Unsubscribe } from '../platform/ports';
-import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
+import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import { createSignOutRetry } from '../session/sign-out-retry';
@@ -27,20 +27,6 @@ import type {
 } from '../shell/session-flow-api';
 
 export const PUSH_PROMPTED_KEY = PERSISTED_KEYS.pushPrompted.key;
-
-/**
- * Only a window the desktop host opened as a further window (`window=secondary` in its address)
- * is secondary; any other page, in a plain browser or on a phone, is the main window whatever its
- * query says.
- */
-export function decideWindowRole(underDesktopHost: boolean, href: string): WindowRole {
-  if (!underDesktopHost) return 'main';
-  try {
-    return new URL(href).searchParams.get('window') === 'secondary' ? 'secondary' : 'main';
-  } catch {
-    return 'main';
-  }
-}
 
 export interface SessionFlowDeps {
   platform: Pick<Platform, 'isNative' | 'app' | 'preferences' | 'localStore' | 'page'>;

@@ -31,7 +31,7 @@ describe("the root's desktop overlays", () => {
 
   it('are neither loaded nor drawn in a plain browser', async () => {
     const kit = renderShell(workspace.url, { path: '/login' });
-    await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+    await waitFor(() => expect(kit.services.session.boot.state()).toBe('done'));
     await act(async () => void fireEvent.keyDown(window, { key: 'f', ctrlKey: true }));
     expect(screen.queryByRole('search', { name: 'Find in page' })).toBeNull();
     expect(screen.queryByRole('status', { name: 'App update' })).toBeNull();

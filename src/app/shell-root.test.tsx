@@ -5,6 +5,7 @@ import { workspaceForFile } from '../../reference/test-workspace';
 import type { Fault } from '../../reference/context';
 import { REFRESH_TOKEN_KEY } from '../session/auth-service-api';
 import { compileFirstUseChunks, renderShell } from './shell-test-kit';
+import type { ShareFeature } from '../share/share-layer';
 
 const workspace = workspaceForFile();
 beforeAll(async () => {
@@ -22,7 +23,7 @@ describe('the boot screen', () => {
     // Nothing renders behind it until the boot has decided: no screen, no overlay.
     expect(document.querySelector('.kv-layers')).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Welcome to Quenmoor' })).toBeNull();
-    await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+    await waitFor(() => expect(kit.services.session.boot.state()).toBe('done'));
     const heading = await welcome();
     expect(heading.closest('[inert]')).toBeNull();
     expect(screen.queryByRole('status', { name: 'Starting' })).toBeNull();
@@ -40,7 +41,7 @@ describe('routes outside the table', () => {
 
   it('lead to the dashboard while signed in', async () => {
     const kit = renderShell(workspace.url, { path: '/login' });
-    await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+    await kit.services.session.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
     act(() => kit.navigation.navigate('/elsewhere'));
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
@@ -134,7 +135,7 @@ describe('a launch while the server is out of reach', () => {
     workspace.ctx.faults.clear();
     fireEvent.click(await screen.findByRole('button', { name: 'Try Again' }));
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    expect(kit.services.session.authStore.getState().isAuthenticated).toBe(true);
   });
 
   it('a server that answers 401 removes the notice and the stored session', async () => {
@@ -144,7 +145,7 @@ describe('a launch while the server is out of reach', () => {
     await waitFor(() => expect(notice()).toBeNull());
     expect(kit.platform.control.durable.has(REFRESH_TOKEN_KEY)).toBe(false);
     expect(kit.navigation.path()).toBe('/login');
-    kit.services.flow.destroy();
+    kit.services.session.flow.destroy();
   });
 });
 
@@ -157,7 +158,7 @@ describe('the window role', () => {
       href: 'http://127.0.0.1:5173/?window=secondary',
       preferences: { [REFRESH_TOKEN_KEY]: refreshToken },
     });
-    expect(kit.services.windowRole).toBe('main');
+    expect(kit.services.session.windowRole).toBe('main');
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
     await waitFor(() => expect(kit.diagnostics()).toContain('[boot] silent refresh ok → webview'));
     expect(screen.queryByText('Redirecting to login…')).toBeNull();
@@ -170,9 +171,9 @@ describe('the window role', () => {
       desktopHost: {},
       renderRoot: false,
     });
-    expect(kit.services.windowRole).toBe('secondary');
-    expect(kit.services.dashboard.windowRole).toBe('secondary');
-    expect(kit.services.auth.isDashboardSessionLive()).toBe(true);
+    expect(kit.services.session.windowRole).toBe('secondary');
+    expect(kit.services.frame.deps.windowRole).toBe('secondary');
+    expect(kit.services.session.auth.isDashboardSessionLive()).toBe(true);
   });
 });
 
@@ -180,7 +181,7 @@ describe('landmarks', () => {
   it('the sign-in and lock screens each have one main landmark', async () => {
     const kit = renderShell(workspace.url, { path: '/login', name: 'ios' });
     await welcome();
-    await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+    await waitFor(() => expect(kit.services.session.boot.state()).toBe('done'));
     expect(screen.getAllByRole('main')).toHaveLength(1);
     kit.platform.control.biometricOutcome = 'userCancel';
     act(() => kit.navigation.navigate('/biometric'));
@@ -195,7 +196,7 @@ describe('the layout line', () => {
     ['off device', 'web' as const, false],
   ])('%s is recorded: %s', async (_, name, recorded) => {
     const kit = renderShell(workspace.url, { path: '/', name });
-    await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+    await waitFor(() => expect(kit.services.session.boot.state()).toBe('done'));
     const line = kit.diagnostics().find((l) => l.startsWith('[layout] safe-area insets'));
     expect(line !== undefined).toBe(recorded);
     if (line) expect(line).toMatch(/"platform":"ios".*"innerH":\d+.*"dpr":/);
@@ -221,7 +222,7 @@ describe('sharing into chats', () => {
         path: '/login',
         ...(desktop ? { desktopHost } : { name: 'ios' as const }),
       });
-      await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+      await kit.services.session.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
       await waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
       // Right after a sign-in the frame is in the screen's first render: the screen's effects
       // (the frame's mount, which installs its reload global, and the share delivery's start)
@@ -238,7 +239,11 @@ describe('sharing into chats', () => {
       await waitFor(() => expect(dialog.querySelectorAll('li button')).toHaveLength(3));
       expect(dialog).toHaveTextContent('Research Bot');
       expect(dialog).not.toHaveTextContent('Night Owl');
-      expect((await kit.services.share.load())?.services.phone).toBe(!desktop);
+      const sharing = kit.services.frame.features.find(
+        (f) => f.load && f.name === 'Sharing into chats',
+      );
+      const loaded = (await sharing?.load?.()) as ShareFeature | null | undefined;
+      expect(loaded?.services.phone).toBe(!desktop);
     },
   );
 });

@@ -2,11 +2,8 @@
 // the viewport metrics and the bar theme that follows the route.
 
 import { useEffect } from 'preact/hooks';
-import { FrameAccountsLayer } from '../dashboard/add-account-overlay';
-import { DashboardFrame, type DashboardFrameProps } from '../dashboard/dashboard-frame';
-import type { FrameHooks } from '../dashboard/frame-controller';
-import { useDesktopChrome, useDesktopChromeLoad } from '../desktop/load-desktop-chrome';
-import { useShareLayer, type ShareLayer } from '../share/load-share';
+import { DashboardFrame } from '../dashboard/dashboard-frame';
+import { RootOverlays, useFrameFeatures } from '../dashboard/frame-feature';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
 import { lazyComponent } from '../lib/lazy-component';
@@ -31,80 +28,18 @@ const AndroidUpdateBanner = lazyComponent(() =>
   import('../device/android-update-banner').then((m) => m.AndroidUpdateBanner),
 );
 
-/** The screen of `/webview` inside the authenticated area. */
+/** The screen of `/webview` inside the authenticated area: the frame, once the features that
+ *  load when first needed have settled, so that they start with it, as one screen. */
 function DashboardRoute() {
   const shell = useShell();
-  // Where shares are received, the frame starts with the share's overlays, as one screen.
-  const share = useShareLayer(shell.share, shell.console);
-  // ---- Desktop window chrome (begin) ----
-  // Under the desktop host the frame comes with its window chrome, from the desktop-only module.
-  const desktopChrome = useDesktopChromeLoad(shell.desktop);
-  if (desktopChrome === 'loading' || share === 'loading') return null;
-  const frameProps: DashboardFrameProps = {
-    deps: shell.dashboard,
-    overlays: (frame) => accountOverlays(shell, frame),
-    topOverlays: share ? (frame) => shareOverlays(shell, share, frame) : undefined,
-  };
-  if (desktopChrome) {
-    return (
-      <desktopChrome.DesktopDashboardFrame
-        {...frameProps}
-        desktopServices={desktopChrome.desktopFrameServices(shell)}
-      />
-    );
-  }
-  // ---- Desktop window chrome (end) ----
-
-  return <DashboardFrame {...frameProps} />;
+  const features = useFrameFeatures(shell.frame.features, shell.console);
+  if (features === 'loading') return null;
+  return <DashboardFrame deps={shell.frame.deps} features={features} />;
 }
-
-// ---- Desktop window chrome: the root's desktop overlays (begin) ----
-/** The update banner and the find bar of the desktop host (before the Android banner). */
-function DesktopOverlaysBefore() {
-  const shell = useShell();
-  const chrome = useDesktopChrome(shell.desktop);
-  return chrome ? <chrome.DesktopOverlaysBefore shell={shell} /> : null;
-}
-
-/** The download toasts of the desktop host (after the Android banner). */
-function DesktopOverlaysAfter() {
-  const shell = useShell();
-  const chrome = useDesktopChrome(shell.desktop);
-  return chrome ? <chrome.DesktopOverlaysAfter shell={shell} /> : null;
-}
-// ---- Desktop window chrome (end) ----
-
-// ---- Accounts: the add-account overlay and the frame's account bindings (first overlay) ----
-function accountOverlays(shell: ShellServices, frame: FrameHooks) {
-  return (
-    <FrameAccountsLayer
-      frame={frame}
-      accounts={shell.frameAccounts}
-      overlays={shell.overlays}
-      SignInScreen={SignInScreen}
-    />
-  );
-}
-// ---- end of accounts ----
-
-// ---- Sharing into chats: the picker and its toast above the frame's other overlays ----
-function shareOverlays(shell: ShellServices, share: ShareLayer, frame: FrameHooks) {
-  return (
-    <share.ShareOverlays
-      frame={frame}
-      share={share.services}
-      api={shell.api}
-      settings={shell.settings}
-      auth={shell.authStore}
-      console={shell.console}
-    />
-  );
-}
-// ---- end of sharing into chats ----
 
 /** Any path outside the routes: where the session flow says. */
 function CatchAll() {
-  const { authStore, flow } = useShell();
+  const { authStore, flow } = useShell().session;
   // Redrawn when the session changes, so the redirect follows it.
   useStoreValue(authStore, (s) => s.isAuthenticated);
   return <Redirect to={flow.landingPath()} replace />;
@@ -112,10 +47,10 @@ function CatchAll() {
 
 function RootFrame() {
   const shell = useShell();
-  const { systemBars } = shell;
+  const { systemBars } = shell.device;
   const [path] = useLocation();
 
-  useEffect(() => shell.installViewportMetrics(), [shell]);
+  useEffect(() => shell.device.installViewportMetrics(), [shell]);
   useEffect(() => systemBars.followRouteBarTheme(path), [systemBars, path]);
 
   const booting = useBootState() === 'booting';
@@ -152,15 +87,13 @@ function RootFrame() {
               <CatchAll />
             </Route>
           </Switch>
-          {/* The global overlays, in this order: the desktop update banner, the find bar, the
-            Android update banner, the download toasts. */}
-          <DesktopOverlaysBefore />
+          {/* The global overlays: those of the features, then the Android update banner. */}
+          <RootOverlays features={shell.frame.features} console={shell.console} />
           {shell.features.androidUpdateFeed &&
           shell.device.isNative &&
           shell.device.name === 'android' ? (
             <AndroidUpdateBanner />
           ) : null}
-          <DesktopOverlaysAfter />
         </div>
       )}
     </div>

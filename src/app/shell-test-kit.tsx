@@ -80,7 +80,7 @@ export function renderShell(serverUrl: string, options: ShellKitOptions = {}) {
 export async function shownShell(serverUrl: string, options: ShellKitOptions = {}) {
   const kit = renderShell(serverUrl, options);
   await waitFor(() => {
-    if (kit.services.boot.state() !== 'done') throw new Error('still booting');
+    if (kit.services.session.boot.state() !== 'done') throw new Error('still booting');
   });
   await screen.findByRole('main');
   return kit;

@@ -22,7 +22,7 @@ import { RECOVERY_POLL_INTERVAL_MS } from '../dashboard/offline-recovery';
 import { BACK_PRESS_WINDOW_MS } from '../dashboard/protocol-rows';
 import { TOPLINE_MAX_HEIGHT } from '../dashboard/topline';
 import { MAX_REMEMBERED_ROUTE_LENGTH } from '../dashboard/route-memory';
-import { RELEASE_POLL_INTERVAL_MS } from '../dashboard/release-watcher';
+import { RELEASE_POLL_INTERVAL_MS } from '../dashboard/features/releases/release-watcher';
 import { BANNER_DISPLAY_MS } from '../notifications/notification-banner';
 import { PENDING_SHARE_CHECK_MS, SHARE_DELIVERY_DELAY_MS } from '../share/share-delivery';
 import { DELIVERED_TOAST_MS } from '../share/share-delivered-toast';

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameKit, preloadFrameChunks, SERVER, type KitOptions } from './frame-test-kit';
-import { preloadReleaseNotice } from './release-toast';
+import { preloadReleaseNotice } from './features/releases/release-toast';
 import { LAST_ROUTE_KEY } from './route-memory';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);

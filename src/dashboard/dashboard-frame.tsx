@@ -1,33 +1,27 @@
 // The screen at /webview: one full-window frame with the dashboard, its loading overlay, error
-// screens, release toast and the overlay slots of other features. Draws from the frame's state;
-// owns nothing else, and decides nothing while it renders.
+// screens and the overlays of its features, by slot. Draws from the frame's state; owns nothing
+// else, and decides nothing while it renders.
 
-import type { ComponentChildren, JSX } from 'preact';
+import { Fragment, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { BrandLogo } from '../config/brand-logo';
 import { BAR_COLORS } from '../device/system-bars';
-import { useStoreFields } from '../lib/use-store';
+import { useStoreFields, useStoreValue } from '../lib/use-store';
 import {
   createFrameController,
   type DashboardFrameDeps,
   type DashboardFrameOptions,
   type FrameController,
-  type FrameHooks,
 } from './frame-controller';
+import type { OverlaySlot } from './frame-feature';
 import { preloadOfflineRecovery } from './frame-connectivity';
 import { FrameErrorSlot, preloadFrameErrorScreen } from './frame-error-slot';
 import { frameCentered, frameFill } from './frame-layout';
 import { FRAME_PERMISSIONS, FRAME_TEXTS } from './frame-texts';
-import { ReleaseToast } from './release-toast';
 import type { FrameState } from './frame-state';
 
 export interface DashboardFrameProps extends DashboardFrameOptions {
   deps: DashboardFrameDeps;
-  /** Overlays of other features, drawn above the error screen and below the release toast
-   *  (the add-account overlay, then the desktop window chrome). */
-  overlays?: (frame: FrameHooks) => ComponentChildren;
-  /** Pieces drawn above the release toast (share picker and its toast). */
-  topOverlays?: (frame: FrameHooks) => ComponentChildren;
   /** A controller made by the caller (tests); one is made for the mount otherwise. */
   controller?: FrameController;
 }
@@ -57,7 +51,7 @@ const CONTAINER_PAD_TOP = 'max(env(safe-area-inset-top, 0px), var(--kv-safe-top,
 const CONTAINER_PAD_BOTTOM =
   'max(0px, calc(max(env(safe-area-inset-bottom, 0px), var(--kv-safe-bottom, 0px)) - var(--kv-keyboard-overlap, 0px)))';
 
-/** What the screen draws; the window chrome's fields (history, top line) redraw only it. */
+/** What the screen draws. */
 const DRAWN_FIELDS = [
   'gateOpen',
   'initialUrl',
@@ -66,10 +60,9 @@ const DRAWN_FIELDS = [
   'frameLoading',
   'errorKind',
   'theme',
-  'addAccountReturnPath',
-  'releaseVersion',
-  'sharePickerOpen',
 ] as const satisfies readonly (keyof FrameState)[];
+
+const covering = (count: number) => count > 0;
 
 export function DashboardFrame(props: DashboardFrameProps) {
   const { deps } = props;
@@ -79,9 +72,11 @@ export function DashboardFrame(props: DashboardFrameProps) {
       createFrameController(deps, {
         deepLinkPath: props.deepLinkPath,
         injectionStrategy: props.injectionStrategy,
+        features: props.features,
       }),
   );
   const state = useStoreFields(frame.state, DRAWN_FIELDS);
+  const covered = useStoreValue(frame.inert, covering);
   useEffect(() => frame.mount(), [frame]);
   useEffect(() => preloadFaultCodeSoon(), []);
   // The frame the page put in place is laid out where it stands, beneath this screen's layers;
@@ -110,11 +105,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
   const showLoading = (state.connecting || state.frameLoading) && state.errorKind === null;
   // Whatever covers the frame also takes it out of the focus order and the accessibility tree,
   // so keyboard and screen-reader users cannot reach a dashboard they cannot see.
-  const inert =
-    state.addAccountReturnPath !== null ||
-    showLoading ||
-    state.errorKind !== null ||
-    state.sharePickerOpen;
+  const inert = covered || showLoading || state.errorKind !== null;
 
   useLayoutEffect(() => {
     if (!adopted) return;
@@ -147,6 +138,13 @@ export function DashboardFrame(props: DashboardFrameProps) {
       </div>
     );
   }
+
+  const overlays = (slot: OverlaySlot) =>
+    frame.features.map((feature) =>
+      feature.overlays?.slot === slot ? (
+        <Fragment key={feature.name}>{feature.overlays.render(frame)}</Fragment>
+      ) : null,
+    );
 
   return (
     <div
@@ -185,13 +183,8 @@ export function DashboardFrame(props: DashboardFrameProps) {
           />
         )}
       </div>
-      {props.overlays?.(frame)}
-      <ReleaseToast
-        version={state.releaseVersion}
-        onReload={() => frame.reloadForRelease()}
-        onDismiss={() => frame.dismissRelease()}
-      />
-      {props.topOverlays?.(frame)}
+      {overlays('frame')}
+      {overlays('top')}
     </div>
   );
 }

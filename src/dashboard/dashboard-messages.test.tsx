@@ -46,6 +46,29 @@ describe('accepting messages', () => {
     expect(kit.appRoutes).toEqual(routes);
   });
 
+  it('takes the messages of its own frame only: another window of the dashboard origin changes nothing', async () => {
+    const kit = await spoken();
+    // A second window of the dashboard's origin (a page of the dashboard the user opened in
+    // another frame, say) posts as the dashboard would.
+    const other = document.createElement('iframe');
+    document.body.appendChild(other);
+    await kit.message({ type: 'theme-change', theme: 'dark' }, SERVER, other.contentWindow);
+    await kit.message({ type: 'open-shell-settings' }, SERVER, null);
+    await kit.message({ type: 'route-change', path: '/agents/x' }, SERVER, other.contentWindow);
+    expect(kit.controller.state.getState().theme).toBe('light');
+    expect(kit.appRoutes).toEqual([]);
+    expect(kit.controller.records.currentRoute).not.toBe('/agents/x');
+    expect(kit.frameLines('message dropped: unexpected source').map((l) => l.data)).toEqual([
+      { origin: SERVER, type: 'theme-change' },
+      { origin: SERVER, type: 'open-shell-settings' },
+      { origin: SERVER, type: 'route-change' },
+    ]);
+    // The frame's own window is heard as ever.
+    await kit.message({ type: 'theme-change', theme: 'dark' });
+    expect(kit.controller.state.getState().theme).toBe('dark');
+    other.remove();
+  });
+
   it('logs one line per foreign origin, and none for a foreign message without type', async () => {
     const kit = await spoken();
     await kit.message({ type: 'route-change', path: '/x' }, 'https://evil.example');
@@ -136,6 +159,15 @@ describe('the message table', () => {
     });
   });
 
+  it('keeps the session on an auth:logout whose list of the accounts staying is no list', async () => {
+    const kit = await spoken();
+    await kit.message({ type: 'auth:logout', emails: 'two@x.test' });
+    expect(kit.logouts).toEqual([]);
+    expect(kit.frameLines('message dropped: unexpected shape').map((l) => l.data)).toEqual([
+      { origin: SERVER, type: 'auth:logout' },
+    ]);
+  });
+
   it('applies the theme, the active chat, presence and the swipe gesture', async () => {
     const kit = await spoken({ name: 'android' });
     await kit.message({ type: 'theme-change', theme: 'dark' });
@@ -165,7 +197,7 @@ describe('the message table', () => {
     }
     expect(opened).toEqual(['HTTPS://example.com/a', 'http://example.com/b']);
     await kit.message({ type: 'electron-history-state', canGoBack: true, canGoForward: 'true' });
-    expect(kit.controller.state.getState().historyState).toEqual({
+    expect(kit.desktopState.getState().historyState).toEqual({
       canGoBack: true,
       canGoForward: false,
     });
@@ -178,16 +210,16 @@ describe('the message table', () => {
       height: 199.6,
       input: { x: 1, y: 2, w: 3, h: 4 },
     });
-    const first = kit.controller.state.getState().topline;
+    const first = kit.desktopState.getState().topline;
     expect(first).toEqual({ height: 200, input: { x: 1, y: 2, w: 3, h: 4 } });
     await kit.message({
       type: 'electron-topline',
       height: '200',
       input: { x: 1, y: 2, w: 3, h: 4 },
     });
-    expect(kit.controller.state.getState().topline).toBe(first);
+    expect(kit.desktopState.getState().topline).toBe(first);
     await kit.message({ type: 'electron-topline', height: 200.4 });
-    expect(kit.controller.state.getState().topline).toBeNull();
+    expect(kit.desktopState.getState().topline).toBeNull();
   });
 
   it('under the desktop host follows only route reports marked by the shell, by path', async () => {

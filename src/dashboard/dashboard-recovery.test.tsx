@@ -7,7 +7,7 @@ import {
   SERVER,
   type KitOptions,
 } from './frame-test-kit';
-import { preloadReleaseNotice } from './release-toast';
+import { preloadReleaseNotice } from './features/releases/release-toast';
 
 const kitFor = (options: KitOptions = {}) => createFrameKit({ window, document }, options);
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));

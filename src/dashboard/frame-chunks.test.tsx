@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadOfflineRecovery } from './frame-connectivity';
 import { preloadFrameErrorScreen } from './frame-error-slot';
-import { preloadReleaseWatcher } from './frame-host-bindings';
+import { preloadReleaseWatcher } from './features/releases/releases-feature';
 import { createFrameKit, loadedFrameKit, SERVER } from './frame-test-kit';
 
 // What the frame screen loads on first use, and when. Only the error screen is preloaded in this
@@ -17,7 +17,7 @@ vi.mock('./offline-recovery', async (importOriginal) => {
   }
   return importOriginal();
 });
-vi.mock('./release-watcher', async (importOriginal) => {
+vi.mock('./features/releases/release-watcher', async (importOriginal) => {
   chunks.watcherLoads += 1;
   return importOriginal();
 });

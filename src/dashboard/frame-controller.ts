@@ -1,16 +1,15 @@
 // Puts the dashboard frame together for one mount: its state and records, the navigator (with
-// the strategy of this window's kind), the connectivity state machine, the message table and
-// the host bindings. Draws nothing; decides nothing while the screen renders.
+// the strategy of this window's kind), the connectivity state machine, the message table (the
+// frame's own rows and those of its features) and the features' starts. Draws nothing; decides
+// nothing while the screen renders.
 
-import type { WindowChromeFrame } from '../desktop/window-chrome';
-import type { StoreApi } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { BrandProfile } from '../config/brand';
 import type { SettingsState } from '../config/settings-store';
-import type { DesktopBridge } from '../desktop/desktop-bridge';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { ProtocolTrace } from '../diagnostics/protocol-trace';
 import type { DeepLinkHandler } from '../notifications/deep-link-handler';
-import type { FrameWindowPort, Platform, Unsubscribe } from '../platform/ports';
+import type { Platform, Unsubscribe } from '../platform/ports';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
 import {
@@ -18,37 +17,47 @@ import {
   type FrameConnectivity,
   type OfflineMemory,
 } from './frame-connectivity';
-import { bindHost, type BarThemeApi, type HostBindings } from './frame-host-bindings';
-import { createFrameNavigator, type FrameNavigator } from './frame-navigator';
+import type { FrameFeature } from './frame-feature';
+import type { FrameHooks, FrameStateView } from './frame-hooks';
+import { createFrameNavigator } from './frame-navigator';
 import {
   createFrameRecords,
   createFrameStateStore,
-  type FrameRecords,
   type FrameState,
-  type HistoryState,
+  type FrameTheme,
 } from './frame-state';
 import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
-import { createMessageHandler, type MessageRow } from './message-handler';
+import { createMessageHandler } from './message-handler';
 import { createProbeServer, type ProbeServer } from './probe-server';
+import type { InboundRows } from './protocol';
 import { createProtocolRows, type FrameRowOps } from './protocol-rows';
-import type { FetchDashboardVersion } from './release-watcher';
 import type { RouteMemory } from './route-memory';
 import { tracedFramePage } from './traced-frame-page';
 import { createLaunchRouteCheck } from './launch-route-check';
 import { adoptEarlyFrame, type AdoptedFrame } from './early-frame-adopter';
-import {
-  mainWindowStrategy,
-  type ChooseWindowStrategy,
-  type WindowAddressMemory,
-  type WindowRole,
-} from './window-strategies';
+import { mainWindowStrategy, type WindowAddressMemory } from './window-strategies';
+import type { WindowRole } from '../shell/window-role';
 
-export type { BarThemeApi } from './frame-host-bindings';
-export { REFRESH_GLOBAL } from './frame-host-bindings';
-export type { WindowRole } from './window-strategies';
+export type { FrameHooks, FrameStateView } from './frame-hooks';
+
+/** The global the desktop host's reload request calls while the frame is mounted. */
+export const REFRESH_GLOBAL = '__refreshDashboard';
+
+/** The system bars' colours, which follow the dashboard's theme. */
+export interface BarThemeApi {
+  storedBarTheme(): FrameTheme | null;
+  systemBarTheme(): Promise<FrameTheme>;
+  applyBarTheme(theme: FrameTheme): Promise<void>;
+}
+
+/** What the frame reaches of the page, the app and the network. */
+export type FramePorts = Pick<
+  Platform,
+  'page' | 'framePage' | 'http' | 'app' | 'isNative' | 'swipeRefresh' | 'earlyFrame'
+>;
 
 export interface DashboardFrameDeps {
-  platform: Platform;
+  ports: FramePorts;
   brand: Pick<BrandProfile, 'name' | 'logo'>;
   authStore: AuthStore;
   settingsStore: StoreApi<SettingsState>;
@@ -59,7 +68,6 @@ export interface DashboardFrameDeps {
     | 'setDashboardSessionLive'
     | 'logout'
     | 'refreshUserProfile'
-    | 'adoptTokens'
   >;
   deepLinks: Pick<DeepLinkHandler, 'onNavigate' | 'setWebViewReady' | 'initialize'>;
   handoff: Pick<HandoffUrls, 'buildHandoffUrl'>;
@@ -67,7 +75,7 @@ export interface DashboardFrameDeps {
     RouteMemory,
     'isRememberableRoute' | 'rememberRoute' | 'readRememberedRoute' | 'clearRememberedRoute'
   >;
-  barTheme: BarThemeApi;
+  barTheme: Pick<BarThemeApi, 'storedBarTheme' | 'applyBarTheme'>;
   activeSession: { setActiveSession(id: string | null): Promise<void> };
   diagnostics: DiagnosticsLog;
   /** Notes the shape of every message in and out, for the copied diagnostics. */
@@ -76,8 +84,11 @@ export interface DashboardFrameDeps {
   copyDiagnostics?: () => Promise<string>;
   /** Moves the shell (not the frame) to one of its own screens. */
   navigateApp(path: string, options?: { replace?: boolean }): void;
-  /** The desktop host's bridge, made once by the composition root. */
-  desktop: DesktopBridge;
+  /** Under the desktop host (fixed for the run): a link waits for no load, and only the route
+   *  reports meant for the shell are read. */
+  isDesktop: boolean;
+  /** Tells the desktop host the route a secondary window shows. */
+  reportWindowRoute(route: string): void;
   /** Main or secondary window, decided once by the composition root; main when not given. */
   windowRole?: WindowRole;
   /** A secondary window's last address with its route in its query (at launch, then each
@@ -85,18 +96,14 @@ export interface DashboardFrameDeps {
    *  page's address; one for the run. */
   windowAddress?: WindowAddressMemory;
   probe?: ProbeServer;
-  fetchVersion?: FetchDashboardVersion;
-  /** Rows of other features, placed before and after the frame's own rows of the table. */
-  rowsBefore?: (frame: FrameHooks) => MessageRow[];
-  rowsAfter?: (frame: FrameHooks) => MessageRow[];
   /** Whether a request of the shell has just reached the server at this URL; the frame then
    *  opens in its first render, without a separate check. */
   serverAnsweredRecently?: (serverUrl: string) => boolean;
   /** The server the frame screen was last left offline on, kept across its mounts. */
   offlineMemory?: OfflineMemory;
-  /** The launch's hold for the dashboard: told of each route the dashboard reports, and given
-   *  what waits for its first report (the release watcher). Nothing waits when not given. */
-  launch?: { reported(): void; after(work: () => void): void };
+  /** The launch's hold for the dashboard, told of each route the dashboard reports (what the
+   *  launch does not need before the first report waits for it). */
+  launch?: { reported(): void };
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
 }
@@ -104,80 +111,9 @@ export interface DashboardFrameDeps {
 export interface DashboardFrameOptions {
   deepLinkPath?: string;
   injectionStrategy?: HandoffStrategy;
-  /** Makes the frame's side of the desktop window chrome (the desktop host's frame gives it). */
-  desktopOps?: (parts: FrameDesktopParts) => FrameDesktopOps;
-  /** Chooses the window's strategy; only the main window with the sign-in callback is known
-   *  when not given (the desktop host's frame gives the choice of every kind). */
-  windowStrategy?: ChooseWindowStrategy;
+  /** The features plugged into this frame, in the order registered. */
+  features?: readonly FrameFeature[];
 }
-
-/** A read-only view of the frame's store. */
-export interface FrameStateView {
-  getState(): FrameState;
-  subscribe(listener: (state: FrameState, previous: FrameState) => void): Unsubscribe;
-}
-
-/**
- * What the features built on the frame get (their message rows, overlays and load hooks):
- * readable state and records, and the operations they may call. Nothing writes the store.
- */
-export interface FrameHooks {
-  readonly view: FrameStateView;
-  readonly records: Readonly<FrameRecords>;
-  readonly windowRole: WindowRole;
-  navigateFrame(route: string, replace: boolean): void;
-  navigateDashboard(route: string): void;
-  postToDashboard(message: Record<string, unknown>): boolean;
-  /** Loads a URL of the dashboard's own making into the frame (a token handoff for another
-   *  account), with the route the frame is then believed to show. */
-  loadIntoFrame(url: string, currentRoute: string): void;
-  /** Opens the add-account overlay (the frame goes inert), or closes it with null. */
-  setAddAccountReturnPath(returnPath: string | null): void;
-  setHistoryState(flags: HistoryState): void;
-  /** The desktop host's idle state, answered to the dashboard's presence requests. */
-  setPresenceIdle(idle: boolean): void;
-  /** Runs after each completed load that did not move on to a deferred route. */
-  onLoadComplete(listener: () => void): Unsubscribe;
-  // ---- Sharing into chats ----
-  /** A plain full load of a dashboard route, whatever the handoff strategy: the route becomes
-   *  `currentRoute`, the frame's source the route resolved against the server URL (when the
-   *  element exists), and `frameLoading` true. False when the route would leave the server. */
-  loadRoute(route: string): boolean;
-  /** The dashboard window, or null without a frame element or a window in it. */
-  dashboardWindow(): FrameWindowPort | null;
-  /** The share picker opens over the frame screen (the frame goes inert) or closes. */
-  setSharePickerOpen(open: boolean): void;
-  // ---- end of sharing into chats ----
-}
-
-// ---- Desktop window chrome: the frame's side (begin) ----
-
-/**
- * What the desktop window chrome reaches of the frame (its records, its element and its moves),
- * and what only the desktop host's frame does besides.
- */
-export interface FrameDesktopOps extends WindowChromeFrame {
-  /** Asks a live dashboard to route itself (`electron-navigate`) instead of loading the frame;
-   *  false where the move must be a load of the frame. */
-  routeLive(route: string): boolean;
-  /** The rows of the table only the desktop host's frame has: external links, history flags. */
-  rows(): MessageRow[];
-}
-
-/** What the frame's side of the desktop window chrome is made of. */
-export interface FrameDesktopParts {
-  navigator: FrameNavigator;
-  records: FrameRecords;
-  state: StoreApi<FrameState>;
-  serverUrl(): string;
-  setPresenceIdle(idle: boolean): void;
-  /** Whether the dashboard's session is live (it reported its tokens since its last load). */
-  dashboardSessionLive(): boolean;
-  /** Opens a link in the system browser (the desktop host's). */
-  openExternal(url: string): void;
-}
-
-// ---- Desktop window chrome (end) ----
 
 export interface FrameController extends FrameHooks {
   /** The frame the page put in place for the first load, taken over where it stands; null
@@ -185,8 +121,10 @@ export interface FrameController extends FrameHooks {
   readonly adopted: AdoptedFrame | null;
   /** The screen's store (tests and the screen read it; the frame's parts write it). */
   readonly state: StoreApi<FrameState>;
-  /** The frame as the desktop window chrome reaches it; null unless `desktopOps` was given. */
-  readonly desktop: FrameDesktopOps | null;
+  /** How many features want the frame inert now. */
+  readonly inert: StoreApi<number>;
+  /** The features the frame was made with, in the order registered. */
+  readonly features: readonly FrameFeature[];
   readonly connectivity: FrameConnectivity;
   /** Registers every listener and timer of the screen; the returned function releases them. */
   mount(): Unsubscribe;
@@ -197,11 +135,8 @@ export interface FrameController extends FrameHooks {
   handleFrameLoad(): void;
   handleFrameError(): void;
   reloadWithFreshTokens(): Promise<void>;
-  refreshDashboard(): void;
   retryLoad(): Promise<void>;
   openServerSettings(): void;
-  reloadForRelease(): void;
-  dismissRelease(): void;
 }
 
 const ignore = () => undefined;
@@ -210,24 +145,23 @@ export function createFrameController(
   deps: DashboardFrameDeps,
   options: DashboardFrameOptions = {},
 ): FrameController {
-  const { platform, authStore, settingsStore, authService, diagnostics, desktop } = deps;
+  const { ports, authStore, settingsStore, authService, diagnostics, isDesktop } = deps;
+  const features = options.features ?? [];
   const out = deps.console ?? console;
   const now = deps.now ?? Date.now;
   const windowRole: WindowRole = deps.windowRole ?? 'main';
-  const isDesktop = desktop.isElectron;
-  const electron = desktop.getElectronAPI();
-  const probe = deps.probe ?? createProbeServer(platform.http);
-  const framePage = deps.trace
-    ? tracedFramePage(platform.framePage, deps.trace)
-    : platform.framePage;
+  const probe = deps.probe ?? createProbeServer(ports.http);
+  const framePage = deps.trace ? tracedFramePage(ports.framePage, deps.trace) : ports.framePage;
 
   const state = createFrameStateStore(deps.barTheme.storedBarTheme() ?? 'light');
+  const inert = createStore<number>(() => 0);
   const records = createFrameRecords();
   const setState = (patch: Partial<FrameState>) => state.setState(patch);
   const serverUrl = () => settingsStore.getState().serverUrl;
   const loadListeners = new Set<() => void>();
+  const everyLoadListeners = new Set<() => void>();
+  const sessionListeners = new Set<() => void>();
   let container: HTMLElement | null = null;
-  let host: HostBindings | null = null;
   let presenceIdle = false;
   let mounted = false;
   /** Loads the shell started in the frame. */
@@ -239,13 +173,15 @@ export function createFrameController(
     diagnostics,
   });
 
-  const chooseStrategy = options.windowStrategy ?? mainWindowStrategy;
+  const chooseStrategy =
+    features.find((feature) => feature.windowStrategy)?.windowStrategy ?? mainWindowStrategy;
   const strategy = chooseStrategy(windowRole, options.injectionStrategy, {
     serverUrl,
     handoff: deps.handoff,
-    pageHref: () => platform.page.href(),
+    pageHref: () => ports.page.href(),
     windowAddress: deps.windowAddress,
   });
+  const liveMoves = features.filter((feature) => feature.routeLive);
 
   // The navigator and the connectivity machine call each other only through the callbacks
   // below (the navigator's reach `connectivity` once both exist).
@@ -257,7 +193,10 @@ export function createFrameController(
     authService,
     framePage,
     isDesktop,
-    routeLive: isDesktop ? (route) => desktopOps?.routeLive(route) ?? false : undefined,
+    routeLive:
+      liveMoves.length > 0
+        ? (route) => liveMoves.some((feature) => feature.routeLive!(controller, route))
+        : undefined,
     serverUrl,
     rememberedRoute: () => {
       const route = deps.routeMemory.readRememberedRoute();
@@ -278,7 +217,7 @@ export function createFrameController(
   const connectivity: FrameConnectivity = createFrameConnectivity({
     state,
     records,
-    platform,
+    platform: ports,
     probe,
     serverUrl,
     isAuthenticated: () => authStore.getState().isAuthenticated,
@@ -293,8 +232,10 @@ export function createFrameController(
     console: out,
   });
 
+  let rows: InboundRows = {};
   const handler = createMessageHandler({
     serverUrl,
+    isFrameWindow: (source) => navigator.dashboardWindow()?.isSource(source) ?? false,
     rows: () => rows,
     onAccepted: () => {
       connectivity.noteMessage();
@@ -306,149 +247,144 @@ export function createFrameController(
   });
 
   const view: FrameStateView = { getState: state.getState, subscribe: state.subscribe };
+  const listen = (listeners: Set<() => void>, listener: () => void): Unsubscribe => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+  const runAll = (listeners: Set<() => void>) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        out.error('[Korvane] Frame load listener failed:', error);
+      }
+    }
+  };
 
-  // ---- Desktop window chrome: the frame's side (begin) ----
-  const desktopOps =
-    options.desktopOps?.({
-      navigator,
-      records,
-      state,
-      serverUrl,
-      setPresenceIdle: (idle) => {
-        presenceIdle = idle;
-      },
-      dashboardSessionLive: () => authService.isDashboardSessionLive(),
-      openExternal: (url) => electron.openExternal(url),
-    }) ?? null;
-  // ---- Desktop window chrome (end) ----
+  /** The frame's own rows and those of its features, one row for each type. */
+  function inboundTable(): InboundRows {
+    const contributed = [
+      createProtocolRows({
+        frame: rowOps,
+        isDesktop,
+        windowRole,
+        authStore,
+        authService,
+        swipeRefresh: ports.swipeRefresh,
+        setActiveSession: (id) => deps.activeSession.setActiveSession(id),
+        applyBarTheme: (theme) => deps.barTheme.applyBarTheme(theme),
+        reportWindowRoute: (route) => deps.reportWindowRoute(route),
+        routeMemory: deps.routeMemory,
+        onRouteReported: (route, signedIn) => {
+          deps.launch?.reported();
+          return launchRoute.reported(route, signedIn);
+        },
+        windowAddress: strategy.addressFor,
+        framePage: ports.framePage,
+        diagnostics,
+        now,
+        console: out,
+      }),
+      ...features.map((feature) => feature.rows?.(controller) ?? {}),
+    ];
+    if (import.meta.env.DEV) {
+      const types = contributed.flatMap((rows) => Object.keys(rows));
+      const twice = types.filter((type, at) => types.indexOf(type) !== at);
+      if (twice.length > 0) throw new Error(`Two rows of the frame's table for ${twice.join()}`);
+    }
+    return Object.assign({}, ...contributed) as InboundRows;
+  }
+
+  /** Counts the features that want the frame inert, while mounted. */
+  function followInert(): Unsubscribe {
+    const flags = features.flatMap((feature) => (feature.inert ? [feature.inert(controller)] : []));
+    const count = () => inert.setState(flags.filter((flag) => flag.getState()).length, true);
+    const stops = flags.map((flag) => flag.subscribe(count));
+    count();
+    return () => {
+      stops.forEach((stop) => stop());
+      inert.setState(0, true);
+    };
+  }
 
   const controller: FrameController = {
-    state,
-    view,
     get adopted() {
       return adopted;
     },
+    state,
+    inert,
+    features,
+    view,
     records,
     windowRole,
     connectivity,
-    desktop: desktopOps,
-    navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
-    navigateDashboard: (route) => navigator.navigateDashboard(route),
-    postToDashboard: (message) => navigator.postToDashboard(message),
-    loadIntoFrame: (url, currentRoute) => navigator.loadUrl(url, currentRoute),
-    setAddAccountReturnPath: (returnPath) => setState({ addAccountReturnPath: returnPath }),
-    setHistoryState: (historyState) => setState({ historyState }),
+    serverUrl,
+    // The navigator's own operations (none of them reads `this`).
+    navigateFrame: navigator.navigateFrame,
+    navigateDashboard: navigator.navigateDashboard,
+    postToDashboard: navigator.postToDashboard,
+    loadIntoFrame: navigator.loadUrl,
+    loadRoute: navigator.loadRoute,
+    dashboardWindow: navigator.dashboardWindow,
+    frameElement: navigator.frameElement,
+    setCurrentRoute: (route) => {
+      records.currentRoute = route;
+    },
+    applyPendingRoute(route) {
+      if (records.pendingRedirect !== null) {
+        records.pendingRedirect = route;
+      } else if (navigator.hasDashboardWindow() && !state.getState().frameLoading) {
+        navigator.navigateDashboard(route);
+      } else {
+        records.deferredNavigation = route;
+      }
+    },
+    reloadRoute: navigator.reloadRoute,
+    refreshDashboard: navigator.refreshDashboard,
+    noteBackStep: () => {
+      records.backPressedAt = now();
+    },
     setPresenceIdle: (idle) => {
       presenceIdle = idle;
     },
-    onLoadComplete(listener) {
-      loadListeners.add(listener);
-      return () => void loadListeners.delete(listener);
-    },
-    // ---- Sharing into chats ----
-    loadRoute: (route) => navigator.loadRoute(route),
-    dashboardWindow: () => navigator.dashboardWindow(),
-    setSharePickerOpen: (open) => {
-      if (state.getState().sharePickerOpen !== open) setState({ sharePickerOpen: open });
-    },
-    // ---- end of sharing into chats ----
-    attachFrame: (element) => navigator.attachFrame(element),
+    dashboardSessionLive: () => authService.isDashboardSessionLive(),
+    onLoad: (listener) => listen(everyLoadListeners, listener),
+    onLoadComplete: (listener) => listen(loadListeners, listener),
+    onSessionChange: (listener) => listen(sessionListeners, listener),
+    attachFrame: navigator.attachFrame,
     attachContainer: (element) => {
       container = element;
     },
-    handleDeepLinkRoute: (route) => navigator.handleDeepLinkRoute(route),
+    handleDeepLinkRoute: navigator.handleDeepLinkRoute,
 
     handleFrameLoad() {
       // The page keeps a timing entry for each load of the frame, named by its address: a
       // handoff's carries the session's tokens, which must not outlive the load.
-      platform.framePage.clearResourceTimings();
+      ports.framePage.clearResourceTimings();
       records.loadCount += 1;
       connectivity.noteLoad();
-      // The dashboard has loaded: from now on it may be replaced by a newer release (watched
-      // once the launch is past the dashboard's first report).
-      if (deps.launch) deps.launch.after(() => host?.startReleaseWatcher());
-      else host?.startReleaseWatcher();
+      runAll(everyLoadListeners);
       diagnostics.record('frame', `load #${records.loadCount}`, {
         path: records.currentRoute,
         live: safeRead(() => authService.isDashboardSessionLive()) ?? false,
-        padTop: (container && platform.framePage.computedStyle(container, 'padding-top')) ?? 'n/a',
-        varTop: platform.framePage.rootStyleVariable('--kv-safe-top') || 'unset',
+        padTop: (container && ports.framePage.computedStyle(container, 'padding-top')) ?? 'n/a',
+        varTop: ports.framePage.rootStyleVariable('--kv-safe-top') || 'unset',
       });
       if (navigator.followDeferred()) return;
-      for (const listener of [...loadListeners]) {
-        try {
-          listener();
-        } catch (error) {
-          out.error('[Korvane] Frame load listener failed:', error);
-        }
-      }
+      runAll(loadListeners);
     },
 
-    handleFrameError: () => connectivity.noteLoadError(),
-    reloadWithFreshTokens: () => navigator.reloadWithFreshTokens(),
-    refreshDashboard: () => navigator.refreshDashboard(),
-    retryLoad: () => connectivity.retry(),
+    handleFrameError: connectivity.noteLoadError,
+    reloadWithFreshTokens: navigator.reloadWithFreshTokens,
+    retryLoad: connectivity.retry,
     openServerSettings: () => deps.navigateApp('/settings'),
-
-    reloadForRelease() {
-      setState({ releaseVersion: null });
-      navigator.navigateFrame(navigator.reloadRoute(), true);
-    },
-    dismissRelease: () => setState({ releaseVersion: null }),
 
     mount() {
       mounted = true;
       const releases: Unsubscribe[] = [];
-      rows = [
-        ...(deps.rowsBefore?.(controller) ?? []),
-        ...createProtocolRows({
-          frame: rowOps,
-          isDesktop,
-          windowRole,
-          authStore,
-          authService,
-          swipeRefresh: platform.swipeRefresh,
-          setActiveSession: (id) => deps.activeSession.setActiveSession(id),
-          applyBarTheme: (theme) => deps.barTheme.applyBarTheme(theme),
-          electron,
-          hostRows: (isDesktop && desktopOps?.rows()) || [],
-          routeMemory: deps.routeMemory,
-          onRouteReported: (route, signedIn) => {
-            deps.launch?.reported();
-            return launchRoute.reported(route, signedIn);
-          },
-          windowAddress: strategy.addressFor,
-          framePage: platform.framePage,
-          diagnostics,
-          now,
-          console: out,
-        }),
-        ...(deps.rowsAfter?.(controller) ?? []),
-      ];
-
-      const bound = bindHost({
-        platform,
-        records,
-        setState,
-        barTheme: deps.barTheme,
-        isDesktop,
-        fetchVersion: deps.fetchVersion ?? null,
-        electron: isDesktop ? electron : null,
-        isAuthenticated: () => authStore.getState().isAuthenticated,
-        serverUrl,
-        navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
-        reloadRoute: () => navigator.reloadRoute(),
-        refreshDashboard: () => navigator.refreshDashboard(),
-        postToDashboard: (message) => navigator.postToDashboard(message),
-        diagnostics,
-        now,
-        console: out,
-      });
-      host = bound;
-      releases.push(() => {
-        host = null;
-        bound.release();
-      });
+      rows = inboundTable();
+      releases.push(followInert());
+      releases.push(framePage.installGlobal(REFRESH_GLOBAL, () => navigator.refreshDashboard()));
 
       // What the dashboard in the page's early frame did before now, in order, then the page's
       // messages as they come.
@@ -466,7 +402,7 @@ export function createFrameController(
         );
       }
       releases.push(
-        platform.page.addWindowListener('message', (event) =>
+        ports.page.addWindowListener('message', (event) =>
           handler.handleMessage(event as MessageEvent),
         ),
       );
@@ -492,12 +428,21 @@ export function createFrameController(
         previous = next;
         if (!sessionChanged && !serverChanged) return;
         if (sessionStarted) deps.deepLinks.initialize().catch(ignore);
-        bound.restartReleaseWatcher();
+        runAll(sessionListeners);
         if (serverChanged) connectivity.serverChanged();
         else connectivity.checkServer();
       };
       releases.push(authStore.subscribe(onSessionOrServer));
       releases.push(settingsStore.subscribe(onSessionOrServer));
+
+      for (const feature of features) {
+        if (!feature.start) continue;
+        try {
+          releases.push(feature.start(controller));
+        } catch (error) {
+          out.error(`[Korvane] ${feature.name} failed to start with the frame:`, error);
+        }
+      }
 
       navigator.followSession();
       if (authStore.getState().isAuthenticated) deps.deepLinks.initialize().catch(ignore);
@@ -510,6 +455,8 @@ export function createFrameController(
         connectivity.destroy();
         navigator.destroy();
         loadListeners.clear();
+        everyLoadListeners.clear();
+        sessionListeners.clear();
         try {
           authService.setDashboardSessionLive(false);
         } catch {
@@ -530,19 +477,18 @@ export function createFrameController(
       return route;
     },
     handOverAgain: (route) => void navigator.handOverAgain(route),
-    followReportedRoute: (route) => navigator.followReportedRoute(route),
+    followReportedRoute: navigator.followReportedRoute,
     takeBackPressedAt: () => {
       const at = records.backPressedAt;
       records.backPressedAt = 0;
       return at;
     },
     setTheme: (theme) => setState({ theme }),
-    navigateFrame: (route, replace) => navigator.navigateFrame(route, replace),
-    postToDashboard: (message) => void navigator.postToDashboard(message),
+    navigateFrame: navigator.navigateFrame,
+    postToDashboard: navigator.postToDashboard,
     presenceIdle: () => presenceIdle,
     openShellSettings: () => deps.navigateApp('/settings'),
   };
-  let rows: readonly MessageRow[] = [];
 
   // The gate is read from the session now (a read, no record changes); the first URL is
   // decided when the screen mounts and whenever the session changes.
@@ -555,7 +501,7 @@ export function createFrameController(
       setState({ serverReachable: true, connecting: false });
   }
   // The frame the page put in place with this very first URL is this screen's frame.
-  const adopted = adoptEarlyFrame(platform.earlyFrame, state.getState().initialUrl, diagnostics);
+  const adopted = adoptEarlyFrame(ports.earlyFrame, state.getState().initialUrl, diagnostics);
   if (adopted) navigator.attachFrame(adopted.element);
   // Shown already: no loading overlay over it while its load is handed over at mount.
   if (adopted?.loaded) setState({ frameLoading: false });

@@ -8,6 +8,7 @@ import type { AuthStore } from '../session/auth-store';
 import type { FramePagePort, FrameWindowPort } from '../platform/ports';
 import { isDashboardRoute, resolveDashboardRoute } from './dashboard-route';
 import type { FrameRecords, FrameState } from './frame-state';
+import type { DashboardOutboundMessage } from './protocol';
 import { SILENCE_AFTER_NAVIGATION_MS } from './load-watchdog';
 import type { WindowStrategy } from './window-strategies';
 
@@ -20,8 +21,8 @@ export interface FrameNavigatorDeps {
   framePage: Pick<FramePagePort, 'frameWindow'>;
   /** Under the desktop host a link waits for no load. */
   isDesktop: boolean;
-  /** Under the desktop host: asks a live dashboard to route itself; false where the move must
-   *  be a load of the frame. */
+  /** Asks a live dashboard to route itself (a feature's move); false where the move must be a
+   *  load of the frame. */
   routeLive?: (route: string) => boolean;
   serverUrl(): string;
   /** The route to open first when nothing else is asked (the remembered one), or null. */
@@ -56,14 +57,12 @@ export interface FrameNavigator {
   refreshDashboard(): void;
   /** Hands a token pair to the dashboard (another account): a load of its sign-in callback. */
   loadUrl(url: string, currentRoute: string): void;
-  postToDashboard(message: Record<string, unknown>): boolean;
-  // ---- Sharing into chats ----
+  postToDashboard(message: DashboardOutboundMessage): boolean;
   /** A plain full load of a route, whatever the handoff strategy (an agent's chat chosen for a
-   *  share); false, with a warning, when the route would leave the server. */
+   *  share, say); false, with a warning, when the route would leave the server. */
   loadRoute(route: string): boolean;
   /** The dashboard window when the frame element exists and has one now, else null. */
   dashboardWindow(): FrameWindowPort | null;
-  // ---- end of sharing into chats ----
   /** The frame element, while it exists. */
   frameElement(): HTMLIFrameElement | null;
   /** Whether the frame has a dashboard window now. */
@@ -274,7 +273,6 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
       return frameWindow.post(message, origin);
     },
 
-    // ---- Sharing into chats ----
     loadRoute(route) {
       const url = resolveDashboardRoute(deps.serverUrl(), route);
       if (url === null) {
@@ -291,7 +289,6 @@ export function createFrameNavigator(deps: FrameNavigatorDeps): FrameNavigator {
     },
 
     dashboardWindow: () => (frame && frameWindow?.available() ? frameWindow : null),
-    // ---- end of sharing into chats ----
     frameElement: () => frame,
     hasDashboardWindow: () => frameWindow?.available() ?? false,
 

@@ -3,15 +3,9 @@
 // the records are one plain object the frame's operations share. No behaviour here.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Topline } from './topline';
 
 export type FrameErrorKind = 'offline' | 'unreachable' | 'bridge-failed';
 export type FrameTheme = 'light' | 'dark';
-
-export interface HistoryState {
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
 
 export interface FrameState {
   /** Whether the session lets the frame open; otherwise the screen shows the redirect notice. */
@@ -24,14 +18,6 @@ export interface FrameState {
   frameLoading: boolean;
   errorKind: FrameErrorKind | null;
   theme: FrameTheme;
-  /** The route to return to while the add-account overlay is open. */
-  addAccountReturnPath: string | null;
-  /** A new dashboard version while the release toast is shown. */
-  releaseVersion: string | null;
-  historyState: HistoryState;
-  topline: Topline | null;
-  /** The share picker covers the frame screen (the frame goes inert while it does). */
-  sharePickerOpen: boolean;
 }
 
 export interface FrameRecords {
@@ -61,11 +47,6 @@ export function createFrameStateStore(theme: FrameTheme): StoreApi<FrameState> {
     frameLoading: true,
     errorKind: null,
     theme,
-    addAccountReturnPath: null,
-    releaseVersion: null,
-    historyState: { canGoBack: false, canGoForward: false },
-    topline: null,
-    sharePickerOpen: false,
   }));
 }
 

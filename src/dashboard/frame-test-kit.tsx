@@ -8,28 +8,35 @@ import { BRANDS } from '../config/brand';
 import { createSettingsStore } from '../config/settings-store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
-import { desktopToplineRow } from '../desktop/window-chrome';
+import { desktopFrameFeature } from '../desktop/desktop-feature';
+import { createFrameDesktopOps } from '../desktop/frame-desktop-ops';
+import { createOverlayCounter } from '../desktop/window-drag';
 import { createAccountMirror } from './account-mirror';
-import { createFrameAccounts } from './frame-accounts';
+import { accountsFeatureOf } from './features/accounts/accounts-feature';
+import { createFrameAccounts } from './features/accounts/frame-accounts';
+import {
+  deviceBindingsFeature,
+  preloadNativeHostBindings,
+} from './features/device-bindings/device-bindings-feature';
+import { preloadReleaseWatcher, releasesFeature } from './features/releases/releases-feature';
+import { perFrame, type FrameFeature } from './frame-feature';
 import type { OAuthTokenResponse } from '../session/apple-sign-in';
 import { createDeepLinkHandler } from '../notifications/deep-link-handler';
 import { createPushEvents } from '../notifications/push-events';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform';
 import type { PlatformName } from '../platform/ports';
 import { createAuthStore } from '../session/auth-store';
-import { DashboardFrame, type DashboardFrameProps } from './dashboard-frame';
+import { DashboardFrame } from './dashboard-frame';
 import {
   createFrameController,
   type DashboardFrameDeps,
   type FrameController,
-  type WindowRole,
 } from './frame-controller';
+import type { WindowRole } from '../shell/window-role';
 import type { FrameTheme } from './frame-state';
 import { preloadOfflineRecovery } from './frame-connectivity';
 import { preloadFrameErrorScreen } from './frame-error-slot';
-import { preloadNativeHostBindings, preloadReleaseWatcher } from './frame-host-bindings';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
-import { createFrameDesktopOps } from './frame-desktop-ops';
 import { windowStrategy } from './other-window-strategies';
 import { createWindowAddressMemory } from './window-strategies';
 import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
@@ -98,6 +105,13 @@ export function scripted<T>(fallback?: T) {
       return waiting.length;
     },
   };
+}
+
+/** What a test adds to the kit's features: further ones (after the kit's own), and the desktop
+ *  window in place of the kit's frame side of it. */
+export interface Slots {
+  features?: readonly FrameFeature[];
+  desktop?: FrameFeature;
 }
 
 /** `host` is the test's own window and document (the kit is no test file and reaches no globals). */
@@ -199,8 +213,16 @@ export function createFrameKit(
     console: recordingConsole,
   });
 
+  const barTheme = {
+    storedBarTheme: () => storedTheme,
+    systemBarTheme: async () => 'dark' as const,
+    applyBarTheme: async (theme: FrameTheme) => {
+      storedTheme = theme;
+      appliedThemes.push(theme);
+    },
+  };
   const deps: DashboardFrameDeps = {
-    platform,
+    ports: platform,
     brand: BRANDS.quenmoor!,
     authStore,
     settingsStore,
@@ -211,47 +233,59 @@ export function createFrameKit(
       localStore: platform.localStore,
       preferences: platform.preferences,
     }),
-    barTheme: {
-      storedBarTheme: () => storedTheme,
-      systemBarTheme: async () => 'dark',
-      applyBarTheme: async (theme) => {
-        storedTheme = theme;
-        appliedThemes.push(theme);
-      },
-    },
+    barTheme,
     activeSession: { setActiveSession: async (id) => void activeSessions.push(id) },
     diagnostics,
     navigateApp: (path, o) => void appRoutes.push({ path, replace: o?.replace ?? false }),
-    desktop,
+    isDesktop: desktop.isElectron,
+    reportWindowRoute: (route) => desktop.getElectronAPI().reportWindowRoute(route),
     windowRole: options.windowRole,
     windowAddress: createWindowAddressMemory(platform.control.href),
-    rowsBefore: (frame) => frameAccounts.rows(frame),
     probe: (url, timeout) => probe.fn(url, timeout) as Promise<boolean>,
-    fetchVersion: (url) => version.fn(url) as Promise<string | null>,
     serverAnsweredRecently: () => options.serverAnsweredRecently ?? false,
     offlineMemory: { offlineServer: null },
     console: recordingConsole,
   };
 
+  // The features as the composition root registers them, over the kit's doubles: the accounts
+  // (without an overlay drawn), the desktop window's frame side under the desktop host (every
+  // window kind otherwise), the releases over a scripted version source and the device bindings.
+  const overlays = createOverlayCounter();
+  const desktopOps = perFrame((frame) => createFrameDesktopOps(frame, desktop.getElectronAPI()));
+  const features: FrameFeature[] = [
+    accountsFeatureOf(frameAccounts, { overlays, Overlay: () => null }),
+    desktop.isElectron
+      ? desktopFrameFeature(desktop, desktopOps)
+      : { name: 'Window kinds', windowStrategy },
+    releasesFeature({
+      platform,
+      fetchVersion: (url) => version.fn(url) as Promise<string | null>,
+      desktop: desktop.isElectron ? desktop.getElectronAPI() : null,
+      isAuthenticated: () => authStore.getState().isAuthenticated,
+      console: recordingConsole,
+    }),
+    deviceBindingsFeature({
+      app: platform.isNative ? platform.app : null,
+      page: platform.page,
+      barTheme,
+      isDesktop: desktop.isElectron,
+      diagnostics,
+      console: recordingConsole,
+    }),
+  ];
+
   let controller: FrameController | null = null;
   const standIn = platform.control.frameWindow;
 
-  /** The overlay slots the screen is drawn with, when the test gives them. */
-  type Slots = Pick<DashboardFrameProps, 'overlays' | 'topOverlays'>;
-
   function mount(slots: Slots = {}) {
-    // Under the desktop host the window chrome brings the title-bar layout's row.
-    const made: FrameController = createFrameController(
-      { ...deps, rowsAfter: () => [desktopToplineRow(made.desktop!, desktop.isElectron)] },
-      {
-        deepLinkPath: options.deepLinkPath,
-        injectionStrategy: options.injectionStrategy,
-        windowStrategy,
-        desktopOps: createFrameDesktopOps,
-      },
-    );
+    const own = slots.desktop ? features.map((f, at) => (at === 1 ? slots.desktop! : f)) : features;
+    const made: FrameController = createFrameController(deps, {
+      deepLinkPath: options.deepLinkPath,
+      injectionStrategy: options.injectionStrategy,
+      features: [...own, ...(slots.features ?? [])],
+    });
     controller = made;
-    return render(<DashboardFrame deps={deps} controller={made} {...slots} />);
+    return render(<DashboardFrame deps={deps} controller={made} />);
   }
 
   const frameElement = () => host.document.querySelector('iframe');
@@ -282,9 +316,16 @@ export function createFrameKit(
     standIn,
     mount,
     frameElement,
+    features,
+    overlays,
     get controller(): FrameController {
       if (!controller) throw new Error('not mounted');
       return controller;
+    },
+    /** What the desktop window's frame keeps of the dashboard's reports (desktop host only). */
+    get desktopState() {
+      if (!controller) throw new Error('not mounted');
+      return desktopOps(controller).state;
     },
     /** Mounts and lets the server check succeed: the frame element is there with its first URL. */
     async mountReachable(slots: Slots = {}) {
@@ -294,10 +335,15 @@ export function createFrameKit(
       if (!element) throw new Error('no frame element');
       return view;
     },
-    /** A window message as the page would deliver it. */
-    async message(data: unknown, origin = new URL(settingsStore.getState().serverUrl).origin) {
+    /** A window message as the page would deliver it, from the frame's window unless `source`
+     *  names another (null: none). */
+    async message(
+      data: unknown,
+      origin = new URL(settingsStore.getState().serverUrl).origin,
+      source: Window | null = frameElement()?.contentWindow ?? null,
+    ) {
       await act(async () => {
-        host.window.dispatchEvent(new MessageEvent('message', { data, origin }));
+        host.window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
       });
     },
     async load() {
@@ -316,7 +362,7 @@ export type FrameKit = ReturnType<typeof createFrameKit>;
 export async function loadedFrameKit(
   host: { window: Window; document: Document },
   options: KitOptions = {},
-  slots: Pick<DashboardFrameProps, 'overlays' | 'topOverlays'> = {},
+  slots: Slots = {},
 ): Promise<FrameKit> {
   const kit = createFrameKit(host, options);
   await kit.mountReachable(slots);

@@ -1,31 +1,32 @@
-// Accepts the dashboard's window messages by exact origin and hands each to the first row of the
-// inbound table that matches. Messages are outside input: nothing of any shape throws out of here.
+// Hands each window message that passes the boundary check (`parseInbound`: the server's exact
+// origin, the frame's own window, the shape of its type) to the row of its type in the inbound
+// table. A message that fails it is dropped, with one diagnostics line for each origin, and for
+// each type sent from another window or in a wrong shape. Messages are outside input: nothing of
+// any shape throws out of here.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { ProtocolTrace } from '../diagnostics/protocol-trace';
 import { withoutTrailingSlash } from '../lib/origin';
-
-export type InboundMessage = Record<string, unknown>;
-
-export interface MessageRow {
-  type: string;
-  /** The row's condition; the row does not apply when this gives false. */
-  applies?(message: InboundMessage): boolean;
-  handle(message: InboundMessage, origin: string): void;
-}
+import {
+  parseInbound,
+  type DashboardInboundMessage,
+  type DropReason,
+  type InboundRows,
+} from './protocol';
 
 export interface MessageEventLike {
   origin: string;
-  data: unknown;
-  /** The window that posted it (a message the page kept before the shell listened keeps it). */
   source?: unknown;
+  data: unknown;
 }
 
 export interface MessageHandlerDeps {
   serverUrl(): string;
-  /** The table, in the order the rows are tested. */
-  rows(): readonly MessageRow[];
-  /** Runs for every accepted message, whatever its type (also none). */
+  /** Whether a message's source is the window of the dashboard's frame. */
+  isFrameWindow(source: unknown): boolean;
+  /** The inbound table. */
+  rows(): InboundRows;
+  /** Runs for every message from the dashboard's frame, whatever its type (also none). */
   onAccepted(): void;
   diagnostics: DiagnosticsLog;
   /** Notes the shape of every message that arrives, from any origin. */
@@ -39,16 +40,23 @@ export interface MessageHandler {
 
 export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   const out = deps.console ?? console;
-  const droppedOrigins = new Set<string>();
+  const noted = new Set<string>();
 
-  function drop(origin: string, data: unknown) {
-    const type = data && typeof data === 'object' ? (data as InboundMessage).type : undefined;
-    if (typeof type !== 'string' || type === '' || droppedOrigins.has(origin)) return;
-    droppedOrigins.add(origin);
-    deps.diagnostics.record('frame', 'message dropped: unexpected origin', {
-      origin,
-      type: type.slice(0, 64),
-    });
+  function drop(reason: DropReason, origin: string, type: string | null) {
+    // A foreign origin is noted once, and only for a message that names a type (a page's own
+    // messages rarely do); the dashboard's origin once for each type.
+    if (type === null || type === '') return;
+    const key = `${reason} ${reason === 'origin' ? origin : type}`;
+    if (noted.has(key)) return;
+    noted.add(key);
+    // "message dropped: unexpected origin", "… source", "… shape".
+    deps.diagnostics.record('frame', `message dropped: unexpected ${reason}`, { origin, type });
+  }
+
+  function handle(message: DashboardInboundMessage, origin: string) {
+    const row = deps.rows()[message.type] as
+      ((message: DashboardInboundMessage, origin: string) => void) | undefined;
+    row?.(message, origin);
   }
 
   return {
@@ -56,18 +64,18 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
       try {
         const origin = String(event.origin);
         deps.trace?.note('in', event.data, origin);
-        if (origin !== withoutTrailingSlash(deps.serverUrl())) {
-          drop(origin, event.data);
+        const parsed = parseInbound(event, {
+          origin: withoutTrailingSlash(deps.serverUrl()),
+          isFrameWindow: deps.isFrameWindow,
+        });
+        if (parsed.kind === 'dropped') {
+          // A misshapen message still shows the dashboard is there.
+          if (parsed.reason === 'shape') deps.onAccepted();
+          drop(parsed.reason, origin, parsed.type);
           return;
         }
         deps.onAccepted();
-        const data = event.data;
-        if (!data || typeof data !== 'object') return;
-        const message = data as InboundMessage;
-        const row = deps
-          .rows()
-          .find((r) => r.type === message.type && (!r.applies || r.applies(message)));
-        row?.handle(message, origin);
+        if (parsed.kind === 'message') handle(parsed.message, origin);
       } catch (error) {
         out.error('[Korvane] Dashboard message handling failed:', error);
       }

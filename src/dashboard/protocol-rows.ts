@@ -1,18 +1,16 @@
 // The rows of the inbound message table that the frame itself handles: sign-out, swipe refresh,
-// active chat, presence, theme, routes and the way to the shell's settings (the desktop host's
-// frame brings the rows of external links and history state, placed after theme, and the desktop
-// window chrome the title-bar layout's row). Rows reach the frame only through `FrameRowOps`.
+// active chat, presence, theme, routes and the way to the shell's settings (the features bring
+// the others). Rows reach the frame only through `FrameRowOps`.
 
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { AuthServiceApi } from '../session/auth-service-api';
 import type { AuthStore } from '../session/auth-store';
-import type { ElectronAPI } from '../desktop/desktop-bridge';
 import type { FramePagePort, SwipeRefreshPort } from '../platform/ports';
 import { isAuthRoute } from './auth-route';
 import type { FrameTheme } from './frame-state';
-import type { InboundMessage, MessageRow } from './message-handler';
+import type { DashboardOutboundMessage, InboundRows, MessageOfType } from './protocol';
 import type { RouteMemory } from './route-memory';
-import type { WindowRole } from './window-strategies';
+import type { WindowRole } from '../shell/window-role';
 
 /** A route report within this time after an Android back step is tracked but not remembered. */
 export const BACK_PRESS_WINDOW_MS = 2000;
@@ -33,7 +31,7 @@ export interface FrameRowOps {
   takeBackPressedAt(): number;
   setTheme(theme: FrameTheme): void;
   navigateFrame(route: string, replace: boolean): void;
-  postToDashboard(message: Record<string, unknown>): void;
+  postToDashboard(message: DashboardOutboundMessage): void;
   presenceIdle(): boolean;
   /** Takes the app to its own settings screen. */
   openShellSettings(): void;
@@ -48,9 +46,8 @@ export interface ProtocolRowsDeps {
   swipeRefresh: SwipeRefreshPort | null;
   setActiveSession(sessionId: string | null): Promise<void>;
   applyBarTheme(theme: FrameTheme): Promise<void>;
-  electron: Pick<ElectronAPI, 'reportWindowRoute'>;
-  /** Rows of the desktop host's frame, placed after the theme's. */
-  hostRows: MessageRow[];
+  /** Tells the desktop host the route a secondary window shows. */
+  reportWindowRoute(route: string): void;
   routeMemory: Pick<RouteMemory, 'isRememberableRoute' | 'rememberRoute'>;
   /** Each route the dashboard settles on (after the redirects above are followed); false when
    *  it is not to be remembered. */
@@ -66,13 +63,13 @@ export interface ProtocolRowsDeps {
 
 const ignore = () => undefined;
 
-export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
+export function createProtocolRows(deps: ProtocolRowsDeps): InboundRows {
   const { frame, diagnostics } = deps;
   const secondary = deps.windowRole === 'secondary';
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
 
-  async function handleLogout(message: InboundMessage) {
+  async function handleLogout(message: MessageOfType<'auth:logout'>) {
     const emails = message.emails;
     diagnostics.record('mirror', 'auth:logout from dashboard', { emails: emails ?? null });
     const list = Array.isArray(emails)
@@ -100,12 +97,14 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     }
   }
 
-  function handleRouteChange(message: InboundMessage, origin: string) {
+  function handleRouteChange(message: MessageOfType<'route-change'>, origin: string) {
+    // Under the desktop host only the reports meant for the shell are read.
+    if (deps.isDesktop && message.shell !== true) return;
     const fullPath = message.fullPath;
     const route =
       !deps.isDesktop && typeof fullPath === 'string' && fullPath.startsWith('/')
         ? fullPath
-        : (message.path as string);
+        : message.path;
     diagnostics.record('frame', 'route-change', { path: route, origin });
     // A dashboard that keeps its session only in memory (its storage refused in a third-party
     // frame) loses it on every full load: it lands on its sign-in page although the shell is
@@ -134,7 +133,7 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     const afterBackPress = now() - frame.takeBackPressedAt() < BACK_PRESS_WINDOW_MS;
     if (!secondary && !afterBackPress && keep) deps.routeMemory.rememberRoute(route);
     if (secondary) {
-      if (deps.routeMemory.isRememberableRoute(route)) deps.electron.reportWindowRoute(route);
+      if (deps.routeMemory.isRememberableRoute(route)) deps.reportWindowRoute(route);
       try {
         if (deps.windowAddress) deps.framePage.replaceAddress(deps.windowAddress(route));
       } catch {
@@ -143,50 +142,30 @@ export function createProtocolRows(deps: ProtocolRowsDeps): MessageRow[] {
     }
   }
 
-  return [
-    { type: 'auth:logout', handle: (message) => void handleLogout(message).catch(ignore) },
-    {
-      type: 'scroll-position',
-      handle: () => {
-        try {
-          deps.swipeRefresh?.setEnabled({ value: false }).catch(ignore);
-        } catch {
-          // A platform without the gesture has nothing to switch off.
-        }
-      },
+  return {
+    'auth:logout': (message) => void handleLogout(message).catch(ignore),
+    'scroll-position': () => {
+      try {
+        deps.swipeRefresh?.setEnabled({ value: false }).catch(ignore);
+      } catch {
+        // A platform without the gesture has nothing to switch off.
+      }
     },
-    {
-      type: 'active-session',
-      handle: (message) => {
-        const id = typeof message.sessionId === 'string' ? message.sessionId : null;
-        deps.setActiveSession(id).catch(ignore);
-      },
+    'active-session': (message) => {
+      const id = typeof message.sessionId === 'string' ? message.sessionId : null;
+      deps.setActiveSession(id).catch(ignore);
     },
-    {
-      type: 'shell-presence-request',
-      handle: () => frame.postToDashboard({ type: 'shell-presence', idle: frame.presenceIdle() }),
+    'shell-presence-request': () =>
+      frame.postToDashboard({ type: 'shell-presence', idle: frame.presenceIdle() }),
+    'theme-change': (message) => {
+      const theme: FrameTheme = message.theme === 'dark' ? 'dark' : 'light';
+      deps.applyBarTheme(theme).catch(ignore);
+      frame.setTheme(theme);
     },
-    {
-      type: 'theme-change',
-      handle: (message) => {
-        const theme: FrameTheme = message.theme === 'dark' ? 'dark' : 'light';
-        deps.applyBarTheme(theme).catch(ignore);
-        frame.setTheme(theme);
-      },
+    'route-change': handleRouteChange,
+    'open-shell-settings': (_message, origin) => {
+      diagnostics.record('frame', 'open-shell-settings', { origin });
+      frame.openShellSettings();
     },
-    ...deps.hostRows,
-    {
-      type: 'route-change',
-      applies: (message) =>
-        typeof message.path === 'string' && (!deps.isDesktop || message.shell === true),
-      handle: handleRouteChange,
-    },
-    {
-      type: 'open-shell-settings',
-      handle: (_message, origin) => {
-        diagnostics.record('frame', 'open-shell-settings', { origin });
-        frame.openShellSettings();
-      },
-    },
-  ];
+  };
 }

@@ -1,14 +1,15 @@
 // The window messages between the shell and the dashboard in its frame, as types: every message
 // the dashboard posts to the shell (inbound) and every one the shell posts to the dashboard
-// (outbound), with the type strings and field names both sides use. These are the well-formed
-// shapes; what arrives from the dashboard is outside input and is read field by field by the rows
-// that handle it. The reference dashboard imports these types, so a change of shape here fails
-// its type check as well as the shell's.
+// (outbound), with the type strings and field names both sides use, and `parseInbound`, the one
+// check at the boundary: what arrives is outside input, and reaches a row only from the frame's
+// own window, from the server's exact origin, with the fields of its type. The reference
+// dashboard imports these types, so a change of shape here fails its type check as well as the
+// shell's.
 
+import { isRecord } from '../lib/records';
 import type { SharedFile } from '../platform/ports';
 
-/** The type strings of the messages the dashboard posts to the shell, in the order the rows test
- *  them. */
+/** The type strings of the messages the dashboard posts to the shell. */
 export const INBOUND_TYPES = [
   'electron-session-tokens',
   'dashboard-oauth-request',
@@ -49,10 +50,11 @@ export interface ReportedAccount {
   slot: number;
 }
 
-/** Every account the dashboard holds; `activeEmail` is the one it shows (diagnostics only). */
+/** Every account the dashboard holds (a report without the list holds none); `activeEmail` is
+ *  the one it shows (diagnostics only). */
 export interface SessionTokensMessage {
   type: 'electron-session-tokens';
-  accounts: ReportedAccount[];
+  accounts?: ReportedAccount[];
   activeEmail: string | null;
 }
 
@@ -231,3 +233,76 @@ type SameSet<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
 export type _InboundListComplete = Holds<SameSet<InboundType, DashboardInboundMessage['type']>>;
 export type _OutboundListComplete = Holds<SameSet<OutboundType, DashboardOutboundMessage['type']>>;
+
+// ---- The check at the boundary ------------------------------------------------------------------
+
+/**
+ * The fields an inbound type must carry (none where it is not named here): a name is a text, a
+ * name with "?" a list where given; every message is a record of named fields. The rows read the rest themselves, as leniently as
+ * they always have: a provider the build does not offer, a theme other than "dark" (light), a
+ * link that is not http(s), a history flag that is not `true` (no step), numeric text in the
+ * title bar's layout, an account record of a report that is unusable (left out by itself), a
+ * notification's missing texts.
+ */
+const INBOUND_FIELDS: { readonly [T in InboundType]?: readonly string[] } = {
+  'electron-session-tokens': ['accounts?'],
+  'dashboard-oauth-request': ['provider'],
+  // A list of the accounts that stay signed in that cannot be read signs nobody out.
+  'auth:logout': ['emails?'],
+  'theme-change': ['theme'],
+  'electron-open-external': ['url'],
+  'route-change': ['path'],
+};
+
+function hasField(message: Record<string, unknown>, field: string): boolean {
+  if (!field.endsWith('?')) return typeof message[field] === 'string';
+  const value = message[field.slice(0, -1)];
+  return value === undefined || Array.isArray(value);
+}
+
+/** Why a message was dropped at the boundary. */
+export type DropReason = 'origin' | 'source' | 'shape';
+
+/** What a window message is, once checked. */
+export type ParsedInbound =
+  /** From the dashboard, with the shape of its type (a type of no row is left to the table). */
+  | { readonly kind: 'message'; readonly message: DashboardInboundMessage }
+  /** From the dashboard, with no type at all. */
+  | { readonly kind: 'other' }
+  /** Not for any row: `type` is the message's type, cut to 64 characters (null: none). */
+  | { readonly kind: 'dropped'; readonly reason: DropReason; readonly type: string | null };
+
+/** Where the dashboard's messages must come from. */
+export interface InboundSource {
+  /** The server's exact origin. */
+  readonly origin: string;
+  /** Whether a message's source window is the window of the dashboard's frame. */
+  isFrameWindow(source: unknown): boolean;
+}
+
+/** The longest part of a message's type the diagnostics keep. */
+export const DROPPED_TYPE_CHARS = 64;
+
+/** Checks one window message: origin, then source window, then the shape of its type. */
+export function parseInbound(
+  event: { readonly origin: string; readonly source?: unknown; readonly data: unknown },
+  from: InboundSource,
+): ParsedInbound {
+  const data = event.data;
+  const rawType = isRecord(data) || Array.isArray(data) ? (data as { type?: unknown }).type : null;
+  const type = typeof rawType === 'string' ? rawType.slice(0, DROPPED_TYPE_CHARS) : null;
+  if (String(event.origin) !== from.origin) return { kind: 'dropped', reason: 'origin', type };
+  if (!from.isFrameWindow(event.source)) return { kind: 'dropped', reason: 'source', type };
+  if (typeof rawType !== 'string') return { kind: 'other' };
+  const fields = Object.hasOwn(INBOUND_FIELDS, rawType)
+    ? INBOUND_FIELDS[rawType as InboundType]
+    : [];
+  if (!isRecord(data) || !fields!.every((field) => hasField(data, field)))
+    return { kind: 'dropped', reason: 'shape', type };
+  return { kind: 'message', message: data as unknown as DashboardInboundMessage };
+}
+
+/** A feature's rows of the inbound table: one handler per type, given the checked message. */
+export type InboundRows = {
+  readonly [T in InboundType]?: (message: MessageOfType<T>, origin: string) => void;
+};

@@ -18,6 +18,7 @@ export function tracedFramePage<P extends Pick<FramePagePort, 'frameWindow'>>(
         return port.post(message, targetOrigin);
       },
       replaceLocation: (url) => port.replaceLocation(url),
+      isSource: (source) => port.isSource(source),
     };
   };
   return traced;

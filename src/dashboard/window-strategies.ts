@@ -6,9 +6,7 @@
 
 import { resolveDashboardRoute } from './dashboard-route';
 import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
-
-/** Which window the shell runs in, decided once by the composition root. */
-export type WindowRole = 'main' | 'secondary';
+import type { WindowRole } from '../shell/window-role';
 
 export interface SessionTokens {
   isAuthenticated: boolean;

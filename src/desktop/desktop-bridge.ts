@@ -8,17 +8,13 @@ import type {
 } from '../platform/desktop/desktop-host';
 import { inertDesktopHost } from '../platform/desktop/inert-desktop-host';
 
-export type Unsubscribe = () => void;
-export type ElectronAPI = DesktopHostPort;
 export type DownloadStatus = KorvaneDownloadStatus;
 export type UpdateStatus = KorvaneUpdateStatus;
-
-export const inertElectronAPI: ElectronAPI = inertDesktopHost;
 
 export interface DesktopBridge {
   /** True when the shell runs under the desktop host. */
   readonly isElectron: boolean;
-  getElectronAPI(): ElectronAPI;
+  getElectronAPI(): DesktopHostPort;
 }
 
 export function createDesktopBridge(host: DesktopHostPort | null): DesktopBridge {

@@ -1,42 +1,31 @@
-// What the shell's root draws under the desktop host from its long-lived objects: the window
-// chrome's services for the dashboard frame, and the root's desktop overlays. Part of the
-// desktop-only module.
+// What the shell's root draws under the desktop host over every screen: the update banner and the
+// find bar, then the download toasts. Part of the desktop-only module.
 
-import type { ShellServices } from '../shell/shell-services';
-import type { DesktopFrameServices } from './desktop-dashboard-frame';
+import type { PagePort, WebStoragePort } from '../platform/ports';
+import type { DesktopBridge } from './desktop-bridge';
 import { DesktopUpdateBanner } from './desktop-update-banner';
 import { DownloadToasts } from './download-toasts';
 import { FindBar } from './find-bar';
+import type { OverlayCounter } from './window-drag';
 
-/** The services the dashboard frame's window chrome is built over. */
-export function desktopFrameServices(shell: ShellServices): DesktopFrameServices {
-  return {
-    desktop: shell.desktop,
-    events: shell.pushEvents,
-    clipboard: shell.clipboard,
-    page: shell.pageEvents,
-    overlays: shell.overlays,
-    navigateApp: (route) => shell.navigation.navigate(route),
-    diagnostics: shell.diagnostics,
-    console: shell.console,
-  };
+export interface DesktopRootOverlaysProps {
+  desktop: DesktopBridge;
+  brandName: string;
+  sessionStore: WebStoragePort;
+  page: Pick<PagePort, 'addWindowListener' | 'focusedElement'>;
+  overlays: OverlayCounter;
 }
 
-/** The update banner and the find bar (before the Android banner). */
-export function DesktopOverlaysBefore({ shell }: { shell: ShellServices }) {
+export function DesktopRootOverlays(props: DesktopRootOverlaysProps) {
   return (
     <>
       <DesktopUpdateBanner
-        desktop={shell.desktop}
-        brandName={shell.brand.name}
-        sessionStore={shell.sessionStore}
+        desktop={props.desktop}
+        brandName={props.brandName}
+        sessionStore={props.sessionStore}
       />
-      <FindBar desktop={shell.desktop} page={shell.pageEvents} overlays={shell.overlays} />
+      <FindBar desktop={props.desktop} page={props.page} overlays={props.overlays} />
+      <DownloadToasts desktop={props.desktop} />
     </>
   );
-}
-
-/** The download toasts (after the Android banner). */
-export function DesktopOverlaysAfter({ shell }: { shell: ShellServices }) {
-  return <DownloadToasts desktop={shell.desktop} />;
 }

@@ -10,7 +10,7 @@ export interface DesktopTitleBarProps {
   chrome: WindowChrome;
   topline: Topline | null;
   isMac: boolean;
-  addAccountOpen: boolean;
+  frameCovered: boolean;
   history: { canGoBack: boolean; canGoForward: boolean };
   theme: 'light' | 'dark';
 }

@@ -12,7 +12,7 @@ function draw(overrides: Partial<WindowChromeBarProps>) {
   const props: WindowChromeBarProps = {
     topline: null,
     isMac: true,
-    addAccountOpen: false,
+    frameCovered: false,
     history: { canGoBack: false, canGoForward: false },
     linkCopied: false,
     theme: 'light',
@@ -78,8 +78,8 @@ describe('title bar geometry', () => {
     ['input.x 123 elsewhere: none', { isMac: false, topline: withInput(123) }, [], null],
     ['input.x 124 elsewhere: shown', { isMac: false, topline: withInput(124) }, [], '12px'],
     [
-      'input.x 196 with the add-account overlay open',
-      { topline: withInput(196), addAccountOpen: true },
+      'input.x 196 with the frame covered (the add-account overlay open)',
+      { topline: withInput(196), frameCovered: true },
       [
         { left: '0px', width: '188px', height: '40px' },
         { left: '504px', width: 'to 0px', height: '40px' },

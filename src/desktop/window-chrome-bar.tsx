@@ -13,7 +13,7 @@ import {
 export interface WindowChromeBarProps {
   topline: Topline | null;
   isMac: boolean;
-  addAccountOpen: boolean;
+  frameCovered: boolean;
   history: { canGoBack: boolean; canGoForward: boolean };
   linkCopied: boolean;
   theme: 'light' | 'dark';
@@ -72,7 +72,7 @@ export function WindowChromeBar(props: WindowChromeBarProps) {
   const { topline, isMac, theme, linkCopied } = props;
   const colors = COLORS[theme];
   const regions = dragRegions(topline, isMac);
-  const place = historyButtonsPlace(topline, { isMac, addAccountOpen: props.addAccountOpen });
+  const place = historyButtonsPlace(topline, { isMac, frameCovered: props.frameCovered });
   const controls = historyControls(props.history, linkCopied);
 
   return (

@@ -55,10 +55,10 @@ export interface HistoryButtonsPlace {
 /** Where the history buttons stand, or null when they are not shown. */
 export function historyButtonsPlace(
   topline: Topline | null,
-  options: { isMac: boolean; addAccountOpen: boolean },
+  options: { isMac: boolean; frameCovered: boolean },
 ): HistoryButtonsPlace | null {
   const input = topline?.input;
-  if (options.addAccountOpen || !input) return null;
+  if (options.frameCovered || !input) return null;
   const inset = leftInset(options.isMac);
   if (input.x - DRAG_GAP_PX - inset < HISTORY_MIN_WIDTH_PX) return null;
   return { left: inset, height: titleBarHeight(topline) };

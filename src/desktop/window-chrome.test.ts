@@ -4,6 +4,7 @@ import { createRecordingConsole } from '../platform/fake/recording-console';
 import { adaptDesktopHost } from '../platform/desktop/desktop-host';
 import { createDesktopBridge } from './desktop-bridge';
 import { createOverlayCounter } from './window-drag';
+import type { DashboardOutboundMessage, DesktopNotificationMessage } from '../dashboard/protocol';
 import { createWindowChrome, type WindowChromeFrame } from './window-chrome';
 
 /** A desktop host that records its commands and fires its subscriptions on demand. */
@@ -49,7 +50,7 @@ function harness(options: { platform?: string; answers?: Record<string, unknown>
   const diagnostics: unknown[][] = [];
   const clipboard: string[] = [];
   const frameCalls: unknown[][] = [];
-  const posted: Record<string, unknown>[] = [];
+  const posted: DashboardOutboundMessage[] = [];
   const overlays = createOverlayCounter();
   const frameElement = { tagName: 'IFRAME' } as unknown as Element;
   let focused: Element | null = null;
@@ -178,7 +179,7 @@ describe('desktop notifications', () => {
   ])('dashboard message: %s', (_, message, shown) => {
     const h = harness();
     h.chrome.start();
-    h.chrome.showDashboardNotification(message);
+    h.chrome.showDashboardNotification(message as DesktopNotificationMessage);
     expect(h.of('showNotification')).toEqual([[shown]]);
     expect(h.out.firsts('log')).toEqual(
       expect.arrayContaining([

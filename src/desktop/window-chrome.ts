@@ -5,9 +5,12 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isDashboardRoute, resolveDashboardRoute } from '../dashboard/dashboard-route';
-import type { MessageRow } from '../dashboard/message-handler';
-import type { HistoryState } from '../dashboard/frame-state';
-import { parseTopline, sameTopline, type Topline } from '../dashboard/topline';
+import type {
+  DashboardOutboundMessage,
+  DesktopNotificationMessage,
+  HistoryDirection,
+} from '../dashboard/protocol';
+import type { Topline } from '../dashboard/topline';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import {
   extractDeepLinkFromPayload,
@@ -24,7 +27,13 @@ import type { OverlayCounter } from './window-drag';
 export const LINK_COPIED_MS = 1500;
 export const DEFAULT_NOTIFICATION_TITLE = 'New notification';
 
-export type HistoryDirection = 'back' | 'forward';
+export type { HistoryDirection } from '../dashboard/protocol';
+
+/** Where the dashboard stands in its own history. */
+export interface HistoryState {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
 
 /** The frame's side of the window chrome: its records and moves, narrowed to what is needed. */
 export interface WindowChromeFrame {
@@ -33,7 +42,7 @@ export interface WindowChromeFrame {
   setCurrentRoute(route: string): void;
   /** Posts to the dashboard window with the dashboard origin; false when it is not available
    *  or the posting failed. */
-  postToDashboard(message: Record<string, unknown>): boolean;
+  postToDashboard(message: DashboardOutboundMessage): boolean;
   /** The frame element, while it exists. */
   frameElement(): Element | null;
   focusFrame(): void;
@@ -88,7 +97,7 @@ export interface WindowChrome {
   /** Asks the host for a link of a notification clicked while no window showed it. */
   checkPendingNotificationLink(): Promise<void>;
   /** An `electron-notification` message accepted from the dashboard. */
-  showDashboardNotification(message: Record<string, unknown>): void;
+  showDashboardNotification(message: DesktopNotificationMessage): void;
 }
 
 const ignore = () => undefined;
@@ -320,29 +329,4 @@ function jsonText(value: unknown): string {
   } catch {
     return '';
   }
-}
-
-/** The dashboard's `electron-notification` message, handled under the desktop host only. */
-/** The dashboard's title-bar layout report: kept on the frame; an equal one changes nothing (no
- *  redraw). */
-export function desktopToplineRow(
-  frame: Pick<WindowChromeFrame, 'topline' | 'setTopline'>,
-  isDesktop: boolean,
-): MessageRow {
-  return {
-    type: 'electron-topline',
-    applies: () => isDesktop,
-    handle: (message) => {
-      const topline = parseTopline(message);
-      if (!sameTopline(topline, frame.topline())) frame.setTopline(topline);
-    },
-  };
-}
-
-export function desktopNotificationRow(chrome: WindowChrome, isDesktop: boolean): MessageRow {
-  return {
-    type: 'electron-notification',
-    applies: () => isDesktop,
-    handle: (message) => chrome.showDashboardNotification(message as Record<string, unknown>),
-  };
 }

@@ -39,7 +39,7 @@ function bannerKit(dismissed?: string, slug = 'korvane') {
     </ShellContext.Provider>,
   );
   const check = (force = false) =>
-    act(async () => void (await kit.services.updateFeed.checkForUpdate(force)));
+    act(async () => void (await kit.services.device.updateFeed.checkForUpdate(force)));
   return { ...kit, check };
 }
 
@@ -102,7 +102,7 @@ describe('Android update banner', () => {
     };
     const kit = bannerKit('42');
     await kit.check();
-    expect(kit.services.updateFeed.getState().available?.versionCode).toBe(42);
+    expect(kit.services.device.updateFeed.getState().available?.versionCode).toBe(42);
     expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 

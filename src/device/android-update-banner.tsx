@@ -9,7 +9,8 @@ const INSTALL_HINT =
   'The download opens in your browser; tap it when it finishes to install over this build.';
 
 export function AndroidUpdateBanner() {
-  const { updateFeed, sessionStore, brand } = useShell();
+  const { device, brand } = useShell();
+  const { updateFeed, sessionStore } = device;
   const [state, setState] = useState<UpdateFeedState>(() => updateFeed.getState());
   const [dismissed, setDismissed] = useState<string | null>(() => {
     try {

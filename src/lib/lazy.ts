@@ -24,3 +24,21 @@ export function moduleLoad<T>(load: () => Promise<T>): ModuleLoad<T> {
   const get = onFirstUse(() => load().then((loaded) => (value = loaded)));
   return Object.assign(get, { current: () => value });
 }
+
+/** Runs `use` with the loaded module: now when it is there, else once it is, unless `live()` is
+ *  false by then. A load that fails is reported, and `failed` runs. */
+export function withLoaded<T>(
+  load: ModuleLoad<T>,
+  live: () => boolean,
+  use: (module: T) => void,
+  failed: (error: unknown) => void,
+): void {
+  const ready = load.current();
+  if (ready) {
+    use(ready);
+    return;
+  }
+  load().then((module) => {
+    if (live()) use(module);
+  }, failed);
+}

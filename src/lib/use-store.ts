@@ -4,7 +4,10 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreApi } from 'zustand/vanilla';
 
-export function useStoreValue<S, T>(store: StoreApi<S>, select: (state: S) => T): T {
+/** What a screen reads of a store: its state, and its changes. */
+export type ReadableStore<S> = Pick<StoreApi<S>, 'getState' | 'subscribe'>;
+
+export function useStoreValue<S, T>(store: ReadableStore<S>, select: (state: S) => T): T {
   const [value, setValue] = useState(() => select(store.getState()));
   useEffect(() => {
     setValue(() => select(store.getState()));
@@ -17,7 +20,7 @@ export function useStoreValue<S, T>(store: StoreApi<S>, select: (state: S) => T)
 const wholeState = <S>(state: S): S => state;
 
 /** The whole state, so the screen redraws on every change of the store. */
-export function useStoreState<S>(store: StoreApi<S>): S {
+export function useStoreState<S>(store: ReadableStore<S>): S {
   return useStoreValue(store, wholeState);
 }
 
@@ -26,7 +29,7 @@ export function useStoreState<S>(store: StoreApi<S>): S {
  * store (one another screen draws) leaves this screen alone.
  */
 export function useStoreFields<S extends object, K extends keyof S>(
-  store: StoreApi<S>,
+  store: ReadableStore<S>,
   keys: readonly K[],
 ): Pick<S, K> {
   const pick = (state: S): Pick<S, K> => {

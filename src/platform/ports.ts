@@ -406,7 +406,7 @@ export interface AppearancePort {
   readonly setThemeColor: ((color: string) => void) | null;
 }
 
-// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
+// The page as the dashboard frame reaches it: the frame's window and what the frame reads of the page.
 
 /** The window of the document loaded in an embedded frame, as far as the shell may reach it. */
 export interface FrameWindowPort {
@@ -416,6 +416,8 @@ export interface FrameWindowPort {
   post(message: unknown, targetOrigin: string): boolean;
   /** Replaces the frame document's location, adding no history entry; false when refused. */
   replaceLocation(url: string): boolean;
+  /** Whether a window message's source is this frame's window. */
+  isSource(source: unknown): boolean;
 }
 
 /** What the dashboard frame needs of the page beyond events and history. */
@@ -437,8 +439,6 @@ export interface FramePagePort {
    *  frame's loads among them, and a handoff's address carries the session's tokens. */
   clearResourceTimings(): void;
 }
-
-// ---- Dashboard frame (end) ----
 
 /** What happened to the early frame before the shell listened, with its time (ms since the epoch). */
 export type EarlyFrameEvent =

@@ -18,7 +18,9 @@ const TITLES: Record<BiometryKind | 'none', string> = {
 };
 
 export function BiometricLockScreen() {
-  const { biometric, brand, flow, dragStyles } = useShell();
+  const { session, brand, device } = useShell();
+  const { biometric, flow } = session;
+  const { dragStyles } = device;
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [prompting, setPrompting] = useState(false);
   const [promptFailed, setPromptFailed] = useState(false);

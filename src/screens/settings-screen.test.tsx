@@ -15,7 +15,7 @@ beforeEach(() => workspace.ctx.faults.clear());
 /** The shell signed in with the demo account, showing the settings screen. */
 async function atSettings(options: ShellKitOptions = {}) {
   const kit = renderShell(workspace.url, { path: '/login', ...options });
-  await kit.services.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
+  await kit.services.session.auth.login('demo@quenmoor.test', 'quenmoor-demo-1');
   kit.navigation.navigate('/settings');
   await screen.findByRole('heading', { name: 'Settings' });
   return kit;
@@ -46,7 +46,7 @@ describe('settings: server URL', () => {
     await waitFor(() => expect(urlField()).toHaveValue(workspace.url));
     expect(apply()).toBeDisabled();
     expect(kit.navigation.path()).toBe('/settings');
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    expect(kit.services.session.authStore.getState().isAuthenticated).toBe(true);
     const since = workspace.ctx.requests.slice(earlier).map((r) => r.path);
     expect(since).not.toContain('/api/auth/logout');
   });
@@ -66,7 +66,7 @@ describe('settings: server URL', () => {
     );
     expect(apply()).toHaveTextContent('Apply');
     expect(kit.navigation.path()).toBe('/settings');
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    expect(kit.services.session.authStore.getState().isAuthenticated).toBe(true);
     expect(kit.services.settings.getState().serverUrl).toBe(workspace.url);
     const since = workspace.ctx.requests.slice(earlier).map((r) => r.path);
     expect(since).not.toContain('/api/auth/logout');
@@ -220,7 +220,7 @@ describe('settings: account', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
     expect(await screen.findByRole('button', { name: 'Signing out…' })).toBeDisabled();
     await waitFor(() => expect(kit.navigation.path()).toBe('/login'));
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(false);
+    expect(kit.services.session.authStore.getState().isAuthenticated).toBe(false);
   });
 });
 

@@ -50,8 +50,10 @@ function statusOf(error: unknown): number | null {
 
 export function SettingsScreen() {
   const shell = useShell();
-  const { authStore, api, brand, features, device, settings, diagnostics, flow } = shell;
-  const { push, dragStyles, history } = shell;
+  const { brand, features, device, settings, diagnostics } = shell;
+  const { authStore, api, flow } = shell.session;
+  const { push } = shell.notifications;
+  const { dragStyles, history } = device;
   const serverUrl = useStoreValue(settings, (s) => s.serverUrl);
   const biometricEnabled = useStoreValue(settings, (s) => s.biometricEnabled);
   const pushEnabled = useStoreValue(settings, (s) => s.pushNotificationsEnabled);

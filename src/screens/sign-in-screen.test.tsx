@@ -92,7 +92,7 @@ describe('sign-in screen', () => {
       path: '/login',
       name: 'ios',
     });
-    await kit.services.deepLinks.initialize();
+    await kit.services.notifications.deepLinks.initialize();
     act(() =>
       kit.platform.control.emit('app.urlOpen', {
         url: 'quenmoor://oauth/error?message=Access+was+refused',
@@ -128,7 +128,7 @@ describe('the offer of biometric unlock', () => {
     // The form behind the offer is out of keyboard reach until it is answered.
     expect(signIn().closest('[inert]')).not.toBeNull();
     // Signed in, yet the root leaves the screen alone until the offer is answered.
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    expect(kit.services.session.authStore.getState().isAuthenticated).toBe(true);
     expect(kit.navigation.path()).toBe('/login');
 
     fireEvent.click(screen.getByRole('button', { name: button }));
@@ -190,7 +190,7 @@ describe('add-account mode', () => {
       accessToken: expect.any(String),
       refreshToken: expect.any(String),
     });
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(false);
+    expect(kit.services.session.authStore.getState().isAuthenticated).toBe(false);
     expect(kit.platform.control.durable.has(REFRESH_TOKEN_KEY)).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(kit.onCancel).toHaveBeenCalledTimes(1);

@@ -68,8 +68,10 @@ export interface SignInScreenProps {
 
 export function SignInScreen({ addAccount }: SignInScreenProps) {
   const shell = useShell();
-  const { auth, authStore, brand, features, device, navigation, flow } = shell;
-  const { dragStyles, deepLinks, oauth } = shell;
+  const { brand, features, device, navigation } = shell;
+  const { auth, authStore, flow, oauth } = shell.session;
+  const { dragStyles } = device;
+  const { deepLinks } = shell.notifications;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);

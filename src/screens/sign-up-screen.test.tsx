@@ -43,7 +43,7 @@ const providerButtons = () =>
 /** The shell after its boot (which leads to sign-in), moved on to sign-up as its link does. */
 async function renderSignUp(options: ShellKitOptions = {}) {
   const kit = renderShell(workspace.url, { path: '/', ...options });
-  await waitFor(() => expect(kit.services.boot.state()).toBe('done'));
+  await waitFor(() => expect(kit.services.session.boot.state()).toBe('done'));
   expect(kit.navigation.path()).toBe('/login');
   act(() => kit.navigation.navigate('/signup'));
   await screen.findByRole('heading', { name: 'Create your free account' });
@@ -155,11 +155,13 @@ describe('sign-up screen', () => {
     expect(screen.getByRole('button', { name: 'Continue with GitHub' })).toBeDisabled();
     expect(email()).toBeDisabled();
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
-    const session = kit.services.authStore.getState();
+    const session = kit.services.session.authStore.getState();
     expect(session.isAuthenticated).toBe(true);
     expect(kit.platform.control.durable.get(REFRESH_TOKEN_KEY)).toBe(session.refreshToken);
     await waitFor(() =>
-      expect(kit.services.authStore.getState().user?.email).toBe('new.person@quenmoor.test'),
+      expect(kit.services.session.authStore.getState().user?.email).toBe(
+        'new.person@quenmoor.test',
+      ),
     );
   });
 
@@ -175,7 +177,7 @@ describe('sign-up screen', () => {
     const link = await decideOnProviderPage(start, 'allow');
     act(() => kit.platform.control.emit('app.urlOpen', { url: link }));
     await waitFor(() => expect(kit.navigation.path()).toBe('/webview'));
-    expect(kit.services.authStore.getState().isAuthenticated).toBe(true);
+    expect(kit.services.session.authStore.getState().isAuthenticated).toBe(true);
   });
 
   it('goes to sign-in from its footer', async () => {
@@ -206,7 +208,9 @@ describe('signing up with a provider', () => {
       cancelBrowserSignIn: vi.fn(),
     };
     render(
-      <ShellContext.Provider value={{ ...kit.services, signUp }}>
+      <ShellContext.Provider
+        value={{ ...kit.services, session: { ...kit.services.session, signUp } }}
+      >
         <SignUpScreen />
       </ShellContext.Provider>,
     );

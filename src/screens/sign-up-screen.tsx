@@ -34,7 +34,9 @@ const NO_ERRORS: FieldErrors = { email: null, password: null };
 type Provider = 'Apple' | 'Google' | 'GitHub';
 
 export function SignUpScreen() {
-  const { brand, features, device, navigation, signUp, dragStyles, flow } = useShell();
+  const { brand, features, device, navigation, session } = useShell();
+  const { signUp, flow } = session;
+  const { dragStyles } = device;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);

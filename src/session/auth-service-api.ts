@@ -28,9 +28,3 @@ export interface PushTokenWithdrawal {
 }
 
 export const REFRESH_TOKEN_KEY = PERSISTED_KEYS.refreshToken.key;
-
-/**
- * The window this page is. Only a window the desktop host opened as a further window of the same
- * session is secondary: its dashboard holds and renews the session, and the shell adopts its pairs.
- */
-export type WindowRole = 'main' | 'secondary';

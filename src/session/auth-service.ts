@@ -14,8 +14,8 @@ import {
   REFRESH_TOKEN_KEY,
   type AuthServiceApi,
   type PushTokenWithdrawal,
-  type WindowRole,
 } from './auth-service-api';
+import type { WindowRole } from '../shell/window-role';
 import type { AuthStore, TokenPair } from './auth-store';
 import { AuthError, failureText } from './errors';
 import { keptSignOut } from './kept-sign-out';

@@ -8,7 +8,8 @@ import { createRouteMemory } from '../dashboard/route-memory';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
 import { createApiClient } from './api-client';
-import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal, type WindowRole } from './auth-service-api';
+import { REFRESH_TOKEN_KEY, type PushTokenWithdrawal } from './auth-service-api';
+import type { WindowRole } from '../shell/window-role';
 import { createAuthService, type AuthServiceDeps } from './auth-service';
 import { createAuthStore } from './auth-store';
 

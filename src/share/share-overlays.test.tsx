@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameHooks } from '../dashboard/frame-controller';
 import { createFrameKit, SERVER, type KitOptions } from '../dashboard/frame-test-kit';
 import type { HandoffStrategy } from '../dashboard/handoff-urls';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { preloadShareOverlays, ShareOverlays } from './share-overlays';
+import { shareFeatureOf } from './share-layer';
+import { preloadShareOverlays } from './share-overlays';
 import { agent, phoneShareServices, photo } from './share-test-kit';
 
 // The picker's and the toast's chunks are there before the fake clock starts.
@@ -28,16 +28,8 @@ async function sharingFrame(options: KitOptions & { route?: string } = {}) {
   const recording = createRecordingConsole();
   const share = phoneShareServices(kit.platform, recording.console);
   const api = { request: async () => agents as never };
-  const slot = (frame: FrameHooks) => (
-    <ShareOverlays
-      frame={frame}
-      share={share}
-      api={api}
-      settings={kit.settingsStore}
-      auth={kit.authStore}
-    />
-  );
-  const view = await kit.mountReachable({ topOverlays: slot });
+  const sharing = shareFeatureOf(share, { api, settings: kit.settingsStore, auth: kit.authStore });
+  const view = await kit.mountReachable({ features: [sharing] });
   await kit.load();
   if (options.route) {
     await kit.message({ type: 'route-change', path: options.route, fullPath: options.route });

@@ -8,7 +8,7 @@ import { moduleLoad } from '../lib/lazy';
 import { lazyComponent, useModuleLoad } from '../lib/lazy-component';
 import { useStoreValue } from '../lib/use-store';
 import type { SettingsState } from '../config/settings-store';
-import type { FrameHooks } from '../dashboard/frame-controller';
+import type { FrameHooks } from '../dashboard/frame-hooks';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Unsubscribe } from '../platform/ports';
 import type { ApiClient } from '../session/api-client';
@@ -68,6 +68,8 @@ export function shareFrameSeams(frame: FrameHooks): ShareFrameSeams {
 export interface ShareOverlaysProps {
   frame: FrameHooks;
   share: ShareServices;
+  /** Whether the picker covers the frame screen now (the frame is inert while it does). */
+  covers: Pick<StoreApi<boolean>, 'getState' | 'setState'>;
   api: Pick<ApiClient, 'request'>;
   settings: StoreApi<SettingsState>;
   auth: Pick<StoreApi<AuthState>, 'getState' | 'subscribe'>;
@@ -78,6 +80,7 @@ export interface ShareOverlaysProps {
 export function ShareOverlays({
   frame,
   share,
+  covers,
   api,
   settings,
   auth,
@@ -130,17 +133,20 @@ export function ShareOverlays({
   // focus back.
   const pickerDrawn = Picker !== null;
   useEffect(() => {
+    const cover = (value: boolean) => {
+      if (covers.getState() !== value) covers.setState(value, true);
+    };
     const follow = () => {
       const { pickerVisible, pendingShare } = share.store.getState();
-      frame.setSharePickerOpen(pickerDrawn && pickerVisible && pendingShare !== null);
+      cover(pickerDrawn && pickerVisible && pendingShare !== null);
     };
     follow();
     const stop = share.store.subscribe(follow);
     return () => {
       stop();
-      frame.setSharePickerOpen(false);
+      cover(false);
     };
-  }, [frame, share.store, pickerDrawn]);
+  }, [covers, share.store, pickerDrawn]);
 
   return (
     <>

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameHooks } from '../dashboard/frame-controller';
 import { createFrameKit } from '../dashboard/frame-test-kit';
 import { createRecordingConsole } from '../platform/fake/recording-console';
-import { ShareOverlays } from './share-overlays';
+import { shareFeatureOf } from './share-layer';
 import { agent, phoneShareServices, photo } from './share-test-kit';
 
 // The picker's code is a chunk of its own; here its first loads can be made to fail (the network
@@ -32,17 +31,13 @@ describe('the agent picker whose code cannot be loaded', () => {
     const kit = createFrameKit({ window, document }, { name: 'ios' });
     const recording = createRecordingConsole();
     const share = phoneShareServices(kit.platform, recording.console);
-    const slot = (frame: FrameHooks) => (
-      <ShareOverlays
-        frame={frame}
-        share={share}
-        api={{ request: async () => [agent('A')] as never }}
-        settings={kit.settingsStore}
-        auth={kit.authStore}
-        console={recording.console}
-      />
-    );
-    await kit.mountReachable({ topOverlays: slot });
+    const sharing = shareFeatureOf(share, {
+      api: { request: async () => [agent('A')] as never },
+      settings: kit.settingsStore,
+      auth: kit.authStore,
+      console: recording.console,
+    });
+    await kit.mountReachable({ features: [sharing] });
     await kit.load();
     const frameInert = () => kit.frameElement()!.hasAttribute('inert');
     const content = { files: [photo('a.jpg')], text: null };

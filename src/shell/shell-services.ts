@@ -7,10 +7,10 @@ import type { BrandProfile } from '../config/brand';
 import type { BuildFeatures } from '../config/features';
 import type { SettingsStore } from '../config/settings-store';
 import type { AccountMirror } from '../dashboard/account-mirror';
-import type { FrameAccounts } from '../dashboard/frame-accounts';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
+import type { FeatureRegistration } from '../dashboard/frame-feature';
 import type { DesktopBridge } from '../desktop/desktop-bridge';
-import type { OverlayCounter, WindowDragStyles } from '../desktop/window-drag';
+import type { WindowDragStyles } from '../desktop/window-drag';
 import type { SafeAreaInsets } from '../device/safe-area-insets';
 import type { SystemBars } from '../device/system-bars';
 import type { UpdateFeed } from '../device/update-feed';
@@ -20,7 +20,6 @@ import type { PushEvents } from '../notifications/push-events';
 import type {
   ClipboardPort,
   HistoryPort,
-  PagePort,
   PlatformName,
   ShareSheetPort,
   Unsubscribe,
@@ -28,11 +27,11 @@ import type {
 } from '../platform/ports';
 import type { OAuthTokenResponse } from '../session/apple-sign-in';
 import type { ApiClient } from '../session/api-client';
-import type { AuthServiceApi, WindowRole } from '../session/auth-service-api';
+import type { AuthServiceApi } from '../session/auth-service-api';
+import type { WindowRole } from './window-role';
 import type { AuthStore } from '../session/auth-store';
 import type { BiometricService } from '../session/biometric-service';
 import type { SignUpActions } from '../session/sign-up';
-import type { ShareIntake } from '../share/load-share';
 import type { Navigation } from './navigation';
 import type { BootSequence, SessionFlow, SessionPushPort } from './session-flow-api';
 
@@ -54,40 +53,40 @@ export interface DeepLinkPort {
   onOauthError(listener: (error: { message: string }) => void): Unsubscribe;
 }
 
-/**
- * The long-lived objects and the narrow ports the screens use; never the platform itself.
- */
-export interface ShellServices {
-  readonly brand: BrandProfile;
-  readonly features: BuildFeatures;
-  readonly settings: SettingsStore;
+/** The session: its store and service, the ways to sign in, and what follows from it. */
+export interface SessionServices {
   readonly authStore: AuthStore;
   readonly auth: AuthServiceApi;
   readonly api: ApiClient;
+  /** The accounts the dashboard last reported. */
   readonly accounts: AccountMirror;
-  readonly diagnostics: DiagnosticsLog;
-  /** Copies (and on a phone shares) the redacted log with the trace of the dashboard's
-   *  messages; gives the status to show. The same text wherever the user asks for it. */
-  copyDiagnostics(): Promise<CopyDiagnosticsResult>;
   readonly biometric: BiometricService;
-  readonly push: SessionPushPort;
-  readonly pushEvents: PushEvents;
-  readonly deepLinks: DeepLinkPort;
   /** Identity-provider and Apple sign-in (the OAuth service in every build). */
   readonly oauth: OAuthSignIn;
   /** Registration and sign-up through a provider, for the sign-up screen. */
   readonly signUp: SignUpActions;
-  readonly updateFeed: UpdateFeed;
-  readonly systemBars: SystemBars;
-  readonly safeArea: SafeAreaInsets;
-  readonly desktop: DesktopBridge;
-  readonly dragStyles: WindowDragStyles;
-  readonly navigation: Navigation;
   /** What follows from the session: the screen after each decision, and the screens' intents. */
   readonly flow: SessionFlow;
+  readonly boot: BootSequence;
   readonly windowRole: WindowRole;
-  /** Which device the shell runs on, fixed for the run. */
-  readonly device: { readonly isNative: boolean; readonly name: PlatformName };
+}
+
+/** Push, its events, and the links that open the app. */
+export interface NotificationServices {
+  readonly push: SessionPushPort;
+  readonly pushEvents: PushEvents;
+  readonly deepLinks: DeepLinkPort;
+}
+
+/** The device the shell runs on (fixed for the run) and the narrow ports of it the screens use. */
+export interface DeviceServices {
+  readonly isNative: boolean;
+  readonly name: PlatformName;
+  readonly systemBars: SystemBars;
+  readonly safeArea: SafeAreaInsets;
+  readonly updateFeed: UpdateFeed;
+  readonly desktop: DesktopBridge;
+  readonly dragStyles: WindowDragStyles;
   readonly clipboard: ClipboardPort;
   /** The phone's share sheet; null off device. */
   readonly shareSheet: ShareSheetPort | null;
@@ -96,20 +95,32 @@ export interface ShellServices {
   readonly sessionStore: WebStoragePort;
   /** Keeps the page's viewport metrics up to date until the returned function is called. */
   installViewportMetrics(): Unsubscribe;
-  readonly boot: BootSequence;
-  /** What the dashboard frame at /webview is built over, each time it is shown. */
-  readonly dashboard: DashboardFrameDeps;
-  /** The dashboard's further accounts: the add-account overlay and native sign-in per frame. */
-  readonly frameAccounts: FrameAccounts;
-  /** Sharing into chats: the share store and handler, made once where shares are received. */
-  readonly share: ShareIntake;
-  // ---- Desktop window chrome (begin) ----
-  /** The one overlay counter of the app: while an overlay holds a registration, a window focus
-   *  leaves the keyboard focus where it is. */
-  readonly overlays: OverlayCounter;
-  /** The page's window events and focused element, for the desktop chrome and the find bar. */
-  readonly pageEvents: Pick<PagePort, 'addWindowListener' | 'focusedElement'>;
-  // ---- Desktop window chrome (end) ----
+}
+
+/** The dashboard frame at /webview: what it is built over each time it is shown, and the
+ *  features plugged into it, in the order registered. */
+export interface FrameServices {
+  readonly deps: DashboardFrameDeps;
+  readonly features: readonly FeatureRegistration[];
+}
+
+/**
+ * The long-lived objects and the narrow ports the screens use, by area; never the platform
+ * itself.
+ */
+export interface ShellServices {
+  readonly brand: BrandProfile;
+  readonly features: BuildFeatures;
+  readonly settings: SettingsStore;
+  readonly navigation: Navigation;
+  readonly diagnostics: DiagnosticsLog;
+  /** Copies (and on a phone shares) the redacted log with the trace of the dashboard's
+   *  messages; gives the status to show. The same text wherever the user asks for it. */
+  copyDiagnostics(): Promise<CopyDiagnosticsResult>;
+  readonly session: SessionServices;
+  readonly notifications: NotificationServices;
+  readonly device: DeviceServices;
+  readonly frame: FrameServices;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

@@ -5,7 +5,6 @@ import type {
   BrowserTabPort,
   ShellCachePort,
   FrameLoadPort,
-  FramePagePort,
   Platform,
   PreferencePort,
   SignInReturnPort,
@@ -15,6 +14,7 @@ import type {
 import { createDurableStore } from './durable-store';
 import { createAppearancePort, createLayoutPort } from './page-layout';
 import { createExclusiveLock } from './exclusive-lock';
+import { browserFramePage } from './frame-page';
 import { earlyFramePort, takeRenewalHeadStart, withRenewalHeadStart } from './renewal-head-start';
 import { createSecretVault } from './secret-vault';
 
@@ -156,84 +156,6 @@ export function pageFrames(doc: Document | null): FrameLoadPort {
     },
   };
 }
-
-// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
-
-export function browserFramePage(win: Window): FramePagePort {
-  const doc = win.document;
-  const globals = win as unknown as Record<string, unknown>;
-  return {
-    frameWindow: (element) => {
-      const target = (): Window | null => {
-        try {
-          return element.contentWindow;
-        } catch {
-          return null;
-        }
-      };
-      return {
-        available: () => target() !== null,
-        post: (message, targetOrigin) => {
-          const frameWin = target();
-          if (!frameWin) return false;
-          try {
-            frameWin.postMessage(message, targetOrigin);
-            return true;
-          } catch {
-            return false;
-          }
-        },
-        replaceLocation: (url) => {
-          const frameWin = target();
-          if (!frameWin) return false;
-          try {
-            frameWin.location.replace(url);
-            return true;
-          } catch {
-            return false;
-          }
-        },
-      };
-    },
-    hasFocus: () => {
-      try {
-        return doc.hasFocus();
-      } catch {
-        return true;
-      }
-    },
-    computedStyle: (element, property) => {
-      try {
-        return win.getComputedStyle(element).getPropertyValue(property) || null;
-      } catch {
-        return null;
-      }
-    },
-    rootStyleVariable: (name) => {
-      try {
-        return win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim();
-      } catch {
-        return '';
-      }
-    },
-    installGlobal: (name, fn) => {
-      globals[name] = fn;
-      return () => {
-        if (globals[name] === fn) delete globals[name];
-      };
-    },
-    replaceAddress: (url) => win.history.replaceState(win.history.state, '', url),
-    clearResourceTimings: () => {
-      try {
-        win.performance?.clearResourceTimings?.();
-      } catch {
-        // A page without resource timing keeps no addresses to drop.
-      }
-    },
-  };
-}
-
-// ---- Dashboard frame (end) ----
 
 /**
  * Calls `listener` when the document turns hidden and when the page is unloaded (`pagehide`,

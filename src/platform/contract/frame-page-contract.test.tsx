@@ -2,7 +2,7 @@
 // and document) and the browser adapter, so the fake the frame's tests use cannot drift from it.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserFramePage } from '../browser/browser-platform';
+import { browserFramePage } from '../browser/frame-page';
 import { createFakePlatform } from '../fake/fake-platform';
 import type { FramePagePort } from '../ports';
 

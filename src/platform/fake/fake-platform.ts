@@ -16,6 +16,7 @@ import type {
 import { onPageHidden, pageFrames } from '../browser/browser-platform';
 import { BiometricPromptError, SHARE_RECEIVED_EVENT } from '../ports';
 import { adaptDesktopHost } from '../desktop/desktop-host';
+import { fakeFramePage, newFakeFrameWindow, type FakeFrameWindow } from './fake-frame-page';
 
 export interface FakePlatformOptions {
   name?: PlatformName;
@@ -147,24 +148,6 @@ export interface FakeControl {
 /** Milliseconds until the fake's next animation frame (a display at 60 Hz). */
 export const FAKE_FRAME_MS = 16;
 
-// ---- Dashboard frame: the page as the dashboard frame reaches it (begin) ----
-
-/** The stand-in for the dashboard window of every frame element: it records, never navigates. */
-export interface FakeFrameWindow {
-  available: boolean;
-  posted: Array<{ message: unknown; origin: string }>;
-  replaced: string[];
-  failPost: boolean;
-  failReplace: boolean;
-  /** Functions installed on the page's global object, by name (also on the fake's window,
-   *  when it has one). */
-  globals: Map<string, () => void>;
-  /** Addresses the page's own history entry was replaced with. */
-  addresses: string[];
-}
-
-// ---- Dashboard frame (end) ----
-
 export type FakePlatform = Platform & { control: FakeControl };
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -256,15 +239,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     rootVariables: new Map(),
     prefersDarkColorScheme: false,
     themeColors: [],
-    frameWindow: {
-      available: true,
-      posted: [],
-      replaced: [],
-      failPost: false,
-      failReplace: false,
-      globals: new Map(),
-      addresses: [],
-    },
+    frameWindow: newFakeFrameWindow(),
   };
 
   /** Records the call, then applies any scripted hang or failure before `run`. */
@@ -592,45 +567,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       ? { setEnabled: (o) => op('swipeRefresh.setEnabled', [o], () => undefined) }
       : null,
     desktopHost: adaptDesktopHost(options.desktopHost),
-    framePage: {
-      frameWindow: () => {
-        const fw = control.frameWindow;
-        return {
-          available: () => fw.available,
-          post: (message, origin) => {
-            if (!fw.available || fw.failPost) return false;
-            fw.posted.push({ message, origin });
-            return true;
-          },
-          replaceLocation: (url) => {
-            if (!fw.available || fw.failReplace) return false;
-            fw.replaced.push(url);
-            return true;
-          },
-        };
-      },
-      // With a document of its own the fake reads it as the browser adapter would.
-      hasFocus: () => doc?.hasFocus() ?? true,
-      computedStyle: (element, property) =>
-        (element as HTMLElement).style?.getPropertyValue(property) || null,
-      rootStyleVariable: (name) => doc?.documentElement.style.getPropertyValue(name).trim() ?? '',
-      installGlobal: (name, fn) => {
-        const globals = control.frameWindow.globals;
-        const page = win as unknown as Record<string, unknown> | null;
-        globals.set(name, fn);
-        if (page) page[name] = fn;
-        return () => {
-          if (globals.get(name) === fn) globals.delete(name);
-          if (page && page[name] === fn) delete page[name];
-        };
-      },
-      replaceAddress: (url) => {
-        control.frameWindow.addresses.push(url);
-        control.href = url;
-      },
-      clearResourceTimings: () =>
-        void calls.push({ op: 'framePage.clearResourceTimings', args: [] }),
-    },
+    framePage: fakeFramePage(control, win, doc),
   };
 
   for (const key of without) (platform as unknown as Record<string, unknown>)[key] = null;

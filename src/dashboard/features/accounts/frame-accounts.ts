@@ -3,17 +3,19 @@
 // native sign-in and for the add-account overlay, and the hand-off of a further account's pair.
 // Rows and operations reach the frame only through `FrameHooks`; nothing here draws.
 
-import type { AuthServiceApi } from '../session/auth-service-api';
-import type { AuthStore, TokenPair } from '../session/auth-store';
-import type { OAuthProvider, OAuthService } from '../session/oauth-service';
-import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
-import type { DesktopBridge } from '../desktop/desktop-bridge';
-import type { Unsubscribe } from '../platform/ports';
-import { sanitizeAccounts, type AccountMirror } from './account-mirror';
-import type { FrameHooks } from './frame-controller';
-import type { HandoffUrls } from './handoff-urls';
-import type { InboundMessage, MessageRow } from './message-handler';
-import { messageOf } from '../lib/errors';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { AuthServiceApi } from '../../../session/auth-service-api';
+import type { AuthStore, TokenPair } from '../../../session/auth-store';
+import type { OAuthProvider, OAuthService } from '../../../session/oauth-service';
+import { tokenFingerprint, type DiagnosticsLog } from '../../../diagnostics/diagnostics-log';
+import type { DesktopBridge } from '../../../desktop/desktop-bridge';
+import type { Unsubscribe } from '../../../platform/ports';
+import { sanitizeAccounts, type AccountMirror } from '../../account-mirror';
+import { perFrame } from '../../frame-feature';
+import type { FrameHooks } from '../../frame-hooks';
+import type { HandoffUrls } from '../../handoff-urls';
+import type { InboundRows, MessageOfType } from '../../protocol';
+import { messageOf } from '../../../lib/errors';
 
 /** The push registrations per account (on phones). */
 export interface AccountPushPort {
@@ -41,11 +43,15 @@ export interface FrameAccountsDeps {
 
 /** What one mounted frame does with further accounts. */
 export interface FrameAccountOps {
+  /** The route to return to while the add-account overlay is open; null while it is closed. */
+  readonly returnPath: Pick<StoreApi<string | null>, 'getState' | 'subscribe'>;
   /** Loads the dashboard's sign-in callback with a further account's pair (no `next`). */
   handOffPair(pair: TokenPair): void;
   /** An identity-provider sign-in for the dashboard; at most one at a time, others dropped. */
   startNativeSignIn(provider: OAuthProvider): Promise<void>;
   handleAddAccountTokens(pair: TokenPair): void;
+  /** Opens the add-account overlay over the frame, to return to `path`. */
+  openAddAccount(path: string): void;
   cancelAddAccount(): void;
   /** Registers what lives as long as the frame (the desktop host's sign-in requests, the load
    *  hook of the first-report wait); the returned function releases it. */
@@ -53,8 +59,8 @@ export interface FrameAccountOps {
 }
 
 export interface FrameAccounts {
-  /** The account rows of the message table, placed before the frame's own. */
-  rows(frame: FrameHooks): MessageRow[];
+  /** The account rows of the inbound table. */
+  rows(frame: FrameHooks): InboundRows;
   forFrame(frame: FrameHooks): FrameAccountOps;
 }
 
@@ -65,10 +71,9 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 export function createFrameAccounts(deps: FrameAccountsDeps): FrameAccounts {
   const { accounts, authStore, authService, oauth, diagnostics } = deps;
   const out = deps.console ?? console;
-  const perFrame = new WeakMap<FrameHooks, FrameAccountOps>();
 
-  function handleSessionTokens(message: InboundMessage, origin: string) {
-    const raw: unknown[] = Array.isArray(message.accounts) ? message.accounts : [];
+  function handleSessionTokens(message: MessageOfType<'electron-session-tokens'>, origin: string) {
+    const raw: unknown[] = message.accounts ?? [];
     const next = sanitizeAccounts(raw);
     const before = accounts.getMirroredAccounts().map((account) => account.email);
     accounts.setMirroredAccounts(next);
@@ -111,9 +116,13 @@ export function createFrameAccounts(deps: FrameAccountsDeps): FrameAccounts {
 
   function opsFor(frame: FrameHooks): FrameAccountOps {
     let oauthInFlight = false;
-    const addAccountOpen = () => frame.view.getState().addAccountReturnPath !== null;
+    const returnPath = createStore<string | null>(() => null);
+    const addAccountOpen = () => returnPath.getState() !== null;
+    const setReturnPath = (path: string | null) => returnPath.setState(path, true);
 
     const ops: FrameAccountOps = {
+      returnPath,
+
       handOffPair(pair) {
         const url = deps.handoff.buildHandoffUrl(pair.accessToken, pair.refreshToken, {
           strategy: 'auth-callback',
@@ -141,16 +150,20 @@ export function createFrameAccounts(deps: FrameAccountsDeps): FrameAccounts {
         // A sign-in that finishes after the user cancelled the overlay adds nothing.
         if (!addAccountOpen()) return;
         diagnostics.record('oauth', 'add-account sign-in done; handing the pair to the dashboard');
-        frame.setAddAccountReturnPath(null);
+        setReturnPath(null);
         ops.handOffPair(pair);
       },
 
+      openAddAccount(path) {
+        setReturnPath(path);
+      },
+
       cancelAddAccount() {
-        const returnPath = frame.view.getState().addAccountReturnPath;
-        if (returnPath === null) return;
-        diagnostics.record('oauth', 'add-account cancelled', { returnPath });
-        frame.setAddAccountReturnPath(null);
-        frame.navigateFrame(returnPath, true);
+        const path = returnPath.getState();
+        if (path === null) return;
+        diagnostics.record('oauth', 'add-account cancelled', { returnPath: path });
+        setReturnPath(null);
+        frame.navigateFrame(path, true);
       },
 
       bind() {
@@ -171,38 +184,25 @@ export function createFrameAccounts(deps: FrameAccountsDeps): FrameAccounts {
     return ops;
   }
 
-  function forFrame(frame: FrameHooks): FrameAccountOps {
-    let ops = perFrame.get(frame);
-    if (!ops) {
-      ops = opsFor(frame);
-      perFrame.set(frame, ops);
-    }
-    return ops;
-  }
+  const forFrame = perFrame(opsFor);
 
   return {
     forFrame,
     rows(frame) {
       const ops = forFrame(frame);
-      return [
-        { type: 'electron-session-tokens', handle: handleSessionTokens },
-        {
-          type: 'dashboard-oauth-request',
-          applies: () => !deps.desktop.isElectron,
-          handle: (message) => {
-            const provider = oauth.acceptProvider(message.provider);
-            if (provider !== null) void ops.startNativeSignIn(provider);
-          },
+      return {
+        'electron-session-tokens': handleSessionTokens,
+        'dashboard-oauth-request': (message) => {
+          if (deps.desktop.isElectron) return;
+          const provider = oauth.acceptProvider(message.provider);
+          if (provider !== null) void ops.startNativeSignIn(provider);
         },
-        {
-          type: 'dashboard-add-account',
-          handle: () => {
-            const returnPath = frame.records.currentRoute || '/';
-            diagnostics.record('frame', 'dashboard-add-account', { returnPath });
-            frame.setAddAccountReturnPath(returnPath);
-          },
+        'dashboard-add-account': () => {
+          const path = frame.records.currentRoute || '/';
+          diagnostics.record('frame', 'dashboard-add-account', { returnPath: path });
+          ops.openAddAccount(path);
         },
-      ];
+      };
     },
   };
 }

@@ -1,8 +1,8 @@
 // The live region of the notice of a new dashboard release. The notice itself (release-notice.tsx)
 // loads when a release is first found. Draws and calls back only.
 
-import { moduleLoad } from '../lib/lazy';
-import { useModuleLoad } from '../lib/lazy-component';
+import { moduleLoad } from '../../../lib/lazy';
+import { useModuleLoad } from '../../../lib/lazy-component';
 import type { JSX } from 'preact';
 
 type Notice = typeof import('./release-notice');

@@ -1,8 +1,8 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { act, cleanup } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFrameKit, SERVER } from '../dashboard/frame-test-kit';
 import { createPushEvents } from '../notifications/push-events';
-import { DesktopDashboardFrame } from './desktop-dashboard-frame';
+import { createDesktopFeature } from './desktop-feature';
 import { createTestHost } from './desktop-test-kit';
 import { createOverlayCounter } from './window-drag';
 
@@ -14,21 +14,18 @@ function desktopFrame(answers: Record<string, unknown> = {}) {
   const overlays = createOverlayCounter();
   const events = createPushEvents();
   const warnings: unknown[][] = [];
-  const view = render(
-    <DesktopDashboardFrame
-      deps={kit.deps}
-      desktopServices={{
-        desktop: kit.deps.desktop,
-        events,
-        clipboard: kit.platform.clipboard,
-        page: kit.platform.page,
-        overlays,
-        navigateApp: (route) => kit.deps.navigateApp(route),
-        diagnostics: kit.deps.diagnostics,
-        console: { log: () => undefined, warn: (...args) => void warnings.push(args) },
-      }}
-    />,
-  );
+  const desktop = createDesktopFeature({
+    desktop: host.bridge,
+    brandName: 'Quenmoor',
+    settings: kit.settingsStore,
+    events,
+    platform: kit.platform,
+    overlays,
+    navigation: { navigate: (route) => kit.deps.navigateApp(route) },
+    diagnostics: kit.deps.diagnostics,
+    console: { log: () => undefined, warn: (...args) => void warnings.push(args) },
+  });
+  const view = kit.mount({ desktop });
   const posted = (type: string) =>
     kit.standIn.posted.filter((p) => (p.message as { type?: string }).type === type);
   return { host, kit, overlays, events, view, posted, warnings };

@@ -2,9 +2,9 @@
 // and the first different one is announced once. Never fails; a failed fetch counts as no version.
 // A mounted frame loads it and starts watching once the dashboard has loaded in it.
 
-import type { ElectronAPI } from '../desktop/desktop-bridge';
-import type { FramePagePort, HttpPort, PagePort, Unsubscribe } from '../platform/ports';
-import type { FrameState } from './frame-state';
+import type { DesktopHostPort } from '../../../platform/desktop/desktop-host';
+import type { FramePagePort, HttpPort, PagePort, Unsubscribe } from '../../../platform/ports';
+import type { FrameHooks } from '../../frame-hooks';
 
 export const RELEASE_POLL_INTERVAL_MS = 300_000;
 
@@ -18,7 +18,7 @@ export interface ReleaseWatcherHandle {
 export interface DashboardVersionDeps {
   http: HttpPort;
   /** Under the desktop host the host fetches the version; elsewhere null. */
-  desktop: Pick<ElectronAPI, 'getDashboardVersion'> | null;
+  desktop: Pick<DesktopHostPort, 'getDashboardVersion'> | null;
 }
 
 function versionOf(body: unknown): string | null {
@@ -82,18 +82,19 @@ export function watchDashboardRelease(
 }
 
 export interface FrameReleasesDeps {
-  page: Pick<PagePort, 'visibilityState' | 'addWindowListener' | 'addDocumentListener'>;
-  framePage: Pick<FramePagePort, 'hasFocus'>;
+  platform: {
+    page: Pick<PagePort, 'visibilityState' | 'addWindowListener' | 'addDocumentListener'>;
+    framePage: Pick<FramePagePort, 'hasFocus'>;
+    http: HttpPort;
+  };
   /** How versions are read; made over `http` (or the desktop host) when not given. */
-  fetchVersion: FetchDashboardVersion | null;
-  http: HttpPort;
-  desktop: Pick<ElectronAPI, 'getDashboardVersion'> | null;
+  fetchVersion?: FetchDashboardVersion;
+  desktop: Pick<DesktopHostPort, 'getDashboardVersion'> | null;
   /** The watcher runs while signed in with a server URL. */
   isAuthenticated(): boolean;
-  serverUrl(): string;
-  currentRoute(): string;
-  setState(patch: Partial<FrameState>): void;
-  navigateFrame(route: string, replace: boolean): void;
+  frame: Pick<FrameHooks, 'serverUrl' | 'reloadRoute' | 'navigateFrame'>;
+  /** The version the release notice offers; null hides it. */
+  setVersion(version: string | null): void;
   console: Pick<Console, 'log'>;
 }
 
@@ -110,35 +111,37 @@ export interface FrameReleases {
  */
 export function watchFrameReleases(deps: FrameReleasesDeps): FrameReleases {
   const fetchVersion =
-    deps.fetchVersion ?? createFetchDashboardVersion({ http: deps.http, desktop: deps.desktop });
+    deps.fetchVersion ??
+    createFetchDashboardVersion({ http: deps.platform.http, desktop: deps.desktop });
   let watcher: ReleaseWatcherHandle | null = null;
   let stopped = false;
 
   function onRelease(version: string) {
-    const inactive = deps.page.visibilityState() === 'hidden' || !deps.framePage.hasFocus();
+    const inactive =
+      deps.platform.page.visibilityState() === 'hidden' || !deps.platform.framePage.hasFocus();
     if (inactive) {
       deps.console.log(
         '[Korvane] Dashboard release',
         version,
         'detected while inactive — reloading',
       );
-      deps.setState({ releaseVersion: null });
-      deps.navigateFrame(deps.currentRoute() || '/', true);
+      deps.setVersion(null);
+      deps.frame.navigateFrame(deps.frame.reloadRoute() || '/', true);
       return;
     }
-    deps.setState({ releaseVersion: version });
+    deps.setVersion(version);
   }
   function restart() {
     watcher?.stop();
     watcher = null;
-    const url = deps.serverUrl();
+    const url = deps.frame.serverUrl();
     if (stopped || !deps.isAuthenticated() || !url) return;
     watcher = watchDashboardRelease(fetchVersion, url, (version) => onRelease(version));
   }
   const check = () => void watcher?.check().catch(() => undefined);
   const releases = [
-    deps.page.addWindowListener('focus', check),
-    deps.page.addDocumentListener('visibilitychange', check),
+    deps.platform.page.addWindowListener('focus', check),
+    deps.platform.page.addDocumentListener('visibilitychange', check),
   ];
   restart();
   return {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { workspaceForFile } from '../../reference/test-workspace';
-import { dashboardState } from '../../reference/routes/dashboard';
-import { createFakePlatform } from '../platform/fake/fake-platform';
+import { workspaceForFile } from '../../../../reference/test-workspace';
+import { dashboardState } from '../../../../reference/routes/dashboard';
+import { createFakePlatform } from '../../../platform/fake/fake-platform';
 import { createFetchDashboardVersion, watchDashboardRelease } from './release-watcher';
 
 const workspace = workspaceForFile();

@@ -1,7 +1,7 @@
-import { act } from '@testing-library/preact';
+import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tokenFingerprint } from '../diagnostics/diagnostics-log';
-import { loadedFrameKit, SERVER, type FrameKit, type KitOptions } from './frame-test-kit';
+import { tokenFingerprint } from '../../../diagnostics/diagnostics-log';
+import { loadedFrameKit, SERVER, type FrameKit, type KitOptions } from '../../frame-test-kit';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -160,14 +160,13 @@ describe("the dashboard's native sign-in", () => {
         },
       },
     });
-    const release = kit.frameAccounts.forFrame(kit.controller).bind();
     // The dashboard's own message is not for the desktop host.
     await kit.message({ type: 'dashboard-oauth-request', provider: 'google' });
     expect(kit.authorize.calls).toEqual([]);
     await act(async () => request!({ provider: 'apple' }));
     await act(async () => request!({ provider: 'github' }));
     expect(kit.authorize.calls).toEqual([['github']]);
-    release();
+    cleanup();
     expect(released).toEqual(['oauth']);
   });
 });
@@ -177,11 +176,11 @@ describe('adding an account', () => {
     const kit = await spoken();
     await kit.message({ type: 'route-change', path: '/agents/a1' });
     await kit.message({ type: 'dashboard-add-account' });
-    expect(kit.controller.state.getState().addAccountReturnPath).toBe('/agents/a1');
+    expect(kit.frameAccounts.forFrame(kit.controller).returnPath.getState()).toBe('/agents/a1');
     expect(kit.frameElement()).toHaveAttribute('inert');
     const ops = kit.frameAccounts.forFrame(kit.controller);
     act(() => ops.cancelAddAccount());
-    expect(kit.controller.state.getState().addAccountReturnPath).toBeNull();
+    expect(kit.frameAccounts.forFrame(kit.controller).returnPath.getState()).toBeNull();
     expect(kit.standIn.replaced.at(-1)).toBe(`${SERVER}/agents/a1`);
     expect(kit.frameLines('add-account cancelled')[0]?.data).toEqual({ returnPath: '/agents/a1' });
     // Only while open.
@@ -193,10 +192,10 @@ describe('adding an account', () => {
     const kit = await spoken();
     await kit.message({ type: 'route-change', path: '/agents/a1' });
     await kit.message({ type: 'dashboard-add-account' });
-    expect(kit.controller.state.getState().addAccountReturnPath).toBe('/agents/a1');
+    expect(kit.frameAccounts.forFrame(kit.controller).returnPath.getState()).toBe('/agents/a1');
     const ops = kit.frameAccounts.forFrame(kit.controller);
     act(() => ops.handleAddAccountTokens({ accessToken: 'at-two', refreshToken: 'rt-two' }));
-    expect(kit.controller.state.getState().addAccountReturnPath).toBeNull();
+    expect(kit.frameAccounts.forFrame(kit.controller).returnPath.getState()).toBeNull();
     const handoff = new URL(frameSrc(kit));
     expect(handoff.searchParams.get('token')).toBe('at-two');
     // The dashboard lands on its home with the new account: a reload goes there, not back.
@@ -258,8 +257,6 @@ describe('a notification tap at cold start', () => {
     const routes: string[] = [];
     kit.deepLinks.onNavigate((route) => routes.push(route));
     kit.deepLinks.handleNotificationAction(tap('two@x.test'));
-    // The kit's first load happened before the frame's account layer was bound: bind and load.
-    kit.frameAccounts.forFrame(kit.controller).bind();
     await kit.load();
     await act(async () => {
       vi.advanceTimersByTime(4999);

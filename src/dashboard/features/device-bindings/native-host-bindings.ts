@@ -2,20 +2,18 @@
 // `shell-resume` to the dashboard) and, except under the desktop host, the Android back button.
 // Loaded only where the platform has an app; registers only.
 
-import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
-import type { AppLifecyclePort, PagePort, Unsubscribe } from '../platform/ports';
-import type { BarThemeApi } from './frame-host-bindings';
-import type { FrameRecords } from './frame-state';
+import type { DiagnosticsLog } from '../../../diagnostics/diagnostics-log';
+import type { AppLifecyclePort, PagePort, Unsubscribe } from '../../../platform/ports';
+import type { BarThemeApi } from '../../frame-controller';
+import type { FrameHooks } from '../../frame-hooks';
 
 export interface NativeHostDeps {
   app: AppLifecyclePort;
-  platform: { page: Pick<PagePort, 'historyBack'> };
-  records: FrameRecords;
-  barTheme: BarThemeApi;
+  page: Pick<PagePort, 'historyBack'>;
+  barTheme: Pick<BarThemeApi, 'storedBarTheme' | 'applyBarTheme'>;
   isDesktop: boolean;
-  postToDashboard(message: Record<string, unknown>): boolean;
+  frame: Pick<FrameHooks, 'postToDashboard' | 'noteBackStep'>;
   diagnostics: DiagnosticsLog;
-  now(): number;
 }
 
 const ignore = () => undefined;
@@ -23,7 +21,7 @@ const ignore = () => undefined;
 /** Registers the app's listeners; the returned function removes them, also those whose
  *  registration completes after it ran. */
 export function bindNativeHost(deps: NativeHostDeps): Unsubscribe {
-  const { app, barTheme, records } = deps;
+  const { app, barTheme } = deps;
   const releases: Unsubscribe[] = [];
   let bound = true;
 
@@ -41,7 +39,7 @@ export function bindNativeHost(deps: NativeHostDeps): Unsubscribe {
     app.addResumeListener(() => {
       const theme = barTheme.storedBarTheme();
       if (theme) barTheme.applyBarTheme(theme).catch(ignore);
-      if (deps.postToDashboard({ type: 'shell-resume' })) {
+      if (deps.frame.postToDashboard({ type: 'shell-resume' })) {
         deps.diagnostics.record('resume', 'posted shell-resume to the dashboard');
       }
     }),
@@ -50,8 +48,8 @@ export function bindNativeHost(deps: NativeHostDeps): Unsubscribe {
     later(
       app.addBackButtonListener((event) => {
         if (event?.canGoBack) {
-          records.backPressedAt = deps.now();
-          deps.platform.page.historyBack();
+          deps.frame.noteBackStep();
+          deps.page.historyBack();
         } else {
           app.minimize().catch(ignore);
         }
