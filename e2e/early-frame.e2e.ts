@@ -67,6 +67,27 @@ describe('the dashboard first', () => {
     expect(await frames(shell)).toEqual({ all: 1, early: 0 });
   });
 
+  it('leaves no frame over the shell when the user moves elsewhere while the shell starts', async ({
+    workspace,
+    signedIn,
+  }) => {
+    const shell = await signedIn({ workspace });
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+    // A reload of the dashboard's route: the frame the page puts in place shows the dashboard
+    // while the shell still starts, and the user moves on to the settings at once.
+    await shell.page.reload();
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+    await shell.goTo('/settings');
+    await expect
+      .poll(() => shell.diagnostics(), { timeout: 10000 })
+      .toContain('[boot] silent refresh ok → webview');
+    // Wherever the boot leaves the user, the settings are reached with nothing over them.
+    await shell.goTo('/settings');
+    await expect.poll(async () => (await frames(shell)).all).toBe(0);
+    await shell.page.getByRole('button', { name: 'Sign Out' }).click({ timeout: 5000 });
+    await shell.waitForPath('/login');
+  });
+
   it('opens a remembered route in the frame the page put in place', async ({
     workspace,
     signedIn,

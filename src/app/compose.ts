@@ -223,6 +223,16 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     }),
   );
   const navigation = options.navigation ?? browserNavigation(platform);
+  // The page's early frame is this launch's dashboard only while the launch goes to it: a move
+  // elsewhere before the dashboard screen took it over ends it (the screen draws its own later).
+  const earlyFrame = platform.earlyFrame;
+  if (earlyFrame) {
+    const stop = navigation.subscribe(() => {
+      if (navigation.path() === '/webview') return;
+      earlyFrame.discard();
+      stop();
+    });
+  }
   const probe = createProbeServer(platform.http);
   const flow = createSessionFlow({
     platform,
