@@ -82,6 +82,8 @@ export function DashboardFrame(props: DashboardFrameProps) {
   // The frame the page put in place is laid out where it stands, beneath this screen's layers;
   // once it goes (a retry that builds the frame anew) the screen draws its own.
   const [adopted, setAdopted] = useState(() => frame.adopted);
+  // It goes with this screen, also when the screen goes before its effects ran.
+  useLayoutEffect(() => () => frame.adopted?.drop(), [frame]);
 
   // The frame paints its background in the status-bar colour of the dashboard's theme.
   const colors = BAR_COLORS[state.theme].statusBarColor;
