@@ -59,7 +59,10 @@ describe("the dashboard's sign-out address", () => {
     await expect.poll(() => home.isVisible()).toBe(true);
 
     // The shell's own sign-out loads the same address into its frame, and it is carried out.
-    await shell.goTo('/settings');
+    // The dashboard shows before the shell has started, so the way to settings is the
+    // dashboard's own link, as a user takes it.
+    await shell.dashboard.getByRole('link', { name: 'Device settings' }).click();
+    await shell.waitForPath('/settings');
     await shell.page.getByRole('button', { name: 'Sign Out' }).click();
     await shell.waitForPath('/login');
     const onWorkspace = await shell.context.newPage();
