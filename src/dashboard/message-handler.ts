@@ -54,9 +54,12 @@ export function createMessageHandler(deps: MessageHandlerDeps): MessageHandler {
   }
 
   function handle(message: DashboardInboundMessage, origin: string) {
-    const row = deps.rows()[message.type] as
-      ((message: DashboardInboundMessage, origin: string) => void) | undefined;
-    row?.(message, origin);
+    const rows = deps.rows();
+    // The type is the dashboard's text: only the table's own rows are looked up, never what
+    // every object inherits ("constructor", "toString", "__proto__").
+    if (!Object.hasOwn(rows, message.type)) return;
+    const row = rows[message.type] as (message: DashboardInboundMessage, origin: string) => void;
+    row(message, origin);
   }
 
   return {

@@ -59,6 +59,7 @@ function harness() {
     readAll: async () => '',
     clear: async () => undefined,
   };
+  const failures: unknown[] = [];
   let accepted = 0;
   const rows = Object.fromEntries(
     INBOUND_TYPES.map((type) => [
@@ -72,9 +73,9 @@ function harness() {
     rows: () => rows,
     onAccepted: () => void (accepted += 1),
     diagnostics,
-    console: { error: () => undefined },
+    console: { error: (...args: unknown[]) => void failures.push(args) },
   });
-  return { handler, handled, lines, accepted: () => accepted };
+  return { handler, handled, lines, failures, accepted: () => accepted };
 }
 
 describe('the check at the boundary', () => {
@@ -110,6 +111,15 @@ describe('the check at the boundary', () => {
       expect(accepted()).toBe(misshapen.length);
     },
   );
+
+  it('reaches no row for a type the table does not own, even one every object inherits', () => {
+    const { handler, handled, failures } = harness();
+    for (const type of ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf']) {
+      handler.handleMessage({ origin: SERVER, source: frameWindow, data: { type } });
+    }
+    expect(handled).toEqual([]);
+    expect(failures).toEqual([]);
+  });
 
   it('keeps a 64-character cut of a long type in its line', () => {
     const { handler, lines } = harness();
