@@ -202,7 +202,15 @@ async function openShellIn(browser: Browser, options: ShellOptions = {}): Promis
         return echoed ? [echoed.entry] : [];
       }),
     async waitForPath(path, timeout = 15000) {
-      await page.waitForURL((url) => url.pathname === path, { timeout });
+      try {
+        await page.waitForURL((url) => url.pathname === path, { timeout });
+      } catch (error) {
+        // Where the page stood instead, and what the shell last logged, say why it never came.
+        const logged = lines.slice(-8).join('\n');
+        throw new Error(`${path} not reached; the page is at ${page.url()}\n${logged}`, {
+          cause: error,
+        });
+      }
     },
     async goTo(path) {
       // A new entry, then the step onto it that the shell listens for (as back and forward).
