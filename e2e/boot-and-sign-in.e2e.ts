@@ -193,10 +193,11 @@ describe('the boot screen', () => {
     });
     const relaunched = shell.relaunch();
     const bootScreen = shell.page.getByRole('status', { name: 'Starting' });
-    await expect.poll(() => bootScreen.isVisible()).toBe(true);
-    // Its mark shows once no dashboard comes at once (here: the renewal has not answered in 1 s).
+    // The page draws it, mark and all, once no dashboard comes at once (here: the renewal has not
+    // answered in 1 s), which is as long as a poll waits by default.
+    await expect.poll(() => bootScreen.isVisible(), { timeout: 5000 }).toBe(true);
     await expect
-      .poll(() => bootScreen.getByRole('img', { name: 'Quenmoor' }).isVisible())
+      .poll(() => bootScreen.getByRole('img', { name: 'Quenmoor' }).isVisible(), { timeout: 5000 })
       .toBe(true);
     await shell.page.evaluate(() =>
       Object.assign(document.querySelector('.kv-boot')!, { fromThePage: true }),
