@@ -162,6 +162,38 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   const locks = navigator.locks as LockManager | undefined;
   const subtle = crypto.subtle as SubtleCrypto | undefined;
   if (!locks || !subtle || !('indexedDB' in window)) return;
+  // The vault opens and the lock is asked for first of all: their answers take a while, and the
+  // page's thread has the rest of this script and of the page to get through meanwhile.
+  /** The vault's connection; null where it has no database of this version yet (the shell's
+   *  vault makes or upgrades it: nothing here could open a token without its key). */
+  const database = new Promise<IDBDatabase | null>((resolve) => {
+    try {
+      const open = indexedDB.open(p.vault.database, p.vault.version);
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onerror = () => resolve(null);
+      open.onsuccess = () => {
+        open.result.onversionchange = () => open.result.close();
+        resolve(open.result);
+      };
+    } catch {
+      resolve(null);
+    }
+  });
+
+  // The records are read once, under the lock. Where another tab holds it, what is stored is read
+  // meanwhile: with nothing to renew, nothing waits.
+  void locks
+    .request(p.lock, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+      if (lock) return renewUnderLock();
+      return reading().then((startable) => {
+        if (!startable) return hand(null);
+        // Another tab renews now: the shell starts meanwhile, and this waits its turn.
+        settle();
+        return locks.request(p.lock, { mode: 'exclusive' }, renewUnderLock);
+      });
+    })
+    .catch(() => hand(null));
+
   const legacy = (key: string): string | null => {
     try {
       return localStorage.getItem(p.legacyPrefix + key);
@@ -278,29 +310,18 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     if (route === null || route === '/') return '';
     return rememberable(route) ? route : null;
   };
-  function insertFrame(pair: RenewedPair | null, server: string) {
-    const { accessToken, refreshToken } = pair ?? {};
+  /** The frame as far as it can be made before the answer: its element, listening, without an
+   *  address, and its route; null where the shell must choose the route. Made while the renewal
+   *  is on its way, so that the answer finds only the tokens to add. */
+  interface PreparedFrame {
+    readonly box: HTMLElement;
+    readonly element: HTMLIFrameElement;
+    readonly route: string;
+    readonly server: string;
+  }
+  function prepareFrame(server: string): PreparedFrame | null {
     const route = rememberedRoute();
-    if (
-      frameState !== 'waiting' ||
-      typeof accessToken !== 'string' ||
-      typeof refreshToken !== 'string' ||
-      accessToken === '' ||
-      refreshToken === '' ||
-      route === null
-    ) {
-      closeFrame();
-      return;
-    }
-    const url = new URL(p.frame.handoffPath, server);
-    const query = [
-      ['token', accessToken],
-      ['refresh', refreshToken],
-    ];
-    if (route !== '') query.push(['next', route]);
-    url.search = new URLSearchParams(query).toString();
-    frameUrl = url.toString();
-    frameOrigin = url.origin;
+    if (route === null) return null;
     const box = document.createElement('div');
     box.setAttribute('data-early-frame', '');
     box.style.cssText =
@@ -311,8 +332,34 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     element.style.cssText = 'display:block;width:100%;height:100%;border:none';
     element.addEventListener('load', frameEvent('load'));
     element.addEventListener('error', frameEvent('error'));
-    element.src = frameUrl;
     box.appendChild(element);
+    return { box, element, route, server };
+  }
+  function insertFrame(pair: RenewedPair | null, prepared: PreparedFrame | null) {
+    const { accessToken, refreshToken } = pair ?? {};
+    if (
+      frameState !== 'waiting' ||
+      !prepared ||
+      !document.body ||
+      typeof accessToken !== 'string' ||
+      typeof refreshToken !== 'string' ||
+      accessToken === '' ||
+      refreshToken === ''
+    ) {
+      closeFrame();
+      return;
+    }
+    const { box, element, route, server } = prepared;
+    const url = new URL(p.frame.handoffPath, server);
+    const query = [
+      ['token', accessToken],
+      ['refresh', refreshToken],
+    ];
+    if (route !== '') query.push(['next', route]);
+    url.search = new URLSearchParams(query).toString();
+    frameUrl = url.toString();
+    frameOrigin = url.origin;
+    element.src = frameUrl;
     frameElement = element;
     frameBox = box;
     addEventListener('message', onFrameMessage);
@@ -371,22 +418,6 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       transaction.oncomplete = () => resolve();
       transaction.onerror = transaction.onabort = () => reject(transaction.error);
     });
-
-  /** The vault's connection; null where it has no database of this version yet (the shell's
-   *  vault makes or upgrades it: nothing here could open a token without its key). */
-  const database = new Promise<IDBDatabase | null>((resolve) => {
-    try {
-      const open = indexedDB.open(p.vault.database, p.vault.version);
-      open.onupgradeneeded = () => open.transaction?.abort();
-      open.onerror = () => resolve(null);
-      open.onsuccess = () => {
-        open.result.onversionchange = () => open.result.close();
-        resolve(open.result);
-      };
-    } catch {
-      resolve(null);
-    }
-  });
 
   /** The sealed token to present (the records', else web storage's from before) and its key,
    *  or null when there is no session to renew or a kept sign-out must reach the server first
@@ -481,10 +512,8 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     const pair = response.then((answer) =>
       answer.ok ? (answer.clone().json() as Promise<RenewedPair | null>) : null,
     );
-    void pair.then((read) => {
-      if (document.body) insertFrame(read, serverUrl || p.defaultServerUrl);
-      else closeFrame();
-    }, closeFrame);
+    const prepared = prepareFrame(serverUrl || p.defaultServerUrl);
+    void pair.then((read) => insertFrame(read, prepared), closeFrame);
     const kept = pair.then((read) => keep(read, sealed, cryptoKey)).catch(() => undefined);
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -508,20 +537,6 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     }, p.deadlineMs);
     await released;
   }
-
-  // The lock is asked for while the vault opens, and the records are read once, under it. Where
-  // another tab holds it, what is stored is read meanwhile: with nothing to renew, nothing waits.
-  void locks
-    .request(p.lock, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-      if (lock) return renewUnderLock();
-      return reading().then((startable) => {
-        if (!startable) return hand(null);
-        // Another tab renews now: the shell starts meanwhile, and this waits its turn.
-        settle();
-        return locks.request(p.lock, { mode: 'exclusive' }, renewUnderLock);
-      });
-    })
-    .catch(() => hand(null));
 }
 
 /** The head's script for these parameters. */
