@@ -334,7 +334,7 @@ const BOOT_STYLES = join(import.meta.dirname, 'src/app/boot.css');
 
 /**
  * The built page preloads its entry script and stylesheet instead of naming them as its own: a
- * small script at the end of the body (`entry-loader.ts`) starts them once the renewal's head
+ * small script after the renewal's head start (`entry-loader.ts`) starts them once the head
  * start has sent its request, so the entry's evaluation does not hold the head start's steps.
  */
 function launchOrderPlugin(): Plugin {
@@ -363,9 +363,19 @@ function launchOrderPlugin(): Plugin {
           waits: ENTRY_WAITS,
         });
         const script = (await minify(`(function(__name){${loader}})(function(f){return f});`)).code;
-        return page
-          .replace('</title>', `</title>\n    <link rel="prefetch" crossorigin href="${entry[1]}">`)
-          .replace('</body>', `  <script>${script}</script>\n  </body>`);
+        // In the head start's element, after it: one script for the parser to stop at. The head
+        // start is fenced off, so that nothing it throws keeps the entry from starting.
+        const opening = page.indexOf('<script>');
+        const closing = page.indexOf('</script>', opening);
+        if (opening < 0 || opening > page.indexOf('</head>')) {
+          throw new Error('The shell page has no head start to add the loader to');
+        }
+        const headStart = page.slice(opening + '<script>'.length, closing);
+        page = `${page.slice(0, opening)}<script>try{${headStart}}catch{}\n${script}${page.slice(closing)}`;
+        return page.replace(
+          '</title>',
+          () => `</title>\n    <link rel="prefetch" crossorigin href="${entry[1]}">`,
+        );
       },
     },
   };

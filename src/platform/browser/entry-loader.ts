@@ -2,9 +2,11 @@
 // run it the moment it is loaded, on the page's one thread, where the renewal's head start (whose
 // few steps each need that thread for a moment) and then the dashboard in the frame the head start
 // puts in place would wait behind it. The page preloads the entry and its styles instead, which
-// fetches and compiles them meanwhile, and this small script at the end of the body starts them
-// once the head start has sent its renewal, and, where that renewal brought the dashboard's
-// frame, once the dashboard has reported its first route; each wait has its limit.
+// fetches them meanwhile, and this small script starts them once the head start has sent its
+// renewal, and, where that renewal brought the dashboard's frame, once the dashboard has reported
+// its first route; each wait has its limit. It runs in the head start's own script element, right
+// after it (one script less for the parser to stop at), and starts nothing before the page is
+// parsed: the entry mounts into the page's root.
 
 /**
  * The latest moments of the waits, in ms from the page's navigation: the renewal sent, its answer
@@ -28,13 +30,20 @@ interface HeadStartView {
   frame?: { decided: Promise<boolean>; reported: Promise<void> };
 }
 
-/** Runs at the end of the page's body; serialized into it, with `p` as a literal. */
+/** Runs in the page's head, after the head start; serialized into it, with `p` as a literal. */
 function loadEntry(p: EntryLoaderParams): void {
   const doc = document;
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
+    if (doc.readyState === 'loading') {
+      doc.addEventListener('DOMContentLoaded', begin, { once: true });
+    } else {
+      begin();
+    }
+  };
+  const begin = () => {
     for (const href of p.styles) {
       const link = doc.createElement('link');
       link.rel = 'stylesheet';
