@@ -142,6 +142,19 @@ export async function dashboardWindowIn(page: Page, brand?: ShellBrand): Promise
   return frame;
 }
 
+/** The refresh token the workspace answered the shell with last (its `typ` claim says which). */
+export function latestRefreshToken(shell: Pick<OpenShell, 'tokensSeen'>): string {
+  const typeOf = (token: string): unknown =>
+    (
+      JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+        typ?: unknown;
+      }
+    ).typ;
+  const token = shell.tokensSeen.filter((t) => typeOf(t) === 'refresh').at(-1);
+  if (!token) throw new Error('the workspace answered the shell with no refresh token');
+  return token;
+}
+
 /** The heading of the dashboard's home. */
 export const homeHeading = (dashboard: FrameLocator) =>
   dashboard.getByRole('heading', { name: 'Home', exact: true });
