@@ -11,7 +11,6 @@ import { DASHBOARD_SESSION_KEY } from '../reference/routes/dashboard';
 import { sessionCensus } from '../reference/routes/auth';
 import type { RunningWorkspace } from '../reference/server';
 import { PERSISTED_KEYS } from '../src/config/persisted-keys';
-import { simulatedDesktopHostScript } from '../src/platform/fake/simulated-desktop-host';
 import { RENEWAL_LOCK } from '../src/session/auth-service';
 import { STORED_SESSION_UNREACHABLE_TEXT } from '../src/session/session-texts';
 import {
@@ -21,8 +20,8 @@ import {
   latestRefreshToken,
   setFault,
   shellUrl,
-  signInWithDemo,
   type OpenShell,
+  type ShellOptions,
 } from './fixtures';
 import { findIssuedTokens, issuedTokens, leftovers, watchAddresses } from './token-scanner';
 
@@ -216,36 +215,14 @@ describe('the early frame', () => {
     await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
   }, 40000);
 
-  it.for<[string, (shell: OpenShell) => Promise<void>]>([
-    [
-      'under the desktop host',
-      async (shell) => {
-        await shell.context.addInitScript({
-          content: simulatedDesktopHostScript({ platform: 'darwin' }),
-        });
-        await shell.relaunch('/');
-        await shell.waitForPath('/login');
-        await signInWithDemo(shell);
-        await shell.waitForPath('/webview');
-        await shell.relaunch('/');
-      },
-    ],
-    [
-      'on a phone',
-      async (shell) => {
-        await signInWithDemo(shell);
-        await shell.page.getByRole('button', { name: 'Not now' }).click();
-        await shell.waitForPath('/webview');
-        await shell.relaunch('/');
-      },
-    ],
+  it.for<[string, Pick<ShellOptions, 'desktopHost' | 'phone'>]>([
+    ['under the desktop host', { desktopHost: { platform: 'darwin' } }],
+    ['on a phone', { phone: { platform: 'ios' } }],
   ])(
     'is not put in place %s, where the shell loads its own',
-    async ([name, launch], { workspace, openShell }) => {
-      const shell = await openShell(
-        name === 'on a phone' ? { workspace, phone: { platform: 'ios' } } : { workspace },
-      );
-      await launch(shell);
+    async ([, setting], { workspace, signedIn }) => {
+      const shell = await signedIn({ workspace, ...setting });
+      await shell.relaunch('/');
       await shell.waitForPath('/webview');
       await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
       expect(await frames(shell)).toEqual({ all: 1, early: 0 });
