@@ -253,8 +253,9 @@ describe('a launch with a kept sign-out', () => {
       await expect.poll(() => shell.diagnostics().some((l) => l.startsWith(KEPT))).toBe(true);
     } else {
       // Read as fast as the page answers: the sign-out goes on for half a second after this.
+      const until = Date.now() + 10_000;
       while (!(KEPT_KEY.key in (await shell.durableRecords()))) {
-        // Not kept yet.
+        if (Date.now() > until) throw new Error('the sign-out kept nothing');
       }
     }
     await shell.page.goto('about:blank');
