@@ -6,30 +6,24 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
 import { dashboardState } from '../reference/routes/dashboard';
-import {
-  simulatedDesktopHostScript,
-  type SimulatedDesktop,
-} from '../src/platform/fake/simulated-desktop-host';
-import { signInWithDemo, test, type OpenShell } from './fixtures';
+import type { SimulatedDesktop } from '../src/platform/fake/simulated-desktop-host';
+import { test, type OpenShell } from './fixtures';
 
 const WIDTH = 1100;
 
-/** The shell relaunched under the simulated macOS host, signed in, the dashboard at home. */
+/** The shell under the simulated macOS host in a desktop-sized window, signed in, the dashboard
+ *  at home. */
 type UnderDesktopHost = (options?: {
   panel?: boolean;
 }) => Promise<{ s: OpenShell; ws: RunningWorkspace }>;
 
-const it = test.extend('underDesktopHost', async ({ workspace, openShell }) => {
+const it = test.extend('underDesktopHost', async ({ workspace, signedIn }) => {
   const underDesktopHost: UnderDesktopHost = async (options = {}) => {
-    const shell = await openShell({ workspace });
-    await shell.page.setViewportSize({ width: WIDTH, height: 760 });
-    await shell.context.addInitScript({
-      content: simulatedDesktopHostScript({ platform: 'darwin', panel: options.panel }),
+    const shell = await signedIn({
+      workspace,
+      viewport: { width: WIDTH, height: 760 },
+      desktopHost: { platform: 'darwin', panel: options.panel },
     });
-    await shell.relaunch('/');
-    await shell.waitForPath('/login');
-    await signInWithDemo(shell);
-    await shell.waitForPath('/webview');
     await dashboardHeading(shell.page, workspace, 'Home');
     return { s: shell, ws: workspace };
   };

@@ -3,18 +3,8 @@
 // subscribed to ends with the session.
 
 import { describe, expect } from 'vitest';
-import type { RunningWorkspace } from '../reference/server';
-import {
-  simulatedDesktopHostScript,
-  type SimulatedDesktop,
-} from '../src/platform/fake/simulated-desktop-host';
-import {
-  homeHeading,
-  signInWithDemo,
-  test,
-  type OpenShell,
-  type OpenShellFixture,
-} from './fixtures';
+import type { SimulatedDesktop } from '../src/platform/fake/simulated-desktop-host';
+import { homeHeading, test, type OpenShell } from './fixtures';
 
 // The tokens the shell holds stay valid for a workspace restarted with the same secret.
 const SECRET = 'desktop-e2e-signing-secret';
@@ -22,21 +12,8 @@ const it = test.extend('workspace', ({ startWorkspace }) =>
   startWorkspace({ signingSecret: SECRET }),
 );
 
-/** The shell relaunched under the simulated host, signed in with the demo account. */
-async function underDesktopHost(
-  openShell: OpenShellFixture,
-  workspace: RunningWorkspace,
-): Promise<OpenShell> {
-  const shell = await openShell({ workspace });
-  await shell.context.addInitScript({
-    content: simulatedDesktopHostScript({ platform: 'darwin' }),
-  });
-  await shell.relaunch('/');
-  await shell.waitForPath('/login');
-  await signInWithDemo(shell);
-  await shell.waitForPath('/webview');
-  return shell;
-}
+/** The simulated desktop host, on macOS. */
+const MAC_HOST = { platform: 'darwin' } as const;
 
 const desktop = <T>(s: OpenShell, fn: (host: SimulatedDesktop) => T): Promise<T> =>
   s.page.evaluate(
@@ -50,9 +27,9 @@ const desktop = <T>(s: OpenShell, fn: (host: SimulatedDesktop) => T): Promise<T>
 describe('under the desktop host', () => {
   it('takes links through the host bridge, and drops malformed reports without harm', async ({
     workspace,
-    openShell,
+    signedIn,
   }) => {
-    const s = await underDesktopHost(openShell, workspace);
+    const s = await signedIn({ workspace, desktopHost: MAC_HOST });
     await expect.poll(() => desktop(s, (host) => host.listenerCount('onAppUrlOpen'))).toBe(1);
     await desktop(s, (host) => {
       host.fire('onAppUrlOpen', { url: 42 });
@@ -72,9 +49,9 @@ describe('under the desktop host', () => {
   it('keeps "You\'re offline" after a look at the settings, and reconnects on its own', async ({
     workspace,
     startWorkspace,
-    openShell,
+    signedIn,
   }) => {
-    const s = await underDesktopHost(openShell, workspace);
+    const s = await signedIn({ workspace, desktopHost: MAC_HOST });
     const home = homeHeading(s.dashboard);
     await home.waitFor({ timeout: 15000 });
     const port = workspace.port;
@@ -110,9 +87,9 @@ describe('under the desktop host', () => {
 
   it('ends the subscriptions of the session when the user signs out', async ({
     workspace,
-    openShell,
+    signedIn,
   }) => {
-    const s = await underDesktopHost(openShell, workspace);
+    const s = await signedIn({ workspace, desktopHost: MAC_HOST });
     await expect.poll(() => desktop(s, (host) => host.listenerCount('onAppUrlOpen'))).toBe(1);
     await s.goTo('/settings');
     await s.page.getByRole('button', { name: 'Sign Out' }).click();

@@ -1,14 +1,29 @@
 // A launch with a stored session in a plain browser: the page puts the dashboard's frame in place
 // the moment the renewal answers, and the shell takes that very frame over (with what the
 // dashboard posted before the shell listened). Every other ending of the launch leaves no such
-// frame behind, and ends where it ended before.
+// frame behind, and ends where it ended before; a launch after a sign-out the workspace did not
+// hear of renews nothing at all, and the shell carries the sign-out out.
 
+import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import type { Fault } from '../reference/context';
+import { DASHBOARD_SESSION_KEY } from '../reference/routes/dashboard';
+import { sessionCensus } from '../reference/routes/auth';
 import type { RunningWorkspace } from '../reference/server';
-import { simulatedDesktopHostScript } from '../src/platform/fake/simulated-desktop-host';
+import { PERSISTED_KEYS } from '../src/config/persisted-keys';
 import { RENEWAL_LOCK } from '../src/session/auth-service';
-import { homeHeading, it, signInWithDemo, setFault, type OpenShell } from './fixtures';
+import { STORED_SESSION_UNREACHABLE_TEXT } from '../src/session/session-texts';
+import {
+  durableRecords,
+  homeHeading,
+  it,
+  latestRefreshToken,
+  setFault,
+  shellUrl,
+  type OpenShell,
+  type ShellOptions,
+} from './fixtures';
+import { findIssuedTokens, issuedTokens, leftovers, watchAddresses } from './token-scanner';
 
 const EARLY = '[data-early-frame]';
 
@@ -200,39 +215,151 @@ describe('the early frame', () => {
     await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
   }, 40000);
 
-  it.for<[string, (shell: OpenShell) => Promise<void>]>([
-    [
-      'under the desktop host',
-      async (shell) => {
-        await shell.context.addInitScript({
-          content: simulatedDesktopHostScript({ platform: 'darwin' }),
-        });
-        await shell.relaunch('/');
-        await shell.waitForPath('/login');
-        await signInWithDemo(shell);
-        await shell.waitForPath('/webview');
-        await shell.relaunch('/');
-      },
-    ],
-    [
-      'on a phone',
-      async (shell) => {
-        await signInWithDemo(shell);
-        await shell.page.getByRole('button', { name: 'Not now' }).click();
-        await shell.waitForPath('/webview');
-        await shell.relaunch('/');
-      },
-    ],
+  it.for<[string, Pick<ShellOptions, 'desktopHost' | 'phone'>]>([
+    ['under the desktop host', { desktopHost: { platform: 'darwin' } }],
+    ['on a phone', { phone: { platform: 'ios' } }],
   ])(
     'is not put in place %s, where the shell loads its own',
-    async ([name, launch], { workspace, openShell }) => {
-      const shell = await openShell(
-        name === 'on a phone' ? { workspace, phone: { platform: 'ios' } } : { workspace },
-      );
-      await launch(shell);
+    async ([, setting], { workspace, signedIn }) => {
+      const shell = await signedIn({ workspace, ...setting });
+      await shell.relaunch('/');
       await shell.waitForPath('/webview');
       await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
       expect(await frames(shell)).toEqual({ all: 1, early: 0 });
+    },
+  );
+});
+
+describe('a launch with a kept sign-out', () => {
+  const KEPT = '[auth] pending sign-out: server not reached, kept';
+  const REMOVED = '[auth] stored session was signed out of: removed';
+  const { refreshToken: TOKEN_KEY, pendingSignOut: KEPT_KEY, lastRoute } = PERSISTED_KEYS;
+
+  /**
+   * Signs out from the settings with the workspace gone, so that the sign-out is kept: to its end
+   * ("completed"), or with the app closed the moment the revoke is kept, before the rest of the
+   * sign-out ran ("interrupted"). The app is closed either way.
+   */
+  async function signOutUnheard(
+    shell: OpenShell,
+    workspace: RunningWorkspace,
+    ending: 'completed' | 'interrupted',
+  ): Promise<void> {
+    await shell.goTo('/settings');
+    await workspace.kill();
+    await shell.page.getByRole('button', { name: 'Sign Out' }).click();
+    if (ending === 'completed') {
+      await shell.waitForPath('/login');
+      await expect.poll(() => shell.diagnostics().some((l) => l.startsWith(KEPT))).toBe(true);
+    } else {
+      // Read as fast as the page answers: the sign-out goes on for half a second after this.
+      const until = Date.now() + 10_000;
+      while (!(KEPT_KEY.key in (await shell.durableRecords()))) {
+        if (Date.now() > until) throw new Error('the sign-out kept nothing');
+      }
+    }
+    await shell.page.goto('about:blank');
+  }
+
+  type Case = [string, { ending: 'completed' | 'interrupted'; workspaceBack: boolean }];
+  it.for<Case>([
+    ['a completed sign-out, the workspace back', { ending: 'completed', workspaceBack: true }],
+    ['an interrupted sign-out, the workspace back', { ending: 'interrupted', workspaceBack: true }],
+    [
+      'a completed sign-out, the workspace still down',
+      { ending: 'completed', workspaceBack: false },
+    ],
+    [
+      'an interrupted sign-out, the workspace still down',
+      { ending: 'interrupted', workspaceBack: false },
+    ],
+  ])(
+    '%s: no renewal nor frame, the sign-in screen, the sign-out sent with the kept token',
+    async ([, { ending, workspaceBack }], { dir, startWorkspace, signedIn }) => {
+      const stateFile = join(dir, 'state.json');
+      const tokens = issuedTokens();
+      let workspace = tokens.track(await startWorkspace({ stateFile }));
+      const port = workspace.port;
+      const shell = await signedIn({ workspace, untilHome: true });
+      const refreshToken = latestRefreshToken(shell);
+      // A route to come back to, which the sign-out forgets.
+      await shell.dashboard.getByRole('link', { name: 'Agent a1' }).click();
+      await expect
+        .poll(async () => (await shell.webStorage()).local[lastRoute.key])
+        .toBe('/agents/a1');
+      await signOutUnheard(shell, workspace, ending);
+
+      // What the closed app left: the kept sign-out, and the session's token where the sign-out
+      // could not finish.
+      const onShellOrigin = await shell.context.newPage();
+      await onShellOrigin.goto(shellUrl('/icon.png'));
+      const left = await durableRecords(onShellOrigin);
+      expect([TOKEN_KEY.key in left, KEPT_KEY.key in left]).toEqual([
+        ending === 'interrupted',
+        true,
+      ]);
+      await onShellOrigin.close();
+
+      if (workspaceBack) workspace = tokens.track(await startWorkspace({ port, stateFile }));
+      const onWorkspace = workspaceBack ? await shell.context.newPage() : null;
+      await onWorkspace?.goto(`${workspace.url}/version.json`);
+      const dashboardSession = () =>
+        onWorkspace!.evaluate((key) => localStorage.getItem(key), DASHBOARD_SESSION_KEY);
+      // The sign-out's clear found no workspace: the dashboard still holds its session.
+      if (onWorkspace) expect(await dashboardSession()).not.toBeNull();
+
+      const sent: string[] = [];
+      const signOuts: string[] = [];
+      shell.page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        sent.push(`${request.method()} ${path}`);
+        if (path === '/api/auth/logout') signOuts.push(request.postData() ?? '');
+      });
+      const addresses = watchAddresses(shell.page);
+      await shell.relaunch();
+      await shell.waitForPath('/login');
+      await expect
+        .poll(() => shell.diagnostics())
+        .toContainEqual(
+          workspaceBack
+            ? '[auth] pending sign-out: dashboard session cleared'
+            : expect.stringMatching(/^\[auth\] pending sign-out: next try scheduled/),
+        );
+      // The sign-in screen, with no offer of a session that might come back.
+      await expect
+        .poll(() => shell.page.getByRole('button', { name: 'Sign In' }).isVisible())
+        .toBe(true);
+      expect(await shell.page.getByText(STORED_SESSION_UNREACHABLE_TEXT).count()).toBe(0);
+      // The kept token went to the sign-out, once; nothing renewed it or handed it to a frame.
+      expect(signOuts).toEqual([JSON.stringify({ refreshToken })]);
+      expect(sent).not.toContain('POST /api/auth/refresh');
+      expect(sent).not.toContain('GET /auth/callback');
+      expect((await frames(shell)).early).toBe(0);
+
+      const lines = shell.diagnostics();
+      expect(lines).toContain('[boot] no stored refresh token → login');
+      expect(lines.filter((l) => l.startsWith(REMOVED))).toHaveLength(
+        ending === 'interrupted' ? 1 : 0,
+      );
+      expect(
+        lines.some((l) =>
+          l.startsWith(workspaceBack ? '[auth] pending sign-out: session revoked' : KEPT),
+        ),
+      ).toBe(true);
+
+      const records = await shell.durableRecords();
+      expect(TOKEN_KEY.key in records).toBe(false);
+      expect(KEPT_KEY.key in records).toBe(!workspaceBack);
+      const { local } = await shell.webStorage();
+      expect([local[lastRoute.key], local[`pref:${lastRoute.key}`]]).toEqual([
+        undefined,
+        undefined,
+      ]);
+      if (workspaceBack) {
+        expect(sessionCensus(workspace.ctx).live).toEqual([]);
+        expect(await dashboardSession()).toBeNull();
+      }
+      expect(findIssuedTokens(await leftovers(shell, addresses), tokens.list)).toEqual([]);
     },
   );
 });

@@ -22,6 +22,10 @@ import {
   type SimulatedPhone,
 } from '../src/platform/fake/simulated-container';
 import type { Fault } from '../reference/context';
+import {
+  simulatedDesktopHostScript,
+  type SimulatedDesktopOptions,
+} from '../src/platform/fake/simulated-desktop-host';
 import { VAULT_FORMAT } from '../src/platform/browser/secret-vault';
 import { parseEchoedLine } from '../src/diagnostics/echoed-line';
 import { loadBrand } from '../scripts/brand-folders';
@@ -85,6 +89,11 @@ export interface ShellOptions {
   workspace?: RunningWorkspace;
   /** Run as a phone: the simulated native container is installed before the shell's script. */
   phone?: SimulatedContainerOptions;
+  /** Run under the desktop host: the simulated host's bridge is installed before the shell's
+   *  script, in every page of the context. */
+  desktopHost?: SimulatedDesktopOptions;
+  /** The window's size; a phone's (390 × 844) when not given. */
+  viewport?: { width: number; height: number };
   path?: string;
   /** The build to open; quenmoor when not given. */
   brand?: ShellBrand;
@@ -142,6 +151,19 @@ export async function dashboardWindowIn(page: Page, brand?: ShellBrand): Promise
   return frame;
 }
 
+/** The refresh token the workspace answered the shell with last (its `typ` claim says which). */
+export function latestRefreshToken(shell: Pick<OpenShell, 'tokensSeen'>): string {
+  const typeOf = (token: string): unknown =>
+    (
+      JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+        typ?: unknown;
+      }
+    ).typ;
+  const token = shell.tokensSeen.filter((t) => typeOf(t) === 'refresh').at(-1);
+  if (!token) throw new Error('the workspace answered the shell with no refresh token');
+  return token;
+}
+
 /** The heading of the dashboard's home. */
 export const homeHeading = (dashboard: FrameLocator) =>
   dashboard.getByRole('heading', { name: 'Home', exact: true });
@@ -150,7 +172,9 @@ export const homeHeading = (dashboard: FrameLocator) =>
 async function openShellIn(browser: Browser, options: ShellOptions = {}): Promise<OpenShell> {
   const origin = options.shellOrigin ?? shellUrl('', options.brand ?? 'quenmoor');
   const at = (path: string) => origin + path;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const serverUrl = options.workspace?.url;
   if (options.phone) {
@@ -169,6 +193,9 @@ async function openShellIn(browser: Browser, options: ShellOptions = {}): Promis
     await context.addInitScript({
       content: `try { if (!localStorage.getItem('pref:serverUrl')) localStorage.setItem('pref:serverUrl', ${JSON.stringify(serverUrl)}); } catch {}`,
     });
+  }
+  if (options.desktopHost) {
+    await context.addInitScript({ content: simulatedDesktopHostScript(options.desktopHost) });
   }
   const page = await context.newPage();
   const lines: string[] = [];
@@ -346,7 +373,8 @@ function tracked(workspace: RunningWorkspace, open: Set<RunningWorkspace>): Runn
  * - `workspace`: one such workspace with the default options;
  * - `openShell(options)`: the shell in a fresh browser context, closed after the test;
  * - `signedIn({ workspace, … })`: the shell opened at sign-in and signed in with the demo account,
- *   at the dashboard's route (`untilHome`: with the dashboard at its home).
+ *   at the dashboard's route (`untilHome`: with the dashboard at its home), in the browser, on a
+ *   phone (`phone`) or under the desktop host (`desktopHost`).
  */
 export const test = base
   // eslint-disable-next-line no-empty-pattern -- a fixture names what it uses by destructuring

@@ -6,10 +6,7 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { SimulatedPhone } from '../src/platform/fake/simulated-container';
-import {
-  simulatedDesktopHostScript,
-  type SimulatedDesktop,
-} from '../src/platform/fake/simulated-desktop-host';
+import type { SimulatedDesktop } from '../src/platform/fake/simulated-desktop-host';
 import { setFault, signInWithDemo, test, type OpenShell } from './fixtures';
 
 const TWO_FILES = {
@@ -236,13 +233,8 @@ describe('a share made where it cannot be delivered', () => {
 });
 
 describe('a file shared by the desktop host', () => {
-  it('arrives in the chosen chat with the size of its data', async ({ workspace, openShell }) => {
-    const s = await openShell({ workspace });
-    await s.context.addInitScript({ content: simulatedDesktopHostScript({ platform: 'linux' }) });
-    await s.relaunch('/');
-    await s.waitForPath('/login');
-    await signInWithDemo(s);
-    await s.waitForPath('/webview');
+  it('arrives in the chosen chat with the size of its data', async ({ workspace, signedIn }) => {
+    const s = await signedIn({ workspace, desktopHost: { platform: 'linux' } });
     await reported(s, '"/"');
     await expect
       .poll(() =>

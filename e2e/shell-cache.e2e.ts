@@ -11,11 +11,9 @@ import { extname, join } from 'node:path';
 import { chromium, type Page, type Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject } from 'vitest';
 import type { RunningWorkspace } from '../reference/server';
-import { simulatedDesktopHostScript } from '../src/platform/fake/simulated-desktop-host';
 import {
   apiRequests,
   it,
-  signInWithDemo,
   type OpenShell,
   type SignedInFixture,
   type StartWorkspaceFixture,
@@ -281,23 +279,15 @@ describe("the shell's service worker", () => {
 
   it.for(['phone', 'desktop host'] as const)(
     'keeps no worker on a %s, where the shell loads its files itself',
-    async (setting, { openShell, startWorkspace }) => {
+    async (setting, { signedIn, startWorkspace }) => {
       const workspace = await startWorkspace({ allowedOrigins: [host.origin] });
-      const shell = await openShell({
+      const shell = await signedIn({
         workspace,
         shellOrigin: host.origin,
-        ...(setting === 'phone' ? { phone: { platform: 'android' as const } } : {}),
+        ...(setting === 'phone'
+          ? { phone: { platform: 'android' as const } }
+          : { desktopHost: { platform: 'darwin' as const } }),
       });
-      if (setting === 'desktop host') {
-        await shell.context.addInitScript({
-          content: simulatedDesktopHostScript({ platform: 'darwin' }),
-        });
-        await shell.relaunch('/');
-      }
-      await shell.waitForPath('/login');
-      await signInWithDemo(shell);
-      if (setting === 'phone') await shell.page.getByRole('button', { name: 'Not now' }).click();
-      await shell.waitForPath('/webview');
       await shell.page.frameLocator('iframe').first().locator('body').waitFor();
       // Past the first frame load and the idle moment after it, where a browser registers.
       await shell.page.waitForTimeout(3000);

@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { DASHBOARD_SESSION_KEY } from '../reference/routes/dashboard';
 import { sessionCensus } from '../reference/routes/auth';
-import { dashboardIn, homeHeading, it, shellUrl, signInWithDemo } from './fixtures';
+import {
+  dashboardIn,
+  homeHeading,
+  it,
+  latestRefreshToken,
+  shellUrl,
+  signInWithDemo,
+} from './fixtures';
 import { reportFigure, sized } from './soak-figures';
 
 const showsHome = (page: Page) => homeHeading(dashboardIn(page)).isVisible();
@@ -21,10 +28,6 @@ async function renewalStatus(workspace: { url: string }, refreshToken: string): 
     body: JSON.stringify({ refreshToken }),
   });
   return renewal.status;
-}
-
-function claims(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
 }
 
 describe('two tabs of one profile', () => {
@@ -64,7 +67,7 @@ describe('signing out while the workspace is down', () => {
       const port = workspace.port;
       const s = await signedIn({ workspace });
       await expect.poll(() => showsHome(s.page)).toBe(true);
-      const refreshToken = s.tokensSeen.filter((t) => claims(t).typ === 'refresh').at(-1)!;
+      const refreshToken = latestRefreshToken(s);
 
       await s.goTo('/settings');
       await workspace.kill();
@@ -127,7 +130,7 @@ describe('a kept sign-out with the shell left open', () => {
       await signInWithDemo(s);
       await s.waitForPath('/webview');
       await expect.poll(() => showsHome(s.page)).toBe(true);
-      const refreshToken = s.tokensSeen.filter((t) => claims(t).typ === 'refresh').at(-1)!;
+      const refreshToken = latestRefreshToken(s);
       expect(await dashboardSession()).not.toBeNull();
       const [kept, revoked] = [count(KEPT), count(REVOKED)];
 

@@ -76,7 +76,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const afterLaunch = deps.afterLaunch ?? ((work: () => void) => work());
   const record = (message: string, data?: Record<string, unknown>) =>
     diagnostics.record('auth', message, data);
-  const pendingSignOut =
+  const kept =
     deps.pendingSignOut ??
     keptSignOut({
       platform,
@@ -85,6 +85,15 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       now,
       ...(deps.requestTimeoutMs ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
     });
+  const pendingSignOut: PendingSignOut = {
+    keep: (next) => kept.keep(next),
+    refreshTokens: () => kept.refreshTokens(),
+    async carryOut(options) {
+      // Its record goes once the server has heard of it, and with it what names the session.
+      if (!signedOutChecked) await storedRefreshToken().catch(() => undefined);
+      await kept.carryOut(options);
+    },
+  };
 
   const live = {
     // Bumped when a sign-in or sign-out replaces the session, so that a renewal answer that
@@ -96,6 +105,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     dashboardSessionLive: deps.windowRole === 'secondary',
   };
   let renewal: Promise<boolean> | null = null;
+  // Whether the stored token was checked against the kept sign-outs in this run.
+  let signedOutChecked = false;
+  let checkingSignedOut: Promise<string | null> | null = null;
   // The newest refresh token when the secure store refused it. The stored one was already
   // rotated away on the server, so renewals use this one and try the write again first.
   let unsavedRefreshToken: string | null = null;
@@ -140,6 +152,42 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return secureStore.get(REFRESH_TOKEN_KEY);
   }
 
+  /**
+   * The stored session's refresh token; none where it was signed out of. A sign-out keeps its
+   * revoke before it removes the stored token, so a page closed in between (or a removal that
+   * failed) leaves both behind: that session is over all the same, and renewing it, or offering
+   * it again as one the server did not answer for, would undo the sign-out. Its token is removed
+   * here, at the first read of a run; this run's own sign-outs remove their token themselves.
+   */
+  function storedRefreshToken(): Promise<string | null> {
+    if (signedOutChecked) return currentRefreshToken();
+    // Reads that overlap share the check (the boot's and the first carrying-out at a start).
+    checkingSignedOut ??= checkedRefreshToken().finally(() => (checkingSignedOut = null));
+    return checkingSignedOut;
+  }
+
+  async function checkedRefreshToken(): Promise<string | null> {
+    const stored = await currentRefreshToken();
+    if (!stored) return stored;
+    const signedOut = await kept.refreshTokens();
+    if (!signedOut.includes(stored)) {
+      signedOutChecked = true;
+      return stored;
+    }
+    record('stored session was signed out of: removed', { rt: tokenFingerprint(stored) });
+    deps.routeMemory.clearRememberedRoute();
+    try {
+      await clearStoredCredentials();
+      signedOutChecked = true;
+    } catch (error) {
+      // Tried again at the next read; the kept revoke ends the session on the server anyway.
+      record('stored session was signed out of: removing it FAILED', {
+        error: failureText(error),
+      });
+    }
+    return null;
+  }
+
   async function fetchUserProfile(): Promise<void> {
     const { accessToken } = store.getState();
     if (!accessToken) return;
@@ -168,7 +216,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
 
   /** `epoch` is the session's when the renewal was asked for (before waiting for the lock). */
   async function rotate(epoch: number): Promise<boolean> {
-    const stored = await currentRefreshToken();
+    const stored = await storedRefreshToken();
     if (!stored) {
       record('refresh: no stored refresh token');
       return false;
@@ -382,7 +430,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     authenticate: async (email, password) => (await changes()).authenticate(email, password),
     refreshAccessToken,
     logout,
-    getRefreshToken: () => currentRefreshToken(),
+    getRefreshToken: () => storedRefreshToken(),
     async adoptTokens(accessToken, refreshToken) {
       if (live.signingOut) {
         record('adopt ignored: signing out', { rt: tokenFingerprint(refreshToken) });
@@ -411,7 +459,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     settlePendingSignOut: () => settlePendingSignOut(),
     async initialize() {
       // An unreadable store counts as no stored session: the boot then leads to sign-in.
-      const stored = await currentRefreshToken().catch(() => null);
+      const stored = await storedRefreshToken().catch(() => null);
       return stored ? refreshAccessToken() : false;
     },
     refreshUserProfile: fetchUserProfile,

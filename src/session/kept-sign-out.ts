@@ -30,6 +30,8 @@ export interface PendingSignOut {
   /** Carries out what is kept; fails, keeping what is left, when a server waited for is not
    *  reached. */
   carryOut(options?: CarryOutOptions): Promise<void>;
+  /** The refresh tokens of the sessions signed out of that are still kept. */
+  refreshTokens(): Promise<string[]>;
 }
 
 export interface PendingSignOutDeps {
@@ -129,6 +131,7 @@ export function keptSignOut(deps: PendingSignOutDeps): PendingSignOut {
   );
   return {
     keep: (record) => records.keep(record),
+    refreshTokens: async () => (await records.read()).map((r) => r.refreshToken),
     async carryOut(options) {
       if ((await records.read()).length === 0) return;
       await (await real()).carryOut(options);

@@ -269,3 +269,53 @@ describe('a sign-out the workspace cannot hear of', () => {
     expect(sent('/api/auth/logout')).toBe(1);
   });
 });
+
+describe('a sign-out interrupted once its revoke was kept (the page closed before the rest)', () => {
+  /** A signed-in device whose sign-out got as far as keeping its revoke: both are stored. */
+  async function interrupted() {
+    const kit = await signedIn();
+    const { refreshToken } = kit.store.getState();
+    await kit.secureStore.set(
+      PENDING_SIGN_OUT_KEY,
+      JSON.stringify([{ serverUrl: ws.url, refreshToken, clearDashboard: true }]),
+    );
+    kit.routeMemory.rememberRoute('/agents/a1');
+    ws.ctx.requests.length = 0;
+    return { kit, refreshToken: refreshToken! };
+  }
+
+  it.for([
+    ['the boot reads the stored session first', 'read-first'],
+    ['the kept sign-out is carried out first', 'carried-out-first'],
+  ] as const)('leaves no session to renew at the next start: %s', async ([, order]) => {
+    const { kit, refreshToken } = await interrupted();
+    const next = nextStart(kit);
+    if (order === 'read-first') expect(await next.auth.getRefreshToken()).toBeNull();
+    expect(await next.auth.settlePendingSignOut()).toBe(true);
+    expect(await next.auth.getRefreshToken()).toBeNull();
+    expect(await next.auth.initialize()).toBe(false);
+
+    expect(sent('/api/auth/refresh')).toBe(0);
+    expect(kit.storedRefreshToken()).toBeNull();
+    expect(next.routeMemory.readRememberedRoute()).toBeNull();
+    expect(await renews(refreshToken)).toBe(false);
+    expect(next.messages().slice(0, 2)).toEqual([
+      'stored session was signed out of: removed',
+      'pending sign-out: session revoked',
+    ]);
+  });
+
+  it('with the workspace still down, keeps the revoke and no session', async () => {
+    const { kit, refreshToken } = await interrupted();
+    ws.ctx.faults.set('* /api/auth/logout', DOWN);
+    const next = nextStart(kit);
+    expect(await next.auth.getRefreshToken()).toBeNull();
+    expect(await next.auth.settlePendingSignOut()).toBe(false);
+    expect(kit.storedRefreshToken()).toBeNull();
+    expect(
+      parsePendingSignOuts(await next.secureStore.get(PENDING_SIGN_OUT_KEY)).map(
+        (r) => r.refreshToken,
+      ),
+    ).toEqual([refreshToken]);
+  });
+});

@@ -95,6 +95,7 @@ export function createPendingSignOut(
 
   return {
     keep: (next) => kept.keep(next),
+    refreshTokens: async () => (await read()).map((r) => r.refreshToken),
     async carryOut(options = {}) {
       const records = await read();
       const { before } = options;
