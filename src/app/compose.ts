@@ -6,23 +6,18 @@ import type { BuildFeatures } from '../config/features';
 import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
-import { accountsFeature } from '../dashboard/features/accounts/accounts-feature';
-import { deviceBindingsFeature } from '../dashboard/features/device-bindings/device-bindings-feature';
-import { releasesFeature } from '../dashboard/features/releases/releases-feature';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { FeatureRegistration } from '../dashboard/frame-feature';
 import { acceptOAuthProvider } from '../session/oauth-providers';
 import { createHandoffUrls } from '../dashboard/handoff-urls';
-import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { trackServerAnswers } from '../dashboard/server-answers';
-import { createWindowAddressMemory } from '../dashboard/window-strategies';
+import { createWindowAddressMemory } from '../dashboard/window-address';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
 import { createSystemBars } from '../device/system-bars';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
-import { createProtocolTrace } from '../diagnostics/protocol-trace';
 import { createActiveSession } from '../notifications/active-session';
 import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
@@ -40,7 +35,7 @@ import {
   lazySignUp,
   lazyUpdateFeed,
 } from './lazy-services';
-import { onFirstUse } from '../lib/lazy';
+import { moduleLoad, onFirstUse } from '../lib/lazy';
 import { browserNavigation, type Navigation } from '../shell/navigation';
 import { createSessionFlow } from './session-flow';
 import { decideWindowRole } from '../shell/window-role';
@@ -69,7 +64,19 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     page: platform.page,
     console: out,
   });
-  const trace = createProtocolTrace();
+  // The signed-in area (the dashboard screen, the frame's core and its features) is a chunk of
+  // its own: loaded once a stored session is found or a sign-in starts, never for a launch that
+  // stays signed out. A load that fails is tried again when the screen is next shown.
+  const signedInArea = moduleLoad(() => import('./signed-in-area'));
+  // The dashboard screen, drawn at once once this has loaded: its code, and every feature's.
+  const dashboardScreen = moduleLoad(async () => {
+    const area = await signedInArea();
+    await Promise.all([area.settleFeatures(frameFeatures, out), trace()]);
+    return area.DashboardScreen;
+  });
+  // The trace of the dashboard's messages is made with the signed-in area, where they pass (and
+  // before its screen draws): a report copied before any dashboard showed has none to list.
+  const trace = moduleLoad(async () => (await signedInArea()).createProtocolTrace());
   const shareSheet = platform.isNative ? platform.shareSheet : null;
   // Its own chunk: only a user reporting a problem needs it. A chunk that cannot be had now
   // copies nothing, and says so as a refused clipboard does.
@@ -78,7 +85,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       (m) =>
         m.copyDiagnostics({
           log: diagnostics,
-          trace,
+          trace: { entries: () => trace.current()?.entries() ?? [] },
           clipboard: platform.clipboard,
           shareSheet,
           brandName: brand.name,
@@ -233,7 +240,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       stop();
     });
   }
-  const probe = createProbeServer(platform.http);
+  // Asked only before a change of server (the frame checks the server with its own). Like the
+  // probe, it never fails: code that cannot be loaded now reads as a server that does not answer.
+  const probe = onFirstUse(() => import('../dashboard/probe-server'));
   const flow = createSessionFlow({
     platform,
     auth,
@@ -245,8 +254,13 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     checkForUpdate: () => updateFeed.checkForUpdate(),
     deepLinks,
     push,
-    serverAnswers: (url) => probe(url, RECOVERY_PROBE_TIMEOUT_MS),
+    serverAnswers: (url) =>
+      probe().then(
+        (m) => m.createProbeServer(platform.http)(url, m.RECOVERY_PROBE_TIMEOUT_MS),
+        () => false,
+      ),
     launch,
+    dashboardScreen,
   });
   const boot = createBootSequence({
     platform,
@@ -256,6 +270,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     auth,
     biometric,
     diagnostics,
+    // The dashboard's code loads beside the stored session's renewal.
+    storedSession: () => void dashboardScreen().catch(() => undefined),
     decide: (outcome) => {
       // The page's early frame serves only a renewed session's dashboard.
       if (outcome !== 'renewed') platform.earlyFrame?.discard();
@@ -264,28 +280,32 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
-  // The features of the dashboard frame, in the order their overlays are drawn. The desktop
-  // window chrome and sharing into chats are chunks of their own, made when first needed and only
-  // where they run (shares reach a phone and the desktop host only).
+  // The features of the dashboard frame, in the order their overlays are drawn, each made when
+  // the dashboard screen first loads: accounts, releases and device bindings from the signed-in
+  // area's chunk; the desktop window chrome and sharing into chats from chunks of their own, and
+  // only where they run (shares reach a phone and the desktop host only).
   const overlays = createOverlayCounter();
   const sharePhone = platform.isNative && !desktop.isElectron;
   const frameFeatures: FeatureRegistration[] = [
     {
-      feature: accountsFeature({
-        accounts,
-        authStore,
-        authService: auth,
-        oauth: {
-          authorize: (provider) => oauth.authorize(provider),
-          acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
-        },
-        push: platform.isNative ? push : null,
-        handoff,
-        desktop,
-        diagnostics,
-        console: out,
-        overlays,
-      }),
+      name: 'Accounts',
+      load: onFirstUse(async () =>
+        (await signedInArea()).accountsFeature({
+          accounts,
+          authStore,
+          authService: auth,
+          oauth: {
+            authorize: (provider) => oauth.authorize(provider),
+            acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
+          },
+          push: platform.isNative ? push : null,
+          handoff,
+          desktop,
+          diagnostics,
+          console: out,
+          overlays,
+        }),
+      ),
     },
   ];
   if (desktop.isElectron) {
@@ -316,23 +336,29 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   }
   frameFeatures.push(
     {
-      feature: releasesFeature({
-        platform,
-        afterLaunch,
-        desktop: desktop.isElectron ? desktop.getElectronAPI() : null,
-        isAuthenticated: () => authStore.getState().isAuthenticated,
-        console: out,
-      }),
+      name: 'Releases',
+      load: onFirstUse(async () =>
+        (await signedInArea()).releasesFeature({
+          platform,
+          afterLaunch,
+          desktop: desktop.isElectron ? desktop.getElectronAPI() : null,
+          isAuthenticated: () => authStore.getState().isAuthenticated,
+          console: out,
+        }),
+      ),
     },
     {
-      feature: deviceBindingsFeature({
-        app: platform.isNative ? platform.app : null,
-        page: platform.page,
-        barTheme: systemBars,
-        isDesktop: desktop.isElectron,
-        diagnostics,
-        console: out,
-      }),
+      name: 'Device bindings',
+      load: onFirstUse(async () =>
+        (await signedInArea()).deviceBindingsFeature({
+          app: platform.isNative ? platform.app : null,
+          page: platform.page,
+          barTheme: systemBars,
+          isDesktop: desktop.isElectron,
+          diagnostics,
+          console: out,
+        }),
+      ),
     },
   );
   if (sharePhone || desktop.isElectron) {
@@ -372,7 +398,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     barTheme: systemBars,
     activeSession,
     diagnostics,
-    trace,
+    trace: { note: (...message) => trace.current()?.note(...message) },
     copyDiagnostics: copyReport,
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     isDesktop: desktop.isElectron,
@@ -419,7 +445,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       sessionStore: platform.sessionStore,
       installViewportMetrics: () => installViewportMetrics(platform),
     },
-    frame: { deps: dashboard, features: frameFeatures },
+    frame: { deps: dashboard, features: frameFeatures, screen: dashboardScreen },
     console: out,
   };
 }

@@ -4,7 +4,10 @@
 // puts in place would wait behind it. The page preloads the entry and its styles instead, which
 // fetches and compiles them meanwhile, and this small script at the end of the body starts them
 // once the head start has sent its renewal, and, where that renewal brought the dashboard's
-// frame, once the dashboard has reported its first route; each wait has its limit.
+// frame, once the dashboard has reported its first route; each wait has its limit. Where the
+// renewal brought the frame, the launch goes on to the dashboard: the signed-in area's code (a
+// chunk the entry loads on first use) is fetched at once beside the entry, at the same low
+// priority, so that the shell's boot finds it there.
 
 /**
  * The latest moments of the waits, in ms from the page's navigation: the renewal sent, its answer
@@ -20,6 +23,8 @@ export interface EntryLoaderParams {
   readonly script: string;
   /** The stylesheets the entry imports, in order. */
   readonly styles: readonly string[];
+  /** The signed-in area's scripts: its chunk and those it imports beyond the entry's. */
+  readonly signedIn: readonly string[];
   readonly waits: typeof ENTRY_WAITS;
 }
 
@@ -60,6 +65,17 @@ function loadEntry(p: EntryLoaderParams): void {
       setTimeout(() => resolve(undefined), Math.max(0, by - performance.now()));
     });
   const frame = headStart.frame;
+  // Once the entry has started, its own boot asks for the signed-in area when it needs it.
+  void frame?.decided.then((framed) => {
+    if (!framed || started) return;
+    for (const href of p.signedIn) {
+      const link = doc.createElement('link');
+      link.rel = 'prefetch';
+      link.crossOrigin = '';
+      link.href = href;
+      doc.head.appendChild(link);
+    }
+  });
   void within(headStart.sent, p.waits.sentBy)
     .then(() => (frame ? within(frame.decided, p.waits.answeredBy) : false))
     .then((framed) => (framed && frame ? within(frame.reported, p.waits.reportedBy) : undefined))
