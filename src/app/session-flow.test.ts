@@ -85,6 +85,7 @@ function flowKit(
       },
       destroy: async () => void log.push('push.destroy'),
     },
+    dashboardScreen: async () => void log.push('dashboardScreen'),
     serverAnswers: async (url) => {
       log.push(`serverAnswers ${url}`);
       if (script.probeHeld) await script.probeHeld;
@@ -208,6 +209,19 @@ describe('after a sign-in', () => {
     const kit = flowKit({ name: 'web', path: '/login' });
     await kit.flow.signIn(async () => kit.signIn(), 'password');
     expect(kit.navigation.visits).toEqual(['/login', '/webview']);
+  });
+
+  it.each<[string, (kit: ReturnType<typeof flowKit>) => Promise<unknown>]>([
+    ['a sign-in', (kit) => kit.flow.signIn(async () => kit.signIn(), 'password')],
+    ['a sign-up', (kit) => kit.flow.signUp(async () => kit.signIn())],
+    ['an unlock', (kit) => kit.flow.unlock('Unlock')],
+  ])("%s loads the dashboard's code while it runs", async (_, act) => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    let during: string[] = [];
+    const done = act(kit);
+    during = [...kit.log];
+    await done;
+    expect(during).toEqual(['dashboardScreen']);
   });
 
   it('on a phone holds the dashboard back for the biometric offer, then goes on', async () => {
