@@ -36,17 +36,20 @@ interface HeadStartView {
 /** Runs at the end of the page's body; serialized into it, with `p` as a literal. */
 function loadEntry(p: EntryLoaderParams): void {
   const doc = document;
+  const link = (rel: string, hrefs: readonly string[]) => {
+    for (const href of hrefs) {
+      const element = doc.createElement('link');
+      element.rel = rel;
+      element.crossOrigin = '';
+      element.href = href;
+      doc.head.appendChild(element);
+    }
+  };
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    for (const href of p.styles) {
-      const link = doc.createElement('link');
-      link.rel = 'stylesheet';
-      link.crossOrigin = '';
-      link.href = href;
-      doc.head.appendChild(link);
-    }
+    link('stylesheet', p.styles);
     const script = doc.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -67,14 +70,7 @@ function loadEntry(p: EntryLoaderParams): void {
   const frame = headStart.frame;
   // Once the entry has started, its own boot asks for the signed-in area when it needs it.
   void frame?.decided.then((framed) => {
-    if (!framed || started) return;
-    for (const href of p.signedIn) {
-      const link = doc.createElement('link');
-      link.rel = 'prefetch';
-      link.crossOrigin = '';
-      link.href = href;
-      doc.head.appendChild(link);
-    }
+    if (framed && !started) link('prefetch', p.signedIn);
   });
   void within(headStart.sent, p.waits.sentBy)
     .then(() => (frame ? within(frame.decided, p.waits.answeredBy) : false))
