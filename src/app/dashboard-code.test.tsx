@@ -32,7 +32,8 @@ describe("the dashboard screen's code", () => {
     expect(screen.getByRole('alert')).toHaveTextContent(
       'The dashboard could not be loadedCheck your network connection, then try again.',
     );
-    expect(document.activeElement).toBe(retry);
+    // The focus moves to it once the notice is drawn.
+    await waitFor(() => expect(document.activeElement).toBe(retry));
     expect(kit.out.texts().join('\n')).toContain(
       '[ShellRoot] The dashboard screen failed to load:',
     );
