@@ -177,6 +177,16 @@ describe('boot decision', () => {
     expect(kit.boot.state()).toBe('done');
   });
 
+  it("leaves a move made while the dashboard's code loads where it went", async () => {
+    const kit = bootKit({ refresh: true, dashboardMs: 300 });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(100);
+    kit.navigation.navigate('/settings');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(kit.boot.state()).toBe('done');
+    expect(kit.navigation.visits).toEqual(['/', '/settings']);
+  });
+
   it.each<[string, Script, string[]]>([
     ['without a stored session loads none of it', { token: null }, []],
     // The dashboard screen shows that its code could not be had, and asks again.

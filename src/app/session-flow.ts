@@ -190,9 +190,10 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     if (outcome !== 'renewed' && !signedIn) deps.launch?.open();
     if (outcome === 'renewed') {
       // Without its code the screen would draw nothing: the boot screen stays until it is there
-      // (a load that fails is the screen's to show).
+      // (a load that fails is the screen's to show). A move made meanwhile (the user's) stands.
+      const from = navigation.path();
       await dashboardCode();
-      go('/webview');
+      if (navigation.path() === from) go('/webview');
       return;
     }
     if (outcome === 'timed-out') {
