@@ -309,30 +309,29 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     },
   ];
   if (desktop.isElectron) {
-    frameFeatures.push({
-      name: 'The desktop window chrome',
-      atRoot: true,
-      load: onFirstUse(() =>
-        import('../desktop/desktop-chrome').then(
-          (m) =>
-            m.createDesktopFeature({
-              platform,
-              desktop,
-              brandName: brand.name,
-              settings,
-              events: pushEvents,
-              overlays,
-              navigation,
-              diagnostics,
-              console: out,
-            }),
-          (error: unknown) => {
-            out.error('[Korvane] The desktop window chrome could not be loaded:', error);
-            return null;
-          },
-        ),
+    const load = onFirstUse(() =>
+      import('../desktop/desktop-chrome').then(
+        (m) =>
+          m.createDesktopFeature({
+            platform,
+            desktop,
+            brandName: brand.name,
+            settings,
+            events: pushEvents,
+            overlays,
+            navigation,
+            diagnostics,
+            console: out,
+          }),
+        (error: unknown) => {
+          out.error('[Korvane] The desktop window chrome could not be loaded:', error);
+          return null;
+        },
       ),
-    });
+    );
+    // It draws over every screen from the first one: its load starts now, beside the boot's.
+    void load();
+    frameFeatures.push({ name: 'The desktop window chrome', atRoot: true, load });
   }
   frameFeatures.push(
     {
