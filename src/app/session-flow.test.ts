@@ -34,6 +34,8 @@ function flowKit(
     serverAnswers: true,
     /** When set, the probe answers only once the test resolves it. */
     probeHeld: null as Promise<void> | null,
+    /** When set, the dashboard screen's code is there only once the test resolves it. */
+    dashboardHeld: null as Promise<void> | null,
   };
   // The times (fake clock) at which the kept sign-outs were carried out.
   const settles: number[] = [];
@@ -85,7 +87,10 @@ function flowKit(
       },
       destroy: async () => void log.push('push.destroy'),
     },
-    dashboardScreen: async () => void log.push('dashboardScreen'),
+    dashboardScreen: async () => {
+      log.push('dashboardScreen');
+      if (script.dashboardHeld) await script.dashboardHeld;
+    },
     serverAnswers: async (url) => {
       log.push(`serverAnswers ${url}`);
       if (script.probeHeld) await script.probeHeld;
@@ -208,6 +213,18 @@ describe('after a sign-in', () => {
   it('off device goes to the dashboard once, after the sign-in has decided', async () => {
     const kit = flowKit({ name: 'web', path: '/login' });
     await kit.flow.signIn(async () => kit.signIn(), 'password');
+    expect(kit.navigation.visits).toEqual(['/login', '/webview']);
+  });
+
+  it("off device keeps the sign-in screen until the dashboard screen's code is there", async () => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    let release: () => void = () => undefined;
+    kit.script.dashboardHeld = new Promise<void>((resolve) => (release = resolve));
+    const done = kit.flow.signIn(async () => kit.signIn(), 'password');
+    await flush();
+    expect(kit.navigation.visits).toEqual(['/login']);
+    release();
+    await done;
     expect(kit.navigation.visits).toEqual(['/login', '/webview']);
   });
 
