@@ -9,7 +9,6 @@ import { createAccountMirror } from '../dashboard/account-mirror';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { FeatureRegistration } from '../dashboard/frame-feature';
 import { acceptOAuthProvider } from '../session/oauth-providers';
-import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { trackServerAnswers } from '../dashboard/server-answers';
 import { createWindowAddressMemory } from '../dashboard/window-address';
@@ -68,15 +67,17 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   // its own: loaded once a stored session is found or a sign-in starts, never for a launch that
   // stays signed out. A load that fails is tried again when the screen is next shown.
   const signedInArea = moduleLoad(() => import('./signed-in-area'));
-  // The dashboard screen, drawn at once once this has loaded: its code, and every feature's.
-  const dashboardScreen = moduleLoad(async () => {
+  // What is made of its code, once, before its screen first draws: the trace of the dashboard's
+  // messages (a report copied before any dashboard showed has none to list) and the handoff URLs
+  // of the frame and its accounts.
+  const areaParts = moduleLoad(async () => {
     const area = await signedInArea();
-    await Promise.all([area.settleFeatures(frameFeatures, out), trace()]);
-    return area.DashboardScreen;
+    return {
+      area,
+      trace: area.createProtocolTrace(),
+      handoff: area.createHandoffUrls({ settings }),
+    };
   });
-  // The trace of the dashboard's messages is made with the signed-in area, where they pass (and
-  // before its screen draws): a report copied before any dashboard showed has none to list.
-  const trace = moduleLoad(async () => (await signedInArea()).createProtocolTrace());
   const shareSheet = platform.isNative ? platform.shareSheet : null;
   // Its own chunk: only a user reporting a problem needs it. A chunk that cannot be had now
   // copies nothing, and says so as a refused clipboard does.
@@ -85,7 +86,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       (m) =>
         m.copyDiagnostics({
           log: diagnostics,
-          trace: { entries: () => trace.current()?.entries() ?? [] },
+          trace: { entries: () => areaParts.current()?.trace.entries() ?? [] },
           clipboard: platform.clipboard,
           shareSheet,
           brandName: brand.name,
@@ -99,7 +100,6 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       diagnostics.record('auth', 'secure store keeps secrets unsealed', { reason }),
   });
   const routeMemory = createRouteMemory(platform);
-  const handoff = createHandoffUrls({ settings });
   const pushEvents = createPushEvents({ console: out });
   const activeSession = createActiveSession({ platform, console: out });
   const accounts = createAccountMirror();
@@ -141,7 +141,6 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     secureStore,
     diagnostics,
     routeMemory,
-    handoff,
     pushWithdrawal: () => push,
     windowRole,
     afterLaunch,
@@ -260,7 +259,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
         () => false,
       ),
     launch,
-    dashboardScreen,
+    dashboardScreen: () => dashboardScreen(),
   });
   const boot = createBootSequence({
     platform,
@@ -289,8 +288,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
   const frameFeatures: FeatureRegistration[] = [
     {
       name: 'Accounts',
-      load: onFirstUse(async () =>
-        (await signedInArea()).accountsFeature({
+      load: onFirstUse(async () => {
+        const { area, handoff } = await areaParts();
+        return area.accountsFeature({
           accounts,
           authStore,
           authService: auth,
@@ -304,8 +304,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
           diagnostics,
           console: out,
           overlays,
-        }),
-      ),
+        });
+      }),
     },
   ];
   if (desktop.isElectron) {
@@ -378,7 +378,13 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     });
   }
 
-  const dashboard: DashboardFrameDeps = {
+  // The window's last address with its route, and the server the frame was left offline on: one
+  // for the run, outliving every frame screen.
+  const windowAddress = createWindowAddressMemory(launchHref);
+  const offlineMemory = { offlineServer: null };
+  // What every frame screen is built over, with the parts made of the signed-in area's code.
+  const frameDeps = (made: Pick<DashboardFrameDeps, 'trace' | 'handoff'>): DashboardFrameDeps => ({
+    ...made,
     ports: platform,
     brand,
     authStore,
@@ -392,23 +398,28 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
           setWebViewReady: (ready) => deepLinks.setWebViewReady(ready),
           initialize: () => launch.turn().then(() => deepLinks.initialize()),
         },
-    handoff,
     routeMemory,
     barTheme: systemBars,
     activeSession,
     diagnostics,
-    trace: { note: (...message) => trace.current()?.note(...message) },
     copyDiagnostics: copyReport,
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     isDesktop: desktop.isElectron,
     reportWindowRoute: (route) => desktop.getElectronAPI().reportWindowRoute(route),
     windowRole,
-    windowAddress: createWindowAddressMemory(launchHref),
+    windowAddress,
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
-    offlineMemory: { offlineServer: null },
+    offlineMemory,
     launch: { reported: () => launch.open() },
     console: out,
-  };
+  });
+  // The dashboard screen, drawn at once once this has loaded: its code and every feature's, and
+  // what it is built over.
+  const dashboardScreen = moduleLoad(async () => {
+    const { area, trace, handoff } = await areaParts();
+    await area.settleFeatures(frameFeatures, out);
+    return { Screen: area.DashboardScreen, deps: frameDeps({ trace, handoff }) };
+  });
 
   return {
     brand,
@@ -444,7 +455,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       sessionStore: platform.sessionStore,
       installViewportMetrics: () => installViewportMetrics(platform),
     },
-    frame: { deps: dashboard, features: frameFeatures, screen: dashboardScreen },
+    frame: { features: frameFeatures, screen: dashboardScreen },
     console: out,
   };
 }

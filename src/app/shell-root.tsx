@@ -45,12 +45,12 @@ const DASHBOARD_UNAVAILABLE = {
 function DashboardRoute() {
   const shell = useShell();
   const [attempt, setAttempt] = useState(0);
-  const { module: Screen, failed } = useModuleLoad(
+  const { module: loaded, failed } = useModuleLoad(
     shell.frame.screen,
     (error) => shell.console.error('[ShellRoot] The dashboard screen failed to load:', error),
     { retry: attempt },
   );
-  if (Screen) return <Screen />;
+  if (loaded) return <loaded.Screen deps={loaded.deps} />;
   return failed ? <DashboardUnavailable onRetry={() => setAttempt((n) => n + 1)} /> : null;
 }
 

@@ -6,19 +6,21 @@
 
 import { DashboardFrame } from '../dashboard/dashboard-frame';
 import { useFrameFeatures } from '../dashboard/frame-feature';
+import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import { useShell } from '../shell/shell-services';
 
 export { settleFeatures } from '../dashboard/frame-feature';
 export { createProtocolTrace } from '../diagnostics/protocol-trace';
+export { createHandoffUrls } from '../dashboard/handoff-urls';
 export { accountsFeature } from '../dashboard/features/accounts/accounts-feature';
 export { deviceBindingsFeature } from '../dashboard/features/device-bindings/device-bindings-feature';
 export { releasesFeature } from '../dashboard/features/releases/releases-feature';
 
 /** The screen of `/webview` inside the authenticated area: the frame with its features, which
  *  have settled by the time the root draws it (their loads are part of this screen's). */
-export function DashboardScreen() {
+export function DashboardScreen({ deps }: { deps: DashboardFrameDeps }) {
   const shell = useShell();
   const features = useFrameFeatures(shell.frame.features, shell.console);
   if (features === 'loading') return null;
-  return <DashboardFrame deps={shell.frame.deps} features={features} />;
+  return <DashboardFrame deps={deps} features={features} />;
 }

@@ -98,15 +98,20 @@ export interface DeviceServices {
   installViewportMetrics(): Unsubscribe;
 }
 
-/** The dashboard frame at /webview: what it is built over each time it is shown, and the
- *  features plugged into it, in the order registered. */
-export interface FrameServices {
+/** The dashboard screen as the root draws it, and what every frame screen is built over. */
+export interface DashboardScreenLoad {
+  readonly Screen: ComponentType<{ deps: DashboardFrameDeps }>;
   readonly deps: DashboardFrameDeps;
+}
+
+/** The dashboard frame at /webview: the features plugged into it, in the order registered, and
+ *  its screen. */
+export interface FrameServices {
   readonly features: readonly FeatureRegistration[];
-  /** The screen of `/webview`, a chunk of its own: loaded (once) with every feature's code, so
-   *  that it draws the frame with them at once. A load that fails is tried again at the next
-   *  ask. */
-  readonly screen: ModuleLoad<ComponentType>;
+  /** The screen of `/webview`, a chunk of its own: loaded (once) with every feature's code and
+   *  what the frame is built over, so that it draws the frame with them at once. A load that
+   *  fails is tried again at the next ask. */
+  readonly screen: ModuleLoad<DashboardScreenLoad>;
 }
 
 /**
