@@ -4,7 +4,7 @@ import { firstLoad, kb, type BuildFacts } from './lib/bundle';
 import { verdict } from './lib/stats';
 
 export const FIRST_LOAD_JS_TARGET = 30 * 1024;
-/** The size budget `npm test` holds the first load to: the figure reached, 29.7 KB (with the
+/** The size budget `npm test` holds the first load to: the figure reached, 29.8 KB (with the
  *  signed-in area, the dashboard screen and its features, a chunk of its own), plus 0.5 KB. */
 export const FIRST_LOAD_JS_BUDGET = 30.2 * 1024;
 
