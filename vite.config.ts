@@ -1,6 +1,6 @@
 // Builds and serves the shell. The brand and an optional default-server override are fixed
 // here, at build time; the running shell reads nothing from the environment.
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import preact from '@preact/preset-vite';
 import { PREFERENCE_PREFIX } from './src/platform/browser/browser-platform';
 import {
@@ -338,12 +338,16 @@ const BOOT_STYLES = join(import.meta.dirname, 'src/app/boot.css');
  * start has sent its request, so the entry's evaluation does not hold the head start's steps.
  */
 function launchOrderPlugin(): Plugin {
+  let base = '/';
   return {
     name: 'launch-order',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, { path }) {
+      async handler(html, { path, bundle, chunk }) {
         if (!isShellPage(path)) return html;
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
         if (!entry) throw new Error('The shell page names no entry script');
@@ -360,6 +364,7 @@ function launchOrderPlugin(): Plugin {
           global: HEAD_START_GLOBAL,
           script: entry[1]!,
           styles,
+          signedIn: signedInScripts(bundle, chunk).map((file) => base + file),
           waits: ENTRY_WAITS,
         });
         const script = (await minify(`(function(__name){${loader}})(function(f){return f});`)).code;
@@ -379,6 +384,35 @@ function launchOrderPlugin(): Plugin {
       },
     },
   };
+}
+
+/** The module whose chunk is the signed-in area (the dashboard screen and its features). */
+const SIGNED_IN_AREA = '/src/app/signed-in-area.tsx';
+
+/**
+ * The signed-in area's chunk and the chunks it imports that the entry does not already bring, as
+ * the page's loader fetches them where the launch goes to the dashboard.
+ */
+function signedInScripts(
+  bundle: Rollup.OutputBundle | undefined,
+  entry: Rollup.OutputChunk | undefined,
+): string[] {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const output of Object.values(bundle ?? {})) {
+    if (output.type === 'chunk') chunks.set(output.fileName, output);
+  }
+  const area = [...chunks.values()].find(
+    (c) => c.isDynamicEntry && c.moduleIds.some((id) => id.endsWith(SIGNED_IN_AREA)),
+  );
+  if (!area || !entry) throw new Error('The build has no chunk of the signed-in area');
+  const reached = (from: string, into: Set<string>) => {
+    if (into.has(from)) return into;
+    into.add(from);
+    for (const next of chunks.get(from)?.imports ?? []) reached(next, into);
+    return into;
+  };
+  const firstLoad = reached(entry.fileName, new Set());
+  return [...reached(area.fileName, new Set())].filter((file) => !firstLoad.has(file));
 }
 
 /**

@@ -4,11 +4,9 @@ import { firstLoad, kb, type BuildFacts } from './lib/bundle';
 import { verdict } from './lib/stats';
 
 export const FIRST_LOAD_JS_TARGET = 30 * 1024;
-/** The size budget `npm test` holds the first load to: the figure reached, plus a small margin.
- *  (Raised from 36.5 KB with the renewal's early frame and the entry's loader in the page, 1.4 KB,
- *  the frame's take-over and the launch hold in the entry, 0.8 KB, and the frame's small core
- *  with its features.) */
-export const FIRST_LOAD_JS_BUDGET = 39.5 * 1024;
+/** The size budget `npm test` holds the first load to: the figure reached, 29.8 KB (with the
+ *  signed-in area, the dashboard screen and its features, a chunk of its own), plus 0.5 KB. */
+export const FIRST_LOAD_JS_BUDGET = 30.2 * 1024;
 
 export function firstLoadSize(build: BuildFacts): void {
   console.log('\nFirst load of the browser build (gzip)');

@@ -38,7 +38,47 @@ const renewals = (workspace: RunningWorkspace) =>
   workspace.ctx.requests.filter((r) => r.method === 'POST' && r.path === '/api/auth/refresh')
     .length;
 
+/** Follows what the page asks for of its own scripts, from now on: the entry's file and the
+ *  signed-in area's, each with the kind of its request, in order. */
+function scriptRequests(shell: OpenShell): string[] {
+  const asked: string[] = [];
+  shell.page.on('request', (request) => {
+    const file = /\/assets\/(main|signed-in-area)-[^/]+\.js$/.exec(request.url());
+    if (file) asked.push(`${file[1]} ${request.resourceType()}`);
+  });
+  return asked;
+}
+
 describe('the dashboard first', () => {
+  it("fetches the signed-in area's code beside the entry, and a launch to sign-in none of it", async ({
+    workspace,
+    openShell,
+  }) => {
+    const shell = await openShell({ workspace, path: '/' });
+    await shell.waitForPath('/login');
+    const signedOut = scriptRequests(shell);
+    await shell.relaunch();
+    await shell.waitForPath('/login');
+    await expect
+      .poll(() => shell.page.getByRole('button', { name: 'Sign In' }).isVisible())
+      .toBe(true);
+    expect(signedOut.filter((asked) => asked.startsWith('signed-in-area'))).toEqual([]);
+    await signInWithDemo(shell);
+    await shell.waitForPath('/webview');
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+
+    // The next launch: the renewal brings the frame, and the page's loader asks for the signed-in
+    // area then, before it starts the entry (whose own boot then finds the area's code there).
+    const stored = scriptRequests(shell);
+    await shell.relaunch();
+    await shell.waitForPath('/webview');
+    await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
+    expect(await frames(shell)).toEqual({ all: 1, early: 1 });
+    const ahead = stored.indexOf('signed-in-area other');
+    expect(ahead, stored.join(', ')).toBeGreaterThanOrEqual(0);
+    expect(ahead, stored.join(', ')).toBeLessThan(stored.indexOf('main script'));
+  });
+
   it('shows the frame the page put in place, reachable, its load and report recorded, no token kept in timings', async ({
     workspace,
     signedIn,

@@ -35,9 +35,11 @@ describe('the browser build', () => {
       load.jsGzip,
       `first-load JavaScript ${kb(load.jsGzip)} (budget ${kb(FIRST_LOAD_JS_BUDGET)}): ${groups}`,
     ).toBeLessThanOrEqual(FIRST_LOAD_JS_BUDGET);
-    // What a launch with a stored session never needs stays out of it.
+    // What a launch with a stored session never needs stays out of it; and the signed-in area
+    // (the dashboard screen, the frame's core and its features), which a launch that shows the
+    // sign-in screen never needs, is a chunk of its own.
     const kept = load.modules.filter((id) =>
-      /\/src\/(screens\/|notifications\/(push-service|deep-link-handler|notification-banner)|session\/(oauth-service|sign-up|api-client|session-changes|failure-detail|session-texts)|app\/session-(intents|recovery)|device\/(update-feed|android-update-banner|phone-bars)|platform\/(desktop\/desktop-host|native\/(native-platform|page-probes)))/.test(
+      /\/src\/(screens\/|notifications\/(push-service|deep-link-handler|notification-banner)|session\/(oauth-service|sign-up|api-client|session-changes|failure-detail|session-texts)|app\/(session-(intents|recovery)|signed-in-area)|device\/(update-feed|android-update-banner|phone-bars)|platform\/(desktop\/desktop-host|native\/(native-platform|page-probes))|diagnostics\/protocol-trace|dashboard\/(dashboard-frame|frame-(controller|navigator|connectivity|state|feature|error-slot|texts)|message-handler|protocol|protocol-rows|load-watchdog|window-strategies|early-frame-adopter|probe-server|features\/))/.test(
         id,
       ),
     );
@@ -52,8 +54,8 @@ describe('the browser build', () => {
     expect(marked.map((chunk) => chunk.isEntry)).toEqual([true]);
     // A line of the entry still maps to the source line it came from.
     const entry = marked[0]!;
-    const text = '[Korvane] Frame load listener failed:';
-    const source = readFileSync('src/dashboard/frame-controller.ts', 'utf8').split('\n');
+    const text = '[AppBoot] boot() timed out after 8s — forcing login';
+    const source = readFileSync('src/app/boot-sequence.ts', 'utf8').split('\n');
     const at = entry.code.indexOf(text);
     const before = entry.code.slice(0, at).split('\n');
     const map = new SourceMapConsumer(JSON.parse(assets[`${entry.file}.map`]!) as RawSourceMap);
@@ -61,7 +63,7 @@ describe('the browser build', () => {
       line: before.length,
       column: before[before.length - 1]!.length - 1,
     });
-    expect(found.source).toMatch(/src\/dashboard\/frame-controller\.ts$/);
+    expect(found.source).toMatch(/src\/app\/boot-sequence\.ts$/);
     expect(source[found.line! - 1]).toContain(text);
   }, 120000);
 });

@@ -7,6 +7,7 @@ import { createBootSequence } from './boot-sequence';
 import { memoryNavigation } from '../shell/navigation';
 import type { PlatformName } from '../platform/ports';
 import { createSessionFlow } from './session-flow';
+import { onFirstUse } from '../lib/lazy';
 
 interface Script {
   token?: string | null;
@@ -17,6 +18,9 @@ interface Script {
   name?: PlatformName;
   /** The stored token once the renewal has answered (a refused session is removed). */
   tokenAfterRefresh?: string | null;
+  /** How long the dashboard screen's code takes to load, and whether its load fails. */
+  dashboardMs?: number;
+  dashboardFails?: boolean;
 }
 
 function bootKit(script: Script) {
@@ -59,6 +63,16 @@ function bootKit(script: Script) {
       data.push(fields);
     },
   };
+  // The dashboard screen's code, loaded once as the composition root loads it.
+  const dashboardScreen = onFirstUse(() => {
+    calls.push('loadDashboard');
+    return new Promise<null>((resolve, reject) =>
+      setTimeout(
+        () => (script.dashboardFails ? reject(new Error('offline')) : resolve(null)),
+        script.dashboardMs ?? 0,
+      ),
+    );
+  });
   // The boot reports what it found; the session flow decides the screen.
   const flow = createSessionFlow({
     platform,
@@ -76,6 +90,7 @@ function bootKit(script: Script) {
       destroy: () => undefined,
     },
     serverAnswers: async () => true,
+    dashboardScreen,
   });
   const boot = createBootSequence({
     platform,
@@ -85,6 +100,7 @@ function bootKit(script: Script) {
     auth,
     biometric,
     diagnostics,
+    storedSession: () => void dashboardScreen().catch(() => undefined),
     decide: (outcome) => flow.afterBoot(outcome),
     console: out,
   });
@@ -140,6 +156,47 @@ describe('boot decision', () => {
     kit.boot.run();
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.calls).toEqual(['getRefreshToken', 'restoreRememberedRoute']);
+  });
+
+  it("loads the dashboard's code beside the stored session's renewal, and opens it once there", async () => {
+    const kit = bootKit({ refresh: true, refreshDelayMs: 100, dashboardMs: 300 });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.calls).toEqual([
+      'getRefreshToken',
+      'loadDashboard',
+      'restoreRememberedRoute',
+      'refreshAccessToken',
+    ]);
+    // Renewed at 100 ms: the boot screen stays until the screen's code is there.
+    await vi.advanceTimersByTimeAsync(299);
+    expect(kit.navigation.visits).toEqual(['/']);
+    expect(kit.boot.state()).toBe('booting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.navigation.visits).toEqual(['/', '/webview']);
+    expect(kit.boot.state()).toBe('done');
+  });
+
+  it("leaves a move made while the dashboard's code loads where it went", async () => {
+    const kit = bootKit({ refresh: true, dashboardMs: 300 });
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(100);
+    kit.navigation.navigate('/settings');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(kit.boot.state()).toBe('done');
+    expect(kit.navigation.visits).toEqual(['/', '/settings']);
+  });
+
+  it.each<[string, Script, string[]]>([
+    ['without a stored session loads none of it', { token: null }, []],
+    // The dashboard screen shows that its code could not be had, and asks again.
+    ['whose load fails still opens the dashboard', { dashboardFails: true }, ['/webview']],
+  ])("the dashboard's code: a launch %s", async (_, script, visited) => {
+    const kit = bootKit(script);
+    kit.boot.run();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(kit.calls.includes('loadDashboard')).toBe(script.token !== null);
+    if (visited.length > 0) expect(kit.navigation.visits).toEqual(['/', ...visited]);
   });
 
   it('runs once however often it is asked', async () => {

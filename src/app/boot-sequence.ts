@@ -21,6 +21,8 @@ export interface BootSequenceDeps {
   auth: Pick<AuthServiceApi, 'getRefreshToken' | 'refreshAccessToken'>;
   biometric: Pick<BiometricService, 'shouldShowBiometric'>;
   diagnostics: Pick<DiagnosticsLog, 'record'>;
+  /** Told the moment a stored session is found, before it is renewed. */
+  storedSession?(): void;
   /** Told each finding, and the timeout; decides the screen. */
   decide(outcome: BootOutcome): Promise<void> | void;
   console?: Pick<Console, 'warn' | 'error'>;
@@ -68,7 +70,7 @@ export function createBootSequence(deps: BootSequenceDeps): BootSequence {
     // The stored token does not depend on the steps before it, and reading it (opening the
     // page's key store) is the slowest of them: it starts now and is waited for in its place.
     const storedToken = auth.getRefreshToken();
-    storedToken.catch(() => undefined);
+    storedToken.then((token) => token && deps.storedSession?.()).catch(() => undefined);
     await deps.safeArea.refreshSafeAreaInsets();
     if (deps.platform.isNative) {
       try {

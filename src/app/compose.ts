@@ -6,23 +6,17 @@ import type { BuildFeatures } from '../config/features';
 import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
 import { createAccountMirror } from '../dashboard/account-mirror';
-import { accountsFeature } from '../dashboard/features/accounts/accounts-feature';
-import { deviceBindingsFeature } from '../dashboard/features/device-bindings/device-bindings-feature';
-import { releasesFeature } from '../dashboard/features/releases/releases-feature';
 import type { DashboardFrameDeps } from '../dashboard/frame-controller';
 import type { FeatureRegistration } from '../dashboard/frame-feature';
 import { acceptOAuthProvider } from '../session/oauth-providers';
-import { createHandoffUrls } from '../dashboard/handoff-urls';
-import { createProbeServer, RECOVERY_PROBE_TIMEOUT_MS } from '../dashboard/probe-server';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { trackServerAnswers } from '../dashboard/server-answers';
-import { createWindowAddressMemory } from '../dashboard/window-strategies';
+import { createWindowAddressMemory } from '../dashboard/window-address';
 import { createDesktopBridge } from '../desktop/desktop-bridge';
 import { createOverlayCounter, windowDragStyles } from '../desktop/window-drag';
 import { createSystemBars } from '../device/system-bars';
 import { installViewportMetrics } from '../device/viewport-metrics';
 import { createDiagnosticsLog } from '../diagnostics/diagnostics-log';
-import { createProtocolTrace } from '../diagnostics/protocol-trace';
 import { createActiveSession } from '../notifications/active-session';
 import { createPushEvents } from '../notifications/push-events';
 import type { Platform } from '../platform/ports';
@@ -40,7 +34,7 @@ import {
   lazySignUp,
   lazyUpdateFeed,
 } from './lazy-services';
-import { onFirstUse } from '../lib/lazy';
+import { moduleLoad, onFirstUse } from '../lib/lazy';
 import { browserNavigation, type Navigation } from '../shell/navigation';
 import { createSessionFlow } from './session-flow';
 import { decideWindowRole } from '../shell/window-role';
@@ -69,7 +63,21 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     page: platform.page,
     console: out,
   });
-  const trace = createProtocolTrace();
+  // The signed-in area (the dashboard screen, the frame's core and its features) is a chunk of
+  // its own: loaded once a stored session is found or a sign-in starts, never for a launch that
+  // stays signed out. A load that fails is tried again when the screen is next shown.
+  const signedInArea = moduleLoad(() => import('./signed-in-area'));
+  // What is made of its code, once, before its screen first draws: the trace of the dashboard's
+  // messages (a report copied before any dashboard showed has none to list) and the handoff URLs
+  // of the frame and its accounts.
+  const areaParts = moduleLoad(async () => {
+    const area = await signedInArea();
+    return {
+      area,
+      trace: area.createProtocolTrace(),
+      handoff: area.createHandoffUrls({ settings }),
+    };
+  });
   const shareSheet = platform.isNative ? platform.shareSheet : null;
   // Its own chunk: only a user reporting a problem needs it. A chunk that cannot be had now
   // copies nothing, and says so as a refused clipboard does.
@@ -78,7 +86,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       (m) =>
         m.copyDiagnostics({
           log: diagnostics,
-          trace,
+          trace: { entries: () => areaParts.current()?.trace.entries() ?? [] },
           clipboard: platform.clipboard,
           shareSheet,
           brandName: brand.name,
@@ -92,7 +100,6 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       diagnostics.record('auth', 'secure store keeps secrets unsealed', { reason }),
   });
   const routeMemory = createRouteMemory(platform);
-  const handoff = createHandoffUrls({ settings });
   const pushEvents = createPushEvents({ console: out });
   const activeSession = createActiveSession({ platform, console: out });
   const accounts = createAccountMirror();
@@ -134,7 +141,6 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     secureStore,
     diagnostics,
     routeMemory,
-    handoff,
     pushWithdrawal: () => push,
     windowRole,
     afterLaunch,
@@ -233,7 +239,9 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       stop();
     });
   }
-  const probe = createProbeServer(platform.http);
+  // Asked only before a change of server (the frame checks the server with its own). Like the
+  // probe, it never fails: code that cannot be loaded now reads as a server that does not answer.
+  const probe = onFirstUse(() => import('../dashboard/probe-server'));
   const flow = createSessionFlow({
     platform,
     auth,
@@ -245,8 +253,13 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     checkForUpdate: () => updateFeed.checkForUpdate(),
     deepLinks,
     push,
-    serverAnswers: (url) => probe(url, RECOVERY_PROBE_TIMEOUT_MS),
+    serverAnswers: (url) =>
+      probe().then(
+        (m) => m.createProbeServer(platform.http)(url, m.RECOVERY_PROBE_TIMEOUT_MS),
+        () => false,
+      ),
     launch,
+    dashboardScreen: () => dashboardScreen(),
   });
   const boot = createBootSequence({
     platform,
@@ -256,6 +269,8 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     auth,
     biometric,
     diagnostics,
+    // The dashboard's code loads beside the stored session's renewal.
+    storedSession: () => void dashboardScreen().catch(() => undefined),
     decide: (outcome) => {
       // The page's early frame serves only a renewed session's dashboard.
       if (outcome !== 'renewed') platform.earlyFrame?.discard();
@@ -264,75 +279,85 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     console: out,
   });
 
-  // The features of the dashboard frame, in the order their overlays are drawn. The desktop
-  // window chrome and sharing into chats are chunks of their own, made when first needed and only
-  // where they run (shares reach a phone and the desktop host only).
+  // The features of the dashboard frame, in the order their overlays are drawn, each made when
+  // the dashboard screen first loads: accounts, releases and device bindings from the signed-in
+  // area's chunk; the desktop window chrome and sharing into chats from chunks of their own, and
+  // only where they run (shares reach a phone and the desktop host only).
   const overlays = createOverlayCounter();
   const sharePhone = platform.isNative && !desktop.isElectron;
   const frameFeatures: FeatureRegistration[] = [
     {
-      feature: accountsFeature({
-        accounts,
-        authStore,
-        authService: auth,
-        oauth: {
-          authorize: (provider) => oauth.authorize(provider),
-          acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
-        },
-        push: platform.isNative ? push : null,
-        handoff,
-        desktop,
-        diagnostics,
-        console: out,
-        overlays,
+      name: 'Accounts',
+      load: onFirstUse(async () => {
+        const { area, handoff } = await areaParts();
+        return area.accountsFeature({
+          accounts,
+          authStore,
+          authService: auth,
+          oauth: {
+            authorize: (provider) => oauth.authorize(provider),
+            acceptProvider: (value) => acceptOAuthProvider(value, features, platform),
+          },
+          push: platform.isNative ? push : null,
+          handoff,
+          desktop,
+          diagnostics,
+          console: out,
+          overlays,
+        });
       }),
     },
   ];
   if (desktop.isElectron) {
-    frameFeatures.push({
-      name: 'The desktop window chrome',
-      atRoot: true,
-      load: onFirstUse(() =>
-        import('../desktop/desktop-chrome').then(
-          (m) =>
-            m.createDesktopFeature({
-              platform,
-              desktop,
-              brandName: brand.name,
-              settings,
-              events: pushEvents,
-              overlays,
-              navigation,
-              diagnostics,
-              console: out,
-            }),
-          (error: unknown) => {
-            out.error('[Korvane] The desktop window chrome could not be loaded:', error);
-            return null;
-          },
-        ),
+    const load = onFirstUse(() =>
+      import('../desktop/desktop-chrome').then(
+        (m) =>
+          m.createDesktopFeature({
+            platform,
+            desktop,
+            brandName: brand.name,
+            settings,
+            events: pushEvents,
+            overlays,
+            navigation,
+            diagnostics,
+            console: out,
+          }),
+        (error: unknown) => {
+          out.error('[Korvane] The desktop window chrome could not be loaded:', error);
+          return null;
+        },
       ),
-    });
+    );
+    // It draws over every screen from the first one: its load starts now, beside the boot's.
+    void load();
+    frameFeatures.push({ name: 'The desktop window chrome', atRoot: true, load });
   }
   frameFeatures.push(
     {
-      feature: releasesFeature({
-        platform,
-        afterLaunch,
-        desktop: desktop.isElectron ? desktop.getElectronAPI() : null,
-        isAuthenticated: () => authStore.getState().isAuthenticated,
-        console: out,
-      }),
+      name: 'Releases',
+      load: onFirstUse(async () =>
+        (await signedInArea()).releasesFeature({
+          platform,
+          afterLaunch,
+          desktop: desktop.isElectron ? desktop.getElectronAPI() : null,
+          isAuthenticated: () => authStore.getState().isAuthenticated,
+          console: out,
+        }),
+      ),
     },
     {
-      feature: deviceBindingsFeature({
-        app: platform.isNative ? platform.app : null,
-        page: platform.page,
-        barTheme: systemBars,
-        isDesktop: desktop.isElectron,
-        diagnostics,
-        console: out,
-      }),
+      name: 'Device bindings',
+      load: onFirstUse(async () =>
+        (await signedInArea()).deviceBindingsFeature({
+          app: platform.isNative ? platform.app : null,
+          page: platform.page,
+          barTheme: systemBars,
+          isDesktop: desktop.isElectron,
+          diagnostics,
+          console: out,
+        }),
+      ),
     },
   );
   if (sharePhone || desktop.isElectron) {
@@ -353,7 +378,13 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
     });
   }
 
-  const dashboard: DashboardFrameDeps = {
+  // The window's last address with its route, and the server the frame was left offline on: one
+  // for the run, outliving every frame screen.
+  const windowAddress = createWindowAddressMemory(launchHref);
+  const offlineMemory = { offlineServer: null };
+  // What every frame screen is built over, with the parts made of the signed-in area's code.
+  const frameDeps = (made: Pick<DashboardFrameDeps, 'trace' | 'handoff'>): DashboardFrameDeps => ({
+    ...made,
     ports: platform,
     brand,
     authStore,
@@ -367,23 +398,28 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
           setWebViewReady: (ready) => deepLinks.setWebViewReady(ready),
           initialize: () => launch.turn().then(() => deepLinks.initialize()),
         },
-    handoff,
     routeMemory,
     barTheme: systemBars,
     activeSession,
     diagnostics,
-    trace,
     copyDiagnostics: copyReport,
     navigateApp: (path, navigateOptions) => navigation.navigate(path, navigateOptions),
     isDesktop: desktop.isElectron,
     reportWindowRoute: (route) => desktop.getElectronAPI().reportWindowRoute(route),
     windowRole,
-    windowAddress: createWindowAddressMemory(launchHref),
+    windowAddress,
     serverAnsweredRecently: (url) => serverAnswers.answeredRecently(url),
-    offlineMemory: { offlineServer: null },
+    offlineMemory,
     launch: { reported: () => launch.open() },
     console: out,
-  };
+  });
+  // The dashboard screen, drawn at once once this has loaded: its code and every feature's, and
+  // what it is built over.
+  const dashboardScreen = moduleLoad(async () => {
+    const { area, trace, handoff } = await areaParts();
+    await area.settleFeatures(frameFeatures, out);
+    return { Screen: area.DashboardScreen, deps: frameDeps({ trace, handoff }) };
+  });
 
   return {
     brand,
@@ -419,7 +455,7 @@ export function composeShell(platform: Platform, options: ComposeOptions): Shell
       sessionStore: platform.sessionStore,
       installViewportMetrics: () => installViewportMetrics(platform),
     },
-    frame: { deps: dashboard, features: frameFeatures },
+    frame: { features: frameFeatures, screen: dashboardScreen },
     console: out,
   };
 }

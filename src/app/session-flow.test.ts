@@ -34,6 +34,8 @@ function flowKit(
     serverAnswers: true,
     /** When set, the probe answers only once the test resolves it. */
     probeHeld: null as Promise<void> | null,
+    /** When set, the dashboard screen's code is there only once the test resolves it. */
+    dashboardHeld: null as Promise<void> | null,
   };
   // The times (fake clock) at which the kept sign-outs were carried out.
   const settles: number[] = [];
@@ -84,6 +86,10 @@ function flowKit(
         return new Promise<void>((resolve) => (releaseUnregister = resolve));
       },
       destroy: async () => void log.push('push.destroy'),
+    },
+    dashboardScreen: async () => {
+      log.push('dashboardScreen');
+      if (script.dashboardHeld) await script.dashboardHeld;
     },
     serverAnswers: async (url) => {
       log.push(`serverAnswers ${url}`);
@@ -208,6 +214,31 @@ describe('after a sign-in', () => {
     const kit = flowKit({ name: 'web', path: '/login' });
     await kit.flow.signIn(async () => kit.signIn(), 'password');
     expect(kit.navigation.visits).toEqual(['/login', '/webview']);
+  });
+
+  it("off device keeps the sign-in screen until the dashboard screen's code is there", async () => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    let release: () => void = () => undefined;
+    kit.script.dashboardHeld = new Promise<void>((resolve) => (release = resolve));
+    const done = kit.flow.signIn(async () => kit.signIn(), 'password');
+    await flush();
+    expect(kit.navigation.visits).toEqual(['/login']);
+    release();
+    await done;
+    expect(kit.navigation.visits).toEqual(['/login', '/webview']);
+  });
+
+  it.each<[string, (kit: ReturnType<typeof flowKit>) => Promise<unknown>]>([
+    ['a sign-in', (kit) => kit.flow.signIn(async () => kit.signIn(), 'password')],
+    ['a sign-up', (kit) => kit.flow.signUp(async () => kit.signIn())],
+    ['an unlock', (kit) => kit.flow.unlock('Unlock')],
+  ])("%s loads the dashboard's code while it runs", async (_, act) => {
+    const kit = flowKit({ name: 'web', path: '/login' });
+    let during: string[] = [];
+    const done = act(kit);
+    during = [...kit.log];
+    await done;
+    expect(during).toEqual(['dashboardScreen']);
   });
 
   it('on a phone holds the dashboard back for the biometric offer, then goes on', async () => {

@@ -44,6 +44,10 @@ export interface SessionFlowDeps {
   /** Holds the session's services (off device) until the launch's dashboard has reported, and
    *  is told when the launch shows no dashboard; none holds them when not given. */
   launch?: Pick<LaunchQuiet, 'turn' | 'open'>;
+  /** Loads the dashboard screen's code (once; a failed load is tried again): started with every
+   *  sign-in, and waited for by the boot's move to the dashboard, so that its first screen is the
+   *  dashboard's. None to load when not given. */
+  dashboardScreen?(): Promise<unknown>;
 }
 
 /** Paths from which becoming signed in leads on to the dashboard. */
@@ -173,6 +177,9 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     }),
   );
 
+  // ---- The dashboard screen's code, loaded while a sign-in or the boot's renewal runs.
+  const dashboardCode = () => deps.dashboardScreen?.().catch(() => undefined);
+
   // ---- The boot. Once its timeout has shown sign-in, only a late renewal that succeeded moves
   // the user (to the dashboard); a late failure leaves the screen the user is typing on alone.
   let bootTimedOut = false;
@@ -182,7 +189,11 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
     // Only a renewed session opens the dashboard, which the session's services wait for.
     if (outcome !== 'renewed' && !signedIn) deps.launch?.open();
     if (outcome === 'renewed') {
-      go('/webview');
+      // Without its code the screen would draw nothing: the boot screen stays until it is there
+      // (a load that fails is the screen's to show). A move made meanwhile (the user's) stands.
+      const from = navigation.path();
+      await dashboardCode();
+      if (navigation.path() === from) go('/webview');
       return;
     }
     if (outcome === 'timed-out') {
@@ -281,10 +292,19 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   return {
     state,
     afterBoot,
-    signIn: async (run, method) => (await intents()).signIn(run, method),
-    signUp: async (run) => (await intents()).signUp(run),
+    signIn: async (run, method) => {
+      void dashboardCode();
+      return (await intents()).signIn(run, method);
+    },
+    signUp: async (run) => {
+      void dashboardCode();
+      return (await intents()).signUp(run);
+    },
     answerBiometricOffer: async (enable) => (await intents()).answerBiometricOffer(enable),
-    unlock: async (reason) => (await intents()).unlock(reason),
+    unlock: async (reason) => {
+      void dashboardCode();
+      return (await intents()).unlock(reason);
+    },
     leaveLockForSignIn: async () => (await intents()).leaveLockForSignIn(),
     retryStoredSession: async () => recovery.current()?.retryStoredSession(),
     changeServer: async (url) => (await intents()).changeServer(url),

@@ -38,15 +38,23 @@ export function createSessionIntents(context: SessionIntentsContext) {
   const set = (patch: Partial<SessionFlowState>) => state.setState(patch);
 
   // ---- After a sign-in: the dashboard, or on a phone the one-time offer of biometric unlock.
+  // The dashboard once its screen's code is there (loading since the sign-in started), so that the
+  // sign-in screen shows its progress until the dashboard can draw; a load that fails is the
+  // dashboard screen's to show.
+  async function toDashboard() {
+    await deps.dashboardScreen?.().catch(() => undefined);
+    go('/webview');
+  }
+
   async function postSignIn() {
-    if (!platform.isNative) return go('/webview');
+    if (!platform.isNative) return toDashboard();
     const shown = await platform.preferences
       .get(BIOMETRIC_PROMPT_SHOWN_KEY)
       .then((r) => r.value)
       .catch(() => null);
-    if (shown === 'true') return go('/webview');
+    if (shown === 'true') return toDashboard();
     const availability = await biometric.isAvailable();
-    if (!availability.available || !authStore.getState().isAuthenticated) return go('/webview');
+    if (!availability.available || !authStore.getState().isAuthenticated) return toDashboard();
     set({ biometricOffer: { kind: availability.biometryType } });
   }
 
@@ -70,7 +78,7 @@ export function createSessionIntents(context: SessionIntentsContext) {
     try {
       await postSignIn();
     } catch {
-      go('/webview');
+      await toDashboard();
     } finally {
       release();
     }

@@ -164,7 +164,7 @@ describe('the window role', () => {
     expect(screen.queryByText('Redirecting to login…')).toBeNull();
   });
 
-  it('a desktop host window opened with ?window=secondary is secondary', () => {
+  it('a desktop host window opened with ?window=secondary is secondary', async () => {
     const kit = renderShell(workspace.url, {
       path: '/',
       href: 'http://127.0.0.1:5173/?window=secondary',
@@ -172,7 +172,7 @@ describe('the window role', () => {
       renderRoot: false,
     });
     expect(kit.services.session.windowRole).toBe('secondary');
-    expect(kit.services.frame.deps.windowRole).toBe('secondary');
+    expect((await kit.services.frame.screen()).deps.windowRole).toBe('secondary');
     expect(kit.services.session.auth.isDashboardSessionLive()).toBe(true);
   });
 });

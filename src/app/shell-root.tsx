@@ -1,12 +1,10 @@
 // The root of the shell: the screen routes, the boot screen above them and the global overlays,
 // the viewport metrics and the bar theme that follows the route.
 
-import { useEffect } from 'preact/hooks';
-import { DashboardFrame } from '../dashboard/dashboard-frame';
-import { RootOverlays, useFrameFeatures } from '../dashboard/frame-feature';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppBoot, useBootState } from './app-boot';
 import { AuthenticatedArea } from './authenticated-area';
-import { lazyComponent } from '../lib/lazy-component';
+import { lazyComponent, useModuleLoad } from '../lib/lazy-component';
 import { Redirect, Route, Router, Switch, useLocation } from './router';
 import { ShellContext, useShell, type ShellServices } from '../shell/shell-services';
 import { useStoreValue } from '../lib/use-store';
@@ -27,14 +25,50 @@ const SettingsScreen = lazyComponent(() =>
 const AndroidUpdateBanner = lazyComponent(() =>
   import('../device/android-update-banner').then((m) => m.AndroidUpdateBanner),
 );
+// Drawn only where a feature draws over every screen (the desktop window chrome).
+const RootOverlays = lazyComponent(() =>
+  import('../dashboard/frame-feature').then((m) => m.RootOverlays),
+);
 
-/** The screen of `/webview` inside the authenticated area: the frame, once the features that
- *  load when first needed have settled, so that they start with it, as one screen. */
+/** What the dashboard screen shows when its code cannot be had, exactly as users see it. */
+const DASHBOARD_UNAVAILABLE = {
+  title: 'The dashboard could not be loaded',
+  text: 'Check your network connection, then try again.',
+  retry: 'Retry',
+} as const;
+
+/**
+ * The screen of `/webview` inside the authenticated area, the signed-in area's chunk: drawn once
+ * it and its features have loaded (the launch started that load ahead). When it cannot be had
+ * (the network went), a notice says so, and "Retry" asks again.
+ */
 function DashboardRoute() {
   const shell = useShell();
-  const features = useFrameFeatures(shell.frame.features, shell.console);
-  if (features === 'loading') return null;
-  return <DashboardFrame deps={shell.frame.deps} features={features} />;
+  const [attempt, setAttempt] = useState(0);
+  const { module: loaded, failed } = useModuleLoad(
+    shell.frame.screen,
+    (error) => shell.console.error('[ShellRoot] The dashboard screen failed to load:', error),
+    { retry: attempt },
+  );
+  if (loaded) return <loaded.Screen deps={loaded.deps} />;
+  return failed ? <DashboardUnavailable onRetry={() => setAttempt((n) => n + 1)} /> : null;
+}
+
+function DashboardUnavailable({ onRetry }: { onRetry(): void }) {
+  const retry = useRef<HTMLButtonElement>(null);
+  // It replaces what the user was looking at: the keyboard's focus goes to "Retry".
+  useEffect(() => retry.current?.focus(), []);
+  return (
+    <div class="kv-screen" role="alert">
+      <div class="kv-card">
+        <h1 class="kv-heading">{DASHBOARD_UNAVAILABLE.title}</h1>
+        <p>{DASHBOARD_UNAVAILABLE.text}</p>
+        <button ref={retry} type="button" class="kv-action kv-action--primary" onClick={onRetry}>
+          {DASHBOARD_UNAVAILABLE.retry}
+        </button>
+      </div>
+    </div>
+  );
 }
 
 /** Any path outside the routes: where the session flow says. */
@@ -88,7 +122,9 @@ function RootFrame() {
             </Route>
           </Switch>
           {/* The global overlays: those of the features, then the Android update banner. */}
-          <RootOverlays features={shell.frame.features} console={shell.console} />
+          {shell.frame.features.some((r) => r.load !== undefined && r.atRoot === true) ? (
+            <RootOverlays features={shell.frame.features} console={shell.console} />
+          ) : null}
           {shell.features.androidUpdateFeed &&
           shell.device.isNative &&
           shell.device.name === 'android' ? (

@@ -88,13 +88,15 @@ export async function shownShell(serverUrl: string, options: ShellKitOptions = {
 
 /**
  * Compiles the chunks a shell loads on first use along the common paths (sign-in, the session's
- * changes, the server change, the recovery after a failed renewal, the frame screen on a phone
- * with its sharing, push and deep links).
+ * changes, the server change, the recovery after a failed renewal, the signed-in area with the
+ * frame screen, on a phone with its sharing, push and deep links).
  * For a test file's `beforeAll`: a chunk's first compile on a busy machine can outlast a wait,
- * and this keeps it out of every wait's clock.
+ * and this keeps it out of every wait's clock. A file that follows the signed-in area's own load
+ * leaves it out.
  */
-export async function compileFirstUseChunks(): Promise<void> {
+export async function compileFirstUseChunks({ signedInArea = true } = {}): Promise<void> {
   await Promise.all([
+    signedInArea ? import('./signed-in-area') : null,
     import('../screens/sign-in-screen'),
     import('../session/session-changes'),
     import('./session-intents'),

@@ -109,6 +109,15 @@ function loadFeature(
   );
 }
 
+/** Loads every feature that is not there yet; completes once each load has settled (a failed
+ *  one as the frame screen would leave it out), so that a frame screen drawn then has them all. */
+export async function settleFeatures(
+  registrations: readonly FeatureRegistration[],
+  out: Pick<Console, 'error'>,
+): Promise<void> {
+  await Promise.all(registrations.map((registration) => loadFeature(registration, out)));
+}
+
 /** The loaded features, in the order given, as they settle. */
 function useFeatureLoads(
   registrations: readonly FeatureRegistration[],

@@ -38,7 +38,7 @@ import { preloadOfflineRecovery } from './frame-connectivity';
 import { preloadFrameErrorScreen } from './frame-error-slot';
 import { createHandoffUrls, type HandoffStrategy } from './handoff-urls';
 import { windowStrategy } from './other-window-strategies';
-import { createWindowAddressMemory } from './window-strategies';
+import { createWindowAddressMemory } from './window-address';
 import { createRouteMemory, LAST_ROUTE_KEY } from './route-memory';
 
 export const SERVER = 'http://127.0.0.1:8787';

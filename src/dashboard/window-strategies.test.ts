@@ -3,7 +3,8 @@ import { createSettingsStore } from '../config/settings-store';
 import { createFakePlatform } from '../platform/fake/fake-platform';
 import { createHandoffUrls } from './handoff-urls';
 import { windowStrategy } from './other-window-strategies';
-import { createWindowAddressMemory, type SessionTokens } from './window-strategies';
+import { createWindowAddressMemory } from './window-address';
+import type { SessionTokens } from './window-strategies';
 import type { WindowRole } from '../shell/window-role';
 
 const SERVER = 'http://127.0.0.1:8787';

@@ -5,6 +5,9 @@
 // phone uses; the others come with the desktop-only module (other-window-strategies.ts).
 
 import { resolveDashboardRoute } from './dashboard-route';
+import type { WindowAddressMemory } from './window-address';
+
+export type { WindowAddressMemory } from './window-address';
 import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
 import type { WindowRole } from '../shell/window-role';
 
@@ -48,26 +51,6 @@ export interface WindowStrategy {
    *  for a route the dashboard reported, kept as the window's last address; absent where the
    *  address stays as it is. */
   addressFor?(route: string): string;
-}
-
-/**
- * The last page address of a window that keeps its route in its address: the one at launch, then
- * each one a reported route gave it. It outlives the frame screen, so the window comes back from
- * the shell's own screens (whose addresses carry no route) to the route it last showed.
- */
-export interface WindowAddressMemory {
-  last(): string;
-  keep(href: string): void;
-}
-
-export function createWindowAddressMemory(launchHref: string): WindowAddressMemory {
-  let href = launchHref;
-  return {
-    last: () => href,
-    keep(next) {
-      href = next;
-    },
-  };
 }
 
 export interface StrategyDeps {

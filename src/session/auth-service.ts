@@ -6,7 +6,6 @@
 
 import type { SettingsStore } from '../config/settings-store';
 import type { SecureStore } from '../config/secure-store';
-import type { HandoffUrls } from '../dashboard/handoff-urls';
 import type { RouteMemory } from '../dashboard/route-memory';
 import { tokenFingerprint, type DiagnosticsLog } from '../diagnostics/diagnostics-log';
 import type { Platform } from '../platform/ports';
@@ -49,7 +48,6 @@ export interface AuthServiceDeps {
   secureStore: SecureStore;
   diagnostics: Pick<DiagnosticsLog, 'record'>;
   routeMemory: Pick<RouteMemory, 'clearRememberedRoute'>;
-  handoff: Pick<HandoffUrls, 'buildBridgeClearUrl'>;
   /** What a sign-out still owes the server; made here over the same ports when not given. */
   pendingSignOut?: PendingSignOut;
   /** The push service once the composition root has made it; null where there is none. */

@@ -52,7 +52,6 @@ function oauthKit(options: KitOptions = {}) {
       secureStore,
       diagnostics: { record: () => undefined },
       routeMemory: { clearRememberedRoute: () => undefined },
-      handoff: { buildBridgeClearUrl: () => `${workspace.url}/api/auth/bridge?action=clear` },
     }),
     brand: BRANDS.korvane!,
     features: FEATURES.korvane!,

@@ -3,7 +3,6 @@
 
 import { createSecureStore } from '../config/secure-store';
 import { createSettingsStore } from '../config/settings-store';
-import { createHandoffUrls } from '../dashboard/handoff-urls';
 import { createRouteMemory } from '../dashboard/route-memory';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake/fake-platform';
 import { createRecordingDiagnostics } from '../platform/fake/recording-diagnostics';
@@ -27,7 +26,6 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
   const secureStore = createSecureStore(platform);
   const { diagnostics, lines, messages } = createRecordingDiagnostics();
   const routeMemory = createRouteMemory(platform);
-  const handoff = createHandoffUrls({ settings });
   const deps: AuthServiceDeps = {
     platform,
     settings,
@@ -35,7 +33,6 @@ export function createSessionKit(serverUrl: string, options: SessionKitOptions =
     secureStore,
     diagnostics,
     routeMemory,
-    handoff,
     pushWithdrawal: () => options.push ?? null,
     windowRole: options.windowRole ?? 'main',
     ...(options.now ? { now: options.now } : {}),

@@ -1,7 +1,7 @@
 // The long-lived objects of one program run, as the screens see them, and the context that hands
 // them down. The composition root (compose.ts) creates each of them once.
 
-import { createContext } from 'preact';
+import { createContext, type ComponentType } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { BrandProfile } from '../config/brand';
 import type { BuildFeatures } from '../config/features';
@@ -16,6 +16,7 @@ import type { SystemBars } from '../device/system-bars';
 import type { UpdateFeed } from '../device/update-feed';
 import type { CopyDiagnosticsResult } from '../diagnostics/copy-diagnostics';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics-log';
+import type { ModuleLoad } from '../lib/lazy';
 import type { PushEvents } from '../notifications/push-events';
 import type {
   ClipboardPort,
@@ -97,11 +98,20 @@ export interface DeviceServices {
   installViewportMetrics(): Unsubscribe;
 }
 
-/** The dashboard frame at /webview: what it is built over each time it is shown, and the
- *  features plugged into it, in the order registered. */
-export interface FrameServices {
+/** The dashboard screen as the root draws it, and what every frame screen is built over. */
+export interface DashboardScreenLoad {
+  readonly Screen: ComponentType<{ deps: DashboardFrameDeps }>;
   readonly deps: DashboardFrameDeps;
+}
+
+/** The dashboard frame at /webview: the features plugged into it, in the order registered, and
+ *  its screen. */
+export interface FrameServices {
   readonly features: readonly FeatureRegistration[];
+  /** The screen of `/webview`, a chunk of its own: loaded (once) with every feature's code and
+   *  what the frame is built over, so that it draws the frame with them at once. A load that
+   *  fails is tried again at the next ask. */
+  readonly screen: ModuleLoad<DashboardScreenLoad>;
 }
 
 /**

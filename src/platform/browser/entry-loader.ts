@@ -7,6 +7,9 @@
 // its first route; each wait has its limit. It runs in the head start's own script element, right
 // after it (one script less for the parser to stop at), and starts nothing before the page is
 // parsed: the entry mounts into the page's root.
+// Where the renewal brought the frame, the launch goes on to the dashboard: the signed-in area's
+// code (a chunk the entry loads on first use) is fetched at once beside the entry, at the same low
+// priority, so that the shell's boot finds it there.
 
 /**
  * The latest moments of the waits, in ms from the page's navigation: the renewal sent, its answer
@@ -22,6 +25,8 @@ export interface EntryLoaderParams {
   readonly script: string;
   /** The stylesheets the entry imports, in order. */
   readonly styles: readonly string[];
+  /** The signed-in area's scripts: its chunk and those it imports beyond the entry's. */
+  readonly signedIn: readonly string[];
   readonly waits: typeof ENTRY_WAITS;
 }
 
@@ -33,6 +38,15 @@ interface HeadStartView {
 /** Runs in the page's head, after the head start; serialized into it, with `p` as a literal. */
 function loadEntry(p: EntryLoaderParams): void {
   const doc = document;
+  const link = (rel: string, hrefs: readonly string[]) => {
+    for (const href of hrefs) {
+      const element = doc.createElement('link');
+      element.rel = rel;
+      element.crossOrigin = '';
+      element.href = href;
+      doc.head.appendChild(element);
+    }
+  };
   let started = false;
   const start = () => {
     if (started) return;
@@ -44,13 +58,7 @@ function loadEntry(p: EntryLoaderParams): void {
     }
   };
   const begin = () => {
-    for (const href of p.styles) {
-      const link = doc.createElement('link');
-      link.rel = 'stylesheet';
-      link.crossOrigin = '';
-      link.href = href;
-      doc.head.appendChild(link);
-    }
+    link('stylesheet', p.styles);
     const script = doc.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -69,6 +77,10 @@ function loadEntry(p: EntryLoaderParams): void {
       setTimeout(() => resolve(undefined), Math.max(0, by - performance.now()));
     });
   const frame = headStart.frame;
+  // Once the entry has started, its own boot asks for the signed-in area when it needs it.
+  void frame?.decided.then((framed) => {
+    if (framed && !started) link('prefetch', p.signedIn);
+  });
   void within(headStart.sent, p.waits.sentBy)
     .then(() => (frame ? within(frame.decided, p.waits.answeredBy) : false))
     .then((framed) => (framed && frame ? within(frame.reported, p.waits.reportedBy) : undefined))
