@@ -20,6 +20,7 @@ import {
   latestRefreshToken,
   setFault,
   shellUrl,
+  signInWithDemo,
   type OpenShell,
   type ShellOptions,
 } from './fixtures';

@@ -51,11 +51,9 @@ function loadEntry(p: EntryLoaderParams): void {
   const start = () => {
     if (started) return;
     started = true;
-    if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', begin, { once: true });
-    } else {
-      begin();
-    }
+    // The document's parse ends once: its event needs no removing.
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', begin);
+    else begin();
   };
   const begin = () => {
     link('stylesheet', p.styles);
@@ -74,7 +72,8 @@ function loadEntry(p: EntryLoaderParams): void {
   const within = <T>(promise: Promise<T>, by: number) =>
     new Promise<T | undefined>((resolve) => {
       promise.then(resolve, () => resolve(undefined));
-      setTimeout(() => resolve(undefined), Math.max(0, by - performance.now()));
+      // A wait already past (a negative delay) ends at once.
+      setTimeout(() => resolve(undefined), by - performance.now());
     });
   const frame = headStart.frame;
   // Once the entry has started, its own boot asks for the signed-in area when it needs it.

@@ -484,12 +484,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     }
   }
 
-  const bytes = (data: string) => {
-    const raw = atob(data);
-    const out = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i += 1) out[i] = raw.charCodeAt(i);
-    return out;
-  };
+  const bytes = (data: string) => Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
   const text = (data: Uint8Array) => btoa(String.fromCharCode(...data));
 
   async function renewUnderLock(): Promise<void> {
