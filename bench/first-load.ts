@@ -4,8 +4,8 @@ import { firstLoad, kb, type BuildFacts } from './lib/bundle';
 import { verdict } from './lib/stats';
 
 export const FIRST_LOAD_JS_TARGET = 30 * 1024;
-/** The size budget `npm test` holds the first load to: the figure reached, 29.8 KB (with the
- *  signed-in area, the dashboard screen and its features, a chunk of its own), plus 0.5 KB. */
+/** The size budget `npm test` holds the first load to: the figure reached, 30.0 KB (with the
+ *  signed-in area, the dashboard screen and its features, a chunk of its own), plus 0.2 KB. */
 export const FIRST_LOAD_JS_BUDGET = 30.2 * 1024;
 
 export function firstLoadSize(build: BuildFacts): void {
