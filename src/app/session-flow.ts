@@ -178,7 +178,7 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
   );
 
   // ---- The dashboard screen's code, loaded while a sign-in or the boot's renewal runs.
-  const dashboardCode = () => deps.dashboardScreen?.().catch(() => undefined);
+  const dashboardCode = async () => deps.dashboardScreen?.().catch(() => undefined);
 
   // ---- The boot. Once its timeout has shown sign-in, only a late renewal that succeeded moves
   // the user (to the dashboard); a late failure leaves the screen the user is typing on alone.
@@ -243,6 +243,7 @@ export function createSessionFlow(deps: SessionFlowDeps): SessionFlow {
             signInsDeciding += step;
           },
         },
+        dashboardCode,
       }),
     ),
   );

@@ -25,6 +25,8 @@ export interface SessionIntentsContext {
   go(path: string): void;
   /** Holds back the move to the dashboard while a sign-in decides its next screen. */
   signInsDeciding: { add(step: 1 | -1): void };
+  /** The dashboard screen's code, loaded once (the flow's); settles, loaded or not. */
+  dashboardCode(): Promise<unknown>;
 }
 
 const serverSaveFailedText = (error: unknown) =>
@@ -42,7 +44,7 @@ export function createSessionIntents(context: SessionIntentsContext) {
   // sign-in screen shows its progress until the dashboard can draw; a load that fails is the
   // dashboard screen's to show.
   async function toDashboard() {
-    await deps.dashboardScreen?.().catch(() => undefined);
+    await context.dashboardCode();
     go('/webview');
   }
 
