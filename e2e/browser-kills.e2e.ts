@@ -4,10 +4,14 @@
 // launch's diagnostics lines are there to explain what happened.
 
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
+import { PERSISTED_KEYS } from '../src/config/persisted-keys';
 import { parseEchoedLine } from '../src/diagnostics/echoed-line';
 import {
+  apiRequests,
+  dashboardIn,
   durableRecords,
   shellUrl,
   signInWithDemo,
@@ -235,5 +239,44 @@ describe('a browser killed moments after a launch', () => {
       { timeout: 20000 },
     );
     expect(new URL(running.page.url()).pathname).toBe('/webview');
+  });
+  it('carries out a sign-out the browser died in the middle of, and resumes no session', async ({
+    startWorkspace,
+    launch,
+    dir: profile,
+  }) => {
+    const { refreshToken, pendingSignOut } = PERSISTED_KEYS;
+    const stateFile = join(profile, '..', 'workspace-state.json');
+    const workspace = await startWorkspace({ stateFile });
+    const running = await launch(profile, workspace.url);
+    await running.page.waitForURL((url) => url.pathname === '/login');
+    await signInWithDemo(running);
+    await running.page.waitForURL((url) => url.pathname === '/webview');
+    await dashboardIn(running.page).getByRole('link', { name: 'Device settings' }).click();
+    await running.page.waitForURL((url) => url.pathname === '/settings');
+
+    // The workspace is gone, so the sign-out is kept for later; the browser dies the moment it
+    // is on disk, while the sign-out still goes on (the stored session not yet removed).
+    await workspace.kill();
+    await running.page.getByRole('button', { name: 'Sign Out' }).click();
+    const until = Date.now() + 10_000;
+    while (!(pendingSignOut.key in (await durableRecords(running.page)))) {
+      if (Date.now() > until) throw new Error('the sign-out kept nothing');
+    }
+    running.kill();
+    await running.gone;
+
+    const back = await startWorkspace({ port: workspace.port, stateFile });
+    const next = await launch(profile, back.url);
+    await next.page.waitForURL((url) => url.pathname === '/login', { timeout: 20000 });
+    await expect.poll(() => apiRequests(back)).toContain('POST /api/auth/logout');
+    expect(apiRequests(back)).not.toContain('POST /api/auth/refresh');
+    await expect
+      .poll(async () => Object.keys(await durableRecords(next.page)))
+      .not.toEqual(expect.arrayContaining([pendingSignOut.key]));
+    expect(refreshToken.key in (await durableRecords(next.page))).toBe(false);
+    await expect
+      .poll(() => next.page.getByRole('button', { name: 'Sign In' }).isVisible())
+      .toBe(true);
   });
 });
