@@ -21,8 +21,9 @@ export function firstLoadSize(build: BuildFacts): void {
   console.log(`  budget in npm test: ${kb(FIRST_LOAD_JS_BUDGET)}`);
   verdict(
     'first-load JavaScript',
-    kb(load.jsGzip),
-    `at most ${kb(FIRST_LOAD_JS_TARGET)}`,
+    // The bytes too: a figure this close to its target hides a few bytes either side in 0.1 KB.
+    `${kb(load.jsGzip)} (${load.jsGzip} bytes)`,
+    `at most ${kb(FIRST_LOAD_JS_TARGET)} (${FIRST_LOAD_JS_TARGET} bytes)`,
     load.jsGzip <= FIRST_LOAD_JS_TARGET,
   );
 }

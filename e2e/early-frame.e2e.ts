@@ -68,8 +68,9 @@ describe('the dashboard first', () => {
     await shell.waitForPath('/webview');
     await expect.poll(() => homeHeading(shell.dashboard).isVisible()).toBe(true);
 
-    // The next launch: the renewal brings the frame, and the page's loader asks for the signed-in
-    // area then, before it starts the entry (whose own boot then finds the area's code there).
+    // The next launch: the renewal brings the frame, and once the dashboard has reported the
+    // page's loader asks for the signed-in area, before it starts the entry (whose own boot then
+    // finds the area's code there).
     const stored = scriptRequests(shell);
     await shell.relaunch();
     await shell.waitForPath('/webview');

@@ -8,8 +8,10 @@
 // after it (one script less for the parser to stop at), and starts nothing before the page is
 // parsed: the entry mounts into the page's root.
 // Where the renewal brought the frame, the launch goes on to the dashboard: the signed-in area's
-// code (a chunk the entry loads on first use) is fetched at once beside the entry, at the same low
-// priority, so that the shell's boot finds it there.
+// code (a chunk the entry loads on first use) is fetched beside the entry as it starts, at the
+// same low priority, so that the shell's boot finds it there. Not before: until the dashboard has
+// reported, its own load has the page's thread and the network to itself (8 fetches beside it
+// held its first report back by about a tenth at 6x CPU).
 
 /**
  * The latest moments of the waits, in ms from the page's navigation: the renewal sent, its answer
@@ -76,13 +78,14 @@ function loadEntry(p: EntryLoaderParams): void {
       setTimeout(() => resolve(undefined), by - performance.now());
     });
   const frame = headStart.frame;
-  // Once the entry has started, its own boot asks for the signed-in area when it needs it.
-  void frame?.decided.then((framed) => {
-    if (framed && !started) link('prefetch', p.signedIn);
-  });
+  // A frame decided after its wait (a late answer) leaves the area to the entry's own boot.
   void within(headStart.sent, p.waits.sentBy)
     .then(() => (frame ? within(frame.decided, p.waits.answeredBy) : false))
-    .then((framed) => (framed && frame ? within(frame.reported, p.waits.reportedBy) : undefined))
+    .then((framed) =>
+      framed && frame
+        ? within(frame.reported, p.waits.reportedBy).then(() => link('prefetch', p.signedIn))
+        : undefined,
+    )
     .then(start, start);
 }
 
