@@ -252,12 +252,12 @@ function buildBrandPlugin(): Plugin {
  * keeps and the shell's own endpoints, with or without an account slot prefix (stricter than the
  * shell's own check, which decides wherever this one does not vouch for a route).
  */
-function earlyFrameRefusedRoute(): string {
-  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+function earlyFrameRefusedRoute(): RegExp {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const prefixes = [...UNREMEMBERED_ROUTE_PREFIXES, '/api', AUTH_CALLBACK_PATH].map((prefix) =>
     escape(prefix.replace(/\/$/, '')),
   );
-  return `^(?:/u/[0-9]+)?(?:${prefixes.join('|')})`;
+  return new RegExp(`^(?:/u/[0-9]+)?(?:${prefixes.join('|')})`, 'i');
 }
 
 const MANIFEST_PATH = '/manifest.webmanifest';

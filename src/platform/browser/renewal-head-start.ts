@@ -62,9 +62,9 @@ export interface RenewalHeadStartParams {
     /** Where the remembered route is kept: the preference, then its web storage copy. */
     readonly routeKeys: readonly string[];
     readonly maxRouteLength: number;
-    /** A pattern (case-insensitive) of the routes the frame never opens first: sign-in and
-     *  sign-out pages and the shell's own endpoints, with or without an account slot prefix. */
-    readonly refusedRoute: string;
+    /** The routes the frame never opens first: sign-in and sign-out pages and the shell's own
+     *  endpoints, with or without an account slot prefix. */
+    readonly refusedRoute: RegExp;
   };
 }
 
@@ -303,7 +303,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
       route.length <= p.frame.maxRouteLength &&
       // Plain segments and a plain query only: no dot segments, escapes, doubled slashes.
       /^(?:\/[\w~-][\w.~-]*)*\/?(?:\?[\w.~=&-]*)?$/.test(route) &&
-      !new RegExp(p.frame.refusedRoute, 'i').test(route);
+      !p.frame.refusedRoute.test(route);
     const [preferred = '', copy = ''] = p.frame.routeKeys;
     const stored = read(preferred);
     const route = rememberable(stored) ? stored : read(copy);
@@ -311,8 +311,8 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     return rememberable(route) ? route : null;
   };
   /** The frame as far as it can be made before the answer: its element, listening, without an
-   *  address, and its route; null where the shell must choose the route. Made while the renewal
-   *  is on its way, so that the answer finds only the tokens to add. */
+   *  address, and its route; null where the shell must choose the route. Made while the records
+   *  are read, so that the answer finds only the tokens to add. */
   interface PreparedFrame {
     readonly box: HTMLElement;
     readonly element: HTMLIFrameElement;
@@ -421,8 +421,10 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
 
   /** The sealed token to present (the records', else web storage's from before) and its key,
    *  or null when there is no session to renew or a kept sign-out must reach the server first
-   *  (the shell carries that out itself). */
-  async function reading(): Promise<{ sealed: string; cryptoKey: CryptoKey } | null> {
+   *  (the shell carries that out itself). `meanwhile` runs while the records are read. */
+  async function reading(
+    meanwhile?: () => void,
+  ): Promise<{ sealed: string; cryptoKey: CryptoKey } | null> {
     const db = await database;
     if (!db) return null;
     const transaction = db.transaction([p.vault.store, p.vault.recordStore]);
@@ -430,6 +432,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     const records = transaction.objectStore(p.vault.recordStore);
     const token = records.get(p.tokenKey);
     const pending = records.get(p.pendingSignOutKey);
+    meanwhile?.();
     await done(transaction);
     found((cryptoKey.result as CryptoKey | undefined) ?? null);
     const stored = token.result as unknown;
@@ -488,8 +491,12 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   const text = (data: Uint8Array) => btoa(String.fromCharCode(...data));
 
   async function renewUnderLock(): Promise<void> {
-    // Read under the lock: another tab may have renewed meanwhile.
-    const read = await reading();
+    const server = chosenServer || p.defaultServerUrl;
+    // Read under the lock: another tab may have renewed meanwhile. The frame is made while the
+    // records and then the token are read (the thread waits on both), so that neither the request
+    // nor its answer waits for it.
+    let prepared: PreparedFrame | null = null;
+    const read = await reading(() => (prepared = prepareFrame(server)));
     if (!read) return hand(null);
     const { sealed, cryptoKey } = read;
     const [iv = '', body = ''] = sealed.slice(p.vault.sealedPrefix.length).split('.');
@@ -498,8 +505,7 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     );
     opening({ sealed, plain: token });
     const controller = new AbortController();
-    const serverUrl = chosenServer;
-    const url = (serverUrl || p.defaultServerUrl) + p.renewalPath;
+    const url = server + p.renewalPath;
     const requestBody = JSON.stringify({ refreshToken: token });
     const response = fetch(url, {
       method: 'POST',
@@ -512,7 +518,6 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
     const pair = response.then((answer) =>
       answer.ok ? (answer.clone().json() as Promise<RenewedPair | null>) : null,
     );
-    const prepared = prepareFrame(serverUrl || p.defaultServerUrl);
     void pair.then((read) => insertFrame(read, prepared), closeFrame);
     const kept = pair.then((read) => keep(read, sealed, cryptoKey)).catch(() => undefined);
     let release: () => void = () => undefined;
@@ -539,6 +544,18 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   }
 }
 
+/** A parameter as source: JSON, with a pattern as a pattern literal. */
+function literal(value: unknown): string {
+  if (value instanceof RegExp) return value.toString();
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const fields = Object.entries(value).map(
+      ([key, field]) => `${JSON.stringify(key)}:${literal(field)}`,
+    );
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 /** The head's script for these parameters. */
 export function renewalHeadStartScript(params: RenewalHeadStartParams): string {
   // The build may wrap inner functions in a naming helper; the page has none.
@@ -548,7 +565,7 @@ export function renewalHeadStartScript(params: RenewalHeadStartParams): string {
     .replace(/\bp\.(vault\.)?(\w+)/g, (_, vault: string | undefined, name: string) => {
       const value = ((vault ? params.vault : params) as unknown as Record<string, unknown>)[name];
       if (value === undefined) throw new Error(`The head start has no parameter ${name}`);
-      return JSON.stringify(value);
+      return literal(value);
     });
   return `(function(__name){(${source})()})(function(f){return f});`;
 }
