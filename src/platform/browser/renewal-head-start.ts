@@ -493,8 +493,8 @@ function renewalHeadStart(p: RenewalHeadStartParams): void {
   async function renewUnderLock(): Promise<void> {
     const server = chosenServer || p.defaultServerUrl;
     // Read under the lock: another tab may have renewed meanwhile. The frame is made while the
-    // records and then the token are read (the thread waits on both), so that neither the request
-    // nor its answer waits for it.
+    // records are read (the thread waits on them anyway), so that neither the request nor its
+    // answer waits for it.
     let prepared: PreparedFrame | null = null;
     const read = await reading(() => (prepared = prepareFrame(server)));
     if (!read) return hand(null);
