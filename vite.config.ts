@@ -333,9 +333,10 @@ async function bootScreenHtml(profile: BrandProfile, logo: Uint8Array | null): P
 const BOOT_STYLES = join(import.meta.dirname, 'src/app/boot.css');
 
 /**
- * The built page preloads its entry script and stylesheet instead of naming them as its own: a
- * small script after the renewal's head start (`entry-loader.ts`) starts them once the head
- * start has sent its request, so the entry's evaluation does not hold the head start's steps.
+ * The built page does not name its entry script and stylesheet: a small script after the
+ * renewal's head start (`entry-loader.ts`) adds them once the head start has sent its request
+ * (and, where its answer brought the dashboard's frame, once the dashboard has reported), so
+ * neither their fetch nor the entry's evaluation holds the head start's steps.
  */
 function launchOrderPlugin(): Plugin {
   let base = '/';
@@ -353,11 +354,14 @@ function launchOrderPlugin(): Plugin {
         if (!entry) throw new Error('The shell page names no entry script');
         const styles: string[] = [];
         let page = html.replace(entry[0], '');
+        // Named in the page neither as links nor as preloads: each link more is a step of the
+        // parse that the head start's answers wait behind, and a response from the cache that the
+        // page's thread takes in while the renewal is on its way.
         page = page.replace(
-          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g,
           (_tag, href: string) => {
             styles.push(href);
-            return `<link rel="preload" as="style" crossorigin href="${href}">`;
+            return '';
           },
         );
         const loader = entryLoaderScript({
@@ -376,11 +380,7 @@ function launchOrderPlugin(): Plugin {
           throw new Error('The shell page has no head start to add the loader to');
         }
         const headStart = page.slice(opening + '<script>'.length, closing);
-        page = `${page.slice(0, opening)}<script>try{${headStart}}catch{}\n${script}${page.slice(closing)}`;
-        return page.replace(
-          '</title>',
-          () => `</title>\n    <link rel="prefetch" crossorigin href="${entry[1]}">`,
-        );
+        return `${page.slice(0, opening)}<script>try{${headStart}}catch{}\n${script}${page.slice(closing)}`;
       },
     },
   };

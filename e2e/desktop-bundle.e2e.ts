@@ -1,4 +1,4 @@
-// The first load of the built shell (its entry script and what the page preloads) carries no
+// The first load of the built shell (its entry script and what it imports up front) carries no
 // desktop-only module: those are loaded by a dynamic import under the desktop host only.
 
 import { readdirSync, readFileSync } from 'node:fs';
@@ -19,8 +19,8 @@ function firstLoadSources(): string[] {
   return [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-    // The entry, which the page fetches ahead and starts once the renewal is out.
-    ...html.matchAll(/<link[^>]*rel="prefetch"[^>]*href="([^"]+\.js)"/g),
+    // The entry, which the page's loader starts once the renewal is out.
+    ...html.matchAll(/\bscript:"([^"]+\.js)"/g),
   ].map((match) => match[1]!.replace(/^\//, ''));
 }
 

@@ -1,10 +1,14 @@
 // The built page does not name the shell's entry script as a script of its own: the engine would
 // run it the moment it is loaded, on the page's one thread, where the renewal's head start (whose
 // few steps each need that thread for a moment) and then the dashboard in the frame the head start
-// puts in place would wait behind it. The page preloads the entry and its styles instead, which
-// fetches them meanwhile, and this small script starts them once the head start has sent its
-// renewal, and, where that renewal brought the dashboard's frame, once the dashboard has reported
-// its first route; each wait has its limit. It runs in the head start's own script element, right
+// puts in place would wait behind it. Nor does it name them ahead (as preloads): each link is a
+// step more of the parse that the head start's answers wait behind, and a response from the cache
+// that the thread takes in while the renewal is on its way (in paired runs at 6x CPU on a repeat
+// launch, the renewal went out 3 to 30 ms later with the two links than without them). This small script adds the entry and
+// its styles once the head start has sent its renewal, and, where that renewal brought the
+// dashboard's frame, once the dashboard has reported its first route; each wait has its limit.
+// (Where there is no head start, as on a phone or under the desktop host, at the end of the parse;
+// the files are local there, or the service worker's.) It runs in the head start's own script element, right
 // after it (one script less for the parser to stop at), and starts nothing before the page is
 // parsed: the entry mounts into the page's root.
 // Where the renewal brought the frame, the launch goes on to the dashboard: the signed-in area's
