@@ -70,7 +70,25 @@ describe('the dashboard first', () => {
 
     // The next launch: the renewal brings the frame, and once the dashboard has reported the
     // page's loader asks for the signed-in area, before it starts the entry (whose own boot then
-    // finds the area's code there).
+    // finds the area's code there); nothing of the shell's own is asked for while the dashboard
+    // loads.
+    await shell.page.context().addInitScript(() => {
+      if (window.top !== window) return;
+      const first: Record<string, number> = {};
+      (window as unknown as { __first: typeof first }).__first = first;
+      addEventListener('message', (event: MessageEvent<{ type?: unknown } | null>) => {
+        if (event.data?.type === 'route-change') first.report ??= performance.now();
+      });
+      // A file of the shell's own that the page's loader asks for.
+      const fetching = (node: Node) =>
+        (node instanceof HTMLLinkElement && ['prefetch', 'stylesheet'].includes(node.rel)) ||
+        (node instanceof HTMLScriptElement && node.src !== '');
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if ([...record.addedNodes].some(fetching)) first.asked ??= performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const stored = scriptRequests(shell);
     await shell.relaunch();
     await shell.waitForPath('/webview');
@@ -79,6 +97,11 @@ describe('the dashboard first', () => {
     const ahead = stored.indexOf('signed-in-area other');
     expect(ahead, stored.join(', ')).toBeGreaterThanOrEqual(0);
     expect(ahead, stored.join(', ')).toBeLessThan(stored.indexOf('main script'));
+    const first = await shell.page.evaluate(
+      () => (window as unknown as { __first: { report?: number; asked?: number } }).__first,
+    );
+    expect(first.report).toBeDefined();
+    expect(first.asked).toBeGreaterThanOrEqual(first.report!);
   });
 
   it('shows the frame the page put in place, reachable, its load and report recorded, no token kept in timings', async ({
