@@ -3,7 +3,8 @@
 // any brand added as a folder), each build served on a local port, and that workspace itself.
 
 import { freePort } from './free-port';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
+import { buildForRelease } from './release-build';
 import type { TestProject } from 'vitest/node';
 import { startWorkspace, type RunningWorkspace } from '../reference/server';
 import { ensureChromium } from './ensure-chromium';
@@ -18,9 +19,9 @@ const OUT_DIR = 'e2e/.build';
  */
 async function buildAndServe(brandKey: string, port: number): Promise<PreviewServer> {
   const outDir = brandKey === 'quenmoor' ? OUT_DIR : `${OUT_DIR}/brands/${brandKey}`;
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
+  // As for release: the test run's NODE_ENV would add the framework's debugging aids (a chunk of
+  // their own, preloaded by the page), which no shipped build has.
+  await buildForRelease({
     define: { __BRAND_KEY__: JSON.stringify(brandKey) },
     // Terser's worker threads outlive the build in this process, each with its output piped to
     // the runner's: more than ten of them (one per core by default) make Node warn of a listener
