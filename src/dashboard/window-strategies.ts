@@ -6,10 +6,10 @@
 
 import { resolveDashboardRoute } from './dashboard-route';
 import type { WindowAddressMemory } from './window-address';
-
-export type { WindowAddressMemory } from './window-address';
 import type { HandoffStrategy, HandoffUrls } from './handoff-urls';
 import type { WindowRole } from '../shell/window-role';
+
+export type { WindowAddressMemory } from './window-address';
 
 export interface SessionTokens {
   isAuthenticated: boolean;
